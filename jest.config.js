@@ -1,0 +1,11 @@
+module.exports = {
+  preset: 'jest-expo/android',
+  setupFiles: ['<rootDir>/jest.setup.ts'],
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/service/', '<rootDir>/e2e/', '<rootDir>/dist/'],
+  modulePathIgnorePatterns: ['<rootDir>/service/', '<rootDir>/dist/'],
+  moduleNameMapper: {
+    '^react-native-google-mobile-ads$': '<rootDir>/test/stubs/google_mobile_ads.ts',
+    '^react-native-blob-util$': '<rootDir>/test/stubs/blob_util.ts',
+    '^expo-intent-launcher$': '<rootDir>/test/stubs/intent_launcher.ts',
+  },
+};

@@ -1,0 +1,73 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { useFonts } from 'expo-font';
+import React from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import Toast from 'react-native-toast-message';
+
+import { ConfigurationError, loadConfig } from './config';
+import { HomeLayout } from './layouts/home_layout/home_layout';
+import { ConfigurationErrorScreen } from './modules/configuration_error/configuration_error_screen';
+import { SplashScreen } from './modules/splash/splash_screen';
+import type { RootStackParamList } from './navigation/routes';
+import { RootHost, showRoot } from './root_host';
+import { toastConfig } from './shared/components/components';
+import { ApiHelper } from './shared/network/remote/api_helper';
+import { jannaFaces } from './shared/style/fonts';
+import { lightTheme } from './shared/style/themes';
+
+export const APP_TITLE = 'DWG Plandrift';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The application root: its settings never change after start-up. */
+export function MyApp() {
+  const [fontsLoaded, fontError] = useFonts(jannaFaces);
+  if (!fontsLoaded && !fontError) return null;
+  const { appBar } = lightTheme;
+  return (
+    <SafeAreaProvider>
+      <StatusBar style="dark" />
+      <NavigationContainer theme={lightTheme.navigation} documentTitle={{ formatter: () => APP_TITLE }}>
+        <Stack.Navigator
+          initialRouteName="SplashScreen"
+          screenOptions={{
+            headerStyle: { backgroundColor: appBar.style.backgroundColor as string },
+            headerShadowVisible: false,
+            headerTintColor: appBar.iconColor,
+            headerTitleAlign: 'center',
+            headerTitleStyle: appBar.titleStyle as { fontFamily: string; fontSize: number; color: string },
+            contentStyle: { backgroundColor: lightTheme.background },
+          }}
+        >
+          <Stack.Screen name="SplashScreen" component={SplashScreen} options={{ title: '' }} />
+          <Stack.Screen name="HomeLayout" component={HomeLayout} options={{ title: APP_TITLE }} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <Toast config={toastConfig} />
+    </SafeAreaProvider>
+  );
+}
+
+/** Start-up, strictly in order; completes once the root has been handed to the toolkit. */
+export async function main(): Promise<void> {
+  // 1. Bind the toolkit, so platform facilities can be used before the first screen exists.
+  registerRootComponent(RootHost);
+
+  try {
+    loadConfig();
+  } catch (error) {
+    if (!(error instanceof ConfigurationError)) throw error;
+    console.error(error.message);
+    showRoot(() => <ConfigurationErrorScreen problems={error.problems} />);
+    return;
+  }
+
+  // 2. The service client.
+  ApiHelper.init();
+
+  // 5. The application root.
+  showRoot(MyApp);
+}

@@ -1,0 +1,5 @@
+/** The pages of the one navigation stack. */
+export type RootStackParamList = {
+  SplashScreen: undefined;
+  HomeLayout: undefined;
+};

@@ -1,0 +1,65 @@
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { CommonActions } from '@react-navigation/native';
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import Toast, { type ToastConfig } from 'react-native-toast-message';
+
+import { palette } from '../style/colors';
+import { janna } from '../style/fonts';
+
+export enum ToastStates {
+  SUCCESS = 'SUCCESS',
+  ERROR = 'ERROR',
+  WARNING = 'WARNING',
+}
+
+export const toastBackground: Readonly<Record<ToastStates, string>> = {
+  [ToastStates.SUCCESS]: palette.green,
+  [ToastStates.ERROR]: palette.red,
+  [ToastStates.WARNING]: palette.yellow,
+};
+
+const LONG_TOAST_MS = 5000;
+
+/** Shows `message` unchanged at the bottom for the long duration; returns at once. */
+export function showToast(message: string, state: ToastStates): void {
+  Toast.show({ type: state, text1: message, position: 'bottom', visibilityTime: LONG_TOAST_MS });
+}
+
+const ToastBody = ({ text, state }: { text: string; state: ToastStates }) => (
+  <View
+    style={[styles.toast, { backgroundColor: toastBackground[state] }]}
+    accessibilityRole="alert"
+    testID={`toast-${state}`}
+  >
+    <Text style={styles.text}>{text}</Text>
+  </View>
+);
+
+/** Renders the three toast kinds; handed to the one <Toast /> host of the app root. */
+export const toastConfig: ToastConfig = Object.fromEntries(
+  Object.values(ToastStates).map((state) => [
+    state,
+    ({ text1 }: { text1?: string }) => <ToastBody text={text1 ?? ''} state={state} />,
+  ]),
+);
+
+/** Opens `screen` as the only page: nothing remains below it, so back leaves the app. */
+export function navigateAndFinish<Routes extends ParamListBase>(
+  from: NavigationProp<Routes>,
+  screen: Extract<keyof Routes, string>,
+): void {
+  from.dispatch(CommonActions.reset({ index: 0, routes: [{ name: screen }] }));
+}
+
+const styles = StyleSheet.create({
+  toast: {
+    marginHorizontal: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderRadius: 8,
+    maxWidth: 560,
+    alignSelf: 'center',
+  },
+  text: { color: palette.white, fontSize: 16, ...janna('400') },
+});

@@ -1,0 +1,4 @@
+// Placeholder until the service client lands.
+export const ApiHelper = {
+  init(): void {},
+};

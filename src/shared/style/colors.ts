@@ -1,0 +1,11 @@
+// Material palette, shade 500 unless named otherwise.
+export const palette = {
+  blue: '#2196F3',
+  green: '#4CAF50',
+  red: '#F44336',
+  yellow: '#FFEB3B',
+  grey: '#9E9E9E',
+  lightGrey: '#E0E0E0',
+  black: '#000000',
+  white: '#FFFFFF',
+} as const;

@@ -1,0 +1,64 @@
+import type { Theme } from '@react-navigation/native';
+import type { TextStyle, ViewStyle } from 'react-native';
+
+import { palette } from './colors';
+import { janna } from './fonts';
+
+export interface AppTheme {
+  readonly primary: string;
+  readonly background: string;
+  readonly headingTextStyle: TextStyle;
+  readonly largeBodyTextStyle: TextStyle;
+  readonly smallBodyTextStyle: TextStyle;
+  readonly appBar: {
+    readonly style: ViewStyle;
+    readonly titleStyle: TextStyle;
+    readonly iconColor: string;
+  };
+  readonly tabBar: {
+    readonly style: ViewStyle;
+    readonly activeColor: string;
+    readonly inactiveColor: string;
+    readonly labelStyle: TextStyle;
+  };
+  readonly navigation: Theme;
+}
+
+const regular = janna('400');
+
+/** The app's only theme: it never follows the system's dark mode. */
+export const lightTheme: AppTheme = Object.freeze<AppTheme>({
+  primary: palette.blue,
+  background: palette.white,
+  headingTextStyle: { color: palette.black, fontSize: 22, ...regular },
+  largeBodyTextStyle: { color: palette.black, fontSize: 18, ...regular },
+  smallBodyTextStyle: { color: palette.grey, fontSize: 16, ...janna('200') },
+  appBar: {
+    style: { backgroundColor: palette.white, elevation: 0, shadowOpacity: 0, borderBottomWidth: 0 },
+    titleStyle: { color: palette.black, fontSize: 20, ...janna('700') },
+    iconColor: palette.black,
+  },
+  tabBar: {
+    style: { backgroundColor: palette.white, elevation: 20 },
+    activeColor: palette.blue,
+    inactiveColor: palette.grey,
+    labelStyle: { ...regular },
+  },
+  navigation: {
+    dark: false,
+    colors: {
+      primary: palette.blue,
+      background: palette.white,
+      card: palette.white,
+      text: palette.black,
+      border: palette.lightGrey,
+      notification: palette.red,
+    },
+    fonts: {
+      regular: { fontFamily: regular.fontFamily, fontWeight: '400' },
+      medium: { fontFamily: regular.fontFamily, fontWeight: '400' },
+      bold: { fontFamily: 'Janna-Bold', fontWeight: '700' },
+      heavy: { fontFamily: 'Janna-Bold', fontWeight: '700' },
+    },
+  },
+});
