@@ -1,0 +1,166 @@
+// Runs the built web app, served by the local conversion service, in headless Chromium.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+
+import { ensureWebBuild, repoRoot, webDir } from '../scripts/web_build.mjs';
+
+export const REPO_ROOT: string = repoRoot;
+export const ARTIFACTS_DIR = join(REPO_ROOT, 'artifacts', 'screenshots');
+
+export interface AppSession {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** The app's origin, e.g. http://127.0.0.1:41234 */
+  readonly origin: string;
+  /** The token the service was started with (never printed). */
+  readonly token: string;
+  /** The service's data folder. */
+  readonly dataDir: string;
+  /** Every console line the page printed, in order. */
+  readonly consoleLines: string[];
+  /** Requests the page tried to send off this machine (they are refused). */
+  readonly outsideRequests: string[];
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Query string for the page, without "?". */
+  readonly query?: string;
+  /** Extra settings for the service. */
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+/** Chromium from PLANDRIFT_CHROMIUM or the PATH; undefined when there is none. */
+export function findChromium(): string | undefined {
+  const candidates = process.env.PLANDRIFT_CHROMIUM
+    ? [process.env.PLANDRIFT_CHROMIUM]
+    : (process.env.PATH ?? '')
+        .split(delimiter)
+        .flatMap((dir) => ['chromium', 'chromium-browser', 'google-chrome'].map((name) => join(dir, name)));
+  return candidates.find((path) => {
+    try {
+      accessSync(path, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+export const NO_CHROMIUM_NOTE =
+  'no Chromium found: install Debian\'s "chromium" or set PLANDRIFT_CHROMIUM to skip nothing';
+
+interface RunningService {
+  readonly origin: string;
+  readonly token: string;
+  readonly dataDir: string;
+  readonly process: ChildProcess;
+}
+
+async function startService(env: Readonly<Record<string, string>>): Promise<RunningService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'plandrift-e2e-'));
+  const tokenFile = join(dataDir, 'token');
+  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'service', 'src', 'main.ts')], {
+    cwd: join(REPO_ROOT, 'service'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      PLANDRIFT_PORT: '0',
+      PLANDRIFT_HOST: '127.0.0.1',
+      PLANDRIFT_DATA_DIR: join(dataDir, 'data'),
+      PLANDRIFT_TOKEN_FILE: tokenFile,
+      PLANDRIFT_WEB_DIR: webDir,
+      ...env,
+    },
+  });
+  const origin = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the local service did not start within 30 s')), 30_000);
+    child.once('exit', (code) => reject(new Error(`the local service exited early (${code})`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const match = /listening on (https?:\/\/\S+?)\/v2\//.exec(line);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]!);
+      }
+    });
+  });
+  const token = readFileSync(tokenFile, 'utf8').split('\n')[0]!.trim();
+  return { origin, token, dataDir, process: child };
+}
+
+let browser: Browser | undefined;
+
+async function sharedBrowser(executablePath: string): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  return browser;
+}
+
+/** Closes the browser shared by the sessions of one test file. */
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = undefined;
+}
+
+export async function startApp(options: StartOptions = {}): Promise<AppSession> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(NO_CHROMIUM_NOTE);
+  ensureWebBuild({ quiet: true });
+  const service = await startService(options.env ?? {});
+  const context = await (await sharedBrowser(executablePath)).newContext({ viewport: { width: 412, height: 860 } });
+  const consoleLines: string[] = [];
+  const outsideRequests: string[] = [];
+  // Nothing may leave the machine: anything not for the app's own origin is refused and recorded.
+  await context.route('**/*', async (route) => {
+    const url = route.request().url();
+    if (url.startsWith(service.origin) || /^(data|blob):/.test(url)) await route.continue();
+    else {
+      outsideRequests.push(url);
+      await route.abort('blockedbyclient');
+    }
+  });
+  const page = await context.newPage();
+  page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+  await page.goto(`${service.origin}/${options.query ? `?${options.query}` : ''}`);
+  return {
+    page,
+    context,
+    origin: service.origin,
+    token: service.token,
+    dataDir: service.dataDir,
+    consoleLines,
+    outsideRequests,
+    async screenshot(name: string) {
+      mkdirSync(ARTIFACTS_DIR, { recursive: true });
+      const path = join(ARTIFACTS_DIR, `${name}.png`);
+      await page.screenshot({ path });
+      return path;
+    },
+    async close() {
+      await context.close();
+      if (service.process.exitCode === null) {
+        const exited = new Promise((resolve) => service.process.once('exit', resolve));
+        service.process.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(service.dataDir, { recursive: true, force: true });
+    },
+  };
+}

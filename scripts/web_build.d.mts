@@ -1,0 +1,4 @@
+export const repoRoot: string;
+export const webDir: string;
+export function webBuildIsFresh(): boolean;
+export function ensureWebBuild(options?: { quiet?: boolean }): void;
