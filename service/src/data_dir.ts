@@ -1,0 +1,52 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+/** Where everything lives inside the data folder. Job ids are UUIDs, checked before they reach a path. */
+export class DataDir {
+  readonly jobsDir: string;
+  readonly filesDir: string;
+
+  constructor(readonly root: string) {
+    this.jobsDir = path.join(root, 'jobs');
+    this.filesDir = path.join(root, 'files');
+  }
+
+  async prepare(): Promise<void> {
+    await fs.mkdir(this.jobsDir, { recursive: true, mode: 0o700 });
+    await fs.mkdir(this.filesDir, { recursive: true, mode: 0o700 });
+  }
+
+  jobFile(id: string): string {
+    return path.join(this.jobsDir, `${id}.json`);
+  }
+
+  jobFilesDir(id: string): string {
+    return path.join(this.filesDir, id);
+  }
+
+  inputFile(id: string): string {
+    return path.join(this.jobFilesDir(id), 'input.dwg');
+  }
+
+  partialInputFile(id: string): string {
+    return path.join(this.jobFilesDir(id), 'input.dwg.part');
+  }
+
+  resultFile(id: string, format: string): string {
+    return path.join(this.jobFilesDir(id), `result.${format}`);
+  }
+
+  partialResultFile(id: string, format: string): string {
+    return path.join(this.jobFilesDir(id), `result.part.${format}`);
+  }
+
+  async removeJobFiles(id: string): Promise<void> {
+    await fs.rm(this.jobFilesDir(id), { recursive: true, force: true });
+  }
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+export function isJobId(value: string): boolean {
+  return UUID.test(value);
+}

@@ -1,0 +1,72 @@
+import { createReadStream, promises as fs } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
+
+import type { DataDir } from './data_dir.ts';
+import { contentDisposition } from './file_names.ts';
+import { ApiError, CORS_HEADERS } from './http_io.ts';
+import type { JobRecord } from './job_record.ts';
+import type { JobStore } from './job_store.ts';
+import { downloadFields, type Signer } from './signing.ts';
+
+const CONTENT_TYPES: Record<string, string> = {
+  pdf: 'application/pdf',
+  svg: 'image/svg+xml',
+  png: 'image/png',
+  dxf: 'image/vnd.dxf',
+};
+
+/** The signed result link; valid until the job's files are swept. */
+export function resultUrl(origin: string, job: JobRecord, signer: Signer, expires: number): string | undefined {
+  if (!job.resultName) return undefined;
+  const signature = signer.sign('download', downloadFields(job.id, job.resultName, expires));
+  return `${origin}/v2/download/${job.id}/${encodeURIComponent(job.resultName)}?expires=${expires}&signature=${signature}`;
+}
+
+/** Serves a finished result to whoever holds its link: the download manager sends no token. */
+export async function handleDownload(
+  req: IncomingMessage,
+  res: ServerResponse,
+  jobId: string,
+  fileName: string,
+  query: URLSearchParams,
+  ctx: { store: JobStore; dir: DataDir; signer: Signer },
+): Promise<void> {
+  const expires = Number(query.get('expires'));
+  const signed = ctx.signer.verify(
+    'download',
+    downloadFields(jobId, fileName, expires),
+    query.get('signature') ?? undefined,
+  );
+  if (!signed) throw new ApiError(403, 'INVALID_SIGNATURE', 'The download link is not valid.');
+  if (!(expires * 1000 > Date.now())) throw new ApiError(403, 'LINK_EXPIRED', 'The download link has expired.');
+  const job = ctx.store.get(jobId);
+  if (!job || job.status !== 'finished' || job.resultName !== fileName) {
+    throw new ApiError(404, 'NOT_FOUND', 'The file is no longer available.');
+  }
+  const file = ctx.dir.resultFile(job.id, job.outputFormat);
+  let size: number;
+  try {
+    size = (await fs.stat(file)).size;
+  } catch {
+    throw new ApiError(404, 'NOT_FOUND', 'The file is no longer available.');
+  }
+  res.writeHead(200, {
+    ...CORS_HEADERS,
+    'Content-Type': CONTENT_TYPES[job.outputFormat] ?? 'application/octet-stream',
+    'Content-Length': String(size),
+    'Content-Disposition': contentDisposition(fileName),
+    'Cache-Control': 'private, no-transform',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  try {
+    await pipeline(createReadStream(file), res);
+  } catch {
+    // The client went away, or the file was swept mid-download; nothing to answer any more.
+    res.destroy();
+  }
+}

@@ -1,0 +1,51 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { SettingsError, settingsFromEnv } from './config.ts';
+import { startService } from './server.ts';
+
+// Started as `npm run service`. The first line is read by the app's tests; the token itself is never printed.
+async function main(): Promise<void> {
+  const settings = settingsFromEnv();
+  const service = await startService(settings);
+  console.log(`Plandrift service listening on ${service.url}`);
+  console.log(await tokenSource(settings.tokenFile, service.generatedTokens, service.dataDir, service.tokens));
+  if (settings.webDir) console.log(`Serving the web app from ${settings.webDir} at ${service.url.replace(/v2\/$/, '')}`);
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+/** Says where the token comes from; a generated one is kept in a private file so it can be read. */
+async function tokenSource(
+  tokenFile: string | undefined,
+  generated: boolean,
+  dataDir: string,
+  tokens: readonly string[],
+): Promise<string> {
+  if (!generated) {
+    return tokenFile
+      ? `API tokens: from PLANDRIFT_API_TOKENS (also written to ${tokenFile})`
+      : 'API tokens: from PLANDRIFT_API_TOKENS';
+  }
+  if (tokenFile) return `API token: made for this run, written to ${tokenFile}`;
+  const file = path.join(dataDir, 'api_tokens');
+  await fs.writeFile(file, `${tokens.join('\n')}\n`, { mode: 0o600 });
+  await fs.chmod(file, 0o600);
+  return `API token: made for this run, written to ${file} (set PLANDRIFT_API_TOKENS to choose your own)`;
+}
+
+main().catch((error: unknown) => {
+  const message = error instanceof SettingsError ? error.message : `Could not start: ${(error as Error).message}`;
+  console.error(message);
+  process.exit(1);
+});

@@ -1,0 +1,39 @@
+/** Jobs per minute per token, over a sliding window; 0 turns it off. */
+export class RateLimiter {
+  private readonly hits = new Map<string, number[]>();
+
+  constructor(
+    private readonly perMinute: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Counts one request; returns the seconds to wait when the token is over its limit, else undefined. */
+  take(owner: string): number | undefined {
+    if (this.perMinute <= 0) return undefined;
+    const now = this.now();
+    const recent = (this.hits.get(owner) ?? []).filter((time) => now - time < 60_000);
+    if (recent.length >= this.perMinute) {
+      this.hits.set(owner, recent);
+      const oldest = recent[0] ?? now;
+      return Math.max(1, Math.ceil((oldest + 60_000 - now) / 1000));
+    }
+    recent.push(now);
+    this.hits.set(owner, recent);
+    return undefined;
+  }
+}
+
+/** Credits per token for the run; undefined means unlimited. */
+export class CreditLedger {
+  private readonly spent = new Map<string, number>();
+
+  constructor(private readonly perToken: number | undefined) {}
+
+  charge(owner: string, cost: number): boolean {
+    if (this.perToken === undefined) return true;
+    const spent = this.spent.get(owner) ?? 0;
+    if (spent + cost > this.perToken) return false;
+    this.spent.set(owner, spent + cost);
+    return true;
+  }
+}

@@ -1,0 +1,36 @@
+import type { DataDir } from './data_dir.ts';
+import type { JobRecord } from './job_record.ts';
+import type { JobStore } from './job_store.ts';
+
+/** When a job and its files go: the retention time after it ended, or after it was made if it never did. */
+export function expiresAt(job: JobRecord, retentionMs: number): number {
+  return Date.parse(job.endedAt ?? job.createdAt) + retentionMs;
+}
+
+/** Removes jobs past their retention time, their files first. */
+export async function sweep(store: JobStore, dir: DataDir, retentionMs: number, now = Date.now()): Promise<number> {
+  let removed = 0;
+  for (const job of store.all()) {
+    if (job.status === 'processing' || expiresAt(job, retentionMs) > now) continue;
+    await dir.removeJobFiles(job.id);
+    await store.remove(job.id);
+    removed += 1;
+  }
+  return removed;
+}
+
+/** A background sweep that never keeps the process alive. */
+export function startSweeper(run: () => Promise<unknown>, intervalMs: number): () => void {
+  let busy = false;
+  const timer = setInterval(() => {
+    if (busy) return;
+    busy = true;
+    void run()
+      .catch((error: unknown) => console.error(`Sweep failed: ${(error as Error).message}`))
+      .finally(() => {
+        busy = false;
+      });
+  }, intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}

@@ -1,0 +1,146 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { ConvertRequest, ConverterPool } from '../src/converter_types.ts';
+import { startService, type RunningService, type StartOptions } from '../src/server.ts';
+
+/** A converter that copies a marker into the output, fails on inputs starting "BAD" and can be held open. */
+export class FakeConverter implements ConverterPool {
+  readonly requests: ConvertRequest[] = [];
+  private gate: Promise<void> | undefined;
+  private openGate: (() => void) | undefined;
+
+  hold(): void {
+    this.gate = new Promise((resolve) => {
+      this.openGate = resolve;
+    });
+  }
+
+  release(): void {
+    this.openGate?.();
+    this.gate = undefined;
+  }
+
+  async convert(request: ConvertRequest): Promise<void> {
+    this.requests.push(request);
+    if (this.gate) await this.gate;
+    const input = await fs.readFile(request.inputPath);
+    if (input.subarray(0, 3).toString() === 'BAD') {
+      const error = new Error('The file is not a DWG drawing.') as Error & { code: string };
+      error.name = 'ConversionError';
+      error.code = 'INVALID_DWG';
+      throw error;
+    }
+    await fs.writeFile(request.outputPath, `converted ${request.format}: ${input.toString('utf8')}`);
+  }
+
+  async close(): Promise<void> {
+    this.release();
+  }
+}
+
+export interface Harness {
+  service: RunningService;
+  converter: FakeConverter;
+  token: string;
+  dataDir: string;
+}
+
+export async function tempDir(): Promise<string> {
+  return fs.mkdtemp(path.join(os.tmpdir(), 'plandrift-test-'));
+}
+
+export async function startFake(options: StartOptions = {}): Promise<Harness> {
+  const converter = new FakeConverter();
+  const dataDir = options.dataDir ?? (await tempDir());
+  const service = await startService({ port: 0, converter, dataDir, ...options });
+  return { service, converter, token: service.tokens[0] ?? '', dataDir };
+}
+
+export function jobBody(format: string): Record<string, unknown> {
+  return {
+    tasks: {
+      'import-1': { operation: 'import/upload' },
+      'task-1': { operation: 'convert', input_format: 'dwg', output_format: format, input: ['import-1'] },
+      'export-1': { operation: 'export/url', input: ['task-1'] },
+    },
+  };
+}
+
+export interface JobJson {
+  data: {
+    id: string;
+    status: string;
+    tasks: {
+      name: string;
+      status: string;
+      code: string | null;
+      message: string | null;
+      result: {
+        form?: { url: string; parameters: Record<string, string | number> };
+        files?: { filename: string; size: number; url?: string }[];
+      } | null;
+    }[];
+    links: { self: string };
+  };
+}
+
+export async function createJob(service: RunningService, token: string, format = 'pdf'): Promise<JobJson> {
+  const res = await fetch(`${service.url}jobs`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(jobBody(format)),
+  });
+  if (res.status !== 201) throw new Error(`job creation answered ${res.status}: ${await res.text()}`);
+  return (await res.json()) as JobJson;
+}
+
+export function uploadForm(job: JobJson): { url: string; parameters: Record<string, string | number> } {
+  const form = job.data.tasks[0]?.result?.form;
+  if (!form) throw new Error('the first task carries no upload form');
+  return form;
+}
+
+/** Posts the form the way the app does: parameters in order, then the file part. */
+export async function upload(
+  job: JobJson,
+  content: Uint8Array | string,
+  fileName = 'plan.dwg',
+  override: Record<string, string | number> = {},
+): Promise<Response> {
+  const { url, parameters } = uploadForm(job);
+  const form = new FormData();
+  for (const [key, value] of Object.entries({ ...parameters, ...override })) form.append(key, String(value));
+  form.append('file', new Blob([content], { type: 'application/octet-stream' }), fileName);
+  return fetch(url, { method: 'POST', body: form });
+}
+
+export async function getJob(job: JobJson, token: string): Promise<{ status: number; body: JobJson }> {
+  const res = await fetch(job.data.links.self, { headers: { Authorization: `Bearer ${token}` } });
+  return { status: res.status, body: (await res.json()) as JobJson };
+}
+
+/** Polls the job link back to back, like the app, until it leaves "waiting"/"processing". */
+export async function settle(job: JobJson, token: string): Promise<JobJson> {
+  for (let pass = 0; pass < 10_000; pass += 1) {
+    const { body } = await getJob(job, token);
+    if (body.data.status !== 'waiting' && body.data.status !== 'processing') return body;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('the job never settled');
+}
+
+/** Every file under a folder, relative, except the kept job records and the signing key. */
+export async function leftovers(dataDir: string): Promise<string[]> {
+  const found: string[] = [];
+  const walk = async (folder: string): Promise<void> => {
+    for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) await walk(full);
+      else found.push(path.relative(dataDir, full));
+    }
+  };
+  await walk(dataDir);
+  return found.filter((file) => !/^jobs\/[0-9a-f-]+\.json$/.test(file) && file !== 'signing_key').sort();
+}
