@@ -123,7 +123,9 @@ export async function startApp(options: StartOptions = {}): Promise<AppSession> 
   if (!executablePath) throw new Error(NO_CHROMIUM_NOTE);
   ensureWebBuild({ quiet: true });
   const service = await startService(options.env ?? {});
-  const context = await (await sharedBrowser(executablePath)).newContext({ viewport: { width: 412, height: 860 } });
+  const context = await (
+    await sharedBrowser(executablePath)
+  ).newContext({ viewport: { width: 412, height: 860 } });
   const consoleLines: string[] = [];
   const outsideRequests: string[] = [];
   // Nothing may leave the machine: anything not for the app's own origin is refused and recorded.
