@@ -1,0 +1,7 @@
+import { defineFacility } from '../facility';
+import { platformStoragePermission } from './permission';
+import type { StoragePermission } from './types';
+
+export type { PermissionStatus, StoragePermission } from './types';
+
+export const storagePermission = defineFacility<StoragePermission>(() => platformStoragePermission);

@@ -1,0 +1,39 @@
+import { getDocumentAsync } from 'expo-document-picker';
+import { Directory, File, Paths } from 'expo-file-system';
+
+import { runAsOwnActivity } from '../own_activity/own_activity';
+import type { FilePicker, PickOutcome } from './types';
+
+// The picker copies the document into the cache under a random name; moving it into a folder of its own
+// under its real name keeps that name for the label, the check of its extension and the upload.
+function underOriginalName(uri: string, name: string): File {
+  const cached = new File(uri);
+  const safeName = name.replace(/[/\\\0]/g, '_');
+  if (!safeName || cached.name === safeName) return cached;
+  const folder = new Directory(Paths.cache, 'picked', `${Date.now()}`);
+  folder.create({ intermediates: true, idempotent: true });
+  const target = new File(folder, safeName);
+  cached.moveSync(target);
+  return target;
+}
+
+const pathOf = (uri: string): string | undefined =>
+  uri.startsWith('file://') ? decodeURIComponent(uri.slice('file://'.length)) : undefined;
+
+export const nativeFilePicker = {
+  async pickSingleFile(): Promise<PickOutcome> {
+    const result = await runAsOwnActivity(() =>
+      getDocumentAsync({ type: '*/*', multiple: false, copyToCacheDirectory: true, base64: false }),
+    );
+    if (result.canceled) return { kind: 'cancelled' };
+    const asset = result.assets[0];
+    if (!asset) return { kind: 'picked' };
+    const file = underOriginalName(asset.uri, asset.name);
+    const path = pathOf(file.uri);
+    return path
+      ? { kind: 'picked', file: { path, uri: file.uri, size: asset.size ?? undefined } }
+      : { kind: 'picked' };
+  },
+} satisfies FilePicker;
+
+export const platformFilePicker: FilePicker = nativeFilePicker;
