@@ -1,0 +1,116 @@
+import type {
+  DwgArcEntity,
+  DwgCircleEntity,
+  DwgEllipseEntity,
+  DwgLWPolylineEntity,
+  DwgLeaderEntity,
+  DwgLineEntity,
+  DwgPointEntity,
+  DwgPolyline2dEntity,
+  DwgPolyline3dEntity,
+  DwgSolidEntity,
+  DwgSplineEntity,
+} from '@mlightcad/libredwg-web';
+import type { DrawContext } from './draw_context.ts';
+import { emitPath, withMatrix } from './draw_context.ts';
+import {
+  apply,
+  arcPoints,
+  bulgePolyline,
+  ccwSweep,
+  ellipsePoints,
+  multiply,
+  nurbsPoints,
+  ocsMatrix,
+} from './geometry.ts';
+
+// Polyline flags and vertex flags as stored in the drawing.
+const CLOSED = 1;
+const POLYFACE_OR_MESH = 16 | 64;
+const VERTEX_CONTROL = 16;
+
+export function drawLine(e: DwgLineEntity, ctx: DrawContext): boolean {
+  return emitPath(ctx, [e.startPoint, e.endPoint], false);
+}
+
+export function drawCircle(e: DwgCircleEntity, ctx: DrawContext): boolean {
+  if (!(e.radius > 0)) return false;
+  const local = withMatrix(ctx, multiply(ctx.matrix, ocsMatrix(e.extrusionDirection)));
+  return emitPath(local, arcPoints(e.center, e.radius, 0, 2 * Math.PI), true);
+}
+
+export function drawArc(e: DwgArcEntity, ctx: DrawContext): boolean {
+  if (!(e.radius > 0)) return false;
+  const local = withMatrix(ctx, multiply(ctx.matrix, ocsMatrix(e.extrusionDirection)));
+  const sweep = ccwSweep(e.startAngle, e.endAngle);
+  return emitPath(local, arcPoints(e.center, e.radius, e.startAngle, e.startAngle + sweep), false);
+}
+
+export function drawEllipse(e: DwgEllipseEntity, ctx: DrawContext): boolean {
+  const major = e.majorAxisEndPoint;
+  // The minor axis is normal × major, so it flips with the extrusion.
+  const sign = (e.extrusionDirection?.z ?? 1) < 0 ? -1 : 1;
+  const minor = { x: -major.y * e.axisRatio * sign, y: major.x * e.axisRatio * sign };
+  const full =
+    Math.abs(e.endAngle - e.startAngle) < 1e-9 || Math.abs(e.endAngle - e.startAngle - 2 * Math.PI) < 1e-9;
+  const sweep = full ? 2 * Math.PI : ccwSweep(e.startAngle, e.endAngle);
+  return emitPath(ctx, ellipsePoints(e.center, major, minor, e.startAngle, sweep), full);
+}
+
+export function drawLwPolyline(e: DwgLWPolylineEntity, ctx: DrawContext): boolean {
+  const closed = (e.flag & CLOSED) !== 0 || (e.flag & 512) !== 0;
+  const local = withMatrix(ctx, multiply(ctx.matrix, ocsMatrix(e.extrusionDirection)));
+  return emitPath(local, bulgePolyline(e.vertices ?? [], closed), closed);
+}
+
+export function drawPolyline2d(e: DwgPolyline2dEntity, ctx: DrawContext): boolean {
+  if ((e.flag & POLYFACE_OR_MESH) !== 0) return false;
+  // Spline-fit polylines keep their frame (control) vertices too; the fitted ones are what is seen.
+  const vertices = (e.vertices ?? []).filter((v) => (v.flag & VERTEX_CONTROL) === 0);
+  const closed = (e.flag & CLOSED) !== 0;
+  const local = withMatrix(ctx, multiply(ctx.matrix, ocsMatrix(e.extrusionDirection)));
+  return emitPath(local, bulgePolyline(vertices, closed), closed);
+}
+
+export function drawPolyline3d(e: DwgPolyline3dEntity, ctx: DrawContext): boolean {
+  if ((e.flag & POLYFACE_OR_MESH) !== 0) return false;
+  const vertices = (e.vertices ?? []).filter((v) => (v.flag & VERTEX_CONTROL) === 0);
+  const closed = (e.flag & CLOSED) !== 0;
+  return emitPath(ctx, vertices, closed);
+}
+
+export function drawSpline(e: DwgSplineEntity, ctx: DrawContext): boolean {
+  const control = e.controlPoints ?? [];
+  if (control.length >= 2) {
+    return emitPath(ctx, nurbsPoints(e.degree, e.knots ?? [], control, e.weights), false);
+  }
+  // Fit points only: a polyline through them is close enough for a plot.
+  return emitPath(ctx, e.fitPoints ?? [], false);
+}
+
+/** SOLID corners run 1-2-4-3 around the outline. */
+export function drawSolid(e: DwgSolidEntity, ctx: DrawContext): boolean {
+  const local = withMatrix(ctx, multiply(ctx.matrix, ocsMatrix(e.extrusionDirection)));
+  const c4 = e.corner4 ?? e.corner3;
+  return emitPath(local, [e.corner1, e.corner2, c4, e.corner3], true, true);
+}
+
+interface FaceEntity {
+  corner1: { x: number; y: number };
+  corner2: { x: number; y: number };
+  corner3: { x: number; y: number };
+  corner4?: { x: number; y: number };
+}
+
+export function drawFace(e: FaceEntity, ctx: DrawContext): boolean {
+  return emitPath(ctx, [e.corner1, e.corner2, e.corner3, e.corner4 ?? e.corner3], true);
+}
+
+export function drawPoint(e: DwgPointEntity, ctx: DrawContext): boolean {
+  ctx.emit({ kind: 'dot', at: apply(ctx.matrix, e.position) });
+  return true;
+}
+
+export function drawLeader(e: DwgLeaderEntity, ctx: DrawContext): boolean {
+  return emitPath(ctx, e.vertices ?? [], false);
+}

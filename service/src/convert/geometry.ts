@@ -1,0 +1,168 @@
+export interface Pt {
+  x: number;
+  y: number;
+}
+
+/** 2D affine map: x' = a*x + c*y + e, y' = b*x + d*y + f (same layout as SVG's matrix()). */
+export interface Matrix {
+  a: number;
+  b: number;
+  c: number;
+  d: number;
+  e: number;
+  f: number;
+}
+
+export const IDENTITY: Matrix = { a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 };
+
+/** m applied after n. */
+export function multiply(m: Matrix, n: Matrix): Matrix {
+  return {
+    a: m.a * n.a + m.c * n.b,
+    b: m.b * n.a + m.d * n.b,
+    c: m.a * n.c + m.c * n.d,
+    d: m.b * n.c + m.d * n.d,
+    e: m.a * n.e + m.c * n.f + m.e,
+    f: m.b * n.e + m.d * n.f + m.f,
+  };
+}
+
+export function translate(x: number, y: number): Matrix {
+  return { a: 1, b: 0, c: 0, d: 1, e: x, f: y };
+}
+
+export function rotate(angle: number): Matrix {
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  return { a: cos, b: sin, c: -sin, d: cos, e: 0, f: 0 };
+}
+
+export function scale(sx: number, sy: number): Matrix {
+  return { a: sx, b: 0, c: 0, d: sy, e: 0, f: 0 };
+}
+
+export function apply(m: Matrix, p: Pt): Pt {
+  return { x: m.a * p.x + m.c * p.y + m.e, y: m.b * p.x + m.d * p.y + m.f };
+}
+
+/**
+ * Object coordinates to world for 2D entities. Only the common cases are handled: extrusion along +Z
+ * (identity) and along -Z, where the arbitrary-axis rule mirrors X.
+ */
+export function ocsMatrix(extrusion: { z: number } | undefined): Matrix {
+  return extrusion !== undefined && extrusion.z < 0 ? scale(-1, 1) : IDENTITY;
+}
+
+const SEGMENTS_PER_TURN = 96;
+
+/** Points on a circular arc from a0 to a1 (radians, counter-clockwise when a1 > a0). */
+export function arcPoints(center: Pt, radius: number, a0: number, a1: number): Pt[] {
+  const sweep = a1 - a0;
+  const n = Math.max(2, Math.ceil((Math.abs(sweep) / (2 * Math.PI)) * SEGMENTS_PER_TURN));
+  const out: Pt[] = [];
+  for (let i = 0; i <= n; i++) {
+    const t = a0 + (sweep * i) / n;
+    out.push({ x: center.x + radius * Math.cos(t), y: center.y + radius * Math.sin(t) });
+  }
+  return out;
+}
+
+/** Counter-clockwise sweep from start to end, in (0, 2π]. */
+export function ccwSweep(start: number, end: number): number {
+  let sweep = end - start;
+  while (sweep <= 0) sweep += 2 * Math.PI;
+  while (sweep > 2 * Math.PI + 1e-12) sweep -= 2 * Math.PI;
+  return sweep;
+}
+
+/** Ellipse points: center + cos(t)*major + sin(t)*minor for t from t0 over sweep. */
+export function ellipsePoints(center: Pt, major: Pt, minor: Pt, t0: number, sweep: number): Pt[] {
+  const n = Math.max(4, Math.ceil((Math.abs(sweep) / (2 * Math.PI)) * SEGMENTS_PER_TURN));
+  const out: Pt[] = [];
+  for (let i = 0; i <= n; i++) {
+    const t = t0 + (sweep * i) / n;
+    const cos = Math.cos(t);
+    const sin = Math.sin(t);
+    out.push({ x: center.x + cos * major.x + sin * minor.x, y: center.y + cos * major.y + sin * minor.y });
+  }
+  return out;
+}
+
+/** The points of the segment from p to q, curved by a polyline bulge (tan of a quarter of the arc angle). */
+export function bulgePoints(p: Pt, q: Pt, bulge: number): Pt[] {
+  if (Math.abs(bulge) < 1e-9) return [p, q];
+  const chord = Math.hypot(q.x - p.x, q.y - p.y);
+  if (chord < 1e-12) return [p, q];
+  const theta = 4 * Math.atan(bulge);
+  const radius = chord / (2 * Math.sin(Math.abs(theta) / 2));
+  const mid = { x: (p.x + q.x) / 2, y: (p.y + q.y) / 2 };
+  // Distance from the chord's midpoint to the center, on the left for a positive bulge.
+  const h = radius * Math.cos(theta / 2) * Math.sign(bulge);
+  const nx = -(q.y - p.y) / chord;
+  const ny = (q.x - p.x) / chord;
+  const center = { x: mid.x + nx * h, y: mid.y + ny * h };
+  const a0 = Math.atan2(p.y - center.y, p.x - center.x);
+  const pts = arcPoints(center, Math.abs(radius), a0, a0 + theta);
+  pts[0] = p;
+  pts[pts.length - 1] = q;
+  return pts;
+}
+
+/** Vertices with bulges to a point list; closed adds the closing segment. */
+export function bulgePolyline(vertices: readonly (Pt & { bulge?: number })[], closed: boolean): Pt[] {
+  const out: Pt[] = [];
+  const count = closed ? vertices.length : vertices.length - 1;
+  for (let i = 0; i < count; i++) {
+    const p = vertices[i]!;
+    const q = vertices[(i + 1) % vertices.length]!;
+    const seg = bulgePoints(p, q, p.bulge ?? 0);
+    out.push(...(out.length > 0 ? seg.slice(1) : seg));
+  }
+  if (out.length === 0 && vertices.length === 1) out.push(vertices[0]!);
+  return out;
+}
+
+/** Samples a (rational) B-spline with de Boor's algorithm. */
+export function nurbsPoints(
+  degree: number,
+  knots: readonly number[],
+  control: readonly Pt[],
+  weights?: readonly number[],
+): Pt[] {
+  const n = control.length;
+  if (n < 2 || degree < 1 || knots.length !== n + degree + 1) return [...control];
+  const w = weights !== undefined && weights.length === n ? weights : control.map(() => 1);
+  const t0 = knots[degree]!;
+  const t1 = knots[n]!;
+  if (!(t1 > t0)) return [...control];
+  const samples = Math.min(2000, Math.max(16, n * 16));
+  const out: Pt[] = [];
+  for (let s = 0; s <= samples; s++) {
+    const t = s === samples ? t1 : t0 + ((t1 - t0) * s) / samples;
+    let k = degree;
+    while (k < n - 1 && t >= knots[k + 1]!) k++;
+    const d: { x: number; y: number; w: number }[] = [];
+    for (let j = 0; j <= degree; j++) {
+      const i = k - degree + j;
+      const wi = w[i]!;
+      d.push({ x: control[i]!.x * wi, y: control[i]!.y * wi, w: wi });
+    }
+    for (let r = 1; r <= degree; r++) {
+      for (let j = degree; j >= r; j--) {
+        const i = k - degree + j;
+        const denom = knots[i + degree - r + 1]! - knots[i]!;
+        const alpha = denom === 0 ? 0 : (t - knots[i]!) / denom;
+        const a = d[j - 1]!;
+        const b = d[j]!;
+        d[j] = {
+          x: (1 - alpha) * a.x + alpha * b.x,
+          y: (1 - alpha) * a.y + alpha * b.y,
+          w: (1 - alpha) * a.w + alpha * b.w,
+        };
+      }
+    }
+    const p = d[degree]!;
+    out.push(p.w === 0 ? { x: p.x, y: p.y } : { x: p.x / p.w, y: p.y / p.w });
+  }
+  return out;
+}

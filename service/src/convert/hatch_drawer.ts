@@ -1,0 +1,184 @@
+import type {
+  DwgArcEdge,
+  DwgBoundaryPath,
+  DwgEllipseEdge,
+  DwgHatchDefinitionLine,
+  DwgHatchEntity,
+  DwgLineEdge,
+  DwgSplineEdge,
+} from '@mlightcad/libredwg-web';
+import type { DrawContext } from './draw_context.ts';
+import type { Pt } from './geometry.ts';
+import {
+  apply,
+  arcPoints,
+  bulgePolyline,
+  ccwSweep,
+  ellipsePoints,
+  multiply,
+  nurbsPoints,
+  ocsMatrix,
+} from './geometry.ts';
+
+const EDGE_LINE = 1;
+const EDGE_ARC = 2;
+const EDGE_ELLIPSE = 3;
+const EDGE_SPLINE = 4;
+// Past this many pattern strokes a hatch is drawn as its boundary only, to keep outputs small.
+const MAX_PATTERN_SEGMENTS = 20000;
+
+function arcEdge(edge: DwgArcEdge): Pt[] {
+  const ccw = edge.isCCW !== false;
+  // Clockwise edges store their angles mirrored.
+  const start = ccw ? edge.startAngle : -edge.startAngle;
+  const end = ccw ? edge.endAngle : -edge.endAngle;
+  const sweep = ccw ? ccwSweep(start, end) : -ccwSweep(end, start);
+  return arcPoints(edge.center, edge.radius, start, start + sweep);
+}
+
+function ellipseEdge(edge: DwgEllipseEdge): Pt[] {
+  const ccw = edge.isCCW !== false;
+  const major = edge.end;
+  // The stored "minor axis length" is the ratio of minor to major.
+  const minor = { x: -major.y * edge.lengthOfMinorAxis, y: major.x * edge.lengthOfMinorAxis };
+  const start = ccw ? edge.startAngle : -edge.startAngle;
+  const end = ccw ? edge.endAngle : -edge.endAngle;
+  const sweep = ccw ? ccwSweep(start, end) : -ccwSweep(end, start);
+  return ellipsePoints(edge.center, major, minor, start, sweep);
+}
+
+function splineEdge(edge: DwgSplineEdge): Pt[] {
+  const control = edge.controlPoints ?? [];
+  if (control.length >= 2) {
+    const weights = control.every((c) => c.weight !== undefined)
+      ? control.map((c) => c.weight ?? 1)
+      : undefined;
+    return nurbsPoints(edge.degree, edge.knots ?? [], control, weights);
+  }
+  return [...(edge.fitDatum ?? [])];
+}
+
+/** One boundary loop as a closed point list in hatch (object) coordinates. */
+export function boundaryLoop(path: DwgBoundaryPath): Pt[] {
+  if ('vertices' in path) return bulgePolyline(path.vertices ?? [], true);
+  const out: Pt[] = [];
+  for (const edge of path.edges ?? []) {
+    let pts: Pt[] = [];
+    if (edge.type === EDGE_LINE) pts = [(edge as DwgLineEdge).start, (edge as DwgLineEdge).end];
+    else if (edge.type === EDGE_ARC) pts = arcEdge(edge as DwgArcEdge);
+    else if (edge.type === EDGE_ELLIPSE) pts = ellipseEdge(edge as DwgEllipseEdge);
+    else if (edge.type === EDGE_SPLINE) pts = splineEdge(edge as DwgSplineEdge);
+    out.push(...pts);
+  }
+  return out;
+}
+
+/** Parameters along origin + t*dir where the line crosses the loops' edges. */
+function crossings(loops: readonly Pt[][], origin: Pt, dir: Pt): number[] {
+  const ts: number[] = [];
+  for (const loop of loops) {
+    for (let i = 0; i < loop.length; i++) {
+      const p = loop[i]!;
+      const q = loop[(i + 1) % loop.length]!;
+      const ex = q.x - p.x;
+      const ey = q.y - p.y;
+      const denom = dir.x * ey - dir.y * ex;
+      if (Math.abs(denom) < 1e-15) continue;
+      const wx = p.x - origin.x;
+      const wy = p.y - origin.y;
+      const u = (dir.x * wy - dir.y * wx) / denom;
+      // Half-open edges so a line through a shared vertex counts once.
+      if (u < 0 || u >= 1) continue;
+      ts.push((wx * ey - wy * ex) / denom);
+    }
+  }
+  return ts.sort((a, b) => a - b);
+}
+
+/** Splits [t0, t1] into the dashes of a pattern whose phase starts at t = 0. */
+function dashes(t0: number, t1: number, pattern: readonly number[]): [number, number][] {
+  const period = pattern.reduce((sum, d) => sum + Math.abs(d), 0);
+  if (pattern.length === 0 || !(period > 0)) return [[t0, t1]];
+  const out: [number, number][] = [];
+  let t = Math.floor(t0 / period) * period;
+  while (t < t1) {
+    for (const d of pattern) {
+      const len = Math.abs(d);
+      if (d >= 0) {
+        const a = Math.max(t, t0);
+        const b = Math.min(t + len, t1);
+        if (b >= a && t + len >= t0 && t <= t1) out.push([a, b]);
+      }
+      t += len;
+      if (t >= t1) break;
+    }
+    if (out.length > MAX_PATTERN_SEGMENTS) break;
+  }
+  return out;
+}
+
+function patternSegments(
+  loops: readonly Pt[][],
+  line: DwgHatchDefinitionLine,
+  budget: number,
+): Pt[][] | undefined {
+  const dir = { x: Math.cos(line.angle), y: Math.sin(line.angle) };
+  const normal = { x: -dir.y, y: dir.x };
+  const spacing = line.offset.x * normal.x + line.offset.y * normal.y;
+  if (Math.abs(spacing) < 1e-12) return [];
+  const along = (p: Pt): number => (p.x - line.base.x) * normal.x + (p.y - line.base.y) * normal.y;
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const loop of loops) {
+    for (const p of loop) {
+      const v = along(p) / spacing;
+      lo = Math.min(lo, v);
+      hi = Math.max(hi, v);
+    }
+  }
+  if (hi - lo > budget) return undefined;
+  const out: Pt[][] = [];
+  for (let k = Math.ceil(lo); k <= Math.floor(hi); k++) {
+    const origin = { x: line.base.x + k * line.offset.x, y: line.base.y + k * line.offset.y };
+    const ts = crossings(loops, origin, dir);
+    for (let i = 0; i + 1 < ts.length; i += 2) {
+      for (const [a, b] of dashes(ts[i]!, ts[i + 1]!, line.dashLengths ?? [])) {
+        out.push([
+          { x: origin.x + a * dir.x, y: origin.y + a * dir.y },
+          { x: origin.x + b * dir.x, y: origin.y + b * dir.y },
+        ]);
+      }
+      if (out.length > budget) return undefined;
+    }
+  }
+  return out;
+}
+
+export function drawHatch(e: DwgHatchEntity, ctx: DrawContext): boolean {
+  const matrix = multiply(ctx.matrix, ocsMatrix(e.extrusionDirection));
+  const loops = (e.boundaryPaths ?? []).map(boundaryLoop).filter((l) => l.length >= 3);
+  if (loops.length === 0) return false;
+  const world = loops.map((loop) => loop.map((p) => apply(matrix, p)));
+  if (e.solidFill === 1) {
+    ctx.emit({ kind: 'path', subpaths: world, closed: true, fill: true });
+    return true;
+  }
+  ctx.emit({ kind: 'path', subpaths: world, closed: true, fill: false });
+  let budget = MAX_PATTERN_SEGMENTS;
+  const strokes: Pt[][] = [];
+  for (const line of e.definitionLines ?? []) {
+    const segments = patternSegments(loops, line, budget);
+    if (segments === undefined) return true;
+    budget -= segments.length;
+    strokes.push(...segments);
+  }
+  if (strokes.length > 0) {
+    ctx.emit({
+      kind: 'path',
+      subpaths: strokes.map((s) => s.map((p) => apply(matrix, p))),
+      closed: false,
+      fill: false,
+    });
+  }
+  return true;
+}

@@ -1,0 +1,210 @@
+import type {
+  DwgAttribEntity,
+  DwgBlockRecordTableEntry,
+  DwgDatabase,
+  DwgDimensionEntity,
+  DwgEntity,
+  DwgInsertEntity,
+  DwgLayerTableEntry,
+  DwgTableEntity,
+} from '@mlightcad/libredwg-web';
+import {
+  drawArc,
+  drawCircle,
+  drawEllipse,
+  drawFace,
+  drawLeader,
+  drawLine,
+  drawLwPolyline,
+  drawPoint,
+  drawPolyline2d,
+  drawPolyline3d,
+  drawSolid,
+  drawSpline,
+} from './curve_drawers.ts';
+import type { DrawContext } from './draw_context.ts';
+import { withMatrix } from './draw_context.ts';
+import type { Matrix } from './geometry.ts';
+import { IDENTITY, multiply, ocsMatrix, rotate, scale, translate } from './geometry.ts';
+import { drawHatch } from './hatch_drawer.ts';
+import type { Primitive } from './primitives.ts';
+import { drawMText, drawText } from './text_drawer.ts';
+
+export interface Scene {
+  /** What each drawn model-space entity produced, in drawing order. */
+  groups: Primitive[][];
+  /** Model-space entities (inserts and dimensions counted once) that produced something. */
+  drawn: number;
+  /** Entity types met but not drawn, with counts. */
+  skipped: Record<string, number>;
+}
+
+// Deeper nesting than this is treated as a reference cycle.
+const MAX_BLOCK_DEPTH = 16;
+const ATTRIB_INVISIBLE = 1;
+
+interface Walk {
+  blocksByName: Map<string, DwgBlockRecordTableEntry>;
+  blocksByHandle: Map<string, DwgBlockRecordTableEntry>;
+  layerVisible(name: string): boolean;
+  skipped: Record<string, number>;
+}
+
+function layerFilter(layers: readonly DwgLayerTableEntry[], preR2000: boolean): (name: string) => boolean {
+  const hidden = new Set<string>();
+  for (const l of layers) {
+    // Files before R2000 have no plot flag and read back as "not plotted" everywhere.
+    const noPlot = !preR2000 && l.plotFlag === 0;
+    if (l.off || l.frozen || l.colorIndex < 0 || noPlot) hidden.add(l.name.toLowerCase());
+  }
+  return (name) => !hidden.has(name.toLowerCase());
+}
+
+function blockMatrix(
+  e: DwgInsertEntity,
+  base: { x: number; y: number },
+  column: number,
+  row: number,
+): Matrix {
+  const sx = e.xScale === 0 ? 1 : (e.xScale ?? 1);
+  const sy = e.yScale === 0 ? 1 : (e.yScale ?? 1);
+  return multiply(
+    multiply(
+      multiply(ocsMatrix(e.extrusionDirection), translate(e.insertionPoint.x, e.insertionPoint.y)),
+      multiply(
+        rotate(e.rotation ?? 0),
+        translate(column * (e.columnSpacing ?? 0), row * (e.rowSpacing ?? 0)),
+      ),
+    ),
+    multiply(scale(sx, sy), translate(-base.x, -base.y)),
+  );
+}
+
+function drawBlock(
+  block: DwgBlockRecordTableEntry | undefined,
+  matrix: Matrix,
+  layer: string,
+  ctx: DrawContext,
+  walk: Walk,
+  depth: number,
+): boolean {
+  if (block === undefined || depth > MAX_BLOCK_DEPTH) return false;
+  const inner = withMatrix(ctx, matrix);
+  let any = false;
+  for (const child of block.entities ?? []) {
+    // Entities on layer 0 inside a block take the layer of the reference.
+    const childLayer = child.layer === '0' ? layer : child.layer;
+    if (drawEntity(child, childLayer, inner, walk, depth + 1)) any = true;
+  }
+  return any;
+}
+
+function drawInsert(e: DwgInsertEntity, layer: string, ctx: DrawContext, walk: Walk, depth: number): boolean {
+  const block = walk.blocksByName.get(e.name?.toLowerCase() ?? '');
+  const base = block?.basePoint ?? { x: 0, y: 0 };
+  const columns = Math.max(1, e.columnCount ?? 1);
+  const rows = Math.max(1, e.rowCount ?? 1);
+  let any = false;
+  for (let c = 0; c < columns; c++) {
+    for (let r = 0; r < rows; r++) {
+      const matrix = multiply(ctx.matrix, blockMatrix(e, base, c, r));
+      if (drawBlock(block, matrix, layer, ctx, walk, depth)) any = true;
+    }
+  }
+  for (const attrib of e.attribs ?? []) {
+    if (drawAttrib(attrib, ctx, walk)) any = true;
+  }
+  return any;
+}
+
+function drawAttrib(e: DwgAttribEntity, ctx: DrawContext, walk: Walk): boolean {
+  if ((e.flags & ATTRIB_INVISIBLE) !== 0 || e.isVisible === false || !walk.layerVisible(e.layer))
+    return false;
+  return e.text !== undefined && drawText(e.text, ctx);
+}
+
+function drawEntity(e: DwgEntity, layer: string, ctx: DrawContext, walk: Walk, depth: number): boolean {
+  if (e.isVisible === false || !walk.layerVisible(layer)) return false;
+  switch (e.type) {
+    case 'LINE':
+      return drawLine(e as never, ctx);
+    case 'CIRCLE':
+      return drawCircle(e as never, ctx);
+    case 'ARC':
+      return drawArc(e as never, ctx);
+    case 'ELLIPSE':
+      return drawEllipse(e as never, ctx);
+    case 'LWPOLYLINE':
+      return drawLwPolyline(e as never, ctx);
+    case 'POLYLINE2D':
+      return drawPolyline2d(e as never, ctx);
+    case 'POLYLINE3D':
+      return drawPolyline3d(e as never, ctx);
+    case 'SPLINE':
+      return drawSpline(e as never, ctx);
+    case 'SOLID':
+    case 'TRACE':
+      return drawSolid(e as never, ctx);
+    case '3DFACE':
+      return drawFace(e as never, ctx);
+    case 'POINT':
+      return drawPoint(e as never, ctx);
+    case 'LEADER':
+      return drawLeader(e as never, ctx);
+    case 'TEXT':
+      return drawText(e as never, ctx);
+    case 'ATTRIB':
+      return drawAttrib(e as DwgAttribEntity, ctx, walk);
+    case 'MTEXT':
+      return drawMText(e as never, ctx);
+    case 'HATCH':
+      return drawHatch(e as never, ctx);
+    case 'INSERT':
+      return drawInsert(e as DwgInsertEntity, layer, ctx, walk, depth);
+    case 'DIMENSION': {
+      // The dimension's picture is an anonymous block in world coordinates.
+      const block = walk.blocksByName.get((e as DwgDimensionEntity).name?.toLowerCase() ?? '');
+      return drawBlock(block, ctx.matrix, layer, ctx, walk, depth);
+    }
+    case 'ACAD_TABLE': {
+      // A table's picture is an anonymous block placed at its insertion point along its direction.
+      const table = e as DwgTableEntity & { blockRecordHandle?: string };
+      const dir = table.directionVector ?? { x: 1, y: 0 };
+      const place = multiply(
+        translate(table.startPoint.x, table.startPoint.y),
+        rotate(Math.atan2(dir.y, dir.x)),
+      );
+      const block = walk.blocksByHandle.get(table.blockRecordHandle ?? '');
+      return drawBlock(block, multiply(ctx.matrix, place), layer, ctx, walk, depth);
+    }
+    case 'ATTDEF':
+    case 'VIEWPORT':
+      return false;
+    default:
+      walk.skipped[e.type] = (walk.skipped[e.type] ?? 0) + 1;
+      return false;
+  }
+}
+
+function isModelSpace(name: string): boolean {
+  return name.toLowerCase() === '*model_space';
+}
+
+/** Model space of the drawing as world-coordinate primitives. */
+export function buildScene(db: DwgDatabase, version: string): Scene {
+  const blocks = db.tables?.BLOCK_RECORD?.entries ?? [];
+  const walk: Walk = {
+    blocksByName: new Map(blocks.map((b) => [b.name.toLowerCase(), b])),
+    blocksByHandle: new Map(blocks.map((b) => [b.handle, b])),
+    layerVisible: layerFilter(db.tables?.LAYER?.entries ?? [], version < 'AC1015'),
+    skipped: {},
+  };
+  const groups: Primitive[][] = [];
+  const model = blocks.find((b) => isModelSpace(b.name));
+  for (const e of model?.entities ?? []) {
+    const group: Primitive[] = [];
+    const ctx: DrawContext = { matrix: IDENTITY, emit: (p) => group.push(p) };
+    if (drawEntity(e, e.layer, ctx, walk, 0) && group.length > 0) groups.push(group);
+  }
+  return { groups, drawn: groups.length, skipped: walk.skipped };
+}
