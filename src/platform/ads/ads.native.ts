@@ -1,0 +1,189 @@
+import { AppState as PlatformAppState, type AppStateStatus } from 'react-native';
+import mobileAds, {
+  AdEventType,
+  AppOpenAd,
+  InterstitialAd,
+  type RequestOptions,
+} from 'react-native-google-mobile-ads';
+
+import { beginOwnActivity, isAppWideChange } from '../own_activity/own_activity';
+import { adError, adText } from './ad_text';
+import type {
+  AdError,
+  AdFormat,
+  AdHandle,
+  AdLoadCallbacks,
+  AdRequest,
+  AdsFacility,
+  AppState,
+  AppStateListener,
+  FullScreenCallbacks,
+} from './types';
+
+const SDK_DOMAIN = 'googleMobileAds';
+
+type SdkAd = InterstitialAd | AppOpenAd;
+
+let adCount = 0;
+
+const toRequestOptions = (request: AdRequest): RequestOptions => ({
+  ...(request.keywords ? { keywords: [...request.keywords] } : {}),
+  ...(request.contentUrl !== undefined ? { contentUrl: request.contentUrl } : {}),
+  ...(request.neighboringContentUrls ? { neighboringContentUrls: [...request.neighboringContentUrls] } : {}),
+  ...(request.requestNonPersonalizedAdsOnly !== undefined
+    ? { requestNonPersonalizedAdsOnly: request.requestNonPersonalizedAdsOnly }
+    : {}),
+});
+
+// The SDK hands errors over as Error objects carrying the native code and message in userInfo.
+const toAdError = (raw: unknown): AdError => {
+  const fields = (typeof raw === 'object' && raw !== null ? raw : {}) as {
+    userInfo?: { code?: unknown; message?: unknown };
+    code?: unknown;
+    message?: unknown;
+  };
+  const code = fields.userInfo?.code ?? fields.code;
+  const message = fields.userInfo?.message ?? fields.message ?? raw;
+  return adError(String(code ?? 'unknown'), SDK_DOMAIN, String(message));
+};
+
+class NativeAd implements AdHandle {
+  readonly text: string;
+  private loaded = false;
+  private released = false;
+  private callbacks: FullScreenCallbacks | undefined;
+  private endOwnActivity: (() => void) | undefined;
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    readonly format: AdFormat,
+    readonly adUnitId: string,
+    private readonly sdkAd: SdkAd,
+    loadCallbacks: AdLoadCallbacks,
+  ) {
+    adCount += 1;
+    this.text = adText(format, adUnitId, adCount);
+    this.unsubscribe = sdkAd.addAdEventsListener(({ type, payload }) => {
+      switch (type) {
+        case AdEventType.LOADED:
+          this.loaded = true;
+          loadCallbacks.onAdLoaded(this);
+          break;
+        case AdEventType.ERROR:
+          if (this.loaded) {
+            this.failShow(toAdError(payload));
+          } else {
+            // A failed load leaves nothing worth keeping.
+            this.release();
+            loadCallbacks.onAdFailedToLoad(toAdError(payload));
+          }
+          break;
+        case AdEventType.OPENED:
+          this.callbacks?.onAdShowedFullScreenContent(this);
+          break;
+        case AdEventType.CLOSED:
+          this.endActivity();
+          this.callbacks?.onAdDismissedFullScreenContent(this);
+          break;
+        default:
+          break;
+      }
+    });
+  }
+
+  load(): void {
+    this.sdkAd.load();
+  }
+
+  setFullScreenCallbacks(callbacks: FullScreenCallbacks): void {
+    this.callbacks = callbacks;
+  }
+
+  show(): void {
+    // A second request for an ad already on its way to the screen would be refused by the SDK; the
+    // callbacks just attached receive the outcome of the first.
+    if (this.endOwnActivity !== undefined) return;
+    if (this.released) {
+      this.failShowSoon(adError('destroyed', SDK_DOMAIN, 'The ad has been released.'));
+      return;
+    }
+    // The ad's activity covers the app: its return is not the user coming back.
+    this.endOwnActivity = beginOwnActivity();
+    try {
+      this.sdkAd.show().catch((error: unknown) => this.failShow(toAdError(error)));
+    } catch (error) {
+      this.failShowSoon(toAdError(error));
+    }
+  }
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.endActivity();
+    this.unsubscribe();
+    this.sdkAd.destroy();
+  }
+
+  // Callbacks always arrive after the show request has returned, as the SDK's do.
+  private failShowSoon(error: AdError): void {
+    void Promise.resolve().then(() => this.failShow(error));
+  }
+
+  private failShow(error: AdError): void {
+    this.endActivity();
+    this.callbacks?.onAdFailedToShowFullScreenContent(this, error);
+  }
+
+  private endActivity(): void {
+    this.endOwnActivity?.();
+    this.endOwnActivity = undefined;
+  }
+}
+
+const toAppState = (status: AppStateStatus): AppState => (status === 'active' ? 'foreground' : 'background');
+
+function createAppStates() {
+  const listeners = new Set<AppStateListener>();
+  let started = false;
+  let last: AppState | undefined;
+  return {
+    start(): void {
+      if (started) return;
+      started = true;
+      last = toAppState(PlatformAppState.currentState);
+      PlatformAppState.addEventListener('change', (status) => {
+        const state = toAppState(status);
+        if (state === last) return;
+        last = state;
+        if (!isAppWideChange(state)) return;
+        for (const listener of [...listeners]) listener(state);
+      });
+    },
+    subscribe(listener: AppStateListener): () => void {
+      const entry: AppStateListener = (state) => listener(state);
+      listeners.add(entry);
+      return () => listeners.delete(entry);
+    },
+  };
+}
+
+/** Google Mobile Ads on Android. */
+export function createAdsFacility(): AdsFacility {
+  const appStates = createAppStates();
+  return {
+    initialize: async () => {
+      await mobileAds().initialize();
+    },
+    loadInterstitial: (adUnitId, request, callbacks) => {
+      const sdkAd = InterstitialAd.createForAdRequest(adUnitId, toRequestOptions(request));
+      new NativeAd('interstitial', adUnitId, sdkAd, callbacks).load();
+    },
+    // The SDK picks the app-open ad's orientation from the device; the app asks for portrait only.
+    loadAppOpen: (adUnitId, request, _orientation, callbacks) => {
+      const sdkAd = AppOpenAd.createForAdRequest(adUnitId, toRequestOptions(request));
+      new NativeAd('appOpen', adUnitId, sdkAd, callbacks).load();
+    },
+    startAppStateNotifications: () => appStates.start(),
+    subscribeToAppStates: (listener) => appStates.subscribe(listener),
+  } satisfies AdsFacility;
+}

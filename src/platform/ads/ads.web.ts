@@ -1,0 +1,215 @@
+import { beginOwnActivity, isAppWideChange } from '../own_activity/own_activity';
+import { adError, adText } from './ad_text';
+import type {
+  AdError,
+  AdFormat,
+  AdHandle,
+  AdLoadCallbacks,
+  AdsFacility,
+  AppState,
+  AppStateListener,
+  FullScreenCallbacks,
+} from './types';
+
+// The browser has no ads SDK: this stand-in keeps the SDK's lifecycle so that every ad path can be
+// watched in a page, and shows an unmistakable "Test ad" layer in place of an ad.
+
+const DOMAIN = 'plandrift.testAds';
+const DEFAULT_LOAD_MS = 300;
+
+type TestAdsMode = 'normal' | 'fail-load' | 'fail-show';
+
+interface TestAdsSettings {
+  readonly mode: TestAdsMode;
+  readonly loadMs: number;
+}
+
+const served = (): Record<string, unknown> => {
+  const config = (window as unknown as { __PLANDRIFT_CONFIG__?: unknown }).__PLANDRIFT_CONFIG__;
+  return typeof config === 'object' && config !== null ? (config as Record<string, unknown>) : {};
+};
+
+// The page's query wins over the served config, so one visit can try a failure path.
+function readSettings(): TestAdsSettings {
+  const query = new URLSearchParams(window.location.search);
+  const config = served();
+  const modeText = query.get('testAds') ?? (typeof config.testAds === 'string' ? config.testAds : '');
+  const mode: TestAdsMode = modeText === 'fail-load' || modeText === 'fail-show' ? modeText : 'normal';
+  const loadText = query.get('testAdLoadMs') ?? String(config.testAdLoadMs ?? '');
+  const loadMs = loadText.trim() === '' ? NaN : Number(loadText);
+  return { mode, loadMs: Number.isFinite(loadMs) && loadMs >= 0 ? loadMs : DEFAULT_LOAD_MS };
+}
+
+let adCount = 0;
+
+const FORMAT_LABEL: Record<AdFormat, string> = { interstitial: 'Interstitial', appOpen: 'App-open' };
+
+function buildLayer(ad: AdHandle, onClose: () => void): HTMLElement {
+  const layer = document.createElement('div');
+  layer.setAttribute('role', 'dialog');
+  layer.setAttribute('aria-modal', 'true');
+  layer.setAttribute('aria-label', 'Test ad');
+  layer.dataset.testid = 'test-ad-layer';
+  layer.dataset.adFormat = ad.format;
+  Object.assign(layer.style, {
+    position: 'fixed',
+    inset: '0',
+    zIndex: '2147483647',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: '16px',
+    background: 'repeating-linear-gradient(45deg, #1f2933, #1f2933 24px, #323f4b 24px, #323f4b 48px)',
+    color: '#ffffff',
+    fontFamily: 'sans-serif',
+    textAlign: 'center',
+    padding: '24px',
+  });
+
+  const title = document.createElement('div');
+  title.textContent = 'Test ad';
+  Object.assign(title.style, { fontSize: '48px', fontWeight: 'bold', letterSpacing: '2px' });
+
+  const note = document.createElement('div');
+  note.textContent = `${FORMAT_LABEL[ad.format]} stand-in for the unit ${ad.adUnitId}. No real ad is shown.`;
+  Object.assign(note.style, { fontSize: '16px', maxWidth: '480px' });
+
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.textContent = 'Close';
+  close.setAttribute('aria-label', 'Close test ad');
+  close.dataset.testid = 'test-ad-close';
+  Object.assign(close.style, {
+    position: 'absolute',
+    top: '16px',
+    right: '16px',
+    fontSize: '18px',
+    padding: '8px 16px',
+    cursor: 'pointer',
+  });
+  close.addEventListener('click', onClose);
+
+  layer.append(title, note, close);
+  return layer;
+}
+
+class WebTestAd implements AdHandle {
+  readonly text: string;
+  private callbacks: FullScreenCallbacks | undefined;
+  private endOwnActivity: (() => void) | undefined;
+  private layer: HTMLElement | undefined;
+  private released = false;
+
+  constructor(
+    readonly format: AdFormat,
+    readonly adUnitId: string,
+    private readonly failShow: boolean,
+  ) {
+    adCount += 1;
+    this.text = adText(format, adUnitId, adCount);
+  }
+
+  setFullScreenCallbacks(callbacks: FullScreenCallbacks): void {
+    this.callbacks = callbacks;
+  }
+
+  show(): void {
+    // Already on its way to the screen: the callbacks just attached receive its outcome.
+    if (this.endOwnActivity !== undefined) return;
+    this.endOwnActivity = beginOwnActivity();
+    // Outcomes arrive after the show request has returned, as with the SDK.
+    setTimeout(() => {
+      if (this.released) {
+        this.reportFailure(adError('released', DOMAIN, 'The ad has been released.'));
+      } else if (this.failShow) {
+        this.reportFailure(
+          adError('show-failed', DOMAIN, 'Test ad set to fail to show (testAds=fail-show).'),
+        );
+      } else {
+        this.layer = buildLayer(this, () => this.close());
+        document.body.appendChild(this.layer);
+        this.callbacks?.onAdShowedFullScreenContent(this);
+      }
+    }, 0);
+  }
+
+  release(): void {
+    this.released = true;
+    this.removeLayer();
+    this.endActivity();
+  }
+
+  private close(): void {
+    this.removeLayer();
+    this.endActivity();
+    this.callbacks?.onAdDismissedFullScreenContent(this);
+  }
+
+  private reportFailure(error: AdError): void {
+    this.endActivity();
+    this.callbacks?.onAdFailedToShowFullScreenContent(this, error);
+  }
+
+  private removeLayer(): void {
+    this.layer?.remove();
+    this.layer = undefined;
+  }
+
+  private endActivity(): void {
+    this.endOwnActivity?.();
+    this.endOwnActivity = undefined;
+  }
+}
+
+function load(format: AdFormat, adUnitId: string, callbacks: AdLoadCallbacks): void {
+  const settings = readSettings();
+  setTimeout(() => {
+    if (settings.mode === 'fail-load') {
+      callbacks.onAdFailedToLoad(
+        adError('no-fill', DOMAIN, 'Test ad set to fail to load (testAds=fail-load).'),
+      );
+    } else {
+      callbacks.onAdLoaded(new WebTestAd(format, adUnitId, settings.mode === 'fail-show'));
+    }
+  }, settings.loadMs);
+}
+
+const visibilityState = (): AppState => (document.visibilityState === 'hidden' ? 'background' : 'foreground');
+
+function createAppStates() {
+  const listeners = new Set<AppStateListener>();
+  let started = false;
+  let last: AppState | undefined;
+  return {
+    start(): void {
+      if (started) return;
+      started = true;
+      last = visibilityState();
+      document.addEventListener('visibilitychange', () => {
+        const state = visibilityState();
+        if (state === last) return;
+        last = state;
+        if (!isAppWideChange(state)) return;
+        for (const listener of [...listeners]) listener(state);
+      });
+    },
+    subscribe(listener: AppStateListener): () => void {
+      const entry: AppStateListener = (state) => listener(state);
+      listeners.add(entry);
+      return () => listeners.delete(entry);
+    },
+  };
+}
+
+/** The browser's stand-in for Google Mobile Ads. */
+export function createAdsFacility(): AdsFacility {
+  const appStates = createAppStates();
+  return {
+    initialize: () => Promise.resolve(),
+    loadInterstitial: (adUnitId, _request, callbacks) => load('interstitial', adUnitId, callbacks),
+    loadAppOpen: (adUnitId, _request, _orientation, callbacks) => load('appOpen', adUnitId, callbacks),
+    startAppStateNotifications: () => appStates.start(),
+    subscribeToAppStates: (listener) => appStates.subscribe(listener),
+  } satisfies AdsFacility;
+}
