@@ -7,10 +7,6 @@ export interface LoadedConverter {
 
 /** Loads the real converter; imported on demand so that tests with a fake one never load LibreDWG. */
 export async function loadConverter(options: ConverterPoolOptions): Promise<LoadedConverter> {
-  const modulePath = './convert/index.ts';
-  const mod = (await import(modulePath)) as {
-    createConverterPool(options?: ConverterPoolOptions): ConverterPool;
-    OUTPUT_FORMATS: readonly OutputFormat[];
-  };
+  const mod = await import('./convert/index.ts');
   return { pool: mod.createConverterPool(options), formats: mod.OUTPUT_FORMATS.filter(isOutputFormat) };
 }

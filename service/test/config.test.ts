@@ -1,0 +1,72 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import { DEFAULT_SETTINGS, SettingsError, settingsFromEnv } from '../src/config.ts';
+
+describe('settings from PLANDRIFT_… variables', () => {
+  it('falls back to the defaults: 127.0.0.1:8080, a day of retention, no limits', () => {
+    const settings = settingsFromEnv({});
+    assert.equal(settings.port, 8080);
+    assert.equal(settings.host, '127.0.0.1');
+    assert.equal(settings.dataDir, undefined);
+    assert.equal(settings.apiTokens, undefined);
+    assert.equal(settings.retentionMinutes, 24 * 60);
+    assert.equal(settings.rateLimitPerMinute, 0);
+    assert.equal(settings.credits, undefined);
+    assert.equal(settings.workers, DEFAULT_SETTINGS.workers);
+  });
+
+  it('reads every setting', () => {
+    const settings = settingsFromEnv({
+      PLANDRIFT_PORT: '0',
+      PLANDRIFT_HOST: '0.0.0.0',
+      PLANDRIFT_DATA_DIR: 'data',
+      PLANDRIFT_API_TOKENS: ' a.b.c ,, d.e.f ',
+      PLANDRIFT_RETENTION_MINUTES: '5',
+      PLANDRIFT_RATE_LIMIT_PER_MINUTE: '10',
+      PLANDRIFT_CREDITS: '0',
+      PLANDRIFT_MAX_UPLOAD_MB: '2.5',
+      PLANDRIFT_JOB_TIMEOUT_SECONDS: '30',
+      PLANDRIFT_WORKERS: '2',
+      PLANDRIFT_PUBLIC_URL: 'https://plans.example.test',
+      PLANDRIFT_SIGNING_KEY: 'k',
+      PLANDRIFT_WEB_DIR: 'dist',
+      PLANDRIFT_TOKEN_FILE: 'token.txt',
+    });
+    assert.deepEqual(settings, {
+      port: 0,
+      host: '0.0.0.0',
+      dataDir: path.resolve('data'),
+      apiTokens: ['a.b.c', 'd.e.f'],
+      retentionMinutes: 5,
+      rateLimitPerMinute: 10,
+      credits: 0,
+      maxUploadMb: 2.5,
+      jobTimeoutSeconds: 30,
+      workers: 2,
+      publicUrl: 'https://plans.example.test',
+      signingKey: 'k',
+      webDir: path.resolve('dist'),
+      tokenFile: path.resolve('token.txt'),
+    });
+  });
+
+  for (const [name, value] of [
+    ['PLANDRIFT_PORT', '70000'],
+    ['PLANDRIFT_PORT', 'http'],
+    ['PLANDRIFT_RETENTION_MINUTES', '0'],
+    ['PLANDRIFT_RATE_LIMIT_PER_MINUTE', '-1'],
+    ['PLANDRIFT_CREDITS', '1.5'],
+    ['PLANDRIFT_WORKERS', '0'],
+    ['PLANDRIFT_MAX_UPLOAD_MB', 'lots'],
+  ] as const) {
+    it(`refuses ${name}=${value}`, () => {
+      assert.throws(() => settingsFromEnv({ [name]: value }), (error: unknown) => {
+        assert.ok(error instanceof SettingsError);
+        assert.match(error.message, new RegExp(name));
+        return true;
+      });
+    });
+  }
+});
