@@ -1,0 +1,50 @@
+// The browser's stand-in for the system's download notification: a small banner naming the file.
+// Plain DOM, outside the React tree, because the download outlives any screen.
+
+const BANNER_LIFETIME_MS = 10_000;
+
+export interface BannerOptions {
+  readonly fileName: string;
+  /** Runs when the banner is tapped; absent when a tap should only dismiss it. */
+  readonly onOpen?: () => void;
+}
+
+export function showDownloadBanner({ fileName, onOpen }: BannerOptions): void {
+  if (typeof document === 'undefined') return;
+  const banner = document.createElement('div');
+  banner.setAttribute('role', 'status');
+  banner.setAttribute('data-testid', 'download-notification');
+  Object.assign(banner.style, {
+    position: 'fixed',
+    top: '12px',
+    left: '50%',
+    transform: 'translateX(-50%)',
+    zIndex: '2147483000',
+    maxWidth: '360px',
+    width: 'calc(100% - 24px)',
+    boxSizing: 'border-box',
+    padding: '10px 14px',
+    borderRadius: '10px',
+    background: '#ffffff',
+    color: '#1f1f1f',
+    boxShadow: '0 4px 16px rgba(0,0,0,0.25)',
+    fontFamily: 'sans-serif',
+    cursor: onOpen ? 'pointer' : 'default',
+  } satisfies Partial<CSSStyleDeclaration>);
+
+  const title = document.createElement('div');
+  title.textContent = fileName;
+  Object.assign(title.style, { fontWeight: 'bold', overflow: 'hidden', textOverflow: 'ellipsis' });
+  const line = document.createElement('div');
+  line.textContent = onOpen ? 'Download complete · tap to open' : 'Download complete';
+  Object.assign(line.style, { fontSize: '13px', color: '#5f6368' });
+  banner.append(title, line);
+
+  const dismiss = () => banner.remove();
+  banner.addEventListener('click', () => {
+    dismiss();
+    onOpen?.();
+  });
+  document.body.append(banner);
+  setTimeout(dismiss, BANNER_LIFETIME_MS);
+}

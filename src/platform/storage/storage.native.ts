@@ -1,0 +1,44 @@
+import Constants from 'expo-constants';
+import { startActivityAsync } from 'expo-intent-launcher';
+import ReactNativeBlobUtil from 'react-native-blob-util';
+
+import { joinPath } from './paths';
+import type { AppStorage } from './types';
+
+const FLAG_GRANT_READ_URI_PERMISSION = 1;
+
+// react-native-blob-util ships a FileProvider at "<application id>.provider" whose "external_files" root
+// is the shared storage root; other apps may only read our files through such a content URI.
+function contentUriFor(path: string): string | undefined {
+  const root = ReactNativeBlobUtil.fs.dirs.LegacySDCardDir;
+  const appId = Constants.expoConfig?.android?.package ?? /\/Android\/data\/([^/]+)\//.exec(path)?.[1];
+  if (!root || !appId || !path.startsWith(`${root}/`)) return undefined;
+  const relative = path.slice(root.length + 1).split('/').map(encodeURIComponent).join('/');
+  return `content://${appId}.provider/external_files/${relative}`;
+}
+
+export const nativeStorage = {
+  async getExternalStorageDirectory(): Promise<string | null> {
+    // Empty while no external storage is mounted.
+    return ReactNativeBlobUtil.fs.dirs.SDCardDir || null;
+  },
+
+  async listEntries(directory: string): Promise<string[]> {
+    const names = await ReactNativeBlobUtil.fs.ls(directory);
+    return names.map((name) => joinPath(directory, name));
+  },
+
+  async openFile(path: string): Promise<boolean> {
+    const data = contentUriFor(path);
+    if (!data) return false;
+    try {
+      // No type: Android asks the provider, which answers from the file's extension.
+      await startActivityAsync('android.intent.action.VIEW', { data, flags: FLAG_GRANT_READ_URI_PERMISSION });
+      return true;
+    } catch {
+      return false;
+    }
+  },
+} satisfies AppStorage;
+
+export const createStorage = (): AppStorage => nativeStorage;

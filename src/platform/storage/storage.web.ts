@@ -1,0 +1,49 @@
+import { directoryAt, entryNames, opfsAvailable, readFileAt, WEB_EXTERNAL_STORAGE_DIRECTORY } from './opfs';
+import { displayName, joinPath } from './paths';
+import type { AppStorage } from './types';
+
+// OPFS keeps no type with a file; without one the tab would offer a download instead of showing it.
+const TYPES_BY_EXTENSION: Readonly<Record<string, string>> = {
+  pdf: 'application/pdf',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  svg: 'image/svg+xml',
+  txt: 'text/plain',
+  dxf: 'text/plain',
+  html: 'text/html',
+};
+
+const OBJECT_URL_LIFETIME_MS = 60_000;
+
+const typeOf = (file: File): string => {
+  const name = file.name.toLowerCase();
+  const extension = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1) : '';
+  return TYPES_BY_EXTENSION[extension] ?? file.type;
+};
+
+export const webStorage = {
+  async getExternalStorageDirectory(): Promise<string | null> {
+    if (!opfsAvailable()) return null;
+    await directoryAt(WEB_EXTERNAL_STORAGE_DIRECTORY, true);
+    return WEB_EXTERNAL_STORAGE_DIRECTORY;
+  },
+
+  async listEntries(directory: string): Promise<string[]> {
+    const names = await entryNames(await directoryAt(directory));
+    return names.map((name) => joinPath(directory, name));
+  },
+
+  async openFile(path: string): Promise<boolean> {
+    try {
+      const file = await readFileAt(path);
+      const url = URL.createObjectURL(new File([file], displayName(path), { type: typeOf(file) }));
+      setTimeout(() => URL.revokeObjectURL(url), OBJECT_URL_LIFETIME_MS);
+      return window.open(url, '_blank') !== null;
+    } catch {
+      return false;
+    }
+  },
+} satisfies AppStorage;
+
+export const createStorage = (): AppStorage => webStorage;
