@@ -220,3 +220,12 @@ export function installFakeAds(): FakeAds {
 export function uninstallFakeAds(): void {
   adsFacility.restore();
 }
+
+/** Collects what is printed with console.log (the ad lines go there), silencing it; undo with restore(). */
+export function captureConsoleLines(): { readonly lines: string[]; restore(): void } {
+  const lines: string[] = [];
+  const spy = jest.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
+    lines.push(parts.map(String).join(' '));
+  });
+  return { lines, restore: () => spy.mockRestore() };
+}

@@ -29,13 +29,30 @@ const served = (): Record<string, unknown> => {
   return typeof config === 'object' && config !== null ? (config as Record<string, unknown>) : {};
 };
 
+const decode = (text: string): string => {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+};
+
+// Read by hand: the query holds only our two plain settings, and this works wherever `location` does.
+const queryValue = (name: string): string | undefined => {
+  for (const pair of window.location.search.replace(/^\?/, '').split('&')) {
+    const separator = pair.indexOf('=');
+    const key = separator < 0 ? pair : pair.slice(0, separator);
+    if (decode(key) === name) return separator < 0 ? '' : decode(pair.slice(separator + 1));
+  }
+  return undefined;
+};
+
 // The page's query wins over the served config, so one visit can try a failure path.
 function readSettings(): TestAdsSettings {
-  const query = new URLSearchParams(window.location.search);
   const config = served();
-  const modeText = query.get('testAds') ?? (typeof config.testAds === 'string' ? config.testAds : '');
+  const modeText = queryValue('testAds') ?? (typeof config.testAds === 'string' ? config.testAds : '');
   const mode: TestAdsMode = modeText === 'fail-load' || modeText === 'fail-show' ? modeText : 'normal';
-  const loadText = query.get('testAdLoadMs') ?? String(config.testAdLoadMs ?? '');
+  const loadText = queryValue('testAdLoadMs') ?? String(config.testAdLoadMs ?? '');
   const loadMs = loadText.trim() === '' ? NaN : Number(loadText);
   return { mode, loadMs: Number.isFinite(loadMs) && loadMs >= 0 ? loadMs : DEFAULT_LOAD_MS };
 }
