@@ -66,7 +66,9 @@ async function run(taskId: string, request: DownloadRequest, reports: TaskReport
     if (created) await directory.removeEntry(created.name).catch(() => undefined);
     savedPaths.delete(taskId);
     reports.failed();
-    console.error(`Download failed: ${request.url}: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(
+      `Download failed: ${request.url}: ${error instanceof Error ? error.message : String(error)}`,
+    );
     return;
   }
   reports.complete();

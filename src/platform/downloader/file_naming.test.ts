@@ -5,7 +5,11 @@ describe('the saved file name', () => {
     ['https://h/x/plan.pdf', null, 'plan.pdf'],
     ['https://h/x/plan%20v2.pdf?sig=abc#top', null, 'plan v2.pdf'],
     ['https://h/x/plan.pdf', 'attachment; filename="report.pdf"', 'report.pdf'],
-    ['https://h/x/plan.pdf', "attachment; filename=a.pdf; filename*=UTF-8''%C3%BCber%20plan.pdf", 'über plan.pdf'],
+    [
+      'https://h/x/plan.pdf',
+      "attachment; filename=a.pdf; filename*=UTF-8''%C3%BCber%20plan.pdf",
+      'über plan.pdf',
+    ],
     ['https://h/x/plan.pdf', 'attachment; filename=plain.dxf', 'plain.dxf'],
     ['https://h/x/plan.pdf', 'attachment', 'plan.pdf'],
     ['https://h/x/', null, 'download'],

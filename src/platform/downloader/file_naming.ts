@@ -57,7 +57,10 @@ export function downloadFileName(url: string, contentDisposition?: string | null
 }
 
 /** `name` when it is free, else "name (1).ext", "name (2).ext", ...: an existing file is never replaced. */
-export async function firstFreeName(name: string, exists: (candidate: string) => Promise<boolean>): Promise<string> {
+export async function firstFreeName(
+  name: string,
+  exists: (candidate: string) => Promise<boolean>,
+): Promise<string> {
   if (!(await exists(name))) return name;
   const dot = name.lastIndexOf('.');
   const stem = dot > 0 ? name.slice(0, dot) : name;

@@ -14,5 +14,7 @@ export async function initializeDownloadManager(): Promise<void> {
 
 /** After a failed initialisation: downloads fail from then on, and nothing else stops working. */
 export function disableDownloads(reason: unknown): void {
-  downloaderFacility.install(unavailableDownloader(reason instanceof Error ? reason.message : String(reason)));
+  downloaderFacility.install(
+    unavailableDownloader(reason instanceof Error ? reason.message : String(reason)),
+  );
 }

@@ -13,7 +13,11 @@ function contentUriFor(path: string): string | undefined {
   const root = ReactNativeBlobUtil.fs.dirs.LegacySDCardDir;
   const appId = Constants.expoConfig?.android?.package ?? /\/Android\/data\/([^/]+)\//.exec(path)?.[1];
   if (!root || !appId || !path.startsWith(`${root}/`)) return undefined;
-  const relative = path.slice(root.length + 1).split('/').map(encodeURIComponent).join('/');
+  const relative = path
+    .slice(root.length + 1)
+    .split('/')
+    .map(encodeURIComponent)
+    .join('/');
   return `content://${appId}.provider/external_files/${relative}`;
 }
 

@@ -1,0 +1,49 @@
+import { DownloadTaskStatus, downloaderFacility } from '../../platform/downloader';
+import {
+  createReceivePort,
+  PortRegistry,
+  type PortMessage,
+  type ReceivePort,
+} from '../../platform/ports/ports';
+
+export const DOWNLOADER_SEND_PORT = 'downloader_send_port';
+/** Percent of a download between two progress reports. */
+export const DOWNLOAD_REPORTING_STEP = 10;
+
+/**
+ * The download manager's entry point for every report. It may run outside the user-interface side, so it
+ * touches no screen: the port registered under "downloader_send_port" is its only way there.
+ */
+export function downloadCallback(taskId: string, status: number, progress: number): void {
+  const sendPort = PortRegistry.lookupPortByName(DOWNLOADER_SEND_PORT);
+  // No conversion tab on screen: nobody wants the report.
+  sendPort?.send([taskId, status, progress]);
+}
+
+/** Opens a task's file once its download is complete; every other report is ignored. */
+export function handleDownloadReport(message: PortMessage): void {
+  const [taskId, status, progress] = message;
+  if (typeof taskId !== 'string' || status !== DownloadTaskStatus.complete || progress !== 100) return;
+  // Whether a viewer opened it is of no interest here.
+  downloaderFacility
+    .get()
+    .open(taskId)
+    .catch(() => undefined);
+}
+
+/**
+ * The conversion tab's reception of download reports, set up at its creation; the returned function
+ * tears it down. While another tab's registration holds the name, this one receives nothing.
+ */
+export function setUpDownloadReception(downloadPort: ReceivePort = createReceivePort()): () => void {
+  PortRegistry.registerPortWithName(downloadPort.sendPort, DOWNLOADER_SEND_PORT);
+  downloadPort.listen(handleDownloadReport);
+  downloaderFacility
+    .get()
+    .registerCallback(downloadCallback, DOWNLOAD_REPORTING_STEP)
+    .catch(() => undefined);
+  return () => {
+    PortRegistry.removePortNameMapping(DOWNLOADER_SEND_PORT);
+    downloadPort.close();
+  };
+}

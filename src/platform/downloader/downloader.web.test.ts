@@ -1,0 +1,229 @@
+/** @jest-environment node */
+import { createServer, get, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
+
+import { storageFacility, type AppStorage } from '../storage';
+import { resetReportCallbackForTests } from './progress_reports';
+import { webDownloader } from './downloader.web';
+import type { DownloadRequest } from './types';
+
+// A small origin-private file system in memory: directories of named files, written through a swap
+// buffer that only lands on close, as Chromium does.
+class MemoryFile {
+  data = new Uint8Array();
+}
+class MemoryDirectory {
+  readonly entries = new Map<string, MemoryDirectory | MemoryFile>();
+  constructor(readonly name: string) {}
+  async getDirectoryHandle(name: string, options?: { create?: boolean }) {
+    let entry = this.entries.get(name);
+    if (!entry && options?.create) this.entries.set(name, (entry = new MemoryDirectory(name)));
+    if (!(entry instanceof MemoryDirectory)) throw new DOMException(name, 'NotFoundError');
+    return entry;
+  }
+  async getFileHandle(name: string, options?: { create?: boolean }) {
+    let entry = this.entries.get(name);
+    if (!entry && options?.create) this.entries.set(name, (entry = new MemoryFile()));
+    if (!(entry instanceof MemoryFile)) throw new DOMException(name, 'NotFoundError');
+    const file = entry;
+    return {
+      getFile: async () => new Blob([file.data]),
+      createWritable: async () => {
+        const chunks: Uint8Array[] = [];
+        return {
+          write: async (chunk: Uint8Array) => void chunks.push(chunk),
+          close: async () => void (file.data = Buffer.concat(chunks)),
+          abort: async () => undefined,
+        };
+      },
+    };
+  }
+  async removeEntry(name: string) {
+    if (!this.entries.delete(name)) throw new DOMException(name, 'NotFoundError');
+  }
+  async *keys() {
+    yield* this.entries.keys();
+  }
+}
+
+// Under Jest the global fetch is React Native's stand-in; the browser's is a streaming one like this.
+const streamingFetch = (url: string): Promise<Response> =>
+  new Promise((resolve, reject) => {
+    get(url, (res) => {
+      const status = res.statusCode ?? 0;
+      resolve({
+        ok: status >= 200 && status < 300,
+        status,
+        url,
+        headers: { get: (name: string) => (res.headers[name.toLowerCase()] as string | undefined) ?? null },
+        body: Readable.toWeb(res),
+      } as unknown as Response);
+    }).on('error', reject);
+  });
+
+let root: MemoryDirectory;
+let server: Server;
+let base: string;
+const BIG = 1_000_000;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const url = req.url ?? '';
+    if (url.startsWith('/files/plan.pdf')) {
+      res.writeHead(200, { 'Content-Length': '9' }).end(`plan-${url.length}`.padEnd(9, '!').slice(0, 9));
+    } else if (url === '/named') {
+      res.writeHead(200, { 'Content-Disposition': 'attachment; filename="report.dxf"' }).end('dxf');
+    } else if (url === '/big.pdf') {
+      res.writeHead(200, { 'Content-Length': String(BIG) });
+      let sent = 0;
+      const more = () => {
+        if (sent >= BIG) return void res.end();
+        sent += 50_000;
+        res.write(Buffer.alloc(50_000, 7), () => setImmediate(more));
+      };
+      more();
+    } else if (url === '/broken.pdf') {
+      res.writeHead(200, { 'Content-Length': String(BIG) });
+      res.write(Buffer.alloc(BIG / 2, 1), () => setTimeout(() => res.destroy(), 20));
+    } else {
+      res.writeHead(404).end('no');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+const jestFetch = globalThis.fetch;
+afterAll(() => {
+  globalThis.fetch = jestFetch;
+  return new Promise((resolve) => server.close(resolve));
+});
+
+let reports: [string, number, number][];
+let opened: string[];
+
+beforeEach(async () => {
+  root = new MemoryDirectory('');
+  Object.defineProperty(globalThis, 'navigator', {
+    configurable: true,
+    value: { storage: { getDirectory: async () => root, estimate: async () => ({ quota: 1e10, usage: 0 }) } },
+  });
+  globalThis.fetch = streamingFetch as typeof fetch;
+  reports = [];
+  opened = [];
+  const storage: AppStorage = {
+    getExternalStorageDirectory: async () => '/plandrift_files',
+    listEntries: async () => [],
+    openFile: async (path) => {
+      opened.push(path);
+      return true;
+    },
+  };
+  storageFacility.install(storage);
+  await webDownloader.initialize({ debug: false });
+  await webDownloader.registerCallback((...report) => reports.push(report), 10);
+});
+
+afterEach(() => {
+  storageFacility.restore();
+  resetReportCallbackForTests();
+});
+
+const request = (path: string): DownloadRequest => ({
+  url: `${base}${path}`,
+  savedDir: '/plandrift_files',
+  showNotification: false,
+  openFileFromNotification: true,
+  requiresStorageNotLow: true,
+  saveInPublicStorage: false,
+});
+
+const finalReport = async (taskId: string) => {
+  for (let i = 0; i < 200; i += 1) {
+    const last = reports.filter(([id]) => id === taskId).at(-1);
+    if (last && last[1] !== 1 && last[1] !== 2) return last;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`no final report for ${taskId}`);
+};
+
+const saved = async () => {
+  const directory = await root.getDirectoryHandle('plandrift_files');
+  return Object.fromEntries(
+    [...directory.entries].map(([name, entry]) => [name, Buffer.from((entry as MemoryFile).data).toString()]),
+  );
+};
+
+describe('the web download manager', () => {
+  it('never overwrites: the second file of a name is saved beside the first, and each task opens its own', async () => {
+    const first = (await webDownloader.enqueue(request('/files/plan.pdf?a')))!;
+    expect(await finalReport(first)).toEqual([first, 3, 100]);
+    const second = (await webDownloader.enqueue(request('/files/plan.pdf?bbbb')))!;
+    expect(await finalReport(second)).toEqual([second, 3, 100]);
+    expect(await saved()).toEqual({ 'plan.pdf': 'plan-17!!', 'plan (1).pdf': 'plan-20!!' });
+
+    expect(await webDownloader.open(second)).toBe(true);
+    expect(await webDownloader.open(first)).toBe(true);
+    expect(opened).toEqual(['/plandrift_files/plan (1).pdf', '/plandrift_files/plan.pdf']);
+    expect(await webDownloader.open('unknown-task')).toBe(false);
+  });
+
+  it('gives two downloads of one name started together two files', async () => {
+    const ids = await Promise.all([
+      webDownloader.enqueue(request('/files/plan.pdf?a')),
+      webDownloader.enqueue(request('/files/plan.pdf?a')),
+    ]);
+    await Promise.all(ids.map((id) => finalReport(id!)));
+    expect(Object.keys(await saved()).sort()).toEqual(['plan (1).pdf', 'plan.pdf']);
+  });
+
+  it('takes the name from Content-Disposition over the URL', async () => {
+    const taskId = (await webDownloader.enqueue(request('/named')))!;
+    await finalReport(taskId);
+    expect(await saved()).toEqual({ 'report.dxf': 'dxf' });
+  });
+
+  it('reports progress in steps of 10, rising, then complete at 100', async () => {
+    const taskId = (await webDownloader.enqueue(request('/big.pdf')))!;
+    await finalReport(taskId);
+    const mine = reports.filter(([id]) => id === taskId);
+    const running = mine.filter(([, status]) => status === 2).map(([, , progress]) => progress);
+    expect(running.length).toBeGreaterThan(3);
+    expect(running.every((p) => p % 10 === 0 && p < 100)).toBe(true);
+    expect([...running].sort((a, b) => a - b)).toEqual(running);
+    expect(new Set(running).size).toBe(running.length);
+    expect(mine.at(-1)).toEqual([taskId, 3, 100]);
+  });
+
+  it.each(['/broken.pdf', '/missing.pdf'])(
+    'a download of %s that fails leaves no file and reports no completion',
+    async (path) => {
+      const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      const taskId = (await webDownloader.enqueue(request(path)))!;
+      const [, status] = await finalReport(taskId);
+      expect(status).not.toBe(3);
+      expect(reports.some(([id, s]) => id === taskId && s === 3)).toBe(false);
+      expect(await saved()).toEqual({});
+      expect(await webDownloader.open(taskId)).toBe(false);
+      error.mockRestore();
+    },
+  );
+
+  it('refuses a download while storage is low', async () => {
+    Object.assign((globalThis.navigator as unknown as { storage: object }).storage, {
+      estimate: async () => ({ quota: 100e6, usage: 90e6 }),
+    });
+    expect(await webDownloader.enqueue(request('/files/plan.pdf'))).toBeNull();
+    const unchecked = await webDownloader.enqueue({
+      ...request('/files/plan.pdf'),
+      requiresStorageNotLow: false,
+    });
+    expect(await finalReport(unchecked!)).toEqual([unchecked, 3, 100]);
+  });
+
+  it('cannot start without an origin-private file system', async () => {
+    Object.defineProperty(globalThis, 'navigator', { configurable: true, value: {} });
+    await expect(webDownloader.initialize({ debug: false })).rejects.toThrow('origin-private file system');
+  });
+});
