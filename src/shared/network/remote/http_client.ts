@@ -1,0 +1,110 @@
+import axios, { type AxiosInstance, type AxiosProgressEvent, type AxiosResponse } from 'axios';
+
+import type { UploadForm } from '../../../platform/upload_file/types';
+import { ClientError } from './client_error';
+import { resolveUrl, sameOrigin } from './request_url';
+import { decodeBody, type BodyDecoding } from './response_body';
+import { DEFAULT_TIME_LIMITS, RequestWatch, type TimeLimits } from './request_watch';
+
+export type HeaderMap = Readonly<Record<string, string>>;
+
+export type RequestBody = { readonly json: string } | { readonly form: UploadForm };
+
+export interface HttpRequest {
+  readonly method: 'GET' | 'POST';
+  /** Relative to the base URL, or absolute. */
+  readonly url: string;
+  /** The headers of the operation that issues the request. */
+  readonly headers: HeaderMap;
+  readonly body?: RequestBody;
+  readonly decoding: BodyDecoding;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly data: unknown;
+}
+
+export interface HttpClient {
+  readonly baseUrl: string;
+  /** Resolves for 2xx; anything else rejects with a ClientError. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+const MAX_REDIRECTS = 5;
+
+/** The headers a request really carries, from the map its operation installed. */
+export function requestHeaders(baseUrl: string, request: HttpRequest): Record<string, string> {
+  const url = resolveUrl(baseUrl, request.url);
+  const toOwnOrigin = sameOrigin(url, baseUrl);
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    const lower = name.toLowerCase();
+    // The token is for the service itself, never for a host that a reply names.
+    if (lower === 'authorization' && !toOwnOrigin) continue;
+    // Only a request with a body has a content type, and a form brings its own.
+    if (lower === 'content-type' && (!request.body || 'form' in request.body)) continue;
+    headers[name] = value;
+  }
+  if (request.body && 'form' in request.body) Object.assign(headers, request.body.form.headers);
+  return headers;
+}
+
+export function createHttpClient(baseUrl: string, limits: TimeLimits = DEFAULT_TIME_LIMITS): HttpClient {
+  const instance: AxiosInstance = axios.create({
+    // axios takes the first that exists: XMLHttpRequest in the app, Node's http in tests and tools.
+    adapter: ['xhr', 'http', 'fetch'],
+    headers: {},
+    responseType: 'text',
+    transformRequest: [(data: unknown) => data],
+    // Bodies are decoded by us, before the status is judged.
+    transformResponse: [(data: unknown) => data],
+    validateStatus: null,
+    maxRedirects: MAX_REDIRECTS,
+    maxContentLength: -1,
+    maxBodyLength: -1,
+  });
+
+  const send = async (request: HttpRequest): Promise<HttpResponse> => {
+    const watch = new RequestWatch(limits, request.body !== undefined);
+    let response: AxiosResponse<unknown>;
+    try {
+      response = await instance.request<unknown>({
+        method: request.method,
+        url: resolveUrl(baseUrl, request.url),
+        headers: requestHeaders(baseUrl, request),
+        data: request.body
+          ? 'json' in request.body
+            ? request.body.json
+            : request.body.form.body
+          : undefined,
+        // A body streamed from disk cannot be replayed, and replaying would mean holding all of it.
+        maxRedirects: request.body && 'form' in request.body ? 0 : MAX_REDIRECTS,
+        signal: watch.controller.signal,
+        onUploadProgress: (event: AxiosProgressEvent) =>
+          watch.onUploadProgress({ loaded: event.loaded, total: event.total }),
+        onDownloadProgress: watch.onDownloadProgress,
+      });
+    } catch (error) {
+      throw ClientError.fromTransport(error, watch.expired);
+    } finally {
+      watch.stop();
+    }
+    const text = typeof response.data === 'string' ? response.data : '';
+    const contentType = headerValue(response.headers, 'content-type');
+    const data = decodeBody(text, contentType, request.decoding);
+    if (response.status < 200 || response.status > 299) {
+      throw ClientError.badStatus({ status: response.status, data });
+    }
+    return { status: response.status, data };
+  };
+
+  return { baseUrl, send };
+}
+
+function headerValue(headers: AxiosResponse['headers'], name: string): string | undefined {
+  const value: unknown = headers[name];
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value) && typeof value[0] === 'string') return value[0];
+  return undefined;
+}
