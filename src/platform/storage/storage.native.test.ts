@@ -1,0 +1,64 @@
+import { nativeStorage } from './storage.native';
+
+const mockIntents: [string, Record<string, unknown>][] = [];
+let mockIntentFails = false;
+let mockSdCard = '/storage/emulated/0/Android/data/app.plandrift.dwg/files';
+
+jest.mock('react-native-blob-util', () => ({
+  __esModule: true,
+  default: {
+    fs: {
+      get dirs() {
+        return { SDCardDir: mockSdCard, LegacySDCardDir: '/storage/emulated/0' };
+      },
+      ls: async () => ['b.pdf', 'a dir'],
+    },
+  },
+}));
+jest.mock('expo-intent-launcher', () => ({
+  startActivityAsync: async (action: string, params: Record<string, unknown>) => {
+    if (mockIntentFails) throw new Error('No Activity found to handle Intent');
+    mockIntents.push([action, params]);
+    return { resultCode: 0 };
+  },
+}));
+
+beforeEach(() => {
+  mockIntents.length = 0;
+  mockIntentFails = false;
+  mockSdCard = '/storage/emulated/0/Android/data/app.plandrift.dwg/files';
+});
+
+describe('Android storage', () => {
+  it('has no external storage directory while none is mounted', async () => {
+    expect(await nativeStorage.getExternalStorageDirectory()).toBe(mockSdCard);
+    mockSdCard = '';
+    expect(await nativeStorage.getExternalStorageDirectory()).toBeNull();
+  });
+
+  it('lists entries by full path, in the order the platform gives', async () => {
+    expect(await nativeStorage.listEntries('/x/files')).toEqual(['/x/files/b.pdf', '/x/files/a dir']);
+  });
+
+  it('opens a file through a view intent on a content URI, with no type', async () => {
+    const path = '/storage/emulated/0/Android/data/app.plandrift.dwg/files/plan (1).pdf';
+    expect(await nativeStorage.openFile(path)).toBe(true);
+    expect(mockIntents).toEqual([
+      [
+        'android.intent.action.VIEW',
+        {
+          data: 'content://app.plandrift.dwg.provider/external_files/Android/data/app.plandrift.dwg/files/plan%20(1).pdf',
+          flags: 1,
+        },
+      ],
+    ]);
+  });
+
+  it('answers false when no app takes the file or the path is outside shared storage', async () => {
+    expect(await nativeStorage.openFile('/data/user/0/app/files/plan.pdf')).toBe(false);
+    mockIntentFails = true;
+    expect(
+      await nativeStorage.openFile('/storage/emulated/0/Android/data/app.plandrift.dwg/files/plan.pdf'),
+    ).toBe(false);
+  });
+});
