@@ -20,7 +20,7 @@ export interface ApiSetup {
 }
 
 /** Points ApiHelper at `baseUrl` with a fresh client, and streams uploads from disk as in Node. */
-export function useApiHelper({ baseUrl, tokens = [TEST_TOKEN], limits, jobPollLimitMs }: ApiSetup): void {
+export function setUpApiHelper({ baseUrl, tokens = [TEST_TOKEN], limits, jobPollLimitMs }: ApiSetup): void {
   setAppConfig({
     apiBaseUrl: baseUrl,
     apiTokens: tokens,

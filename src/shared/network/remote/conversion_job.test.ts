@@ -13,7 +13,7 @@ import {
   TEST_TOKEN,
   pickedAt,
   tempFiles,
-  useApiHelper,
+  setUpApiHelper,
   type TempFiles,
 } from '../../../../test/servers/api_setup';
 import { parseMultipart, startScriptedServer, type Reply } from '../../../../test/servers/scripted_server';
@@ -31,7 +31,7 @@ beforeEach(async () => {
   servers = { api: await startScriptedServer(), upload: await startScriptedServer() };
   files = tempFiles();
   drawing = files.file('plans/site.dwg', 'AC1032 not really a drawing');
-  useApiHelper({ baseUrl: `${servers.api.origin}/v2/`, limits: { connectMs: 2_000, responseMs: 700 } });
+  setUpApiHelper({ baseUrl: `${servers.api.origin}/v2/`, limits: { connectMs: 2_000, responseMs: 700 } });
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -330,7 +330,7 @@ describe('ApiHelper.postData against scripted servers', () => {
   });
 
   it('stops polling a job that never finishes once the poll limit has passed', async () => {
-    useApiHelper({ baseUrl: `${servers.api.origin}/v2/`, jobPollLimitMs: 300 });
+    setUpApiHelper({ baseUrl: `${servers.api.origin}/v2/`, jobPollLimitMs: 300 });
     scriptJob(servers, { creations: [created()], statuses: [status('processing')] });
     await expect(ApiHelper.postData(drawing, 'pdf')).rejects.toBe(GENERIC);
     expect(log.mock.calls.map((call) => String(call[0]))).toContain(

@@ -1,0 +1,125 @@
+/** @jest-environment node */
+import { TEST_TOKEN, tempFiles, setUpApiHelper, type TempFiles } from '../../../../test/servers/api_setup';
+import { finishedUrl, jobReply, statusReply } from '../../../../test/servers/conversion_script';
+import { startScriptedServer, type ScriptedServer } from '../../../../test/servers/scripted_server';
+import { ApiHelper } from './api_helper';
+import { currentDefaultHeaders } from './client_state';
+import { createHttpClient } from './http_client';
+
+let api: ScriptedServer;
+let uploadHost: ScriptedServer;
+let files: TempFiles;
+
+beforeEach(async () => {
+  api = await startScriptedServer();
+  uploadHost = await startScriptedServer(() => ({ status: 204 }));
+  files = tempFiles();
+  setUpApiHelper({ baseUrl: `${api.origin}/v2/` });
+});
+afterEach(async () => {
+  await api.close();
+  await uploadHost.close();
+  files.remove();
+});
+
+const catalogue = { data: [{ operation: 'convert', input_format: 'dwg', output_format: 'pdf' }] };
+
+describe('header policy', () => {
+  it('gives each operation its own headers, whatever another installs meanwhile', async () => {
+    const servers = { api, upload: uploadHost };
+    let statusRequests = 0;
+    api.route = async ({ method, url }) => {
+      if (url.startsWith('/v2/convert/formats')) return { status: 200, json: catalogue };
+      if (method === 'POST') return { status: 201, json: jobReply(servers) };
+      statusRequests += 1;
+      // A connectivity change mid-conversion starts a format query, which replaces the default map.
+      if (statusRequests === 1) await ApiHelper.getData({ 'filter[input_format]': 'dwg' });
+      return {
+        status: 200,
+        json: statusRequests < 3 ? statusReply('processing') : statusReply('finished', finishedUrl(servers)),
+      };
+    };
+
+    await expect(ApiHelper.postData(files.file('a/plan.dwg', 'AC1018'), 'pdf')).resolves.toBe(
+      finishedUrl(servers),
+    );
+
+    const seen = api.requests.map((r) => [
+      r.method,
+      r.url.split('?')[0],
+      r.headers.authorization,
+      r.headers['content-type'],
+    ]);
+    expect(seen).toEqual([
+      ['POST', '/v2/jobs', `Bearer ${TEST_TOKEN}`, 'application/json'],
+      ['GET', '/v2/convert/formats', TEST_TOKEN, undefined],
+      ['GET', '/v2/jobs/job-1', `Bearer ${TEST_TOKEN}`, undefined],
+      ['GET', '/v2/jobs/job-1', `Bearer ${TEST_TOKEN}`, undefined],
+      ['GET', '/v2/jobs/job-1', `Bearer ${TEST_TOKEN}`, undefined],
+    ]);
+    // The shared map is still the one the format query installed; the conversion never used it.
+    expect(currentDefaultHeaders()).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: TEST_TOKEN,
+    });
+    expect(uploadHost.requests).toHaveLength(1);
+    expect(uploadHost.requests[0]?.headers.authorization).toBeUndefined();
+  });
+
+  it('sends the catalogue query as the one parameter filter[input_format]=dwg, brackets encoded', async () => {
+    api.route = () => ({ status: 200, json: catalogue });
+    const response = await ApiHelper.getData({ 'filter[input_format]': 'dwg' });
+    expect(response).toEqual({ status: 200, data: catalogue });
+    expect(api.requests.map((r) => r.url)).toEqual(['/v2/convert/formats?filter%5Binput_format%5D=dwg']);
+    expect(api.requests[0]?.headers.authorization).toBe(TEST_TOKEN);
+    expect(api.requests[0]?.headers['content-type']).toBeUndefined();
+  });
+
+  it('sends no token to another port of the same host, nor to the same port under another name', async () => {
+    api.route = () => ({ status: 200, text: 'ok' });
+    const client = createHttpClient(`${api.origin}/v2/`);
+    const headers = { Authorization: 'Bearer secret', 'Content-Type': 'application/json' };
+    await client.send({ method: 'GET', url: `${uploadHost.origin}/x`, headers, decoding: 'byMediaType' });
+    await client.send({
+      method: 'GET',
+      url: api.origin.replace('127.0.0.1', 'localhost') + '/y',
+      headers,
+      decoding: 'byMediaType',
+    });
+    await client.send({ method: 'GET', url: `${api.origin}/v2/z`, headers, decoding: 'byMediaType' });
+    expect(uploadHost.requests[0]?.headers.authorization).toBeUndefined();
+    expect(api.requests.map((r) => [r.url, r.headers.authorization])).toEqual([
+      ['/y', undefined],
+      ['/v2/z', 'Bearer secret'],
+    ]);
+  });
+});
+
+describe('decoding of catalogue and upload replies', () => {
+  it.each([
+    ['application/json', '{"a":1}', { a: 1 }],
+    ['application/json; charset=utf-8', '[1]', [1]],
+    ['text/json', '"x"', 'x'],
+    ['application/vnd.api+json', '{"b":true}', { b: true }],
+    ['text/plain', '{"a":1}', '{"a":1}'],
+    ['text/html', '<p>hi</p>', '<p>hi</p>'],
+    ['application/json', '', ''],
+  ])('%s %j', async (contentType, text, data) => {
+    api.route = () => ({ status: 200, text, contentType });
+    await expect(ApiHelper.getData({})).resolves.toEqual({ status: 200, data });
+  });
+
+  it('fails as kind other on a JSON media type with a broken body', async () => {
+    api.route = () => ({ status: 200, text: '{"a":', contentType: 'application/json' });
+    await expect(ApiHelper.getData({})).rejects.toMatchObject({ kind: 'other', response: undefined });
+  });
+
+  it('keeps the decoded body and the status of a bad-status reply', async () => {
+    api.route = () => ({ status: 422, json: { message: 'invalid', code: 'INVALID_DATA' } });
+    await expect(ApiHelper.getData({})).rejects.toMatchObject({
+      kind: 'badStatus',
+      message: 'Http status error [422]',
+      response: { status: 422, data: { message: 'invalid', code: 'INVALID_DATA' } },
+    });
+  });
+});
