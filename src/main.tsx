@@ -12,6 +12,8 @@ import { HomeLayout } from './layouts/home_layout/home_layout';
 import { ConfigurationErrorScreen } from './modules/configuration_error/configuration_error_screen';
 import { SplashScreen } from './modules/splash/splash_screen';
 import type { RootStackParamList } from './navigation/routes';
+import { initializeAdsSdk } from './platform/ads';
+import { disableDownloads, initializeDownloadManager } from './platform/downloader';
 import { RootHost, showRoot } from './root_host';
 import { toastConfig } from './shared/components/components';
 import { ApiHelper } from './shared/network/remote/api_helper';
@@ -67,6 +69,18 @@ export async function main(): Promise<void> {
 
   // 2. The service client.
   ApiHelper.init();
+
+  // 3. The download manager, awaited. Should it fail, the app still opens and conversions end in the
+  // download error rather than on a blank screen.
+  try {
+    await initializeDownloadManager();
+  } catch (error) {
+    console.log(`Download manager failed to initialize: ${String(error)}`);
+    disableDownloads(error);
+  }
+
+  // 4. The ads SDK starts; nothing waits for it.
+  void initializeAdsSdk();
 
   // 5. The application root.
   showRoot(MyApp);

@@ -1,21 +1,64 @@
-import React, { useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { ConvertedFilesScreen } from '../../modules/converted_files/converted_files_screen';
+import { FileConversionScreen } from '../../modules/file_conversion/file_conversion_screen';
+import { type ConnectionKind, connectivityFacility } from '../../platform/connectivity';
 import { BottomTabBar, type TabItem } from '../../shared/components/bottom_tab_bar';
+import { ToastStates, showToast } from '../../shared/components/components';
+import { describeFailure } from '../../shared/network/describe_failure';
+import { ApiHelper } from '../../shared/network/remote/api_helper';
 import { lightTheme } from '../../shared/style/themes';
+import { dwgOutputFormats } from './catalogue_formats';
 
 const TABS: readonly TabItem[] = [
   { label: 'Home', icon: 'home' },
   { label: 'Converted files', icon: 'folder' },
 ];
 
-/** The main page: the chosen tab between the top bar and the tab bar. */
+export const INITIAL_OUTPUT_FORMATS: readonly string[] = ['doc', 'pdf'];
+
+/** The main page: the chosen tab between the top bar and the tab bar; it keeps the offered formats current. */
 export function HomeLayout() {
   const [currentIndex, setCurrentIndex] = useState(0);
+  const [outputFormats, setOutputFormats] = useState<readonly string[]>(INITIAL_OUTPUT_FORMATS);
+
+  const getConvertFormats = useCallback((): void => {
+    void (async () => {
+      try {
+        const response = await ApiHelper.getData({ 'filter[input_format]': 'dwg' });
+        setOutputFormats(dwgOutputFormats(response.data));
+      } catch (error) {
+        console.log(describeFailure(error));
+        showToast('An error has occurred while getting output formats.', ToastStates.ERROR);
+      }
+    })();
+  }, []);
+
+  const onConnectivityChanged = useCallback(
+    (kind: ConnectionKind): void => {
+      if (kind === 'none') showToast('No Internet Connection.', ToastStates.ERROR);
+      else getConvertFormats();
+    },
+    [getConvertFormats],
+  );
+
+  useEffect(() => {
+    getConvertFormats();
+    const _connectivitySubscription = connectivityFacility.get().subscribe(onConnectivityChanged);
+    return _connectivitySubscription;
+  }, [getConvertFormats, onConnectivityChanged]);
+
   return (
     <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']}>
-      <View style={styles.body} />
+      <View style={styles.body}>
+        {currentIndex === 0 ? (
+          <FileConversionScreen outputFormats={outputFormats} />
+        ) : (
+          <ConvertedFilesScreen />
+        )}
+      </View>
       <BottomTabBar items={TABS} currentIndex={currentIndex} onSelect={setCurrentIndex} />
     </SafeAreaView>
   );

@@ -2,6 +2,7 @@ import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import React, { useEffect, useRef } from 'react';
 import { Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
+import { AppLifecycleReactor, AppOpenAdManager } from '../../models/ads/app_open_ad';
 import type { RootStackParamList } from '../../navigation/routes';
 import { navigateAndFinish } from '../../shared/components/components';
 import { lightTheme } from '../../shared/style/themes';
@@ -17,8 +18,12 @@ export function SplashScreen() {
   const splashTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => {
+    AppOpenAdManager.loadAd();
+    AppLifecycleReactor.listenToAppStateChanges();
     const _startDelay = () => {
       splashTimer.current = setTimeout(() => {
+        // The hand-over does not wait for the ad: the home layout is built behind it.
+        AppOpenAdManager.showAdIfAvailable();
         navigateAndFinish(navigation, 'HomeLayout');
       }, SPLASH_DELAY_MS);
     };
