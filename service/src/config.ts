@@ -52,7 +52,8 @@ function number(env: Env, name: string, fallback: number, check: (n: number) => 
   const raw = text(env, name);
   if (raw === undefined) return fallback;
   const value = Number(raw);
-  if (!Number.isFinite(value) || !check(value)) throw new SettingsError(`${name} has an unusable value: ${raw}`);
+  if (!Number.isFinite(value) || !check(value))
+    throw new SettingsError(`${name} has an unusable value: ${raw}`);
   return value;
 }
 
@@ -65,22 +66,36 @@ export function settingsFromEnv(env: Env = process.env): Partial<ServiceSettings
     ?.split(',')
     .map((token) => token.trim())
     .filter((token) => token.length > 0);
-  const port = number(env, 'PLANDRIFT_PORT', DEFAULT_SETTINGS.port, (n) => nonNegativeInteger(n) && n < 65536);
+  const port = number(
+    env,
+    'PLANDRIFT_PORT',
+    DEFAULT_SETTINGS.port,
+    (n) => nonNegativeInteger(n) && n < 65536,
+  );
   const creditsRaw = text(env, 'PLANDRIFT_CREDITS');
   return {
     port,
     host: text(env, 'PLANDRIFT_HOST') ?? DEFAULT_SETTINGS.host,
-    ...(text(env, 'PLANDRIFT_DATA_DIR') ? { dataDir: path.resolve(text(env, 'PLANDRIFT_DATA_DIR') ?? '') } : {}),
+    ...(text(env, 'PLANDRIFT_DATA_DIR')
+      ? { dataDir: path.resolve(text(env, 'PLANDRIFT_DATA_DIR') ?? '') }
+      : {}),
     apiTokens: tokens && tokens.length > 0 ? tokens : undefined,
     retentionMinutes: number(env, 'PLANDRIFT_RETENTION_MINUTES', DEFAULT_SETTINGS.retentionMinutes, positive),
     rateLimitPerMinute: number(env, 'PLANDRIFT_RATE_LIMIT_PER_MINUTE', 0, nonNegativeInteger),
     credits: creditsRaw === undefined ? undefined : number(env, 'PLANDRIFT_CREDITS', 0, nonNegativeInteger),
     maxUploadMb: number(env, 'PLANDRIFT_MAX_UPLOAD_MB', DEFAULT_SETTINGS.maxUploadMb, positive),
-    jobTimeoutSeconds: number(env, 'PLANDRIFT_JOB_TIMEOUT_SECONDS', DEFAULT_SETTINGS.jobTimeoutSeconds, positive),
+    jobTimeoutSeconds: number(
+      env,
+      'PLANDRIFT_JOB_TIMEOUT_SECONDS',
+      DEFAULT_SETTINGS.jobTimeoutSeconds,
+      positive,
+    ),
     workers: number(env, 'PLANDRIFT_WORKERS', DEFAULT_SETTINGS.workers, (n) => Number.isInteger(n) && n >= 1),
     publicUrl: text(env, 'PLANDRIFT_PUBLIC_URL'),
     signingKey: text(env, 'PLANDRIFT_SIGNING_KEY'),
     webDir: text(env, 'PLANDRIFT_WEB_DIR') ? path.resolve(text(env, 'PLANDRIFT_WEB_DIR') ?? '') : undefined,
-    tokenFile: text(env, 'PLANDRIFT_TOKEN_FILE') ? path.resolve(text(env, 'PLANDRIFT_TOKEN_FILE') ?? '') : undefined,
+    tokenFile: text(env, 'PLANDRIFT_TOKEN_FILE')
+      ? path.resolve(text(env, 'PLANDRIFT_TOKEN_FILE') ?? '')
+      : undefined,
   };
 }

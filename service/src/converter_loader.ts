@@ -1,4 +1,9 @@
-import { isOutputFormat, type ConverterPool, type ConverterPoolOptions, type OutputFormat } from './converter_types.ts';
+import {
+  isOutputFormat,
+  type ConverterPool,
+  type ConverterPoolOptions,
+  type OutputFormat,
+} from './converter_types.ts';
 
 export interface LoadedConverter {
   pool: ConverterPool;

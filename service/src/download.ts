@@ -17,7 +17,12 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 /** The signed result link; valid until the job's files are swept. */
-export function resultUrl(origin: string, job: JobRecord, signer: Signer, expires: number): string | undefined {
+export function resultUrl(
+  origin: string,
+  job: JobRecord,
+  signer: Signer,
+  expires: number,
+): string | undefined {
   if (!job.resultName) return undefined;
   const signature = signer.sign('download', downloadFields(job.id, job.resultName, expires));
   return `${origin}/v2/download/${job.id}/${encodeURIComponent(job.resultName)}?expires=${expires}&signature=${signature}`;
@@ -39,7 +44,8 @@ export async function handleDownload(
     query.get('signature') ?? undefined,
   );
   if (!signed) throw new ApiError(403, 'INVALID_SIGNATURE', 'The download link is not valid.');
-  if (!(expires * 1000 > Date.now())) throw new ApiError(403, 'LINK_EXPIRED', 'The download link has expired.');
+  if (!(expires * 1000 > Date.now()))
+    throw new ApiError(403, 'LINK_EXPIRED', 'The download link has expired.');
   const job = ctx.store.get(jobId);
   if (!job || job.status !== 'finished' || job.resultName !== fileName) {
     throw new ApiError(404, 'NOT_FOUND', 'The file is no longer available.');

@@ -13,7 +13,10 @@ export interface FormatEntry {
   note: string | null;
 }
 
-const DETAILS: Record<OutputFormat, Pick<FormatEntry, 'meta' | 'intermediate_format' | 'secondary_engine' | 'note'>> = {
+const DETAILS: Record<
+  OutputFormat,
+  Pick<FormatEntry, 'meta' | 'intermediate_format' | 'secondary_engine' | 'note'>
+> = {
   pdf: {
     meta: { group: 'document' },
     intermediate_format: 'svg',

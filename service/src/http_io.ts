@@ -64,7 +64,11 @@ export async function readJsonBody(req: IncomingMessage, limit = 64 * 1024): Pro
 }
 
 /** Origin for the absolute URLs the app follows: the configured public URL, else the request's Host. */
-export function publicOrigin(req: IncomingMessage, publicUrl: string | undefined, fallbackHost: string): string {
+export function publicOrigin(
+  req: IncomingMessage,
+  publicUrl: string | undefined,
+  fallbackHost: string,
+): string {
   if (publicUrl) return publicUrl.replace(/\/+$/, '');
   const host = req.headers.host && /^[\w.\-:[\]]+$/.test(req.headers.host) ? req.headers.host : fallbackHost;
   return `http://${host}`;

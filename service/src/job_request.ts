@@ -23,7 +23,8 @@ export function parseJobRequest(body: unknown, formats: readonly OutputFormat[])
     fail('tasks', 'The tasks field must be an object.');
   } else {
     for (const name of Object.keys(tasks)) {
-      if (!['import-1', 'task-1', 'export-1'].includes(name)) fail(`tasks.${name}`, 'This task is not supported.');
+      if (!['import-1', 'task-1', 'export-1'].includes(name))
+        fail(`tasks.${name}`, 'This task is not supported.');
     }
     const upload = tasks['import-1'];
     const convert = tasks['task-1'];

@@ -44,12 +44,16 @@ export class JobRunner {
     try {
       await this.pool.convert({ inputPath: input, format: job.outputFormat, outputPath: partial });
       size = (await fs.stat(partial)).size;
-      if (size === 0) failure = { task: 'task-1', code: 'CONVERSION_FAILED', message: 'The converter wrote nothing.' };
+      if (size === 0)
+        failure = { task: 'task-1', code: 'CONVERSION_FAILED', message: 'The converter wrote nothing.' };
       else await fs.rename(partial, this.dir.resultFile(job.id, job.outputFormat));
     } catch (error) {
       const known = conversionFailure(error);
       if (!known) console.error(`Job ${job.id} failed: ${(error as Error).message ?? String(error)}`);
-      failure = { task: 'task-1', ...(known ?? { code: 'CONVERSION_FAILED', message: 'The conversion failed.' }) };
+      failure = {
+        task: 'task-1',
+        ...(known ?? { code: 'CONVERSION_FAILED', message: 'The conversion failed.' }),
+      };
     }
     if (this.stopped) return;
     // The upload is not needed once converted; a failed job keeps no files at all.

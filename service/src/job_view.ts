@@ -82,7 +82,9 @@ export function jobView(job: JobRecord, links: ViewLinks): Record<string, unknow
 
   const exportTask = build('export-1', 'export/url', ['task-1']);
   if (job.status === 'finished' && job.resultName && links.resultUrl) {
-    exportTask.result = { files: [{ filename: job.resultName, size: job.resultSize ?? 0, url: links.resultUrl }] };
+    exportTask.result = {
+      files: [{ filename: job.resultName, size: job.resultSize ?? 0, url: links.resultUrl }],
+    };
   }
 
   const tasks = job.status === 'finished' ? [exportTask, upload, convert] : [upload, convert, exportTask];

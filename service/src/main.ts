@@ -9,8 +9,11 @@ async function main(): Promise<void> {
   const settings = settingsFromEnv();
   const service = await startService(settings);
   console.log(`Plandrift service listening on ${service.url}`);
-  console.log(await tokenSource(settings.tokenFile, service.generatedTokens, service.dataDir, service.tokens));
-  if (settings.webDir) console.log(`Serving the web app from ${settings.webDir} at ${service.url.replace(/v2\/$/, '')}`);
+  console.log(
+    await tokenSource(settings.tokenFile, service.generatedTokens, service.dataDir, service.tokens),
+  );
+  if (settings.webDir)
+    console.log(`Serving the web app from ${settings.webDir} at ${service.url.replace(/v2\/$/, '')}`);
 
   let stopping = false;
   const stop = (): void => {
@@ -45,7 +48,8 @@ async function tokenSource(
 }
 
 main().catch((error: unknown) => {
-  const message = error instanceof SettingsError ? error.message : `Could not start: ${(error as Error).message}`;
+  const message =
+    error instanceof SettingsError ? error.message : `Could not start: ${(error as Error).message}`;
   console.error(message);
   process.exit(1);
 });

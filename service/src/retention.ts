@@ -8,7 +8,12 @@ export function expiresAt(job: JobRecord, retentionMs: number): number {
 }
 
 /** Removes jobs past their retention time, their files first. */
-export async function sweep(store: JobStore, dir: DataDir, retentionMs: number, now = Date.now()): Promise<number> {
+export async function sweep(
+  store: JobStore,
+  dir: DataDir,
+  retentionMs: number,
+  now = Date.now(),
+): Promise<number> {
   let removed = 0;
   for (const job of store.all()) {
     if (job.status === 'processing' || expiresAt(job, retentionMs) > now) continue;

@@ -77,7 +77,10 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     pool = options.converter;
     formats = options.formats ?? ALL_OUTPUT_FORMATS;
   } else {
-    const loaded = await loadConverter({ size: settings.workers, timeoutMs: settings.jobTimeoutSeconds * 1000 });
+    const loaded = await loadConverter({
+      size: settings.workers,
+      timeoutMs: settings.jobTimeoutSeconds * 1000,
+    });
     pool = loaded.pool;
     formats = loaded.formats;
   }
@@ -129,7 +132,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     }
     const format = parseJobRequest(await readJsonBody(req), formats);
     const cost = entries.find((entry) => entry.output_format === format)?.credits ?? 1;
-    if (!credits.charge(who, cost)) throw new ApiError(402, 'CREDITS_EXCEEDED', 'No credits left for this token.');
+    if (!credits.charge(who, cost))
+      throw new ApiError(402, 'CREDITS_EXCEEDED', 'No credits left for this token.');
     const now = Date.now();
     const job: JobRecord = {
       id: randomUUID(),
@@ -184,7 +188,13 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       expect(method, ['POST']);
       const job = findJob(match[1]);
       if (!job) throw notFound();
-      handleUpload(req, res, job, { store, dir, signer, receiving, onUploaded: (done) => runner.start(done) });
+      handleUpload(req, res, job, {
+        store,
+        dir,
+        signer,
+        receiving,
+        onUploaded: (done) => runner.start(done),
+      });
       return;
     }
     match = DOWNLOAD_PATH.exec(pathname);
@@ -192,7 +202,11 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       expect(method, ['GET', 'HEAD']);
       const id = match[1] ?? '';
       if (!isJobId(id)) throw notFound();
-      await handleDownload(req, res, id, safeDecode(match[2] ?? ''), url.searchParams, { store, dir, signer });
+      await handleDownload(req, res, id, safeDecode(match[2] ?? ''), url.searchParams, {
+        store,
+        dir,
+        signer,
+      });
       return;
     }
     if (!pathname.startsWith('/v2/') && settings.webDir) {
@@ -262,14 +276,19 @@ async function recover(store: JobStore, dir: DataDir): Promise<void> {
   const jobs = await store.load();
   const known = new Set(jobs.map((job) => job.id));
   for (const job of jobs) {
-    const interrupted = job.status === 'processing' || (job.status === 'waiting' && job.uploadedAt !== undefined);
+    const interrupted =
+      job.status === 'processing' || (job.status === 'waiting' && job.uploadedAt !== undefined);
     if (interrupted) {
       await dir.removeJobFiles(job.id);
       await store.update({
         ...job,
         status: 'error',
         endedAt: new Date().toISOString(),
-        failure: { task: 'task-1', code: 'INTERRUPTED', message: 'The service was restarted during the conversion.' },
+        failure: {
+          task: 'task-1',
+          code: 'INTERRUPTED',
+          message: 'The service was restarted during the conversion.',
+        },
       });
     } else if (job.status !== 'finished') {
       // A waiting job may have a half-received upload.

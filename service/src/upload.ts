@@ -26,7 +26,12 @@ export interface UploadContext {
  * Receives the upload form: parameters first, then the one file part, streamed to disk. The signature is
  * checked before a byte of the file is written.
  */
-export function handleUpload(req: IncomingMessage, res: ServerResponse, job: JobRecord, ctx: UploadContext): void {
+export function handleUpload(
+  req: IncomingMessage,
+  res: ServerResponse,
+  job: JobRecord,
+  ctx: UploadContext,
+): void {
   let answered = false;
   let claimed = false;
   let writer: WriteStream | undefined;
@@ -96,7 +101,9 @@ export function handleUpload(req: IncomingMessage, res: ServerResponse, job: Job
     const problem = fieldName === 'file' ? checkForm(job, fields, ctx) : undefined;
     if (fieldName !== 'file' || problem) {
       stream.resume();
-      void refuse(problem ?? new ApiError(422, 'INVALID_FORM', 'The file must be sent in the part named "file".'));
+      void refuse(
+        problem ?? new ApiError(422, 'INVALID_FORM', 'The file must be sent in the part named "file".'),
+      );
       return;
     }
     const current = ctx.store.get(job.id);
@@ -218,7 +225,8 @@ function checkForm(job: JobRecord, fields: Map<string, string>, ctx: UploadConte
     fields.get('signature'),
   );
   if (!signed) return new ApiError(403, 'INVALID_SIGNATURE', 'The upload form signature is invalid.');
-  if (!(expires * 1000 > Date.now())) return new ApiError(403, 'FORM_EXPIRED', 'The upload form has expired.');
+  if (!(expires * 1000 > Date.now()))
+    return new ApiError(403, 'FORM_EXPIRED', 'The upload form has expired.');
   return undefined;
 }
 

@@ -62,11 +62,14 @@ describe('settings from PLANDRIFT_… variables', () => {
     ['PLANDRIFT_MAX_UPLOAD_MB', 'lots'],
   ] as const) {
     it(`refuses ${name}=${value}`, () => {
-      assert.throws(() => settingsFromEnv({ [name]: value }), (error: unknown) => {
-        assert.ok(error instanceof SettingsError);
-        assert.match(error.message, new RegExp(name));
-        return true;
-      });
+      assert.throws(
+        () => settingsFromEnv({ [name]: value }),
+        (error: unknown) => {
+          assert.ok(error instanceof SettingsError);
+          assert.match(error.message, new RegExp(name));
+          return true;
+        },
+      );
     });
   }
 });

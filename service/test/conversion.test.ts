@@ -116,12 +116,18 @@ describe('whole jobs with the real converter', { skip: !converterThere && NO_CON
   const randomBytes = (): Buffer => {
     // Fixed pseudo-random content, so a failure can be replayed.
     let seed = 7;
-    return Buffer.from(Array.from({ length: 20_000 }, () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % 256));
+    return Buffer.from(
+      Array.from({ length: 20_000 }, () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % 256),
+    );
   };
   const bad: [string, () => Promise<Buffer>, boolean][] = [
     ['random bytes', async () => randomBytes(), false],
     ['a PNG renamed .dwg', async () => pngBytes(), false],
-    ['a DWG signature followed by noise', async () => Buffer.concat([Buffer.from('AC1015'), randomBytes()]), false],
+    [
+      'a DWG signature followed by noise',
+      async () => Buffer.concat([Buffer.from('AC1015'), randomBytes()]),
+      false,
+    ],
     [
       'a truncated DWG',
       async () => (await fs.readFile(path.join(fixtures ?? '', 'example_2018.dwg'))).subarray(0, 12_000),
@@ -129,17 +135,24 @@ describe('whole jobs with the real converter', { skip: !converterThere && NO_CON
     ],
   ];
   for (const [what, make, needsFixture] of bad) {
-    it(`ends ${what} as a clear task error with nothing left behind`, { skip: needsFixture && !fixtures && NO_FIXTURES }, async () => {
-      const done = await convert(await make(), 'plan.dwg', 'pdf');
-      assert.equal(done.data.status, 'error');
-      const convertTask = done.data.tasks.find((task) => task.name === 'task-1');
-      assert.equal(convertTask?.status, 'error');
-      assert.equal(convertTask?.code, 'INVALID_DWG');
-      assert.ok((convertTask?.message ?? '').length > 0);
-      assert.equal(done.data.tasks.find((task) => task.name === 'export-1')?.code, 'INPUT_TASK_FAILED');
-      const files = await leftovers(dataDir);
-      assert.ok(files.every((name) => !name.includes(done.data.id)), files.join(', '));
-    });
+    it(
+      `ends ${what} as a clear task error with nothing left behind`,
+      { skip: needsFixture && !fixtures && NO_FIXTURES },
+      async () => {
+        const done = await convert(await make(), 'plan.dwg', 'pdf');
+        assert.equal(done.data.status, 'error');
+        const convertTask = done.data.tasks.find((task) => task.name === 'task-1');
+        assert.equal(convertTask?.status, 'error');
+        assert.equal(convertTask?.code, 'INVALID_DWG');
+        assert.ok((convertTask?.message ?? '').length > 0);
+        assert.equal(done.data.tasks.find((task) => task.name === 'export-1')?.code, 'INPUT_TASK_FAILED');
+        const files = await leftovers(dataDir);
+        assert.ok(
+          files.every((name) => !name.includes(done.data.id)),
+          files.join(', '),
+        );
+      },
+    );
   }
 
   it('keeps concurrent real jobs apart', { skip: !fixtures && NO_FIXTURES }, async () => {

@@ -44,7 +44,12 @@ describe('POST jobs', () => {
     const form = job.data.tasks[0]?.result?.form;
     assert.ok(form);
     assert.equal(form.url, `${h.service.url}upload/${job.data.id}`);
-    assert.deepEqual(Object.keys(form.parameters), ['expires', 'max_file_count', 'max_file_size', 'signature']);
+    assert.deepEqual(Object.keys(form.parameters), [
+      'expires',
+      'max_file_count',
+      'max_file_size',
+      'signature',
+    ]);
     assert.ok(Number(form.parameters.expires) > Date.now() / 1000);
     assert.equal(form.parameters.max_file_count, 1);
     assert.match(String(form.parameters.signature), /^[0-9a-f]{64}$/);
@@ -62,15 +67,29 @@ describe('POST jobs', () => {
     ['tasks as a list', { tasks: [] }, 'tasks'],
     ['a missing export task', withTask('export-1', undefined), 'tasks.export-1'],
     ['an extra task', withTask('task-2', { operation: 'convert' }), 'tasks.task-2'],
-    ['another upload operation', withTask('import-1', { operation: 'import/url' }), 'tasks.import-1.operation'],
+    [
+      'another upload operation',
+      withTask('import-1', { operation: 'import/url' }),
+      'tasks.import-1.operation',
+    ],
     [
       'another input format',
-      withTask('task-1', { operation: 'convert', input_format: 'dxf', output_format: 'pdf', input: ['import-1'] }),
+      withTask('task-1', {
+        operation: 'convert',
+        input_format: 'dxf',
+        output_format: 'pdf',
+        input: ['import-1'],
+      }),
       'tasks.task-1.input_format',
     ],
     [
       'a convert task reading the wrong task',
-      withTask('task-1', { operation: 'convert', input_format: 'dwg', output_format: 'pdf', input: ['export-1'] }),
+      withTask('task-1', {
+        operation: 'convert',
+        input_format: 'dwg',
+        output_format: 'pdf',
+        input: ['export-1'],
+      }),
       'tasks.task-1.input',
     ],
     [
@@ -78,7 +97,11 @@ describe('POST jobs', () => {
       withTask('export-1', { operation: 'export/url' }),
       'tasks.export-1.input',
     ],
-    ['an export to another place', withTask('export-1', { operation: 'export/s3', input: ['task-1'] }), 'tasks.export-1.operation'],
+    [
+      'an export to another place',
+      withTask('export-1', { operation: 'export/s3', input: ['task-1'] }),
+      'tasks.export-1.operation',
+    ],
   ];
   for (const [what, body, key] of invalid) {
     it(`refuses ${what} with 422 {message, code, errors}`, async () => {

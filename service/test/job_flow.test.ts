@@ -55,7 +55,12 @@ describe('a job from upload to download', () => {
     assert.equal(file.filename, 'Ground floor.svg');
     const expected = 'converted svg: AC1018 drawing';
     assert.equal(file.size, expected.length);
-    assert.match(file.url ?? '', new RegExp(`^${h.service.url}download/${job.data.id}/Ground%20floor\\.svg\\?expires=\\d+&signature=[0-9a-f]{64}$`));
+    assert.match(
+      file.url ?? '',
+      new RegExp(
+        `^${h.service.url}download/${job.data.id}/Ground%20floor\\.svg\\?expires=\\d+&signature=[0-9a-f]{64}$`,
+      ),
+    );
 
     const res = await fetch(file.url ?? '');
     assert.equal(res.status, 200);
@@ -102,7 +107,10 @@ describe('a job from upload to download', () => {
     assert.equal(byName['export-1']?.status, 'error');
     assert.equal(byName['export-1']?.code, 'INPUT_TASK_FAILED');
     const files = await leftovers(h.dataDir);
-    assert.ok(files.every((name) => !name.includes(job.data.id)), `nothing kept for the job: ${files.join(', ')}`);
+    assert.ok(
+      files.every((name) => !name.includes(job.data.id)),
+      `nothing kept for the job: ${files.join(', ')}`,
+    );
   });
 
   it('keeps jobs at once apart', async () => {
@@ -132,7 +140,12 @@ describe('a restart', () => {
     assert.equal((await getJob(busyJob, 'aaa.bbb.ccc')).body.data.status, 'processing');
     await first.service.close();
 
-    const second = await startService({ port: 0, dataDir, apiTokens: ['aaa.bbb.ccc'], converter: new FakeConverter() });
+    const second = await startService({
+      port: 0,
+      dataDir,
+      apiTokens: ['aaa.bbb.ccc'],
+      converter: new FakeConverter(),
+    });
     try {
       const moved = (link: string): string => link.replace(first.service.url, second.url);
       const download = await fetch(moved(url));
@@ -140,7 +153,9 @@ describe('a restart', () => {
       assert.equal(await download.text(), 'converted dxf: AC1015 kept');
 
       const status = async (job: JobJson): Promise<JobJson> => {
-        const res = await fetch(moved(job.data.links.self), { headers: { Authorization: 'Bearer aaa.bbb.ccc' } });
+        const res = await fetch(moved(job.data.links.self), {
+          headers: { Authorization: 'Bearer aaa.bbb.ccc' },
+        });
         return (await res.json()) as JobJson;
       };
       assert.equal((await status(finishedJob)).data.status, 'finished');

@@ -49,62 +49,75 @@ async function stop(child: ChildProcess): Promise<number | null> {
   return exited;
 }
 
-describe('npm run service (src/main.ts)', { skip: !converterThere && 'the converter is not there yet' }, () => {
-  it('prints its address, hands a generated token over through PLANDRIFT_TOKEN_FILE only, and stops on SIGTERM', async () => {
-    const dir = await tempDir();
-    const tokenFile = path.join(dir, 'token');
-    const started = await startMain({ PLANDRIFT_TOKEN_FILE: tokenFile, PLANDRIFT_DATA_DIR: path.join(dir, 'data') });
-    try {
-      const stat = await fs.stat(tokenFile);
-      assert.equal(stat.mode & 0o777, 0o600);
-      const [token, ...rest] = (await fs.readFile(tokenFile, 'utf8')).trim().split('\n');
-      assert.equal(rest.length, 0);
-      assert.match(token ?? '', /^[\w-]+\.[\w-]+\.[\w-]+$/);
-
-      const res = await fetch(`${started.url}jobs/00000000-0000-4000-8000-000000000000`, {
-        headers: { Authorization: `Bearer ${token}` },
+describe(
+  'npm run service (src/main.ts)',
+  { skip: !converterThere && 'the converter is not there yet' },
+  () => {
+    it('prints its address, hands a generated token over through PLANDRIFT_TOKEN_FILE only, and stops on SIGTERM', async () => {
+      const dir = await tempDir();
+      const tokenFile = path.join(dir, 'token');
+      const started = await startMain({
+        PLANDRIFT_TOKEN_FILE: tokenFile,
+        PLANDRIFT_DATA_DIR: path.join(dir, 'data'),
       });
-      assert.equal(res.status, 404, 'the token is accepted');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      assert.ok(!started.output().includes(token ?? ''), 'the token is never printed');
-      assert.match(started.output(), new RegExp(`written to ${tokenFile.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
-    } finally {
-      assert.equal(await stop(started.child), 0);
-      await fs.rm(dir, { recursive: true, force: true });
-    }
-  });
+      try {
+        const stat = await fs.stat(tokenFile);
+        assert.equal(stat.mode & 0o777, 0o600);
+        const [token, ...rest] = (await fs.readFile(tokenFile, 'utf8')).trim().split('\n');
+        assert.equal(rest.length, 0);
+        assert.match(token ?? '', /^[\w-]+\.[\w-]+\.[\w-]+$/);
 
-  it('uses the tokens of PLANDRIFT_API_TOKENS and says so', async () => {
-    const dir = await tempDir();
-    const started = await startMain({ PLANDRIFT_API_TOKENS: 'one.two.three, four.five.six', PLANDRIFT_DATA_DIR: dir });
-    try {
-      for (const token of ['one.two.three', 'four.five.six']) {
         const res = await fetch(`${started.url}jobs/00000000-0000-4000-8000-000000000000`, {
           headers: { Authorization: `Bearer ${token}` },
         });
-        assert.equal(res.status, 404);
+        assert.equal(res.status, 404, 'the token is accepted');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        assert.ok(!started.output().includes(token ?? ''), 'the token is never printed');
+        assert.match(
+          started.output(),
+          new RegExp(`written to ${tokenFile.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`),
+        );
+      } finally {
+        assert.equal(await stop(started.child), 0);
+        await fs.rm(dir, { recursive: true, force: true });
       }
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      assert.match(started.output(), /from PLANDRIFT_API_TOKENS/);
-      assert.ok(!started.output().includes('one.two.three'));
-    } finally {
-      await stop(started.child);
-      await fs.rm(dir, { recursive: true, force: true });
-    }
-  });
+    });
 
-  it('refuses to start with an unusable setting', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serviceDir,
-      env: { ...process.env, PLANDRIFT_PORT: 'eighty' },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    it('uses the tokens of PLANDRIFT_API_TOKENS and says so', async () => {
+      const dir = await tempDir();
+      const started = await startMain({
+        PLANDRIFT_API_TOKENS: 'one.two.three, four.five.six',
+        PLANDRIFT_DATA_DIR: dir,
+      });
+      try {
+        for (const token of ['one.two.three', 'four.five.six']) {
+          const res = await fetch(`${started.url}jobs/00000000-0000-4000-8000-000000000000`, {
+            headers: { Authorization: `Bearer ${token}` },
+          });
+          assert.equal(res.status, 404);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        assert.match(started.output(), /from PLANDRIFT_API_TOKENS/);
+        assert.ok(!started.output().includes('one.two.three'));
+      } finally {
+        await stop(started.child);
+        await fs.rm(dir, { recursive: true, force: true });
+      }
     });
-    let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => {
-      stderr += chunk.toString();
+
+    it('refuses to start with an unusable setting', async () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: serviceDir,
+        env: { ...process.env, PLANDRIFT_PORT: 'eighty' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => {
+        stderr += chunk.toString();
+      });
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      assert.equal(code, 1);
+      assert.match(stderr, /PLANDRIFT_PORT/);
     });
-    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-    assert.equal(code, 1);
-    assert.match(stderr, /PLANDRIFT_PORT/);
-  });
-});
+  },
+);

@@ -3,7 +3,16 @@ import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 
 import { Signer, uploadFields } from '../src/signing.ts';
-import { createJob, getJob, leftovers, settle, startFake, upload, uploadForm, type Harness } from './service_harness.ts';
+import {
+  createJob,
+  getJob,
+  leftovers,
+  settle,
+  startFake,
+  upload,
+  uploadForm,
+  type Harness,
+} from './service_harness.ts';
 
 const KEY = 'a-test-signing-key-that-is-long-enough';
 
@@ -69,7 +78,8 @@ describe('upload form', () => {
       what: 'a form without a file part',
       send: (job) => {
         const form = new FormData();
-        for (const [key, value] of Object.entries(uploadForm(job).parameters)) form.append(key, String(value));
+        for (const [key, value] of Object.entries(uploadForm(job).parameters))
+          form.append(key, String(value));
         return fetch(uploadForm(job).url, { method: 'POST', body: form });
       },
       status: 422,
@@ -78,7 +88,12 @@ describe('upload form', () => {
     },
     {
       what: 'a body that is not a multipart form',
-      send: (job) => fetch(uploadForm(job).url, { method: 'POST', body: 'AC1015', headers: { 'Content-Type': 'text/plain' } }),
+      send: (job) =>
+        fetch(uploadForm(job).url, {
+          method: 'POST',
+          body: 'AC1015',
+          headers: { 'Content-Type': 'text/plain' },
+        }),
       status: 415,
       code: 'UNSUPPORTED_MEDIA_TYPE',
       jobFails: false,
@@ -101,7 +116,8 @@ describe('upload form', () => {
       what: 'two files',
       send: (job) => {
         const form = new FormData();
-        for (const [key, value] of Object.entries(uploadForm(job).parameters)) form.append(key, String(value));
+        for (const [key, value] of Object.entries(uploadForm(job).parameters))
+          form.append(key, String(value));
         form.append('file', new Blob(['AC1015 one']), 'one.dwg');
         form.append('file', new Blob(['AC1015 two']), 'two.dwg');
         return fetch(uploadForm(job).url, { method: 'POST', body: form });
@@ -152,7 +168,10 @@ describe('upload form', () => {
     head += `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.dwg"\r\n\r\n`;
     const req = http.request(url, {
       method: 'POST',
-      headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Transfer-Encoding': 'chunked' },
+      headers: {
+        'Content-Type': `multipart/form-data; boundary=${boundary}`,
+        'Transfer-Encoding': 'chunked',
+      },
     });
     let sent = 0;
     const response = new Promise<http.IncomingMessage>((resolve, reject) => {

@@ -63,7 +63,12 @@ describe('serving the web app', () => {
     assert.equal((await fetch(`${origin}/_expo/static/js/missing.js`)).status, 404);
   });
 
-  for (const attempt of ['/../outside-secret.txt', '/%2e%2e/outside-secret.txt', '/..%2foutside-secret.txt', '/%00index.html']) {
+  for (const attempt of [
+    '/../outside-secret.txt',
+    '/%2e%2e/outside-secret.txt',
+    '/..%2foutside-secret.txt',
+    '/%00index.html',
+  ]) {
     it(`does not serve ${attempt}`, async () => {
       const res = await fetch(`${origin}${attempt}`);
       assert.notEqual(await res.text(), 'secret');
