@@ -8,6 +8,7 @@ const env = (name: string): string | undefined => {
 
 // Google's public sample app id, used when a build has no id of its own configured.
 const SAMPLE_ADMOB_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
+const SAMPLE_IOS_ADMOB_APP_ID = 'ca-app-pub-3940256099942544~1458002511';
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -25,7 +26,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   plugins: [
     [
       'react-native-google-mobile-ads',
-      { androidAppId: env('PLANDRIFT_ADMOB_APP_ID') ?? SAMPLE_ADMOB_APP_ID },
+      // iOS is not built; its sample id only keeps the plugin quiet.
+      {
+        androidAppId: env('PLANDRIFT_ADMOB_APP_ID') ?? SAMPLE_ADMOB_APP_ID,
+        iosAppId: SAMPLE_IOS_ADMOB_APP_ID,
+      },
     ],
   ],
   extra: {

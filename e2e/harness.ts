@@ -166,3 +166,41 @@ export async function startApp(options: StartOptions = {}): Promise<AppSession> 
     },
   };
 }
+
+export const TEST_AD_LAYER = '[data-testid="test-ad-layer"]';
+export const CLOSE_TEST_AD = '[data-testid="test-ad-close"]';
+
+/** Waits until the page has printed a console line that `match` accepts. */
+export async function waitForLine(
+  app: AppSession,
+  match: (line: string) => boolean,
+  timeout = 15_000,
+): Promise<string> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const line = app.consoleLines.find(match);
+    if (line !== undefined) return line;
+    if (Date.now() > deadline) {
+      throw new Error(`no console line matched; lines so far:\n${app.consoleLines.join('\n')}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const APP_OPEN_SHOWN = /^AppOpenAd\(.*\) onAdShowedFullScreenContent$/;
+
+/** On the home layout, past the splash screen's app-open offer (closing its test ad when one is shown). */
+export async function reachHome(app: AppSession): Promise<void> {
+  await app.page.getByText('Converted files').waitFor({ timeout: 20_000 });
+  await waitForLine(
+    app,
+    (line) =>
+      line === 'Tried to show ad before available.' ||
+      APP_OPEN_SHOWN.test(line) ||
+      / onAdFailedToShowFullScreenContent: /.test(line),
+  );
+  if (app.consoleLines.some((line) => APP_OPEN_SHOWN.test(line))) {
+    await app.page.locator(`${TEST_AD_LAYER}[data-ad-format="appOpen"] ${CLOSE_TEST_AD}`).click();
+    await app.page.locator(`${TEST_AD_LAYER}[data-ad-format="appOpen"]`).waitFor({ state: 'detached' });
+  }
+}

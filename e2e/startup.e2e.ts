@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 
-import { NO_CHROMIUM_NOTE, closeBrowser, findChromium, startApp } from './harness';
+import { NO_CHROMIUM_NOTE, closeBrowser, findChromium, reachHome, startApp } from './harness';
 
 describe('start-up in the browser', { skip: findChromium() ? false : NO_CHROMIUM_NOTE }, () => {
   after(closeBrowser);
@@ -13,8 +13,9 @@ describe('start-up in the browser', { skip: findChromium() ? false : NO_CHROMIUM
       assert.equal(await app.page.title(), 'DWG Plandrift');
       await app.screenshot('01-splash');
 
-      await app.page.getByText('Converted files').waitFor({ timeout: 15_000 });
+      await reachHome(app);
       await app.page.getByText('DWG Plandrift', { exact: true }).waitFor();
+      await app.page.getByText('Upload your DWG file').waitFor();
       await app.screenshot('02-home');
 
       assert.deepEqual(app.outsideRequests, []);
