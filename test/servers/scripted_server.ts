@@ -42,6 +42,11 @@ export async function startScriptedServer(route: Route = () => ({ status: 404 })
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const head = { method: req.method ?? '', url: req.url ?? '', headers: req.headers };
     const reply = await server.route(head);
+    const { readDelayMs } = reply as { readDelayMs?: number };
+    if (readDelayMs) {
+      req.pause();
+      await new Promise<void>((resolve) => setTimeout(resolve, readDelayMs));
+    }
     const chunks: Buffer[] = [];
     let kept = 0;
     let length = 0;

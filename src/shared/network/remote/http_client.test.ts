@@ -123,3 +123,23 @@ describe('decoding of catalogue and upload replies', () => {
     });
   });
 });
+
+describe('time limits', () => {
+  it('puts no limit on sending: an upload stalled longer than both limits still completes', async () => {
+    setUpApiHelper({ baseUrl: `${api.origin}/v2/`, limits: { connectMs: 300, responseMs: 300 } });
+    const servers = { api, upload: uploadHost };
+    let polls = 0;
+    api.route = ({ method }) =>
+      method === 'POST'
+        ? { status: 201, json: jobReply(servers) }
+        : {
+            status: 200,
+            json: ++polls < 2 ? statusReply('waiting') : statusReply('finished', finishedUrl(servers)),
+          };
+    // Larger than the socket buffers, so the client really waits on the server while sending.
+    uploadHost.route = () => ({ status: 201, text: '', readDelayMs: 1_000 });
+    const plan = files.file('big/plan.dwg', Buffer.alloc(48 << 20, 1));
+    await expect(ApiHelper.postData(plan, 'pdf')).resolves.toBe(finishedUrl(servers));
+    expect(uploadHost.requests[0]?.bodyLength).toBeGreaterThan(48 << 20);
+  });
+});
