@@ -1,17 +1,13 @@
-import React, { useMemo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Dropdown } from 'react-native-element-dropdown';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import React, { useState } from 'react';
+import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { palette } from '../../shared/style/colors';
 import { lightTheme } from '../../shared/style/themes';
 
-interface FormatItem {
-  readonly label: string;
-  readonly value: string;
-}
-
 /**
- * The formats on offer. A choice that a newer list no longer holds shows the hint again; the choice
- * itself is kept by the screen.
+ * The formats on offer, one entry each, shown as they are. A choice that a newer list no longer holds
+ * shows the hint again; the choice itself stays with the screen.
  */
 export function OutputFormatDropdown({
   outputFormats,
@@ -22,42 +18,65 @@ export function OutputFormatDropdown({
   selected: string | undefined;
   onSelect: (format: string) => void;
 }) {
-  const items = useMemo<FormatItem[]>(
-    () => outputFormats.map((format, index) => ({ label: format, value: format, key: `${index}` })),
-    [outputFormats],
-  );
-  const shown = selected !== undefined && outputFormats.includes(selected) ? selected : null;
+  const [open, setOpen] = useState(false);
+  const shown = selected !== undefined && outputFormats.includes(selected) ? selected : undefined;
   return (
-    <Dropdown
-      style={styles.dropdown}
-      data={items}
-      labelField="label"
-      valueField="value"
-      value={shown}
-      placeholder="Select output format"
-      placeholderStyle={[lightTheme.smallBodyTextStyle, styles.centered]}
-      selectedTextStyle={[lightTheme.largeBodyTextStyle, styles.centered]}
-      onChange={(item) => onSelect(item.value)}
-      testID="output-format-dropdown"
-      accessibilityLabel="Output file format"
-      renderItem={(item) => (
-        <View style={styles.item}>
-          <Text style={[lightTheme.largeBodyTextStyle, styles.centered]}>{item.label}</Text>
-        </View>
-      )}
-    />
+    <>
+      <Pressable
+        style={styles.field}
+        onPress={() => setOpen(true)}
+        accessibilityRole="combobox"
+        accessibilityLabel="Output file format"
+        accessibilityState={{ expanded: open }}
+        testID="output-format-dropdown"
+      >
+        <Text style={[shown ? lightTheme.largeBodyTextStyle : lightTheme.smallBodyTextStyle, styles.value]}>
+          {shown ?? 'Select output format'}
+        </Text>
+        <Ionicons name="chevron-down" size={20} color={palette.grey} />
+      </Pressable>
+      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+        <Pressable style={styles.backdrop} onPress={() => setOpen(false)} testID="output-format-backdrop">
+          <View style={styles.menu}>
+            <FlatList
+              data={outputFormats}
+              keyExtractor={(format, index) => `${index}-${format}`}
+              ItemSeparatorComponent={() => <View style={styles.separator} />}
+              renderItem={({ item }) => (
+                <Pressable
+                  style={styles.item}
+                  accessibilityRole="menuitem"
+                  onPress={() => {
+                    setOpen(false);
+                    onSelect(item);
+                  }}
+                >
+                  <Text style={[lightTheme.largeBodyTextStyle, styles.centered]}>{item}</Text>
+                </Pressable>
+              )}
+            />
+          </View>
+        </Pressable>
+      </Modal>
+    </>
   );
 }
 
 const styles = StyleSheet.create({
-  dropdown: {
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
     borderWidth: 1,
     borderColor: '#BDBDBD',
     borderRadius: 8,
     paddingHorizontal: 12,
     height: 52,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
   },
+  value: { flex: 1, textAlign: 'center' },
   centered: { textAlign: 'center' },
-  item: { paddingVertical: 12 },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.3)', justifyContent: 'center', padding: 32 },
+  menu: { backgroundColor: palette.white, borderRadius: 8, maxHeight: '70%', paddingVertical: 4 },
+  item: { paddingVertical: 14 },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: palette.lightGrey },
 });

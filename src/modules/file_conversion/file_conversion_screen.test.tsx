@@ -1,0 +1,275 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { setAppConfig } from '../../config';
+import type { PickedFile } from '../../models/picked_file';
+import { type PermissionStatus, storagePermission } from '../../platform/permission';
+import { type PickOutcome, filePicker } from '../../platform/picker';
+import { PortRegistry, resetPortRegistryForTests } from '../../platform/ports/ports';
+import { storageFacility } from '../../platform/storage';
+import { uploadFileFacility } from '../../platform/upload_file';
+import { resetApiHelperForTests } from '../../shared/network/remote/api_helper';
+import { installFakeAds, uninstallFakeAds, type FakeAds } from '../../../test/fakes/fake_ads';
+import { type FakeDownloader, installFakeDownloader } from '../../../test/fakes/fake_downloader';
+import {
+  FAKE_BASE_URL,
+  FAKE_RESULT_URL,
+  badStatus,
+  finishingService,
+  installFakeHttpClient,
+} from '../../../test/fakes/fake_http_client';
+import { type ShownToast, captureToasts } from '../../../test/fakes/toasts';
+import { FileConversionScreen } from './file_conversion_screen';
+
+const file = (path: string): PickedFile => ({ path, uri: `file://${path}` });
+
+let toasts: ShownToast[];
+let ads: FakeAds;
+let downloader: FakeDownloader;
+let nextPick: PickOutcome | Error;
+let permission: PermissionStatus | Error;
+let storageDir: string | null;
+
+beforeEach(() => {
+  setAppConfig({
+    apiBaseUrl: FAKE_BASE_URL,
+    apiTokens: ['header.payload.signature'],
+    interstitialAdUnitId: 'ca-app-pub-1111111111111111/2222222222',
+    appOpenAdUnitId: 'ca-app-pub-1111111111111111/3333333333',
+    jobPollLimitMs: 60_000,
+  });
+  resetApiHelperForTests();
+  resetPortRegistryForTests();
+  toasts = captureToasts();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  ads = installFakeAds();
+  downloader = installFakeDownloader();
+  nextPick = { kind: 'picked', file: file('/sdcard/plan.dwg') };
+  permission = 'granted';
+  storageDir = '/storage/emulated/0/Android/data/app.plandrift.dwg/files';
+  filePicker.install({
+    pickSingleFile: async () => {
+      if (nextPick instanceof Error) throw nextPick;
+      return nextPick;
+    },
+  });
+  storagePermission.install({
+    request: async () => {
+      if (permission instanceof Error) throw permission;
+      return permission;
+    },
+  });
+  // The form is built but goes nowhere: the transport below is scripted.
+  uploadFileFacility.install({
+    buildForm: async (fields, _file, fileName) => ({ body: { fields, fileName }, headers: {} }),
+  });
+  storageFacility.install({
+    getExternalStorageDirectory: async () => storageDir,
+    listEntries: async () => [],
+    openFile: async () => true,
+  });
+});
+
+afterEach(() => {
+  uninstallFakeAds();
+  filePicker.restore();
+  storagePermission.restore();
+  storageFacility.restore();
+  uploadFileFacility.restore();
+  jest.restoreAllMocks();
+});
+
+const pick = async (outcome: PickOutcome | Error) => {
+  nextPick = outcome;
+  await act(async () => fireEvent.press(screen.getByTestId('file-box')));
+};
+
+const chooseFormat = async (format: string) => {
+  await act(async () => fireEvent.press(screen.getByTestId('output-format-dropdown')));
+  await act(async () => fireEvent.press(screen.getAllByText(format).at(-1)!));
+};
+
+const convert = async () => {
+  await act(async () => fireEvent.press(screen.getByText('Convert file')));
+};
+
+const messages = () => toasts.map((toast) => `${toast.state}: ${toast.message}`);
+
+describe('picking a file', () => {
+  test.each([
+    ['/sdcard/plan.dwg', 'plan.dwg'],
+    ['/sdcard/plan.DWG', undefined],
+    ['/sdcard/plan', undefined],
+    ['/sdcard/a.dwg/plan', undefined],
+  ])('%s', async (path, label) => {
+    render(<FileConversionScreen outputFormats={['pdf']} />);
+    await pick({ kind: 'picked', file: file(path) });
+    if (label) {
+      expect(screen.getByText(label)).toBeTruthy();
+      expect(toasts).toEqual([]);
+    } else {
+      expect(messages()).toEqual(['ERROR: Invalid file format. Please select a file in DWG format.']);
+      expect(screen.getByText('Select your DWG file')).toBeTruthy();
+    }
+  });
+
+  test('an invalid pick after a valid one clears the box and the choice', async () => {
+    render(<FileConversionScreen outputFormats={['pdf']} />);
+    await pick({ kind: 'picked', file: file('/sdcard/plan.dwg') });
+    await pick({ kind: 'picked' });
+    expect(screen.getByText('Select your DWG file')).toBeTruthy();
+    await chooseFormat('pdf');
+    await convert();
+    expect(messages()).toEqual([
+      'ERROR: Invalid file format. Please select a file in DWG format.',
+      'WARNING: Please Select output file format first',
+    ]);
+  });
+
+  test('cancelling the picker clears an earlier choice', async () => {
+    render(<FileConversionScreen outputFormats={['pdf']} />);
+    await pick({ kind: 'picked', file: file('/sdcard/plan.dwg') });
+    await pick({ kind: 'cancelled' });
+    expect(screen.getByText('Select your DWG file')).toBeTruthy();
+    expect(messages()).toEqual(['WARNING: No File Selected.']);
+  });
+
+  test('a failing picker changes nothing and says nothing', async () => {
+    render(<FileConversionScreen outputFormats={['pdf']} />);
+    await pick({ kind: 'picked', file: file('/sdcard/plan.dwg') });
+    await pick(new Error('picker unavailable'));
+    expect(screen.getByText('plan.dwg')).toBeTruthy();
+    expect(toasts).toEqual([]);
+  });
+
+  test('the interstitial comes first: the picker opens when the ad is dismissed', async () => {
+    render(<FileConversionScreen outputFormats={['pdf']} />);
+    const ad = ads.succeedNextLoad('interstitial');
+    await pick({ kind: 'picked', file: file('/sdcard/plan.dwg') });
+    expect(screen.queryByText('plan.dwg')).toBeNull();
+    await act(async () => ad.reportDismissed());
+    expect(screen.getByText('plan.dwg')).toBeTruthy();
+  });
+});
+
+describe('converting', () => {
+  test.each([
+    ['no file and no format', false, false],
+    ['a format without a file', false, true],
+    ['a file without a format', true, false],
+  ])('%s: a warning, no interstitial, no request', async (_name, withFile, withFormat) => {
+    const requests = installFakeHttpClient(finishingService);
+    render(<FileConversionScreen outputFormats={['pdf']} />);
+    if (withFile) await pick({ kind: 'picked', file: file('/sdcard/plan.dwg') });
+    if (withFormat) await chooseFormat('pdf');
+    const shows = ads.loads.length;
+    await convert();
+    expect(messages()).toEqual(['WARNING: Please Select output file format first']);
+    expect(ads.loads.length).toBe(shows);
+    expect(requests).toEqual([]);
+  });
+
+  const readyToConvert = async (formats: readonly string[] = ['doc', 'pdf']) => {
+    const view = render(<FileConversionScreen outputFormats={formats} />);
+    await pick({ kind: 'picked', file: file('/sdcard/plans/site.dwg') });
+    await chooseFormat('pdf');
+    return view;
+  };
+
+  test('success: the button returns, then "File saved successfully." once the manager has answered', async () => {
+    const requests = installFakeHttpClient(finishingService);
+    await readyToConvert();
+    await convert();
+    await waitFor(() => expect(messages()).toEqual(['SUCCESS: File saved successfully.']));
+    expect(screen.getByText('Convert file')).toBeTruthy();
+    expect(requests.map((request) => request.url)).toEqual([
+      'jobs',
+      'https://upload.plandrift.test/form/1',
+      'https://api.plandrift.test/v2/jobs/1',
+    ]);
+    expect(downloader.enqueued).toEqual([
+      expect.objectContaining({ url: FAKE_RESULT_URL, savedDir: storageDir, showNotification: true }),
+    ]);
+  });
+
+  test('while converting, the progress bar stands in for the button', async () => {
+    let finish: () => void = () => undefined;
+    installFakeHttpClient(async (request) => {
+      if (request.url === 'jobs') await new Promise<void>((resolve) => (finish = resolve));
+      return finishingService(request);
+    });
+    await readyToConvert();
+    await convert();
+    expect(screen.getByTestId('conversion-progress')).toBeTruthy();
+    expect(screen.queryByText('Convert file')).toBeNull();
+    await act(async () => finish());
+    await waitFor(() => expect(screen.getByText('Convert file')).toBeTruthy());
+  });
+
+  test.each([
+    ['the job is refused', () => installFakeHttpClient(() => badStatus(401)), 'Http status error [401]'],
+    [
+      'the device has no external storage directory',
+      () => {
+        storageDir = null;
+        return installFakeHttpClient(finishingService);
+      },
+      'An error has occurred while uploading the file',
+    ],
+    [
+      'the download manager refuses the download',
+      () => {
+        downloader.answer = null;
+        return installFakeHttpClient(finishingService);
+      },
+      'An error has occurred while downloading the file',
+    ],
+  ])('%s: the error toast, and the button comes back', async (_name, arrange, message) => {
+    arrange();
+    await readyToConvert();
+    await convert();
+    await waitFor(() => expect(messages()).toEqual([`ERROR: ${message}`]));
+    expect(screen.getByText('Convert file')).toBeTruthy();
+  });
+
+  test.each([
+    ['refused', 'denied' as const],
+    ['permanently refused', 'permanentlyDenied' as const],
+    ['failing', new Error('permission service gone')],
+  ])('storage permission %s: the error toast, no request, the button comes back', async (_name, answer) => {
+    const requests = installFakeHttpClient(finishingService);
+    permission = answer;
+    await readyToConvert();
+    await convert();
+    expect(messages()).toEqual(['ERROR: Storage Permission must be granted.']);
+    expect(requests).toEqual([]);
+    expect(screen.getByText('Convert file')).toBeTruthy();
+  });
+
+  test('a format list replaced while a format is chosen: the hint shows, the choice is still converted', async () => {
+    const requests = installFakeHttpClient(finishingService);
+    const view = await readyToConvert(['doc', 'pdf']);
+    view.rerender(<FileConversionScreen outputFormats={['svg', 'png']} />);
+    expect(screen.getByText('Select output format')).toBeTruthy();
+    await convert();
+    await waitFor(() => expect(messages()).toEqual(['SUCCESS: File saved successfully.']));
+    const body = requests[0]?.body;
+    expect(body && 'json' in body ? JSON.parse(body.json).tasks['task-1'].output_format : undefined).toBe(
+      'pdf',
+    );
+  });
+});
+
+describe('download reports', () => {
+  test('the port is registered while the tab lives, and a finished download opens its file', async () => {
+    const view = render(<FileConversionScreen outputFormats={['pdf']} />);
+    await waitFor(() => expect(downloader.callback).toBeDefined());
+    expect(PortRegistry.lookupPortByName('downloader_send_port')).toBeDefined();
+
+    await act(async () => downloader.callback?.('task-7', 3, 100));
+    await waitFor(() => expect(downloader.opened).toEqual(['task-7']));
+
+    view.unmount();
+    expect(PortRegistry.lookupPortByName('downloader_send_port')).toBeUndefined();
+  });
+});
