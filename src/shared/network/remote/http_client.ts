@@ -81,8 +81,11 @@ export function createHttpClient(baseUrl: string, limits: TimeLimits = DEFAULT_T
         // A body streamed from disk cannot be replayed, and replaying would mean holding all of it.
         maxRedirects: request.body && 'form' in request.body ? 0 : MAX_REDIRECTS,
         signal: watch.controller.signal,
-        onUploadProgress: (event: AxiosProgressEvent) =>
-          watch.onUploadProgress({ loaded: event.loaded, total: event.total }),
+        // Upload listeners make a browser send a CORS preflight, so only requests with a body get one.
+        onUploadProgress: request.body
+          ? (event: AxiosProgressEvent) =>
+              watch.onUploadProgress({ loaded: event.loaded, total: event.total })
+          : undefined,
         onDownloadProgress: watch.onDownloadProgress,
       });
     } catch (error) {
