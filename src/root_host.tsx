@@ -22,3 +22,8 @@ export function showRoot(root: ComponentType): void {
   shown = root;
   listeners.forEach((listener) => listener(root));
 }
+
+/** Forgets the root shown by an earlier start-up. */
+export function resetRootForTests(): void {
+  shown = undefined;
+}

@@ -1,0 +1,103 @@
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { setAppConfig } from './config';
+import { main } from './main';
+import { connectivityFacility } from './platform/connectivity';
+import { downloaderFacility } from './platform/downloader';
+import { storageFacility } from './platform/storage';
+import { RootHost, resetRootForTests } from './root_host';
+import { resetApiHelperForTests } from './shared/network/remote/api_helper';
+import { installFakeAds, uninstallFakeAds, type FakeAds } from '../test/fakes/fake_ads';
+import { type FakeDownloader, installFakeDownloader } from '../test/fakes/fake_downloader';
+import { FAKE_BASE_URL } from '../test/fakes/fake_http_client';
+
+let ads: FakeAds;
+let downloader: FakeDownloader;
+
+beforeEach(() => {
+  resetRootForTests();
+  setAppConfig({
+    apiBaseUrl: FAKE_BASE_URL,
+    apiTokens: ['header.payload.signature'],
+    interstitialAdUnitId: 'ca-app-pub-1111111111111111/2222222222',
+    appOpenAdUnitId: 'ca-app-pub-1111111111111111/3333333333',
+    jobPollLimitMs: 60_000,
+  });
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  ads = installFakeAds();
+  downloader = installFakeDownloader();
+  connectivityFacility.install({ subscribe: () => () => undefined });
+  storageFacility.install({
+    getExternalStorageDirectory: async () => null,
+    listEntries: async () => [],
+    openFile: async () => true,
+  });
+});
+
+afterEach(() => {
+  uninstallFakeAds();
+  downloaderFacility.restore();
+  connectivityFacility.restore();
+  storageFacility.restore();
+  resetApiHelperForTests();
+  jest.restoreAllMocks();
+});
+
+const deferred = () => {
+  let resolve: () => void = () => undefined;
+  let reject: (error: Error) => void = () => undefined;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+};
+
+describe('start-up', () => {
+  test('the splash waits for the download manager, not for the ads SDK', async () => {
+    const downloads = deferred();
+    downloader.initialize = () => downloads.promise;
+    ads.setInitializeOutcome(new Promise(() => undefined));
+    render(<RootHost />);
+
+    const started = main();
+    await act(async () => undefined);
+    expect(screen.queryByText('Plandrift')).toBeNull();
+    expect(ads.initializeCalls).toBe(0);
+
+    await act(async () => downloads.resolve());
+    await act(async () => started);
+    expect(ads.initializeCalls).toBe(1);
+    expect(await screen.findByText('Plandrift')).toBeTruthy();
+  });
+
+  test('a download manager that fails to start leaves the app usable, with downloads refused', async () => {
+    downloader.initialize = async () => {
+      throw new Error('no download service');
+    };
+    render(<RootHost />);
+    await act(async () => main());
+    expect(await screen.findByText('Plandrift')).toBeTruthy();
+    await expect(
+      downloaderFacility.get().enqueue({
+        url: 'https://x/plan.pdf',
+        savedDir: '/ext',
+        showNotification: true,
+        openFileFromNotification: true,
+        requiresStorageNotLow: true,
+        saveInPublicStorage: false,
+      }),
+    ).rejects.toBeDefined();
+  });
+
+  test('without tokens, a configuration error shows instead of the app', async () => {
+    setAppConfig(undefined);
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(<RootHost />);
+    await act(async () => main());
+    expect(await screen.findByText('DWG Plandrift is not configured')).toBeTruthy();
+    expect(screen.getByText(/PLANDRIFT_API_TOKENS is empty/)).toBeTruthy();
+    expect(screen.queryByText('Plandrift')).toBeNull();
+  });
+});
