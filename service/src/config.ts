@@ -15,6 +15,8 @@ export interface ServiceSettings {
   credits: number | undefined;
   maxUploadMb: number;
   jobTimeoutSeconds: number;
+  /** Per conversion child; undefined leaves the converter's own default. */
+  memoryLimitMb: number | undefined;
   workers: number;
   publicUrl: string | undefined;
   /** Undefined: taken from the data folder, or made and kept there. */
@@ -32,6 +34,7 @@ export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'dataDir'> = {
   credits: undefined,
   maxUploadMb: 100,
   jobTimeoutSeconds: 120,
+  memoryLimitMb: undefined,
   workers: Math.max(1, Math.min(4, os.availableParallelism())),
   publicUrl: undefined,
   signingKey: undefined,
@@ -90,6 +93,9 @@ export function settingsFromEnv(env: Env = process.env): Partial<ServiceSettings
       DEFAULT_SETTINGS.jobTimeoutSeconds,
       positive,
     ),
+    memoryLimitMb: text(env, 'PLANDRIFT_MEMORY_LIMIT_MB')
+      ? number(env, 'PLANDRIFT_MEMORY_LIMIT_MB', 0, (n) => Number.isInteger(n) && n >= 64)
+      : undefined,
     workers: number(env, 'PLANDRIFT_WORKERS', DEFAULT_SETTINGS.workers, (n) => Number.isInteger(n) && n >= 1),
     publicUrl: text(env, 'PLANDRIFT_PUBLIC_URL'),
     signingKey: text(env, 'PLANDRIFT_SIGNING_KEY'),

@@ -28,6 +28,7 @@ describe('settings from PLANDRIFT_… variables', () => {
       PLANDRIFT_CREDITS: '0',
       PLANDRIFT_MAX_UPLOAD_MB: '2.5',
       PLANDRIFT_JOB_TIMEOUT_SECONDS: '30',
+      PLANDRIFT_MEMORY_LIMIT_MB: '512',
       PLANDRIFT_WORKERS: '2',
       PLANDRIFT_PUBLIC_URL: 'https://plans.example.test',
       PLANDRIFT_SIGNING_KEY: 'k',
@@ -44,6 +45,7 @@ describe('settings from PLANDRIFT_… variables', () => {
       credits: 0,
       maxUploadMb: 2.5,
       jobTimeoutSeconds: 30,
+      memoryLimitMb: 512,
       workers: 2,
       publicUrl: 'https://plans.example.test',
       signingKey: 'k',
@@ -59,6 +61,7 @@ describe('settings from PLANDRIFT_… variables', () => {
     ['PLANDRIFT_RATE_LIMIT_PER_MINUTE', '-1'],
     ['PLANDRIFT_CREDITS', '1.5'],
     ['PLANDRIFT_WORKERS', '0'],
+    ['PLANDRIFT_MEMORY_LIMIT_MB', '8'],
     ['PLANDRIFT_MAX_UPLOAD_MB', 'lots'],
   ] as const) {
     it(`refuses ${name}=${value}`, () => {

@@ -176,7 +176,7 @@ describe('a restart', () => {
 
 describe('retention', () => {
   it('removes jobs and their files once the retention time has passed', async () => {
-    const h = await startFake({ retentionMinutes: 0.01, sweepIntervalMs: 50 });
+    const h = await startFake({ retentionMinutes: 0.05, sweepIntervalMs: 50 });
     try {
       const job = await createJob(h.service, h.token);
       await upload(job, 'AC1015 short-lived');

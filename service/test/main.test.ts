@@ -28,15 +28,18 @@ async function startMain(env: Record<string, string>): Promise<Started> {
   child.stderr?.on('data', (chunk: Buffer) => {
     output += chunk.toString();
   });
-  const lines = createInterface({ input: child.stdout! });
-  const first = await new Promise<string>((resolve, reject) => {
-    lines.once('line', resolve);
+  // main.ts prints its address, then where the token comes from: wait for both.
+  const lines: string[] = [];
+  const reader = createInterface({ input: child.stdout! });
+  await new Promise<void>((resolve, reject) => {
+    reader.on('line', (line) => {
+      lines.push(line);
+      output += `${line}\n`;
+      if (lines.length === 2) resolve();
+    });
     child.once('exit', (code) => reject(new Error(`main.ts exited with ${code}: ${output}`)));
   });
-  output += `${first}\n`;
-  lines.on('line', (line) => {
-    output += `${line}\n`;
-  });
+  const first = lines[0] ?? '';
   const match = /^Plandrift service listening on (http:\/\/127\.0\.0\.1:\d+\/v2\/)$/.exec(first);
   assert.ok(match, `first line: ${first}`);
   return { child, url: match[1] ?? '', output: () => output };
@@ -71,7 +74,6 @@ describe(
           headers: { Authorization: `Bearer ${token}` },
         });
         assert.equal(res.status, 404, 'the token is accepted');
-        await new Promise((resolve) => setTimeout(resolve, 100));
         assert.ok(!started.output().includes(token ?? ''), 'the token is never printed');
         assert.match(
           started.output(),
@@ -96,7 +98,6 @@ describe(
           });
           assert.equal(res.status, 404);
         }
-        await new Promise((resolve) => setTimeout(resolve, 100));
         assert.match(started.output(), /from PLANDRIFT_API_TOKENS/);
         assert.ok(!started.output().includes('one.two.three'));
       } finally {
