@@ -131,7 +131,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppSession> 
   // Nothing may leave the machine: anything not for the app's own origin is refused and recorded.
   await context.route('**/*', async (route) => {
     const url = route.request().url();
-    if (url.startsWith(service.origin) || /^(data|blob):/.test(url)) await route.continue();
+    // The browser's own pages (its PDF viewer) load chrome:// resources; those never leave the machine.
+    if (url.startsWith(`${service.origin}/`) || !/^(https?|wss?|ftp):/.test(url)) await route.continue();
     else {
       outsideRequests.push(url);
       await route.abort('blockedbyclient');

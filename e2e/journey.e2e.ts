@@ -1,0 +1,140 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import {
+  ARTIFACTS_DIR,
+  type AppSession,
+  CLOSE_TEST_AD,
+  NO_CHROMIUM_NOTE,
+  REPO_ROOT,
+  TEST_AD_LAYER,
+  closeBrowser,
+  findChromium,
+  reachHome,
+  startApp,
+  waitForLine,
+} from './harness';
+
+const FIXTURES = resolve(REPO_ROOT, process.env.PLANDRIFT_DWG_FIXTURES ?? '../shared/fixtures/dwg');
+const DRAWING = join(FIXTURES, 'svg_export_sample.dwg');
+const skip = !findChromium()
+  ? NO_CHROMIUM_NOTE
+  : !existsSync(DRAWING)
+    ? `no DWG fixtures at ${FIXTURES}: set PLANDRIFT_DWG_FIXTURES to the folder of drawings`
+    : false;
+
+const INTERSTITIAL = `${TEST_AD_LAYER}[data-ad-format="interstitial"]`;
+
+/** Waits for an interstitial to be held, taps, and closes the ad that comes first. */
+async function tapThroughInterstitial(app: AppSession, tap: () => Promise<void>): Promise<void> {
+  const count = (text: string) => app.consoleLines.filter((line) => line === text).length;
+  // Every shown ad used up one loaded ad; one more loaded than shown means one is held.
+  await waitForLine(app, () => count('ad loaded') > count('ad onAdShowedFullScreenContent.'));
+  await tap();
+  const layer = app.page.locator(INTERSTITIAL);
+  await layer.waitFor({ timeout: 10_000 });
+  await layer.locator(CLOSE_TEST_AD).click();
+  await layer.waitFor({ state: 'detached' });
+}
+
+async function pickFile(app: AppSession, path: string): Promise<void> {
+  const chooser = app.page.waitForEvent('filechooser', { timeout: 15_000 });
+  await tapThroughInterstitial(app, () => app.page.getByTestId('file-box').click());
+  await (await chooser).setFiles(path);
+}
+
+async function chooseFormat(page: Page, format: string): Promise<void> {
+  await page.getByTestId('output-format-dropdown').click();
+  await page.getByRole('menuitem', { name: format, exact: true }).click();
+}
+
+async function offeredFormats(page: Page): Promise<string[]> {
+  await page.getByTestId('output-format-dropdown').click();
+  const formats = await page.getByRole('menuitem').allTextContents();
+  await page.getByTestId('output-format-backdrop').click({ position: { x: 5, y: 5 } });
+  return formats;
+}
+
+describe('the whole journey in the browser', { skip }, () => {
+  let app: AppSession;
+
+  before(async () => {
+    app = await startApp();
+    await reachHome(app);
+  });
+
+  after(async () => {
+    await app?.close();
+    await closeBrowser();
+  });
+
+  test('the catalogue replaces "doc" and "pdf" with what the service converts', async () => {
+    await waitForLine(app, () => true);
+    let formats: string[] = [];
+    for (let attempt = 0; attempt < 50; attempt += 1) {
+      formats = await offeredFormats(app.page);
+      if (!formats.includes('doc')) break;
+      await new Promise((done) => setTimeout(done, 100));
+    }
+    assert.deepEqual(formats, ['pdf', 'svg', 'png', 'dxf']);
+  });
+
+  for (const format of ['pdf', 'svg']) {
+    test(`DWG to ${format}: converted, saved, opened, listed and opened again`, async () => {
+      const { page, context } = app;
+      await pickFile(app, DRAWING);
+      await page.getByText('svg_export_sample.dwg').waitFor();
+      await chooseFormat(page, format);
+      await app.screenshot(`journey-${format}-01-ready`);
+
+      const opened = context.waitForEvent('page', { timeout: 120_000 });
+      await tapThroughInterstitial(app, () => page.getByText('Convert file').click());
+      await page.getByTestId('conversion-progress').waitFor({ timeout: 10_000 });
+      await app.screenshot(`journey-${format}-02-converting`);
+
+      await page.getByText('File saved successfully.').waitFor({ timeout: 120_000 });
+      await page.getByText('Convert file').waitFor();
+      await app.screenshot(`journey-${format}-03-saved`);
+      const viewer = await opened;
+      await viewer.waitForLoadState();
+      assert.match(viewer.url(), /^blob:/);
+      await viewer.close();
+
+      await page.getByText('Converted files').click();
+      const row = page.getByText(new RegExp(`^svg_export_sample( \\(\\d+\\))?\\.${format}$`)).first();
+      await row.waitFor({ timeout: 10_000 });
+      await app.screenshot(`journey-${format}-04-listed`);
+      const openedAgain = context.waitForEvent('page', { timeout: 20_000 });
+      await tapThroughInterstitial(app, () => row.click());
+      const secondViewer = await openedAgain;
+      await secondViewer.waitForLoadState();
+      if (format === 'svg') {
+        assert.match(await secondViewer.content(), /<svg/);
+        await secondViewer.screenshot({ path: join(ARTIFACTS_DIR, 'journey-svg-05-opened.png') });
+      }
+      await secondViewer.close();
+
+      await page.getByText('Home').click();
+      await page.getByText('Select your DWG file').waitFor();
+    });
+  }
+
+  test('a file that is not DWG is refused with its toast', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'plandrift-e2e-pick-'));
+    const notes = join(folder, 'notes.txt');
+    writeFileSync(notes, 'not a drawing');
+    await pickFile(app, notes);
+    await app.page.getByText('Invalid file format. Please select a file in DWG format.').waitFor();
+    await app.page.getByText('Select your DWG file').waitFor();
+    await app.screenshot('journey-invalid-file');
+  });
+
+  test('nothing left the machine', () => {
+    assert.deepEqual(app.outsideRequests, []);
+  });
+});
