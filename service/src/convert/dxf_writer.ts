@@ -1,5 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import type { LibreDwgEx } from '@mlightcad/libredwg-web';
+import { repairDxf } from './dxf_repair.ts';
 import { ConversionError } from './errors.ts';
 
 /** The library's own DXF writer; it reads the DWG bytes again itself. */
@@ -15,5 +16,5 @@ export async function writeDxf(lib: LibreDwgEx, bytes: Uint8Array, outputPath: s
   if (dxf === null || dxf.length === 0) {
     throw new ConversionError('CONVERSION_FAILED', 'DXF export failed for this drawing.');
   }
-  await writeFile(outputPath, dxf);
+  await writeFile(outputPath, Buffer.from(repairDxf(Buffer.from(dxf).toString('latin1')), 'latin1'));
 }

@@ -42,6 +42,8 @@ export interface Scene {
 // Deeper nesting than this is treated as a reference cycle.
 const MAX_BLOCK_DEPTH = 16;
 const ATTRIB_INVISIBLE = 1;
+// Cell backgrounds of tables are fills; in black on white they would hide the cell text.
+const TABLE_BACKGROUNDS: ReadonlySet<string> = new Set(['SOLID', 'HATCH']);
 
 interface Walk {
   blocksByName: Map<string, DwgBlockRecordTableEntry>;
@@ -87,11 +89,13 @@ function drawBlock(
   ctx: DrawContext,
   walk: Walk,
   depth: number,
+  skip?: ReadonlySet<string>,
 ): boolean {
   if (block === undefined || depth > MAX_BLOCK_DEPTH) return false;
   const inner = withMatrix(ctx, matrix);
   let any = false;
   for (const child of block.entities ?? []) {
+    if (skip?.has(child.type) === true) continue;
     // Entities on layer 0 inside a block take the layer of the reference.
     const childLayer = child.layer === '0' ? layer : child.layer;
     if (drawEntity(child, childLayer, inner, walk, depth + 1)) any = true;
@@ -175,7 +179,7 @@ function drawEntity(e: DwgEntity, layer: string, ctx: DrawContext, walk: Walk, d
         rotate(Math.atan2(dir.y, dir.x)),
       );
       const block = walk.blocksByHandle.get(table.blockRecordHandle ?? '');
-      return drawBlock(block, multiply(ctx.matrix, place), layer, ctx, walk, depth);
+      return drawBlock(block, multiply(ctx.matrix, place), layer, ctx, walk, depth, TABLE_BACKGROUNDS);
     }
     case 'ATTDEF':
     case 'VIEWPORT':

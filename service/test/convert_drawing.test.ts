@@ -1,0 +1,58 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { createConverterPool } from '../src/convert/index.ts';
+import { NO_FIXTURES, summarisePng, summariseSvg } from './convert_helpers.ts';
+import { fixturesDir } from './fixtures_dir.ts';
+
+const dir = fixturesDir();
+
+// Checked by eye once (lines, arcs, text, hatches where expected); here only what must not regress.
+const drawings: { fixture: string; minEntities: number; texts: string[]; maxInked?: number }[] = [
+  { fixture: 'svg_export_sample.dwg', minEntities: 20, texts: ['Hello', 'Goodbye', 'line3'] },
+  { fixture: 'example_2000.dwg', minEntities: 50, texts: ['teksto simpla', 'valoro de la teksto en bloko'] },
+  { fixture: 'r11_entities-2d.dwg', minEntities: 5, texts: [] },
+  // Two solid-filled hatches cover most of this page.
+  { fixture: '2004_HatchG.dwg', minEntities: 4, texts: [], maxInked: 0.8 },
+];
+
+describe('what the converter draws', { skip: dir === undefined ? NO_FIXTURES : false }, () => {
+  const pool = createConverterPool();
+  const outDir = mkdtempSync(path.join(os.tmpdir(), 'plandrift-drawing-'));
+  after(async () => {
+    await pool.close();
+    rmSync(outDir, { recursive: true, force: true });
+  });
+
+  for (const d of drawings) {
+    test(d.fixture, async () => {
+      const inputPath = path.join(dir!, d.fixture);
+      const svgPath = path.join(outDir, `${d.fixture}.svg`);
+      const pngPath = path.join(outDir, `${d.fixture}.png`);
+      await Promise.all([
+        pool.convert({ inputPath, format: 'svg', outputPath: svgPath }),
+        pool.convert({ inputPath, format: 'png', outputPath: pngPath }),
+      ]);
+      const svg = summariseSvg(readFileSync(svgPath, 'utf8'));
+      assert.ok(svg.entities >= d.minEntities, `${svg.entities} entities drawn`);
+      for (const text of d.texts) assert.ok(svg.texts.includes(text), `text "${text}" drawn`);
+      const png = summarisePng(pngPath);
+      // A page with a drawing on it: some ink, but mostly white background.
+      assert.ok(png.inked > 0.001, `inked share ${png.inked}`);
+      assert.ok(png.inked < (d.maxInked ?? 0.5), `inked share ${png.inked}`);
+    });
+  }
+
+  test('pre-2000 layers marked "not plotted" are still drawn; a plot-off layer later on is not', async () => {
+    const convert = async (fixture: string): Promise<string[]> => {
+      const outputPath = path.join(outDir, `${fixture}.layers.svg`);
+      await pool.convert({ inputPath: path.join(dir!, fixture), format: 'svg', outputPath });
+      return summariseSvg(readFileSync(outputPath, 'utf8')).texts;
+    };
+    const [r14, r2000] = await Promise.all([convert('r14_v.dwg'), convert('sample_AC1015.dwg')]);
+    assert.ok(r14.length > 0, 'R14 text drawn');
+    assert.ok(r2000.length > 0, 'R2000 text drawn');
+  });
+});

@@ -1,0 +1,97 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { XMLParser } from 'fast-xml-parser';
+import { PNG } from 'pngjs';
+
+export const NO_FIXTURES = 'DWG fixtures folder absent (set PLANDRIFT_DWG_FIXTURES); skipped';
+
+let pdfinfoPresent: boolean | undefined;
+function hasPdfinfo(): boolean {
+  if (pdfinfoPresent === undefined) {
+    try {
+      execFileSync('pdfinfo', ['-v'], { stdio: 'ignore' });
+      pdfinfoPresent = true;
+    } catch {
+      pdfinfoPresent = false;
+    }
+  }
+  return pdfinfoPresent;
+}
+
+/** Page count from pdfinfo when installed, else from the page objects in the file. */
+export function pdfPageCount(file: string): number {
+  if (hasPdfinfo()) {
+    const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+    return Number(/^Pages:\s+(\d+)/m.exec(info)?.[1] ?? NaN);
+  }
+  return (readFileSync(file, 'latin1').match(/\/Type\s*\/Page\b/g) ?? []).length;
+}
+
+export interface SvgSummary {
+  entities: number;
+  paths: number;
+  texts: string[];
+  width: number;
+  height: number;
+}
+
+type XmlNode = { [key: string]: XmlNode | XmlNode[] | string | undefined };
+
+/** Parses the SVG (throws when it is not well-formed) and counts what it draws. */
+export function summariseSvg(text: string): SvgSummary {
+  const parser = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '@_', isArray: () => true });
+  const doc = parser.parse(text, true) as { svg?: XmlNode[] };
+  const root = doc.svg?.[0];
+  if (root === undefined) throw new Error('no <svg> root');
+  let paths = 0;
+  const texts: string[] = [];
+  const walk = (node: XmlNode): void => {
+    for (const [key, value] of Object.entries(node)) {
+      if (key.startsWith('@_') || typeof value === 'string' || value === undefined) continue;
+      for (const child of Array.isArray(value) ? value : [value]) {
+        if (key === 'path' || key === 'circle') paths++;
+        if (key === 'tspan') texts.push(String((child as XmlNode)['#text'] ?? ''));
+        if (typeof child === 'object') walk(child);
+      }
+    }
+  };
+  walk(root);
+  const attr = (name: string): number => Number((root as Record<string, unknown>)[`@_${name}`]);
+  return { entities: attr('data-entities'), paths, texts, width: attr('width'), height: attr('height') };
+}
+
+export interface PngSummary {
+  width: number;
+  height: number;
+  /** Share of pixels that are not (near) white. */
+  inked: number;
+}
+
+export function summarisePng(file: string): PngSummary {
+  const png = PNG.sync.read(readFileSync(file));
+  let inked = 0;
+  for (let i = 0; i < png.data.length; i += 4) {
+    if (png.data[i]! < 200 || png.data[i + 1]! < 200 || png.data[i + 2]! < 200) inked++;
+  }
+  return { width: png.width, height: png.height, inked: inked / (png.width * png.height) };
+}
+
+export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** Entity names in a DXF's ENTITIES section, read straight from the group codes. */
+export function scanDxfEntities(text: string): string[] {
+  const lines = text.split(/\r?\n/).map((l) => l.trim());
+  const names: string[] = [];
+  let inEntities = false;
+  for (let i = 0; i + 1 < lines.length; i += 2) {
+    const [code, value] = [lines[i], lines[i + 1]];
+    if (code === '2' && value === 'ENTITIES') inEntities = true;
+    else if (code === '0' && value === 'ENDSEC') inEntities = false;
+    else if (inEntities && code === '0') names.push(value!);
+  }
+  return names;
+}
+
+export function dxfVersion(text: string): string | undefined {
+  return /\$ACADVER\s*\r?\n\s*1\s*\r?\n\s*(\S+)/.exec(text)?.[1];
+}
