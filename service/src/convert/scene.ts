@@ -1,5 +1,20 @@
 import type {
+  Dwg3dFaceEntity,
+  DwgArcEntity,
   DwgAttribEntity,
+  DwgCircleEntity,
+  DwgEllipseEntity,
+  DwgHatchEntity,
+  DwgLWPolylineEntity,
+  DwgLeaderEntity,
+  DwgLineEntity,
+  DwgMTextEntity,
+  DwgPointEntity,
+  DwgPolyline2dEntity,
+  DwgPolyline3dEntity,
+  DwgSolidEntity,
+  DwgSplineEntity,
+  DwgTextEntity,
   DwgBlockRecordTableEntry,
   DwgDatabase,
   DwgDimensionEntity,
@@ -131,38 +146,38 @@ function drawEntity(e: DwgEntity, layer: string, ctx: DrawContext, walk: Walk, d
   if (e.isVisible === false || !walk.layerVisible(layer)) return false;
   switch (e.type) {
     case 'LINE':
-      return drawLine(e as never, ctx);
+      return drawLine(e as DwgLineEntity, ctx);
     case 'CIRCLE':
-      return drawCircle(e as never, ctx);
+      return drawCircle(e as DwgCircleEntity, ctx);
     case 'ARC':
-      return drawArc(e as never, ctx);
+      return drawArc(e as DwgArcEntity, ctx);
     case 'ELLIPSE':
-      return drawEllipse(e as never, ctx);
+      return drawEllipse(e as DwgEllipseEntity, ctx);
     case 'LWPOLYLINE':
-      return drawLwPolyline(e as never, ctx);
+      return drawLwPolyline(e as DwgLWPolylineEntity, ctx);
     case 'POLYLINE2D':
-      return drawPolyline2d(e as never, ctx);
+      return drawPolyline2d(e as DwgPolyline2dEntity, ctx);
     case 'POLYLINE3D':
-      return drawPolyline3d(e as never, ctx);
+      return drawPolyline3d(e as DwgPolyline3dEntity, ctx);
     case 'SPLINE':
-      return drawSpline(e as never, ctx);
+      return drawSpline(e as DwgSplineEntity, ctx);
     case 'SOLID':
     case 'TRACE':
-      return drawSolid(e as never, ctx);
+      return drawSolid(e as DwgSolidEntity, ctx);
     case '3DFACE':
-      return drawFace(e as never, ctx);
+      return drawFace(e as Dwg3dFaceEntity, ctx);
     case 'POINT':
-      return drawPoint(e as never, ctx);
+      return drawPoint(e as DwgPointEntity, ctx);
     case 'LEADER':
-      return drawLeader(e as never, ctx);
+      return drawLeader(e as DwgLeaderEntity, ctx);
     case 'TEXT':
-      return drawText(e as never, ctx);
+      return drawText(e as DwgTextEntity, ctx);
     case 'ATTRIB':
       return drawAttrib(e as DwgAttribEntity, ctx, walk);
     case 'MTEXT':
-      return drawMText(e as never, ctx);
+      return drawMText(e as DwgMTextEntity, ctx);
     case 'HATCH':
-      return drawHatch(e as never, ctx);
+      return drawHatch(e as DwgHatchEntity, ctx);
     case 'INSERT':
       return drawInsert(e as DwgInsertEntity, layer, ctx, walk, depth);
     case 'DIMENSION': {
