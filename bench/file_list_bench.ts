@@ -120,8 +120,6 @@ async function main(): Promise<void> {
   const app = await startApp({ query: 'testAds=fail-load' });
   try {
     await app.page.getByText('Converted files', { exact: true }).waitFor({ timeout: 30_000 });
-    // tsx names the functions it compiles with a helper the page does not have.
-    await app.page.evaluate('window.__name = (fn) => fn');
     await fillStorage(app.page);
     const rounds: Round[] = [];
     for (let i = 0; i < ROUNDS; i += 1) rounds.push(await openTabAndMeasure(app.page));

@@ -46,8 +46,6 @@ describe('downloads in the browser', { skip }, () => {
     const { page, context } = app;
     try {
       await page.getByText('Converted files', { exact: true }).waitFor({ timeout: 30_000 });
-      // tsx names compiled functions with a helper the page does not have.
-      await page.evaluate('window.__name = (fn) => fn');
 
       const chooser = page.waitForEvent('filechooser');
       await page.getByTestId('file-box').click();

@@ -138,6 +138,9 @@ export async function startApp(options: StartOptions = {}): Promise<AppSession> 
       await route.abort('blockedbyclient');
     }
   });
+  // tsx names the functions it compiles with a helper that pages lack; functions handed to
+  // page.evaluate carry it along.
+  await context.addInitScript('window.__name = (fn) => fn');
   const page = await context.newPage();
   page.on('console', (message) => consoleLines.push(message.text()));
   page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
