@@ -10,20 +10,14 @@ import { RootHost, resetRootForTests } from './root_host';
 import { resetApiHelperForTests } from './shared/network/remote/api_helper';
 import { installFakeAds, uninstallFakeAds, type FakeAds } from '../test/fakes/fake_ads';
 import { type FakeDownloader, installFakeDownloader } from '../test/fakes/fake_downloader';
-import { FAKE_BASE_URL } from '../test/fakes/fake_http_client';
+import { useTestConfig } from '../test/fakes/test_config';
 
 let ads: FakeAds;
 let downloader: FakeDownloader;
 
 beforeEach(() => {
   resetRootForTests();
-  setAppConfig({
-    apiBaseUrl: FAKE_BASE_URL,
-    apiTokens: ['header.payload.signature'],
-    interstitialAdUnitId: 'ca-app-pub-1111111111111111/2222222222',
-    appOpenAdUnitId: 'ca-app-pub-1111111111111111/3333333333',
-    jobPollLimitMs: 60_000,
-  });
+  useTestConfig();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   ads = installFakeAds();
   downloader = installFakeDownloader();

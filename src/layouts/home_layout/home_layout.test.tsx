@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
-import { setAppConfig } from '../../config';
 import type { ConnectionKind } from '../../platform/connectivity';
 import { connectivityFacility } from '../../platform/connectivity';
 import { PortRegistry, resetPortRegistryForTests } from '../../platform/ports/ports';
@@ -11,11 +10,11 @@ import type { HttpRequest, HttpResponse } from '../../shared/network/remote/http
 import { resetApiHelperForTests } from '../../shared/network/remote/api_helper';
 import { installFakeAds, uninstallFakeAds } from '../../../test/fakes/fake_ads';
 import { installFakeDownloader } from '../../../test/fakes/fake_downloader';
-import { FAKE_BASE_URL, badStatus, installFakeHttpClient } from '../../../test/fakes/fake_http_client';
+import { badStatus, installFakeHttpClient } from '../../../test/fakes/fake_http_client';
 import { type ShownToast, captureToasts } from '../../../test/fakes/toasts';
 import { HomeLayout } from './home_layout';
+import { TEST_TOKEN, useTestConfig } from '../../../test/fakes/test_config';
 
-const TOKEN = 'header.payload.signature';
 const entry = (input_format: unknown, output_format: unknown) => ({
   operation: 'convert',
   input_format,
@@ -30,13 +29,7 @@ let connectivityListener: ((kind: ConnectionKind) => void) | undefined;
 let unsubscribed: boolean;
 
 beforeEach(() => {
-  setAppConfig({
-    apiBaseUrl: FAKE_BASE_URL,
-    apiTokens: [TOKEN],
-    interstitialAdUnitId: 'ca-app-pub-1111111111111111/2222222222',
-    appOpenAdUnitId: 'ca-app-pub-1111111111111111/3333333333',
-    jobPollLimitMs: 60_000,
-  });
+  useTestConfig();
   resetApiHelperForTests();
   resetPortRegistryForTests();
   toasts = captureToasts();
@@ -138,7 +131,7 @@ describe('the format catalogue', () => {
     expect(errorToasts()).toEqual(['An error has occurred while getting output formats.']);
     expect(await offeredFormats()).toEqual(['doc', 'pdf']);
     expect(consoleLines.length).toBeGreaterThan(0);
-    expect(consoleLines.join('\n')).not.toContain(TOKEN);
+    expect(consoleLines.join('\n')).not.toContain(TEST_TOKEN);
   });
 });
 

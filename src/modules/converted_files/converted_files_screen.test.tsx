@@ -5,6 +5,7 @@ import { setAppConfig } from '../../config';
 import { storageFacility, type AppStorage } from '../../platform/storage';
 import { installFakeAds, uninstallFakeAds, type FakeAds } from '../../../test/fakes/fake_ads';
 import { ConvertedFilesScreen } from './converted_files_screen';
+import { useTestConfig } from '../../../test/fakes/test_config';
 
 // A listing the test hands over when it chooses, and a record of what was opened.
 function installStorage(directory: string | null = '/ext/files') {
@@ -33,13 +34,7 @@ function installStorage(directory: string | null = '/ext/files') {
 
 let ads: FakeAds;
 beforeEach(() => {
-  setAppConfig({
-    apiBaseUrl: 'http://127.0.0.1/',
-    apiTokens: ['t'],
-    interstitialAdUnitId: 'ca-app-pub-1111111111111111/2222222222',
-    appOpenAdUnitId: 'ca-app-pub-1111111111111111/3333333333',
-    jobPollLimitMs: 1000,
-  });
+  useTestConfig();
   ads = installFakeAds();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });

@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { setAppConfig } from '../../config';
 import type { PickedFile } from '../../models/picked_file';
 import { type PermissionStatus, storagePermission } from '../../platform/permission';
 import { type PickOutcome, filePicker } from '../../platform/picker';
@@ -12,7 +11,6 @@ import { resetApiHelperForTests } from '../../shared/network/remote/api_helper';
 import { installFakeAds, uninstallFakeAds, type FakeAds } from '../../../test/fakes/fake_ads';
 import { type FakeDownloader, installFakeDownloader } from '../../../test/fakes/fake_downloader';
 import {
-  FAKE_BASE_URL,
   FAKE_RESULT_URL,
   badStatus,
   finishingService,
@@ -20,6 +18,7 @@ import {
 } from '../../../test/fakes/fake_http_client';
 import { type ShownToast, captureToasts } from '../../../test/fakes/toasts';
 import { FileConversionScreen } from './file_conversion_screen';
+import { useTestConfig } from '../../../test/fakes/test_config';
 
 const file = (path: string): PickedFile => ({ path, uri: `file://${path}` });
 
@@ -31,13 +30,7 @@ let permission: PermissionStatus | Error;
 let storageDir: string | null;
 
 beforeEach(() => {
-  setAppConfig({
-    apiBaseUrl: FAKE_BASE_URL,
-    apiTokens: ['header.payload.signature'],
-    interstitialAdUnitId: 'ca-app-pub-1111111111111111/2222222222',
-    appOpenAdUnitId: 'ca-app-pub-1111111111111111/3333333333',
-    jobPollLimitMs: 60_000,
-  });
+  useTestConfig();
   resetApiHelperForTests();
   resetPortRegistryForTests();
   toasts = captureToasts();

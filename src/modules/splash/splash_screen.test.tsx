@@ -1,27 +1,21 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { setAppConfig } from '../../config';
 import { MyApp } from '../../main';
 import { connectivityFacility } from '../../platform/connectivity';
 import { storageFacility } from '../../platform/storage';
 import { resetApiHelperForTests } from '../../shared/network/remote/api_helper';
 import { installFakeAds, uninstallFakeAds, type FakeAds } from '../../../test/fakes/fake_ads';
 import { installFakeDownloader } from '../../../test/fakes/fake_downloader';
-import { FAKE_BASE_URL, installFakeHttpClient } from '../../../test/fakes/fake_http_client';
+import { installFakeHttpClient } from '../../../test/fakes/fake_http_client';
+import { useTestConfig } from '../../../test/fakes/test_config';
 
 let ads: FakeAds;
 let consoleLines: string[];
 
 beforeEach(() => {
   jest.useFakeTimers();
-  setAppConfig({
-    apiBaseUrl: FAKE_BASE_URL,
-    apiTokens: ['header.payload.signature'],
-    interstitialAdUnitId: 'ca-app-pub-1111111111111111/2222222222',
-    appOpenAdUnitId: 'ca-app-pub-1111111111111111/3333333333',
-    jobPollLimitMs: 60_000,
-  });
+  useTestConfig();
   consoleLines = [];
   jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => consoleLines.push(args.join(' ')));
   ads = installFakeAds();

@@ -6,7 +6,8 @@ import mobileAds, {
   type RequestOptions,
 } from 'react-native-google-mobile-ads';
 
-import { beginOwnActivity, isAppWideChange } from '../own_activity/own_activity';
+import { beginOwnActivity } from '../own_activity/own_activity';
+import { createAppStateStream } from './app_state_stream';
 import { adError, adText } from './ad_text';
 import type {
   AdError,
@@ -16,7 +17,6 @@ import type {
   AdRequest,
   AdsFacility,
   AppState,
-  AppStateListener,
   FullScreenCallbacks,
 } from './types';
 
@@ -142,30 +142,11 @@ class NativeAd implements AdHandle {
 
 const toAppState = (status: AppStateStatus): AppState => (status === 'active' ? 'foreground' : 'background');
 
-function createAppStates() {
-  const listeners = new Set<AppStateListener>();
-  let started = false;
-  let last: AppState | undefined;
-  return {
-    start(): void {
-      if (started) return;
-      started = true;
-      last = toAppState(PlatformAppState.currentState);
-      PlatformAppState.addEventListener('change', (status) => {
-        const state = toAppState(status);
-        if (state === last) return;
-        last = state;
-        if (!isAppWideChange(state)) return;
-        for (const listener of [...listeners]) listener(state);
-      });
-    },
-    subscribe(listener: AppStateListener): () => void {
-      const entry: AppStateListener = (state) => listener(state);
-      listeners.add(entry);
-      return () => listeners.delete(entry);
-    },
-  };
-}
+const createAppStates = () =>
+  createAppStateStream(
+    () => toAppState(PlatformAppState.currentState),
+    (onChange) => PlatformAppState.addEventListener('change', (status) => onChange(toAppState(status))),
+  );
 
 /** Google Mobile Ads on Android. */
 export function createAdsFacility(): AdsFacility {

@@ -1,4 +1,5 @@
-import { beginOwnActivity, isAppWideChange } from '../own_activity/own_activity';
+import { beginOwnActivity } from '../own_activity/own_activity';
+import { createAppStateStream } from './app_state_stream';
 import { adError, adText } from './ad_text';
 import type {
   AdError,
@@ -7,7 +8,6 @@ import type {
   AdLoadCallbacks,
   AdsFacility,
   AppState,
-  AppStateListener,
   FullScreenCallbacks,
 } from './types';
 
@@ -194,30 +194,10 @@ function load(format: AdFormat, adUnitId: string, callbacks: AdLoadCallbacks): v
 
 const visibilityState = (): AppState => (document.visibilityState === 'hidden' ? 'background' : 'foreground');
 
-function createAppStates() {
-  const listeners = new Set<AppStateListener>();
-  let started = false;
-  let last: AppState | undefined;
-  return {
-    start(): void {
-      if (started) return;
-      started = true;
-      last = visibilityState();
-      document.addEventListener('visibilitychange', () => {
-        const state = visibilityState();
-        if (state === last) return;
-        last = state;
-        if (!isAppWideChange(state)) return;
-        for (const listener of [...listeners]) listener(state);
-      });
-    },
-    subscribe(listener: AppStateListener): () => void {
-      const entry: AppStateListener = (state) => listener(state);
-      listeners.add(entry);
-      return () => listeners.delete(entry);
-    },
-  };
-}
+const createAppStates = () =>
+  createAppStateStream(visibilityState, (onChange) =>
+    document.addEventListener('visibilitychange', () => onChange(visibilityState())),
+  );
 
 /** The browser's stand-in for Google Mobile Ads. */
 export function createAdsFacility(): AdsFacility {
