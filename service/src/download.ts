@@ -1,10 +1,9 @@
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { pipeline } from 'node:stream/promises';
 
 import type { DataDir } from './data_dir.ts';
 import { contentDisposition } from './file_names.ts';
-import { ApiError, CORS_HEADERS } from './http_io.ts';
+import { ApiError, CORS_HEADERS, sendFile } from './http_io.ts';
 import type { JobRecord } from './job_record.ts';
 import type { JobStore } from './job_store.ts';
 import { downloadFields, type Signer } from './signing.ts';
@@ -57,22 +56,11 @@ export async function handleDownload(
   } catch {
     throw new ApiError(404, 'NOT_FOUND', 'The file is no longer available.');
   }
-  res.writeHead(200, {
+  await sendFile(req, res, file, {
     ...CORS_HEADERS,
     'Content-Type': CONTENT_TYPES[job.outputFormat] ?? 'application/octet-stream',
     'Content-Length': String(size),
     'Content-Disposition': contentDisposition(fileName),
     'Cache-Control': 'private, no-transform',
-    'X-Content-Type-Options': 'nosniff',
   });
-  if (req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  try {
-    await pipeline(createReadStream(file), res);
-  } catch {
-    // The client went away, or the file was swept mid-download; nothing to answer any more.
-    res.destroy();
-  }
 }

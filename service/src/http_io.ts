@@ -1,4 +1,6 @@
+import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
 
 /** A refusal with the remote service's error shape: {message, code, errors?}. */
 export class ApiError extends Error {
@@ -72,4 +74,24 @@ export function publicOrigin(
   if (publicUrl) return publicUrl.replace(/\/+$/, '');
   const host = req.headers.host && /^[\w.\-:[\]]+$/.test(req.headers.host) ? req.headers.host : fallbackHost;
   return `http://${host}`;
+}
+
+/** Answers with a file from disk (headers only for HEAD), streamed, never read whole. */
+export async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  headers: Readonly<Record<string, string>>,
+): Promise<void> {
+  res.writeHead(200, { ...headers, 'X-Content-Type-Options': 'nosniff' });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  try {
+    await pipeline(createReadStream(file), res);
+  } catch {
+    // The client went away, or the file was swept mid-answer; nothing to answer any more.
+    res.destroy();
+  }
 }

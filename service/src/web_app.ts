@@ -1,7 +1,8 @@
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
+
+import { sendFile } from './http_io.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -67,7 +68,7 @@ export async function serveWebApp(
     (await regularFile(target === root ? path.join(root, 'index.html') : target)) ??
     (path.extname(decoded) === '' ? await regularFile(`${target}.html`) : undefined);
   if (file && path.extname(file) !== '.html') {
-    await sendFile(req, res, file);
+    await sendAppFile(req, res, file);
     return true;
   }
   if (!file && path.extname(decoded) !== '') return false;
@@ -99,23 +100,13 @@ async function regularFile(file: string): Promise<string | undefined> {
   return undefined;
 }
 
-async function sendFile(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
+async function sendAppFile(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
   const stat = await fs.stat(file);
-  res.writeHead(200, {
+  await sendFile(req, res, file, {
     'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
     'Content-Length': String(stat.size),
     'Cache-Control': file.includes(`${path.sep}_expo${path.sep}`)
       ? 'public, max-age=31536000, immutable'
       : 'no-cache',
-    'X-Content-Type-Options': 'nosniff',
   });
-  if (req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  try {
-    await pipeline(createReadStream(file), res);
-  } catch {
-    res.destroy();
-  }
 }
