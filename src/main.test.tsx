@@ -3,38 +3,23 @@ import React from 'react';
 
 import { setAppConfig } from './config';
 import { main } from './main';
-import { connectivityFacility } from './platform/connectivity';
 import { downloaderFacility } from './platform/downloader';
-import { storageFacility } from './platform/storage';
 import { RootHost, resetRootForTests } from './root_host';
-import { resetApiHelperForTests } from './shared/network/remote/api_helper';
-import { installFakeAds, uninstallFakeAds, type FakeAds } from '../test/fakes/fake_ads';
-import { type FakeDownloader, installFakeDownloader } from '../test/fakes/fake_downloader';
-import { useTestConfig } from '../test/fakes/test_config';
+import type { FakeDownloader } from '../test/fakes/fake_downloader';
+import { installAppFakes, restoreAppFakes } from '../test/fakes/app_fakes';
+import type { FakeAds } from '../test/fakes/fake_ads';
 
 let ads: FakeAds;
 let downloader: FakeDownloader;
 
 beforeEach(() => {
   resetRootForTests();
-  useTestConfig();
+  ({ ads, downloader } = installAppFakes());
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  ads = installFakeAds();
-  downloader = installFakeDownloader();
-  connectivityFacility.install({ subscribe: () => () => undefined });
-  storageFacility.install({
-    getExternalStorageDirectory: async () => null,
-    listEntries: async () => [],
-    openFile: async () => true,
-  });
 });
 
 afterEach(() => {
-  uninstallFakeAds();
-  downloaderFacility.restore();
-  connectivityFacility.restore();
-  storageFacility.restore();
-  resetApiHelperForTests();
+  restoreAppFakes();
   jest.restoreAllMocks();
 });
 

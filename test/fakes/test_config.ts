@@ -4,7 +4,7 @@ import { FAKE_BASE_URL } from './fake_http_client';
 export const TEST_TOKEN = 'header.payload.signature';
 
 /** Settings for tests that run the app's screens against fakes. */
-export function useTestConfig(overrides: Partial<AppConfig> = {}): AppConfig {
+export function applyTestConfig(overrides: Partial<AppConfig> = {}): AppConfig {
   const config: AppConfig = {
     apiBaseUrl: FAKE_BASE_URL,
     apiTokens: [TEST_TOKEN],

@@ -13,7 +13,7 @@ import { installFakeDownloader } from '../../../test/fakes/fake_downloader';
 import { badStatus, installFakeHttpClient } from '../../../test/fakes/fake_http_client';
 import { type ShownToast, captureToasts } from '../../../test/fakes/toasts';
 import { HomeLayout } from './home_layout';
-import { TEST_TOKEN, useTestConfig } from '../../../test/fakes/test_config';
+import { TEST_TOKEN, applyTestConfig } from '../../../test/fakes/test_config';
 
 const entry = (input_format: unknown, output_format: unknown) => ({
   operation: 'convert',
@@ -29,7 +29,7 @@ let connectivityListener: ((kind: ConnectionKind) => void) | undefined;
 let unsubscribed: boolean;
 
 beforeEach(() => {
-  useTestConfig();
+  applyTestConfig();
   resetApiHelperForTests();
   resetPortRegistryForTests();
   toasts = captureToasts();

@@ -5,7 +5,7 @@ import { setAppConfig } from '../../config';
 import { storageFacility, type AppStorage } from '../../platform/storage';
 import { installFakeAds, uninstallFakeAds, type FakeAds } from '../../../test/fakes/fake_ads';
 import { ConvertedFilesScreen } from './converted_files_screen';
-import { useTestConfig } from '../../../test/fakes/test_config';
+import { applyTestConfig } from '../../../test/fakes/test_config';
 
 // A listing the test hands over when it chooses, and a record of what was opened.
 function installStorage(directory: string | null = '/ext/files') {
@@ -34,7 +34,7 @@ function installStorage(directory: string | null = '/ext/files') {
 
 let ads: FakeAds;
 beforeEach(() => {
-  useTestConfig();
+  applyTestConfig();
   ads = installFakeAds();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });

@@ -18,7 +18,7 @@ import {
 } from '../../../test/fakes/fake_http_client';
 import { type ShownToast, captureToasts } from '../../../test/fakes/toasts';
 import { FileConversionScreen } from './file_conversion_screen';
-import { useTestConfig } from '../../../test/fakes/test_config';
+import { applyTestConfig } from '../../../test/fakes/test_config';
 
 const file = (path: string): PickedFile => ({ path, uri: `file://${path}` });
 
@@ -30,7 +30,7 @@ let permission: PermissionStatus | Error;
 let storageDir: string | null;
 
 beforeEach(() => {
-  useTestConfig();
+  applyTestConfig();
   resetApiHelperForTests();
   resetPortRegistryForTests();
   toasts = captureToasts();

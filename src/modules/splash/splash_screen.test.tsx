@@ -2,38 +2,23 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { MyApp } from '../../main';
-import { connectivityFacility } from '../../platform/connectivity';
-import { storageFacility } from '../../platform/storage';
-import { resetApiHelperForTests } from '../../shared/network/remote/api_helper';
-import { installFakeAds, uninstallFakeAds, type FakeAds } from '../../../test/fakes/fake_ads';
-import { installFakeDownloader } from '../../../test/fakes/fake_downloader';
 import { installFakeHttpClient } from '../../../test/fakes/fake_http_client';
-import { useTestConfig } from '../../../test/fakes/test_config';
+import { installAppFakes, restoreAppFakes } from '../../../test/fakes/app_fakes';
+import type { FakeAds } from '../../../test/fakes/fake_ads';
 
 let ads: FakeAds;
 let consoleLines: string[];
 
 beforeEach(() => {
   jest.useFakeTimers();
-  useTestConfig();
+  ({ ads } = installAppFakes());
+  installFakeHttpClient(() => new Promise(() => undefined));
   consoleLines = [];
   jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => consoleLines.push(args.join(' ')));
-  ads = installFakeAds();
-  installFakeDownloader();
-  installFakeHttpClient(() => new Promise(() => undefined));
-  connectivityFacility.install({ subscribe: () => () => undefined });
-  storageFacility.install({
-    getExternalStorageDirectory: async () => null,
-    listEntries: async () => [],
-    openFile: async () => true,
-  });
 });
 
 afterEach(() => {
-  uninstallFakeAds();
-  connectivityFacility.restore();
-  storageFacility.restore();
-  resetApiHelperForTests();
+  restoreAppFakes();
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
