@@ -13,6 +13,10 @@ import Toast from 'react-native-toast-message';
 import { ToastStates, navigateAndFinish, showToast, toastConfig } from './components';
 
 describe('showToast', () => {
+  // The toast slides in on timers of its own; fake ones keep its animation inside the test.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   test.each([
     [ToastStates.SUCCESS, '#4CAF50'],
     [ToastStates.ERROR, '#F44336'],
