@@ -21,6 +21,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: 'app.plandrift.dwg',
     userInterfaceStyle: 'light',
+    // Asked before each conversion on Android 12 and older; later versions need none for the app's folder.
+    permissions: ['android.permission.WRITE_EXTERNAL_STORAGE'],
   },
   web: { bundler: 'metro', output: 'single', name: 'DWG Plandrift' },
   plugins: [
