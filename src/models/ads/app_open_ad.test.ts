@@ -10,6 +10,7 @@ import {
 } from '../../../test/fakes/fake_ads';
 import { AppLifecycleReactor, AppOpenAdManager, setAppOpenClockForTests } from './app_open_ad';
 import { InterstitialAdModel } from './interstitial_ad';
+import { applyTestConfig } from '../../../test/fakes/test_config';
 
 const UNIT = 'ca-app-pub-1111111111111111/3333333333';
 const FOUR_HOURS_MICROS = 4 * 60 * 60 * 1_000_000;
@@ -21,13 +22,7 @@ let output: ReturnType<typeof captureConsoleLines>;
 let now: number;
 
 beforeEach(() => {
-  setAppConfig({
-    apiBaseUrl: 'http://127.0.0.1/',
-    apiTokens: ['t'],
-    interstitialAdUnitId: 'ca-app-pub-1111111111111111/2222222222',
-    appOpenAdUnitId: UNIT,
-    jobPollLimitMs: 1000,
-  });
+  applyTestConfig({ appOpenAdUnitId: UNIT });
   ads = installFakeAds();
   now = LOADED_AT;
   setAppOpenClockForTests(() => now);

@@ -8,6 +8,7 @@ import {
   type FakeAds,
 } from '../../../test/fakes/fake_ads';
 import { InterstitialAdModel } from './interstitial_ad';
+import { applyTestConfig } from '../../../test/fakes/test_config';
 
 const UNIT = 'ca-app-pub-1111111111111111/2222222222';
 
@@ -15,13 +16,7 @@ let ads: FakeAds;
 let output: ReturnType<typeof captureConsoleLines>;
 
 beforeEach(() => {
-  setAppConfig({
-    apiBaseUrl: 'http://127.0.0.1/',
-    apiTokens: ['t'],
-    interstitialAdUnitId: UNIT,
-    appOpenAdUnitId: 'ca-app-pub-1111111111111111/3333333333',
-    jobPollLimitMs: 1000,
-  });
+  applyTestConfig({ interstitialAdUnitId: UNIT });
   ads = installFakeAds();
   output = captureConsoleLines();
 });

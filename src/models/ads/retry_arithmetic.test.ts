@@ -8,6 +8,7 @@ import {
 } from '../../../test/fakes/fake_ads';
 import { AppOpenAdManager } from './app_open_ad';
 import { InterstitialAdModel } from './interstitial_ad';
+import { applyTestConfig } from '../../../test/fakes/test_config';
 
 interface Kind {
   readonly name: string;
@@ -97,13 +98,7 @@ describe.each(kinds)('$name load retries', (kind) => {
   let output: ReturnType<typeof captureConsoleLines>;
 
   beforeEach(() => {
-    setAppConfig({
-      apiBaseUrl: 'http://127.0.0.1/',
-      apiTokens: ['t'],
-      interstitialAdUnitId: 'ca-app-pub-1111111111111111/2222222222',
-      appOpenAdUnitId: 'ca-app-pub-1111111111111111/3333333333',
-      jobPollLimitMs: 1000,
-    });
+    applyTestConfig();
     ads = installFakeAds();
     output = captureConsoleLines();
   });

@@ -2,8 +2,3 @@
 export function isDwgPath(path: string): boolean {
   return path.split('.').pop() === 'dwg';
 }
-
-/** The part after the last "/", or the whole path when it has none. */
-export function displayName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}

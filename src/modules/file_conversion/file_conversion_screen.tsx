@@ -7,12 +7,13 @@ import type { PickedFile } from '../../models/picked_file';
 import { storagePermission } from '../../platform/permission';
 import { filePicker } from '../../platform/picker';
 import { storageFacility } from '../../platform/storage';
+import { displayName } from '../../shared/file_path';
 import { LinearProgress } from '../../shared/components/linear_progress';
 import { ToastStates, showToast } from '../../shared/components/components';
 import { ApiHelper } from '../../shared/network/remote/api_helper';
 import { lightTheme } from '../../shared/style/themes';
 import { setUpDownloadReception } from './download_reception';
-import { displayName, isDwgPath } from './dwg_path';
+import { isDwgPath } from './dwg_path';
 import { OutputFormatDropdown } from './output_format_dropdown';
 
 interface ConversionState {

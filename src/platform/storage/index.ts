@@ -2,6 +2,6 @@ import { defineFacility } from '../facility';
 import { createStorage } from './storage';
 
 export type { AppStorage } from './types';
-export { displayName, joinPath } from './paths';
+export { joinPath } from './paths';
 
 export const storageFacility = defineFacility(createStorage);

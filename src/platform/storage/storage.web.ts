@@ -1,5 +1,6 @@
 import { directoryAt, entryNames, opfsAvailable, readFileAt, WEB_EXTERNAL_STORAGE_DIRECTORY } from './opfs';
-import { displayName, joinPath } from './paths';
+import { displayName } from '../../shared/file_path';
+import { joinPath } from './paths';
 import type { AppStorage } from './types';
 
 // OPFS keeps no type with a file; without one the tab would offer a download instead of showing it.

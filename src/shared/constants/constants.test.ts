@@ -2,19 +2,14 @@ import { Platform } from 'react-native';
 
 import { setAppConfig } from '../../config';
 import { Constants } from './constants';
+import { applyTestConfig } from '../../../test/fakes/test_config';
 
 const INTERSTITIAL = 'ca-app-pub-1234567890123456/1111111111';
 const APP_OPEN = 'ca-app-pub-1234567890123456/2222222222';
 
-beforeEach(() =>
-  setAppConfig({
-    apiBaseUrl: 'http://127.0.0.1/',
-    apiTokens: ['t'],
-    interstitialAdUnitId: INTERSTITIAL,
-    appOpenAdUnitId: APP_OPEN,
-    jobPollLimitMs: 1000,
-  }),
-);
+beforeEach(() => {
+  applyTestConfig({ interstitialAdUnitId: INTERSTITIAL, appOpenAdUnitId: APP_OPEN });
+});
 
 afterEach(() => {
   jest.restoreAllMocks();

@@ -1,4 +1,5 @@
 import { appConfig } from '../../../config';
+import { displayName } from '../../file_path';
 import type { PickedFile } from '../../../models/picked_file';
 import { uploadFileFacility } from '../../../platform/upload_file';
 import { getApiKey } from './api_key';
@@ -8,7 +9,7 @@ import { handleApiError } from './handle_api_error';
 import type { HeaderMap } from './http_client';
 import { PENDING_STATUSES, jobFailureLine } from './job_status';
 import { objectAt, stringAt } from './json_path';
-import { fileNameOf, formFields } from './multipart_form';
+import { formFields } from './multipart_form';
 
 const MAX_RETRIES = 3;
 const RETRIED_STATUSES: ReadonlySet<number> = new Set([429, 402]);
@@ -81,7 +82,7 @@ export async function uploadFilePost(
   const formUrl = stringAt(jobReply, ['data', 'tasks', 0, 'result', 'form', 'url']);
   const parameters = objectAt(jobReply, ['data', 'tasks', 0, 'result', 'form', 'parameters']);
   const jobLink = stringAt(jobReply, ['data', 'links', 'self']);
-  const form = await uploadFileFacility.get().buildForm(formFields(parameters), file, fileNameOf(file.path));
+  const form = await uploadFileFacility.get().buildForm(formFields(parameters), file, displayName(file.path));
   const client = currentClient();
 
   try {

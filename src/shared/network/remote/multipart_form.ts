@@ -27,6 +27,3 @@ export function formFields(parameters: Readonly<Record<string, unknown>>): FormF
 
 const asText = (value: unknown): string =>
   typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
-
-/** The file's display name: the part of its path after the last "/". */
-export const fileNameOf = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
