@@ -36,8 +36,8 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    // jest.mock factories cannot use imports.
-    files: ['jest.setup.ts', '**/*.test.ts', '**/*.test.tsx'],
+    // jest.mock factories and the native-module stubs hand over modules with require().
+    files: ['jest.setup.ts', 'test/stubs/**', '**/*.test.ts', '**/*.test.tsx'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {

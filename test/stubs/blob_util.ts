@@ -1,15 +1,2 @@
-// Stand-in for a native library that cannot load under Jest. Tests install fakes through
-// src/platform; calling into this module means a test forgot to do so.
-const notUnderJest = (name: string) => () => {
-  throw new Error(`native module member ${name} is not available under Jest`);
-};
-
-module.exports = new Proxy(
-  {},
-  {
-    get(_target, name) {
-      if (typeof name === 'symbol' || name === '__esModule' || name === 'then') return undefined;
-      return notUnderJest(name);
-    },
-  },
-);
+// A path of its own per library, so that a test can mock one without the others.
+module.exports = require('./unavailable_native_module');
