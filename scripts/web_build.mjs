@@ -26,12 +26,19 @@ export function webBuildIsFresh() {
   return SOURCES.every((source) => newestMtime(join(repoRoot, source)) <= built);
 }
 
+let knownFresh = false;
+
 export function ensureWebBuild({ quiet = false } = {}) {
-  if (webBuildIsFresh()) return;
+  // Walking the sources once per process is enough: a run does not edit them.
+  if (knownFresh || webBuildIsFresh()) {
+    knownFresh = true;
+    return;
+  }
   if (!quiet) console.log('Building the web app (expo export)…');
   const result = spawnSync('npm', ['run', '--silent', 'build:web'], {
     cwd: repoRoot,
     stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
   });
   if (result.status !== 0) throw new Error(`web build failed (exit ${result.status})`);
+  knownFresh = true;
 }
