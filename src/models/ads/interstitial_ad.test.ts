@@ -111,10 +111,10 @@ describe('showing', () => {
       line: (ad) => `${ad.text} onAdDismissedFullScreenContent.`,
     },
     {
-      name: 'failed to show: the action is consumed',
+      name: 'failed to show: the action still runs',
       report: (ad) => ad.reportFailedToShow(fakeAdError('Ad was already shown.', '1')),
       withAction: true,
-      actionRuns: 0,
+      actionRuns: 1,
       line: (ad) =>
         `${ad.text} onAdFailedToShowFullScreenContent: ${fakeAdError('Ad was already shown.', '1').text}`,
     },
@@ -149,16 +149,18 @@ describe('showing', () => {
     expect(second).toHaveBeenCalledTimes(1);
   });
 
-  it('after a show failure the repeated tap shows the ad loaded meanwhile', () => {
-    const failed = holdAd();
+  it('an ad that keeps failing to show never stops the action: every tap runs it once', () => {
     const action = jest.fn();
-    InterstitialAdModel.showInterstitialAd(action);
-    failed.reportFailedToShow();
-    const next = ads.succeedNextLoad('interstitial');
-    InterstitialAdModel.showInterstitialAd(action);
-    expect(next.showRequests).toBe(1);
-    expect(action).not.toHaveBeenCalled();
-    next.reportDismissed();
-    expect(action).toHaveBeenCalledTimes(1);
+    holdAd();
+    for (let tap = 1; tap <= 3; tap += 1) {
+      const ad = InterstitialAdModel.loadedInterstitial as FakeAd;
+      InterstitialAdModel.showInterstitialAd(action);
+      expect(ad.showRequests).toBe(1);
+      ad.reportFailedToShow();
+      // A late close of the same ad does not run the action a second time.
+      ad.reportDismissed();
+      expect(action).toHaveBeenCalledTimes(tap);
+      ads.succeedNextLoad('interstitial');
+    }
   });
 });

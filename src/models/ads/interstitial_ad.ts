@@ -38,6 +38,13 @@ function showInterstitialAd(action?: () => unknown): void {
     action?.();
     return;
   }
+  // An ad failure never stops the user's action: it runs once, after a close or after a show failure.
+  let pending = action;
+  const runAction = () => {
+    const run = pending;
+    pending = undefined;
+    run?.();
+  };
   ad.setFullScreenCallbacks({
     onAdShowedFullScreenContent: () => {
       console.log('ad onAdShowedFullScreenContent.');
@@ -46,12 +53,13 @@ function showInterstitialAd(action?: () => unknown): void {
       console.log(`${failed.text} onAdFailedToShowFullScreenContent: ${error.text}`);
       failed.release();
       loadInterstitialAd();
+      runAction();
     },
     onAdDismissedFullScreenContent: (dismissed) => {
       console.log(`${dismissed.text} onAdDismissedFullScreenContent.`);
       dismissed.release();
       loadInterstitialAd();
-      action?.();
+      runAction();
     },
   });
   ad.show();
@@ -78,7 +86,7 @@ export class InterstitialAdModel {
     loadInterstitialAd();
   }
 
-  /** Shows the held ad and runs `action` when it is closed; with no ad held, runs it at once. */
+  /** Shows the held ad and runs `action` when it is closed or fails to show; with no ad held, at once. */
   static showInterstitialAd(action?: () => unknown): void {
     showInterstitialAd(action);
   }
