@@ -1,9 +1,12 @@
-// The converter's contract as the job API sees it. Kept structural so the API can run against a fake
-// converter in tests and load the real one lazily (it pulls in a large WebAssembly module).
+// The converter's contract as the job API sees it: the one home of the output formats and the pool types.
+// Kept free of the converter's own modules so the API can run against a fake converter in tests.
+import { ConversionError } from './convert/errors.ts';
 
-export type OutputFormat = 'pdf' | 'svg' | 'png' | 'dxf';
+export { ConversionError } from './convert/errors.ts';
 
-export const ALL_OUTPUT_FORMATS: readonly OutputFormat[] = ['pdf', 'svg', 'png', 'dxf'];
+export const OUTPUT_FORMATS = Object.freeze(['pdf', 'svg', 'png', 'dxf'] as const);
+
+export type OutputFormat = (typeof OUTPUT_FORMATS)[number];
 
 export interface ConvertRequest {
   inputPath: string;
@@ -11,30 +14,32 @@ export interface ConvertRequest {
   outputPath: string;
 }
 
-export interface ConverterPool {
-  convert(request: ConvertRequest): Promise<void>;
-  close(): Promise<void>;
-}
-
 export interface ConverterPoolOptions {
+  /** Conversions at once; the machine's cores by default. */
   size?: number;
   timeoutMs?: number;
+  /** A child whose resident memory passes this is killed and its job ends OUT_OF_MEMORY. */
   memoryLimitMb?: number;
+  /** Children started ahead of need, each waiting for one job; at most `size`. */
+  warmChildren?: number;
 }
 
-const KNOWN_CODES = new Set(['INVALID_DWG', 'CONVERSION_FAILED', 'TIMEOUT', 'OUT_OF_MEMORY']);
+export interface ConverterPool {
+  /** Resolves when outputPath is complete; rejects with ConversionError. */
+  convert(request: ConvertRequest): Promise<void>;
+  /** Kills running and waiting children and rejects queued work. */
+  close(): Promise<void>;
+}
 
 /**
  * The converter's own explanation of a failure, or undefined for anything else (a file system error, say),
  * whose message may hold local paths and must not reach the client.
  */
 export function conversionFailure(error: unknown): { code: string; message: string } | undefined {
-  if (!(error instanceof Error) || !('code' in error) || typeof error.code !== 'string') return undefined;
-  const fromConverter = error.name === 'ConversionError' || error.constructor.name === 'ConversionError';
-  if (!fromConverter && !KNOWN_CODES.has(error.code)) return undefined;
+  if (!(error instanceof ConversionError)) return undefined;
   return { code: error.code, message: error.message };
 }
 
 export function isOutputFormat(value: unknown): value is OutputFormat {
-  return typeof value === 'string' && (ALL_OUTPUT_FORMATS as readonly string[]).includes(value);
+  return typeof value === 'string' && (OUTPUT_FORMATS as readonly string[]).includes(value);
 }

@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { DEFAULT_SETTINGS, type ServiceSettings } from './config.ts';
-import { loadConverter } from './converter_loader.ts';
-import { ALL_OUTPUT_FORMATS, type ConverterPool, type OutputFormat } from './converter_types.ts';
+import { createConverterPool } from './convert/index.ts';
+import { OUTPUT_FORMATS, type ConverterPool, type OutputFormat } from './converter_types.ts';
 import { DataDir, isJobId } from './data_dir.ts';
 import { handleDownload, resultUrl } from './download.ts';
 import { catalogue, filterCatalogue } from './formats.ts';
@@ -75,14 +75,13 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   let formats: readonly OutputFormat[];
   if (options.converter) {
     pool = options.converter;
-    formats = options.formats ?? ALL_OUTPUT_FORMATS;
+    formats = options.formats ?? OUTPUT_FORMATS;
   } else {
-    const loaded = await loadConverter({
+    pool = createConverterPool({
       size: settings.workers,
       timeoutMs: settings.jobTimeoutSeconds * 1000,
     });
-    pool = loaded.pool;
-    formats = loaded.formats;
+    formats = OUTPUT_FORMATS;
   }
   const entries = catalogue(formats);
   const runner = new JobRunner(store, dir, pool);

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { ConvertRequest, ConverterPool } from '../src/converter_types.ts';
+import { ConversionError, type ConvertRequest, type ConverterPool } from '../src/converter_types.ts';
 import { startService, type RunningService, type StartOptions } from '../src/server.ts';
 
 /** A converter that copies a marker into the output, fails on inputs starting "BAD" and can be held open. */
@@ -27,10 +27,7 @@ export class FakeConverter implements ConverterPool {
     if (this.gate) await this.gate;
     const input = await fs.readFile(request.inputPath);
     if (input.subarray(0, 3).toString() === 'BAD') {
-      const error = new Error('The file is not a DWG drawing.') as Error & { code: string };
-      error.name = 'ConversionError';
-      error.code = 'INVALID_DWG';
-      throw error;
+      throw new ConversionError('INVALID_DWG', 'The file is not a DWG drawing.');
     }
     await fs.writeFile(request.outputPath, `converted ${request.format}: ${input.toString('utf8')}`);
   }

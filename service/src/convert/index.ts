@@ -3,31 +3,17 @@ import { runJob } from './child_runner.ts';
 import type { RunningJob } from './child_runner.ts';
 import { ConversionError } from './errors.ts';
 import { readDwgVersion } from './signature.ts';
-import type { OutputFormat } from './worker_protocol.ts';
+import { isOutputFormat } from '../converter_types.ts';
+import type { ConvertRequest, ConverterPool, ConverterPoolOptions } from '../converter_types.ts';
 
-export type { OutputFormat } from './worker_protocol.ts';
 export { ConversionError } from './errors.ts';
-
-export const OUTPUT_FORMATS: readonly OutputFormat[] = Object.freeze(['pdf', 'svg', 'png', 'dxf'] as const);
-
-export interface ConvertRequest {
-  inputPath: string;
-  format: OutputFormat;
-  outputPath: string;
-}
-
-export interface ConverterPoolOptions {
-  size?: number;
-  timeoutMs?: number;
-  memoryLimitMb?: number;
-}
-
-export interface ConverterPool {
-  /** Resolves when outputPath is complete; rejects with ConversionError. */
-  convert(request: ConvertRequest): Promise<void>;
-  /** Kills running children and rejects queued work. */
-  close(): Promise<void>;
-}
+export { OUTPUT_FORMATS } from '../converter_types.ts';
+export type {
+  ConvertRequest,
+  ConverterPool,
+  ConverterPoolOptions,
+  OutputFormat,
+} from '../converter_types.ts';
 
 const DEFAULT_TIMEOUT_MS = 120_000;
 const DEFAULT_MEMORY_LIMIT_MB = 1024;
@@ -77,7 +63,7 @@ export function createConverterPool(options: ConverterPoolOptions = {}): Convert
   return {
     convert(request) {
       if (closed) return Promise.reject(cancelled());
-      if (!OUTPUT_FORMATS.includes(request.format)) {
+      if (!isOutputFormat(request.format)) {
         return Promise.reject(
           new ConversionError('CONVERSION_FAILED', `Unknown output format "${request.format}".`),
         );

@@ -1,6 +1,6 @@
-export type OutputFormat = 'pdf' | 'svg' | 'png' | 'dxf';
+import type { OutputFormat } from '../converter_types.ts';
 
-/** What the parent hands the child (as argv[2], JSON). */
+/** What the parent hands a waiting child (one IPC message). */
 export interface WorkerJob {
   inputPath: string;
   format: OutputFormat;
@@ -8,6 +8,9 @@ export interface WorkerJob {
   tmpPath: string;
   version: string;
 }
+
+/** The child's messages: `ready` once the library is loaded, then one reply for its one job. */
+export type WorkerMessage = { ready: true } | WorkerReply;
 
 export type WorkerReply =
   { ok: true; drawn: number; skipped: Record<string, number> } | { ok: false; code: string; message: string };
