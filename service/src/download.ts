@@ -5,8 +5,8 @@ import type { DataDir } from './data_dir.ts';
 import { contentDisposition } from './file_names.ts';
 import { ApiError, CORS_HEADERS, sendFile } from './http_io.ts';
 import type { JobRecord } from './job_record.ts';
-import type { JobStore } from './job_store.ts';
 import { downloadFields, type Signer } from './signing.ts';
+import type { ServiceStore } from './store/store.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   pdf: 'application/pdf',
@@ -34,7 +34,7 @@ export async function handleDownload(
   jobId: string,
   fileName: string,
   query: URLSearchParams,
-  ctx: { store: JobStore; dir: DataDir; signer: Signer },
+  ctx: { store: ServiceStore; dir: DataDir; signer: Signer },
 ): Promise<void> {
   const expires = Number(query.get('expires'));
   const signed = ctx.signer.verify(
@@ -45,7 +45,7 @@ export async function handleDownload(
   if (!signed) throw new ApiError(403, 'INVALID_SIGNATURE', 'The download link is not valid.');
   if (!(expires * 1000 > Date.now()))
     throw new ApiError(403, 'LINK_EXPIRED', 'The download link has expired.');
-  const job = ctx.store.get(jobId);
+  const job = await ctx.store.getJob(jobId);
   if (!job || job.status !== 'finished' || job.resultName !== fileName) {
     throw new ApiError(404, 'NOT_FOUND', 'The file is no longer available.');
   }

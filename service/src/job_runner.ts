@@ -2,41 +2,78 @@ import { promises as fs } from 'node:fs';
 
 import { conversionFailure, type ConverterPool } from './converter_types.ts';
 import type { DataDir } from './data_dir.ts';
+import { errorMessage } from './errors.ts';
 import type { JobRecord, TaskFailure } from './job_record.ts';
-import type { JobStore } from './job_store.ts';
 import { resultFileName } from './file_names.ts';
+import type { ServiceStore } from './store/store.ts';
 
-/** Takes an uploaded job through the converter to "finished" or "error". */
+/**
+ * Takes uploaded jobs from the store's queue, at most `capacity` at once, through the converter to "finished"
+ * or "error". The queue decides the order (round-robin between tokens); the runner only fills free slots.
+ */
 export class JobRunner {
-  private readonly running = new Set<Promise<void>>();
+  private active = 0;
+  private pumping = false;
+  private again = false;
   private stopped = false;
 
   constructor(
-    private readonly store: JobStore,
+    private readonly store: ServiceStore,
     private readonly dir: DataDir,
     private readonly pool: ConverterPool,
+    private readonly capacity: number,
   ) {}
 
-  start(job: JobRecord): void {
-    const run = this.run(job).catch((error: unknown) => {
-      console.error(`Job ${job.id} could not be recorded: ${(error as Error).message}`);
-    });
-    this.running.add(run);
-    void run.finally(() => this.running.delete(run));
+  /** Queues an uploaded job and starts it as soon as a slot is free. */
+  async submit(job: JobRecord): Promise<void> {
+    await this.store.enqueue(job.id, job.owner);
+    this.wake();
   }
 
-  /** Stops recording outcomes; jobs cut short stay "processing" on disk and turn to "error" at the next start. */
+  /** Stops taking and recording; jobs cut short stay "processing" on disk and turn to "error" at the next start. */
   halt(): void {
     this.stopped = true;
   }
 
-  async settled(): Promise<void> {
-    await Promise.allSettled([...this.running]);
+  private wake(): void {
+    if (this.pumping) {
+      this.again = true;
+      return;
+    }
+    this.pumping = true;
+    void this.fill()
+      .catch((error: unknown) => console.error(`Queue could not be read: ${errorMessage(error)}`))
+      .finally(() => {
+        this.pumping = false;
+        if (this.again) {
+          this.again = false;
+          this.wake();
+        }
+      });
+  }
+
+  private async fill(): Promise<void> {
+    while (!this.stopped && this.active < this.capacity) {
+      const id = await this.store.takeNext();
+      if (id === undefined) return;
+      const job = await this.store.getJob(id);
+      // Swept or ended while it waited.
+      if (!job || job.status !== 'waiting' || !job.uploadedAt) continue;
+      this.active += 1;
+      void this.run(job)
+        .catch((error: unknown) =>
+          console.error(`Job ${job.id} could not be recorded: ${errorMessage(error)}`),
+        )
+        .finally(() => {
+          this.active -= 1;
+          this.wake();
+        });
+    }
   }
 
   private async run(job: JobRecord): Promise<void> {
     const processing: JobRecord = { ...job, status: 'processing', startedAt: new Date().toISOString() };
-    await this.store.update(processing);
+    await this.store.updateJob(processing);
     const partial = this.dir.partialResultFile(job.id, job.outputFormat);
     const input = this.dir.inputFile(job.id);
     let failure: TaskFailure | undefined;
@@ -49,7 +86,7 @@ export class JobRunner {
       else await fs.rename(partial, this.dir.resultFile(job.id, job.outputFormat));
     } catch (error) {
       const known = conversionFailure(error);
-      if (!known) console.error(`Job ${job.id} failed: ${(error as Error).message ?? String(error)}`);
+      if (!known) console.error(`Job ${job.id} failed: ${errorMessage(error)}`);
       failure = {
         task: 'task-1',
         ...(known ?? { code: 'CONVERSION_FAILED', message: 'The conversion failed.' }),
@@ -62,9 +99,9 @@ export class JobRunner {
     const endedAt = new Date().toISOString();
     if (failure) {
       await this.dir.removeJobFiles(job.id);
-      await this.store.update({ ...processing, status: 'error', endedAt, failure });
+      await this.store.updateJob({ ...processing, status: 'error', endedAt, failure });
     } else {
-      await this.store.update({
+      await this.store.updateJob({
         ...processing,
         status: 'finished',
         endedAt,

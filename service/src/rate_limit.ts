@@ -2,15 +2,11 @@
 export class RateLimiter {
   private readonly hits = new Map<string, number[]>();
 
-  constructor(
-    private readonly perMinute: number,
-    private readonly now: () => number = Date.now,
-  ) {}
+  constructor(private readonly perMinute: number) {}
 
   /** Counts one request; returns the seconds to wait when the token is over its limit, else undefined. */
-  take(owner: string): number | undefined {
+  take(owner: string, now: number): number | undefined {
     if (this.perMinute <= 0) return undefined;
-    const now = this.now();
     const recent = (this.hits.get(owner) ?? []).filter((time) => now - time < 60_000);
     if (recent.length >= this.perMinute) {
       this.hits.set(owner, recent);
@@ -35,5 +31,12 @@ export class CreditLedger {
     if (spent + cost > this.perToken) return false;
     this.spent.set(owner, spent + cost);
     return true;
+  }
+
+  refund(owner: string, cost: number): void {
+    if (this.perToken === undefined) return;
+    const spent = (this.spent.get(owner) ?? 0) - cost;
+    if (spent > 0) this.spent.set(owner, spent);
+    else this.spent.delete(owner);
   }
 }

@@ -1,24 +1,29 @@
 import type { DataDir } from './data_dir.ts';
+import { errorMessage } from './errors.ts';
 import type { JobRecord } from './job_record.ts';
-import type { JobStore } from './job_store.ts';
+import type { ServiceStore } from './store/store.ts';
 
 /** When a job and its files go: the retention time after it ended, or after it was made if it never did. */
 export function expiresAt(job: JobRecord, retentionMs: number): number {
   return Date.parse(job.endedAt ?? job.createdAt) + retentionMs;
 }
 
-/** Removes jobs past their retention time, their files first. */
+/**
+ * Removes jobs past their retention time, their files first. Jobs converting or receiving their file are
+ * left for a later sweep: their request or conversion still owns the files.
+ */
 export async function sweep(
-  store: JobStore,
+  store: ServiceStore,
   dir: DataDir,
   retentionMs: number,
   now = Date.now(),
 ): Promise<number> {
   let removed = 0;
-  for (const job of store.all()) {
+  for (const job of await store.allJobs()) {
     if (job.status === 'processing' || expiresAt(job, retentionMs) > now) continue;
+    if (await store.isUploadClaimed(job.id)) continue;
     await dir.removeJobFiles(job.id);
-    await store.remove(job.id);
+    await store.removeJob(job.id);
     removed += 1;
   }
   return removed;
@@ -31,7 +36,7 @@ export function startSweeper(run: () => Promise<unknown>, intervalMs: number): (
     if (busy) return;
     busy = true;
     void run()
-      .catch((error: unknown) => console.error(`Sweep failed: ${(error as Error).message}`))
+      .catch((error: unknown) => console.error(`Sweep failed: ${errorMessage(error)}`))
       .finally(() => {
         busy = false;
       });

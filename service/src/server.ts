@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,12 +10,14 @@ import { OUTPUT_FORMATS, type ConverterPool, type OutputFormat } from './convert
 import { DataDir, isJobId } from './data_dir.ts';
 import { handleDownload, resultUrl } from './download.ts';
 import { catalogue, filterCatalogue } from './formats.ts';
+import { errorMessage } from './errors.ts';
 import { ApiError, CORS_HEADERS, publicOrigin, readJsonBody, sendError, sendJson } from './http_io.ts';
 import type { JobRecord } from './job_record.ts';
 import { parseJobRequest } from './job_request.ts';
 import { JobRunner } from './job_runner.ts';
-import { JobStore } from './job_store.ts';
-import { CreditLedger, RateLimiter } from './rate_limit.ts';
+import { createJob } from './job_creation.ts';
+import { EmbeddedStore } from './store/embedded_store.ts';
+import type { ServiceStore } from './store/store.ts';
 import { expiresAt, startSweeper, sweep } from './retention.ts';
 import { Signer, loadSigningKey, uploadFields } from './signing.ts';
 import { TokenRing, makeRunToken } from './tokens.ts';
@@ -67,7 +68,10 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const maxFileSize = Math.floor(settings.maxUploadMb * 1024 * 1024);
   const uploadTtlMs = Math.min((options.uploadTtlSeconds ?? 3600) * 1000, retentionMs);
 
-  const store = new JobStore(dir);
+  const store: ServiceStore = new EmbeddedStore(dir, {
+    ratePerMinute: settings.rateLimitPerMinute,
+    creditsPerOwner: settings.credits,
+  });
   await recover(store, dir);
   await sweep(store, dir, retentionMs);
 
@@ -84,10 +88,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     formats = OUTPUT_FORMATS;
   }
   const entries = catalogue(formats);
-  const runner = new JobRunner(store, dir, pool);
-  const limiter = new RateLimiter(settings.rateLimitPerMinute);
-  const credits = new CreditLedger(settings.credits);
-  const receiving = new Set<string>();
+  const runner = new JobRunner(store, dir, pool, settings.workers);
   const stopSweeper = startSweeper(
     () => sweep(store, dir, retentionMs),
     options.sweepIntervalMs ?? Math.max(1000, Math.min(60_000, retentionMs / 10)),
@@ -120,9 +121,9 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     return id;
   };
 
-  const createJob = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+  const postJob = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const who = owner(req);
-    const wait = limiter.take(who);
+    const wait = await store.tryConsumeRate(who, Date.now());
     if (wait !== undefined) {
       req.resume();
       throw new ApiError(429, 'RATE_LIMIT_EXCEEDED', 'Too many jobs; try again later.', undefined, {
@@ -131,20 +132,14 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     }
     const format = parseJobRequest(await readJsonBody(req), formats);
     const cost = entries.find((entry) => entry.output_format === format)?.credits ?? 1;
-    if (!credits.charge(who, cost))
-      throw new ApiError(402, 'CREDITS_EXCEEDED', 'No credits left for this token.');
-    const now = Date.now();
-    const job: JobRecord = {
-      id: randomUUID(),
+    const job = await createJob(store, {
       owner: who,
-      status: 'waiting',
-      outputFormat: format,
-      taskIds: { 'import-1': randomUUID(), 'task-1': randomUUID(), 'export-1': randomUUID() },
-      createdAt: new Date(now).toISOString(),
-      uploadExpires: Math.floor((now + uploadTtlMs) / 1000),
+      format,
+      cost,
+      uploadTtlMs,
       maxFileSize,
-    };
-    await store.update(job);
+      now: Date.now(),
+    });
     sendJson(res, 201, view(req, job));
   };
 
@@ -170,14 +165,14 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     }
     if (pathname === '/v2/jobs') {
       expect(method, ['POST']);
-      await createJob(req, res);
+      await postJob(req, res);
       return;
     }
     let match = JOB_PATH.exec(pathname);
     if (match) {
       expect(method, ['GET', 'HEAD']);
       const who = owner(req);
-      const job = findJob(match[1]);
+      const job = await findJob(match[1]);
       if (!job || job.owner !== who) throw notFound();
       sendJson(res, 200, view(req, job));
       return;
@@ -185,14 +180,13 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     match = UPLOAD_PATH.exec(pathname);
     if (match) {
       expect(method, ['POST']);
-      const job = findJob(match[1]);
+      const job = await findJob(match[1]);
       if (!job) throw notFound();
       handleUpload(req, res, job, {
         store,
         dir,
         signer,
-        receiving,
-        onUploaded: (done) => runner.start(done),
+        onUploaded: (done) => runner.submit(done),
       });
       return;
     }
@@ -215,8 +209,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     throw notFound();
   };
 
-  const findJob = (id: string | undefined): JobRecord | undefined =>
-    id !== undefined && isJobId(id) ? store.get(id) : undefined;
+  const findJob = async (id: string | undefined): Promise<JobRecord | undefined> =>
+    id !== undefined && isJobId(id) ? store.getJob(id) : undefined;
 
   const server = http.createServer((req, res) => {
     route(req, res).catch((error: unknown) => {
@@ -227,7 +221,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       if (error instanceof ApiError) {
         sendError(res, error);
       } else {
-        console.error(`Request failed: ${(error as Error).message ?? String(error)}`);
+        console.error(`Request failed: ${errorMessage(error)}`);
         sendError(res, new ApiError(500, 'INTERNAL_ERROR', 'Something went wrong on the service.'));
       }
       // Whatever body the client still sends is of no use; drain it so the answer gets through.
@@ -271,7 +265,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 }
 
 /** Jobs that were converting when the service stopped cannot be resumed: they end as errors. */
-async function recover(store: JobStore, dir: DataDir): Promise<void> {
+async function recover(store: ServiceStore, dir: DataDir): Promise<void> {
   const jobs = await store.load();
   const known = new Set(jobs.map((job) => job.id));
   for (const job of jobs) {
@@ -279,7 +273,7 @@ async function recover(store: JobStore, dir: DataDir): Promise<void> {
       job.status === 'processing' || (job.status === 'waiting' && job.uploadedAt !== undefined);
     if (interrupted) {
       await dir.removeJobFiles(job.id);
-      await store.update({
+      await store.updateJob({
         ...job,
         status: 'error',
         endedAt: new Date().toISOString(),

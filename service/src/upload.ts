@@ -7,19 +7,17 @@ import type { DataDir } from './data_dir.ts';
 import { cleanUploadName } from './file_names.ts';
 import { ApiError, sendError, sendJson } from './http_io.ts';
 import type { JobRecord, TaskFailure } from './job_record.ts';
-import type { JobStore } from './job_store.ts';
 import { uploadFields, type Signer } from './signing.ts';
+import type { ServiceStore } from './store/store.ts';
 
 /** Multipart overhead allowed on top of the file when judging a declared Content-Length. */
 const FORM_OVERHEAD = 64 * 1024;
 
 export interface UploadContext {
-  store: JobStore;
+  store: ServiceStore;
   dir: DataDir;
   signer: Signer;
-  /** Jobs whose upload is being received right now, so a second form post is refused at once. */
-  receiving: Set<string>;
-  onUploaded(job: JobRecord): void;
+  onUploaded(job: JobRecord): Promise<void>;
 }
 
 /**
@@ -45,8 +43,8 @@ export function handleUpload(
     if (claimed) await ctx.dir.removeJobFiles(job.id);
   };
 
-  const release = (): void => {
-    if (claimed) ctx.receiving.delete(job.id);
+  const release = async (): Promise<void> => {
+    if (claimed) await ctx.store.releaseUpload(job.id);
     claimed = false;
   };
 
@@ -57,9 +55,9 @@ export function handleUpload(
     if (stopReading) req.unpipe(busboy);
     await cleanUp();
     if (failure && claimed) {
-      await ctx.store.update({ ...job, status: 'error', endedAt: new Date().toISOString(), failure });
+      await ctx.store.updateJob({ ...job, status: 'error', endedAt: new Date().toISOString(), failure });
     }
-    release();
+    await release();
     sendError(res, stopReading ? withClose(error) : error);
     if (stopReading) res.once('finish', () => setTimeout(() => req.destroy(), 1000).unref());
   };
@@ -106,24 +104,29 @@ export function handleUpload(
       );
       return;
     }
-    const current = ctx.store.get(job.id);
-    if (!current || ctx.receiving.has(job.id) || current.status !== 'waiting' || current.uploadedAt) {
-      stream.resume();
-      void refuse(new ApiError(409, 'ALREADY_UPLOADED', 'A file has already been uploaded for this job.'));
-      return;
-    }
-    ctx.receiving.add(job.id);
-    claimed = true;
-    job = current;
+    stream.pause();
     const name = cleanUploadName(fileName);
-    fileDone = receiveFile(stream, partial, ctx.dir.jobFilesDir(job.id), (ws) => {
-      writer = ws;
-    });
-    stream.once('limit', () => {
-      void refuse(tooLarge(job.maxFileSize), importFailure('FILE_TOO_LARGE', 'The file is too large.'), true);
+    fileDone = ctx.store.claimUpload(job.id).then((current) => {
+      if (!current) {
+        stream.resume();
+        void refuse(new ApiError(409, 'ALREADY_UPLOADED', 'A file has already been uploaded for this job.'));
+        return -1;
+      }
+      claimed = true;
+      job = { ...current, inputName: name };
+      const received = receiveFile(stream, partial, ctx.dir.jobFilesDir(job.id), (ws) => {
+        writer = ws;
+      });
+      stream.once('limit', () => {
+        void refuse(
+          tooLarge(job.maxFileSize),
+          importFailure('FILE_TOO_LARGE', 'The file is too large.'),
+          true,
+        );
+      });
+      return received;
     });
     fileDone.catch(() => undefined);
-    job = { ...job, inputName: name };
   });
 
   busboy.on('error', () => {
@@ -163,8 +166,8 @@ export function handleUpload(
       answered = true;
       await fs.rename(partial, ctx.dir.inputFile(job.id));
       const uploaded: JobRecord = { ...job, inputSize: size, uploadedAt: new Date().toISOString() };
-      await ctx.store.update(uploaded);
-      release();
+      await ctx.store.updateJob(uploaded);
+      await release();
       sendJson(res, 201, {
         data: {
           id: job.taskIds['import-1'],
@@ -174,7 +177,7 @@ export function handleUpload(
           result: { files: [{ filename: uploaded.inputName, size }] },
         },
       });
-      ctx.onUploaded(uploaded);
+      await ctx.onUploaded(uploaded);
     })().catch(async () => {
       await refuse(new ApiError(500, 'UPLOAD_FAILED', 'The file could not be stored.'));
     });
@@ -184,7 +187,7 @@ export function handleUpload(
   req.once('aborted', () => {
     if (answered) return;
     answered = true;
-    void cleanUp().finally(release);
+    void cleanUp().finally(() => release());
   });
 
   req.pipe(busboy);

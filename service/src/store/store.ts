@@ -1,0 +1,48 @@
+import type { JobRecord } from '../job_record.ts';
+
+/**
+ * Everything the service shares between requests: job records, the queue of uploaded jobs waiting for a
+ * worker, the rate-limit windows and the credits spent. Every method is async and each one is a single
+ * atomic step, so a store shared between processes can stand in for the embedded one.
+ */
+export interface ServiceStore {
+  /** Reads what an earlier run kept; unreadable records are left out rather than stopping the start. */
+  load(): Promise<JobRecord[]>;
+
+  /** Stores a new job. When it rejects, nothing is kept: the job does not exist. */
+  createJob(record: JobRecord): Promise<void>;
+  /** Replaces a job's record; resolves once it is durable. */
+  updateJob(record: JobRecord): Promise<void>;
+  getJob(id: string): Promise<JobRecord | undefined>;
+  allJobs(): Promise<JobRecord[]>;
+  removeJob(id: string): Promise<void>;
+
+  /**
+   * Marks a job's upload as being received when the job is still waiting for its file and no other upload
+   * holds it; returns the current record, or undefined when the claim is refused.
+   */
+  claimUpload(id: string): Promise<JobRecord | undefined>;
+  releaseUpload(id: string): Promise<void>;
+  isUploadClaimed(id: string): Promise<boolean>;
+
+  /** Counts one job request; the seconds to wait when the token is over its limit, else undefined. */
+  tryConsumeRate(owner: string, now: number): Promise<number | undefined>;
+  /** Spends credits when enough are left; false (and nothing spent) otherwise. */
+  tryChargeCredit(owner: string, cost: number): Promise<boolean>;
+  refundCredit(owner: string, cost: number): Promise<void>;
+
+  /** Puts an uploaded job in line for a worker. */
+  enqueue(jobId: string, owner: string): Promise<void>;
+  /** The next job to convert, taken round-robin between owners; undefined when none waits. */
+  takeNext(): Promise<string | undefined>;
+
+  /** Waits for every pending write, so a stopped service leaves complete records. */
+  flush(): Promise<void>;
+}
+
+export interface StoreLimits {
+  /** Jobs per minute per owner; 0 turns the limit off. */
+  ratePerMinute: number;
+  /** Credits per owner for the life of the store; undefined means unlimited. */
+  creditsPerOwner: number | undefined;
+}
