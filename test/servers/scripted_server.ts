@@ -17,6 +17,12 @@ export type Reply =
       readonly json?: unknown;
       readonly text?: string;
       readonly contentType?: string;
+      /** Waits this long before reading the body at all. */
+      readonly readDelayMs?: number;
+      /** Reads the body slowly but steadily: this pause after every chunk. */
+      readonly readPauseMs?: number;
+      /** Stops reading once this many body bytes have arrived, and never answers. */
+      readonly stallAfterBytes?: number;
     }
   /** Read the request, then never answer. */
   | { readonly hang: true }
@@ -42,7 +48,7 @@ export async function startScriptedServer(route: Route = () => ({ status: 404 })
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const head = { method: req.method ?? '', url: req.url ?? '', headers: req.headers };
     const reply = await server.route(head);
-    const { readDelayMs } = reply as { readDelayMs?: number };
+    const { readDelayMs, readPauseMs, stallAfterBytes } = 'status' in reply ? reply : {};
     if (readDelayMs) {
       req.pause();
       await new Promise<void>((resolve) => setTimeout(resolve, readDelayMs));
@@ -58,6 +64,16 @@ export async function startScriptedServer(route: Route = () => ({ status: 404 })
       }
       if ('resetAfterBytes' in reply && length >= reply.resetAfterBytes) {
         break;
+      }
+      if (stallAfterBytes !== undefined && length >= stallAfterBytes) {
+        // The socket stays open and unread until the server is closed.
+        req.pause();
+        return;
+      }
+      if (readPauseMs) {
+        req.pause();
+        await new Promise<void>((resolve) => setTimeout(resolve, readPauseMs));
+        req.resume();
       }
     }
     requests.push({ ...head, body: Buffer.concat(chunks), bodyLength: length });

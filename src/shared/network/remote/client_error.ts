@@ -9,6 +9,12 @@ export interface ClientErrorResponse {
   readonly data: unknown;
 }
 
+const TIMED_OUT_STEP = {
+  connectTimeout: 'Connecting',
+  sendTimeout: 'Sending the request',
+  receiveTimeout: 'Waiting for the response',
+} as const;
+
 /**
  * A failed request, in our own terms. It holds no request settings, so it can never leak a header into a
  * log line or a toast.
@@ -29,11 +35,12 @@ export class ClientError extends Error {
   }
 
   /** A transport failure reported by axios; `timedOutAs` names the limit of ours that cut it short. */
-  static fromTransport(error: unknown, timedOutAs?: 'connectTimeout' | 'receiveTimeout'): ClientError {
-    if (timedOutAs) {
-      const what = timedOutAs === 'connectTimeout' ? 'Connecting' : 'Waiting for the response';
-      return new ClientError(timedOutAs, `${what} took longer than the time limit`);
-    }
+  static fromTransport(
+    error: unknown,
+    timedOutAs?: 'connectTimeout' | 'sendTimeout' | 'receiveTimeout',
+  ): ClientError {
+    if (timedOutAs)
+      return new ClientError(timedOutAs, `${TIMED_OUT_STEP[timedOutAs]} took longer than the time limit`);
     if (!isAxiosError(error)) {
       return new ClientError('other', error instanceof Error ? error.message : String(error));
     }

@@ -3,7 +3,9 @@ import { TEST_TOKEN, tempFiles, setUpApiHelper, type TempFiles } from '../../../
 import { finishedUrl, jobReply, statusReply } from '../../../../test/servers/conversion_script';
 import { startScriptedServer, type ScriptedServer } from '../../../../test/servers/scripted_server';
 import { ApiHelper } from './api_helper';
+import { ClientError } from './client_error';
 import { currentDefaultHeaders } from './client_state';
+import { GENERIC_FAILURE, messageFor } from './handle_api_error';
 import { createHttpClient } from './http_client';
 
 let api: ScriptedServer;
@@ -125,21 +127,43 @@ describe('decoding of catalogue and upload replies', () => {
 });
 
 describe('time limits', () => {
-  it('puts no limit on sending: an upload stalled longer than both limits still completes', async () => {
-    setUpApiHelper({ baseUrl: `${api.origin}/v2/`, limits: { connectMs: 300, responseMs: 300 } });
-    const servers = { api, upload: uploadHost };
+  const servers = () => ({ api, upload: uploadHost });
+  const answerJob = () => {
     let polls = 0;
     api.route = ({ method }) =>
       method === 'POST'
-        ? { status: 201, json: jobReply(servers) }
+        ? { status: 201, json: jobReply(servers()) }
         : {
             status: 200,
-            json: ++polls < 2 ? statusReply('waiting') : statusReply('finished', finishedUrl(servers)),
+            json: ++polls < 2 ? statusReply('waiting') : statusReply('finished', finishedUrl(servers())),
           };
+  };
+
+  it('puts no overall limit on sending: a slow upload that keeps moving completes', async () => {
+    setUpApiHelper({ baseUrl: `${api.origin}/v2/`, limits: { connectMs: 5_000, responseMs: 5_000 } });
+    answerJob();
     // Larger than the socket buffers, so the client really waits on the server while sending.
-    uploadHost.route = () => ({ status: 201, text: '', readDelayMs: 1_000 });
+    uploadHost.route = () => ({ status: 201, text: '', readPauseMs: 2 });
+    const plan = files.file('big/plan.dwg', Buffer.alloc(24 << 20, 1));
+    await expect(ApiHelper.postData(plan, 'pdf')).resolves.toBe(finishedUrl(servers()));
+    expect(uploadHost.requests[0]?.bodyLength).toBeGreaterThan(24 << 20);
+  });
+
+  it('an upload whose peer stops reading part-way is a send timeout', async () => {
+    setUpApiHelper({ baseUrl: `${api.origin}/v2/`, limits: { connectMs: 5_000, responseMs: 300 } });
+    answerJob();
+    uploadHost.route = () => ({ status: 201, text: '', stallAfterBytes: 4 << 20 });
     const plan = files.file('big/plan.dwg', Buffer.alloc(48 << 20, 1));
-    await expect(ApiHelper.postData(plan, 'pdf')).resolves.toBe(finishedUrl(servers));
-    expect(uploadHost.requests[0]?.bodyLength).toBeGreaterThan(48 << 20);
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      // Every upload failure reaches the user as the generic message; the console names the kind.
+      await expect(ApiHelper.postData(plan, 'pdf')).rejects.toBe(GENERIC_FAILURE);
+      expect(log.mock.calls.map(([line]) => String(line))).toContain(
+        'Upload request failed: sendTimeout: Sending the request took longer than the time limit',
+      );
+    } finally {
+      log.mockRestore();
+    }
+    expect(messageFor(new ClientError('sendTimeout', ''))).toBe('Send timeout in connection with API server');
   });
 });

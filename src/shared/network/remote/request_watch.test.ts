@@ -1,4 +1,4 @@
-import { RequestWatch, type TransferProgress } from './request_watch';
+import { DEFAULT_TIME_LIMITS, RequestWatch, type TransferProgress } from './request_watch';
 
 const limits = { connectMs: 1_000, responseMs: 5_000 };
 
@@ -11,10 +11,23 @@ type Step = { readonly wait: number } | { readonly upload: TransferProgress } | 
 const cases: [string, boolean, Step[], string | undefined][] = [
   ['a body that never starts leaving', true, [{ wait: 1_000 }], 'connectTimeout'],
   [
-    'a body that has started leaving is never cut',
+    'a body that keeps leaving is never cut, however long it takes',
     true,
-    [{ upload: { loaded: 1, total: 10 } }, { wait: 60_000 }],
+    [
+      { upload: { loaded: 1, total: 10 } },
+      { wait: 4_999 },
+      { upload: { loaded: 2, total: 10 } },
+      { wait: 4_999 },
+      { upload: { loaded: 3, total: 10 } },
+      { wait: 4_999 },
+    ],
     undefined,
+  ],
+  [
+    'a body that stops leaving part-way is a send timeout',
+    true,
+    [{ upload: { loaded: 1, total: 10 } }, { wait: 5_000 }],
+    'sendTimeout',
   ],
   [
     'a body that has left waits for the response',
@@ -37,6 +50,10 @@ const cases: [string, boolean, Step[], string | undefined][] = [
   ['a request without a body waits for the response from the start', false, [{ wait: 4_999 }], undefined],
   ['a request without a body that gets no answer', false, [{ wait: 5_000 }], 'receiveTimeout'],
 ];
+
+it('limits of 15 s to start sending and 60 s for any pause after that', () => {
+  expect(DEFAULT_TIME_LIMITS).toEqual({ connectMs: 15_000, responseMs: 60_000 });
+});
 
 describe('RequestWatch', () => {
   it.each(cases)('%s', (_name, hasBody, steps, expired) => {

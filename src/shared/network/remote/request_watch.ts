@@ -1,7 +1,10 @@
 export interface TimeLimits {
   /** Longest wait for a request with a body to start sending it. */
   readonly connectMs: number;
-  /** Longest wait for response bytes once the request has been sent (for a GET: from the start). */
+  /**
+   * Longest wait for response bytes once the request has been sent (for a GET: from the start), and the
+   * longest pause in sending a body of known length once it has started leaving.
+   */
   readonly responseMs: number;
 }
 
@@ -12,11 +15,11 @@ export interface TransferProgress {
   readonly total?: number;
 }
 
-export type ExpiredLimit = 'connectTimeout' | 'receiveTimeout';
+export type ExpiredLimit = 'connectTimeout' | 'sendTimeout' | 'receiveTimeout';
 
 /**
- * Watches one request and aborts it when a limit of ours runs out. Sending a body has no limit: a large
- * upload on a slow link may take as long as it takes, as long as bytes keep leaving.
+ * Watches one request and aborts it when a limit of ours runs out. Sending a body has no overall limit: a
+ * large upload on a slow link may take as long as it takes, as long as bytes keep leaving.
  */
 export class RequestWatch {
   readonly controller = new AbortController();
@@ -36,11 +39,13 @@ export class RequestWatch {
   }
 
   readonly onUploadProgress = (progress: TransferProgress): void => {
-    this.disarm();
-    const sentAll = progress.total !== undefined && progress.total > 0 && progress.loaded >= progress.total;
+    const knownLength = progress.total !== undefined && progress.total > 0;
     // With no declared length we cannot tell the end of the body, so each sign of progress restarts the wait.
-    if (sentAll || progress.total === undefined || progress.total <= 0) {
+    if (!knownLength || progress.loaded >= (progress.total ?? 0)) {
       this.arm(this.limits.responseMs, 'receiveTimeout');
+    } else {
+      // A peer that stops reading part-way would otherwise hold the request for ever.
+      this.arm(this.limits.responseMs, 'sendTimeout');
     }
   };
 
