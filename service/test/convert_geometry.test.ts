@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import { drawingExtents } from '../src/convert/extents.ts';
 import { bulgePoints, nurbsPoints } from '../src/convert/geometry.ts';
 import type { Primitive } from '../src/convert/primitives.ts';
+import { DEFAULT_STYLE } from '../src/convert/primitives.ts';
 import { mtextToLines } from '../src/convert/text_format.ts';
 import { repairDxf } from '../src/convert/dxf_repair.ts';
 
@@ -51,6 +52,7 @@ test('one far-off entity among many does not set the page', () => {
       ],
       closed: false,
       fill: false,
+      style: DEFAULT_STYLE,
     },
   ];
   const groups = Array.from({ length: 20 }, (_, i) => square(i * 10, 0, 5));

@@ -12,17 +12,8 @@ import type {
   DwgSplineEntity,
 } from '@mlightcad/libredwg-web';
 import type { DrawContext } from './draw_context.ts';
-import { emitPath, withMatrix } from './draw_context.ts';
-import {
-  apply,
-  arcPoints,
-  bulgePolyline,
-  ccwSweep,
-  ellipsePoints,
-  multiply,
-  nurbsPoints,
-  ocsMatrix,
-} from './geometry.ts';
+import { emitCurve, emitPath, withMatrix } from './draw_context.ts';
+import { apply, bulgePolyline, ccwSweep, multiply, nurbsPoints, ocsMatrix } from './geometry.ts';
 
 // Polyline flags and vertex flags as stored in the drawing.
 const CLOSED = 1;
@@ -36,25 +27,28 @@ export function drawLine(e: DwgLineEntity, ctx: DrawContext): boolean {
 export function drawCircle(e: DwgCircleEntity, ctx: DrawContext): boolean {
   if (!(e.radius > 0)) return false;
   const local = withMatrix(ctx, multiply(ctx.matrix, ocsMatrix(e.extrusionDirection)));
-  return emitPath(local, arcPoints(e.center, e.radius, 0, 2 * Math.PI), true);
+  const r = e.radius;
+  return emitCurve(local, e.center, { x: r, y: 0 }, { x: 0, y: r }, 0, 2 * Math.PI);
 }
 
 export function drawArc(e: DwgArcEntity, ctx: DrawContext): boolean {
   if (!(e.radius > 0)) return false;
   const local = withMatrix(ctx, multiply(ctx.matrix, ocsMatrix(e.extrusionDirection)));
+  const r = e.radius;
   const sweep = ccwSweep(e.startAngle, e.endAngle);
-  return emitPath(local, arcPoints(e.center, e.radius, e.startAngle, e.startAngle + sweep), false);
+  return emitCurve(local, e.center, { x: r, y: 0 }, { x: 0, y: r }, e.startAngle, sweep);
 }
 
 export function drawEllipse(e: DwgEllipseEntity, ctx: DrawContext): boolean {
   const major = e.majorAxisEndPoint;
+  if (!(Math.hypot(major.x, major.y) > 0)) return false;
   // The minor axis is normal × major, so it flips with the extrusion.
   const sign = (e.extrusionDirection?.z ?? 1) < 0 ? -1 : 1;
   const minor = { x: -major.y * e.axisRatio * sign, y: major.x * e.axisRatio * sign };
   const full =
     Math.abs(e.endAngle - e.startAngle) < 1e-9 || Math.abs(e.endAngle - e.startAngle - 2 * Math.PI) < 1e-9;
   const sweep = full ? 2 * Math.PI : ccwSweep(e.startAngle, e.endAngle);
-  return emitPath(ctx, ellipsePoints(e.center, major, minor, e.startAngle, sweep), full);
+  return emitCurve(ctx, e.center, major, minor, full ? 0 : e.startAngle, sweep);
 }
 
 export function drawLwPolyline(e: DwgLWPolylineEntity, ctx: DrawContext): boolean {
@@ -107,7 +101,7 @@ export function drawFace(e: FaceEntity, ctx: DrawContext): boolean {
 }
 
 export function drawPoint(e: DwgPointEntity, ctx: DrawContext): boolean {
-  ctx.emit({ kind: 'dot', at: apply(ctx.matrix, e.position) });
+  ctx.emit({ kind: 'dot', at: apply(ctx.matrix, e.position), style: ctx.style });
   return true;
 }
 

@@ -1,19 +1,57 @@
 import type { Matrix, Pt } from './geometry.ts';
 import { apply } from './geometry.ts';
-import type { Primitive } from './primitives.ts';
+import type { Primitive, Style } from './primitives.ts';
+import type { BlockStyle } from './style_resolver.ts';
 
-/** Where an entity is drawn: its transform to world coordinates and the sink for what it produces. */
+/**
+ * Where an entity is drawn: its transform to world coordinates, the style it resolved to and the sink for
+ * what it produces.
+ */
 export interface DrawContext {
   matrix: Matrix;
+  /** The current entity's style, ByLayer/ByBlock resolved, dashes already in world units. */
+  style: Style;
+  /** What ByBlock means inside the block being drawn: the style of the reference that placed it. */
+  byBlock: BlockStyle;
   emit(primitive: Primitive): void;
 }
 
 export function emitPath(ctx: DrawContext, points: readonly Pt[], closed: boolean, fill = false): boolean {
   if (points.length < 2 && !(fill && points.length > 2)) return false;
-  ctx.emit({ kind: 'path', subpaths: [points.map((p) => apply(ctx.matrix, p))], closed, fill });
+  ctx.emit({
+    kind: 'path',
+    subpaths: [points.map((p) => apply(ctx.matrix, p))],
+    closed,
+    fill,
+    style: ctx.style,
+  });
+  return true;
+}
+
+/** Emits each run of points as its own subpath: a linetype starts afresh on each. */
+export function emitSubpaths(ctx: DrawContext, runs: readonly (readonly Pt[])[], closed: boolean): boolean {
+  const subpaths = runs.filter((r) => r.length >= 2).map((r) => r.map((p) => apply(ctx.matrix, p)));
+  if (subpaths.length === 0) return false;
+  ctx.emit({ kind: 'path', subpaths, closed, fill: false, style: ctx.style });
+  return true;
+}
+
+/** An elliptical arc given in the context's local coordinates. */
+export function emitCurve(ctx: DrawContext, center: Pt, u: Pt, v: Pt, start: number, sweep: number): boolean {
+  const m = ctx.matrix;
+  const linear = (p: Pt): Pt => ({ x: m.a * p.x + m.c * p.y, y: m.b * p.x + m.d * p.y });
+  ctx.emit({
+    kind: 'curve',
+    center: apply(m, center),
+    u: linear(u),
+    v: linear(v),
+    start,
+    sweep,
+    style: ctx.style,
+  });
   return true;
 }
 
 export function withMatrix(ctx: DrawContext, matrix: Matrix): DrawContext {
-  return { matrix, emit: ctx.emit };
+  return { ...ctx, matrix };
 }

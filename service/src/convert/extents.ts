@@ -1,5 +1,5 @@
 import type { Pt } from './geometry.ts';
-import { apply } from './geometry.ts';
+import { apply, ellipseArcPoints } from './geometry.ts';
 import type { Primitive, TextPrimitive } from './primitives.ts';
 import { GLYPH_WIDTH } from './primitives.ts';
 
@@ -52,6 +52,7 @@ export function extentsOf(primitives: readonly Primitive[]): Extents | undefined
   for (const p of primitives) {
     if (p.kind === 'path') p.subpaths.forEach((s) => s.forEach(add));
     else if (p.kind === 'dot') add(p.at);
+    else if (p.kind === 'curve') ellipseArcPoints(p, 256).forEach(add);
     else textCorners(p).forEach(add);
   }
   return minX <= maxX ? { minX, minY, maxX, maxY } : undefined;

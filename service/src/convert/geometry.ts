@@ -166,3 +166,71 @@ export function nurbsPoints(
   }
   return out;
 }
+
+/** An elliptical arc: center + cos(t)·u + sin(t)·v for t from start over sweep. */
+export interface EllipseArc {
+  center: Pt;
+  u: Pt;
+  v: Pt;
+  start: number;
+  sweep: number;
+}
+
+export function arcPointAt(arc: EllipseArc, t: number): Pt {
+  const cos = Math.cos(t);
+  const sin = Math.sin(t);
+  return {
+    x: arc.center.x + cos * arc.u.x + sin * arc.v.x,
+    y: arc.center.y + cos * arc.u.y + sin * arc.v.y,
+  };
+}
+
+function clampedSweep(sweep: number): number {
+  return Math.max(-2 * Math.PI, Math.min(2 * Math.PI, sweep));
+}
+
+/** Points along the arc, `perTurn` per full turn. */
+export function ellipseArcPoints(arc: EllipseArc, perTurn = SEGMENTS_PER_TURN): Pt[] {
+  const sweep = clampedSweep(arc.sweep);
+  const n = Math.max(2, Math.ceil((Math.abs(sweep) / (2 * Math.PI)) * perTurn));
+  return Array.from({ length: n + 1 }, (_, i) => arcPointAt(arc, arc.start + (sweep * i) / n));
+}
+
+/** Cubic Béziers (start, control, control, end) for the arc, one per quarter turn at most. */
+export function ellipseArcBeziers(arc: EllipseArc): [Pt, Pt, Pt, Pt][] {
+  const sweep = clampedSweep(arc.sweep);
+  const pieces = Math.max(1, Math.ceil(Math.abs(sweep) / (Math.PI / 2) - 1e-9));
+  const step = sweep / pieces;
+  const k = (4 / 3) * Math.tan(step / 4);
+  const map = (x: number, y: number): Pt => ({
+    x: arc.center.x + x * arc.u.x + y * arc.v.x,
+    y: arc.center.y + x * arc.u.y + y * arc.v.y,
+  });
+  const out: [Pt, Pt, Pt, Pt][] = [];
+  for (let i = 0; i < pieces; i++) {
+    const a = arc.start + i * step;
+    const b = a + step;
+    const [ca, sa, cb, sb] = [Math.cos(a), Math.sin(a), Math.cos(b), Math.sin(b)];
+    out.push([map(ca, sa), map(ca - k * sa, sa + k * ca), map(cb + k * sb, sb - k * cb), map(cb, sb)]);
+  }
+  return out;
+}
+
+/** Principal radii and the major axis angle (radians) of the ellipse spanned by u and v. */
+export function principalAxes(u: Pt, v: Pt): { rx: number; ry: number; angle: number } {
+  const p = u.x * u.x + v.x * v.x;
+  const q = u.y * u.y + v.y * v.y;
+  const r = u.x * u.y + v.x * v.y;
+  const root = Math.sqrt((p - q) ** 2 + 4 * r * r);
+  return {
+    rx: Math.sqrt(Math.max(0, (p + q + root) / 2)),
+    ry: Math.sqrt(Math.max(0, (p + q - root) / 2)),
+    angle: 0.5 * Math.atan2(2 * r, p - q),
+  };
+}
+
+/** Whether the arc runs counter-clockwise on the page (Y up). */
+export function arcIsCounterClockwise(arc: EllipseArc): boolean {
+  const det = arc.u.x * arc.v.y - arc.u.y * arc.v.x;
+  return arc.sweep > 0 === det > 0;
+}

@@ -160,10 +160,10 @@ export function drawHatch(e: DwgHatchEntity, ctx: DrawContext): boolean {
   if (loops.length === 0) return false;
   const world = loops.map((loop) => loop.map((p) => apply(matrix, p)));
   if (e.solidFill === 1) {
-    ctx.emit({ kind: 'path', subpaths: world, closed: true, fill: true });
+    ctx.emit({ kind: 'path', subpaths: world, closed: true, fill: true, style: ctx.style });
     return true;
   }
-  ctx.emit({ kind: 'path', subpaths: world, closed: true, fill: false });
+  ctx.emit({ kind: 'path', subpaths: world, closed: true, fill: false, style: ctx.style });
   let budget = MAX_PATTERN_SEGMENTS;
   const strokes: Pt[][] = [];
   for (const line of e.definitionLines ?? []) {
@@ -178,6 +178,7 @@ export function drawHatch(e: DwgHatchEntity, ctx: DrawContext): boolean {
       subpaths: strokes.map((s) => s.map((p) => apply(matrix, p))),
       closed: false,
       fill: false,
+      style: ctx.style,
     });
   }
   return true;

@@ -1,13 +1,50 @@
 import type { Matrix, Pt } from './geometry.ts';
 
-/** Polylines in world coordinates (DWG's Y-up), stroked, or filled as one even-odd shape. */
+/** How a primitive is drawn, with ByLayer and ByBlock already resolved. */
+export interface Style {
+  /** 0xRRGGBB as it appears on a white page. */
+  color: number;
+  /** Printed line width in millimetres; undefined is the thin default stroke. */
+  lineweight?: number;
+  /** Dash pattern in world units: dashes positive, gaps negative, 0 a dot; undefined is continuous. */
+  dash?: readonly number[];
+}
+
+/** Two-colour gradient of a filled area, along the angle (radians, world coordinates). */
+export interface Gradient {
+  from: number;
+  to: number;
+  angle: number;
+  /** Radial kinds (spherical, hemispherical…) fade from the centre outwards. */
+  radial: boolean;
+}
+
+/**
+ * Polylines in world coordinates (DWG's Y-up), stroked, or filled as one even-odd shape. A linetype's
+ * pattern restarts at the start of each subpath.
+ */
 export interface PathPrimitive {
   kind: 'path';
   subpaths: Pt[][];
   closed: boolean;
   fill: boolean;
-  /** Dash pattern in world units (hatch pattern lines). */
-  dash?: number[];
+  style: Style;
+  gradient?: Gradient;
+}
+
+/**
+ * An elliptical (or circular) arc in world coordinates: center + cos(t)·u + sin(t)·v for t from start over
+ * sweep (radians, signed). u and v are conjugate semi-axes, so any affine map of an ellipse stays one.
+ * A sweep of 2π or more is the whole, closed curve.
+ */
+export interface CurvePrimitive {
+  kind: 'curve';
+  center: Pt;
+  u: Pt;
+  v: Pt;
+  start: number;
+  sweep: number;
+  style: Style;
 }
 
 /**
@@ -21,14 +58,23 @@ export interface TextPrimitive {
   anchor: 'start' | 'middle' | 'end';
   /** Baseline distance between lines, in text heights. */
   lineAdvance: number;
+  style: Style;
 }
 
 export interface DotPrimitive {
   kind: 'dot';
   at: Pt;
+  style: Style;
 }
 
-export type Primitive = PathPrimitive | TextPrimitive | DotPrimitive;
+export type Primitive = PathPrimitive | CurvePrimitive | TextPrimitive | DotPrimitive;
+
+/** Black continuous thin line: ACI 7 on a white page. */
+export const DEFAULT_STYLE: Style = { color: 0x000000 };
 
 /** Average glyph advance as a share of the text height; used for extents and wrapping only. */
 export const GLYPH_WIDTH = 0.6;
+
+export function isFullTurn(sweep: number): boolean {
+  return Math.abs(sweep) >= 2 * Math.PI - 1e-9;
+}

@@ -43,6 +43,9 @@ import type { Matrix } from './geometry.ts';
 import { IDENTITY, multiply, ocsMatrix, rotate, scale, translate } from './geometry.ts';
 import { drawHatch } from './hatch_drawer.ts';
 import type { Primitive } from './primitives.ts';
+import { DEFAULT_STYLE } from './primitives.ts';
+import type { BlockStyle, StyleTables } from './style_resolver.ts';
+import { drawnStyle, resolveBlockStyle, styleTables, TOP_LEVEL_BLOCK_STYLE } from './style_resolver.ts';
 import { drawMText, drawText } from './text_drawer.ts';
 
 export interface Scene {
@@ -64,6 +67,7 @@ interface Walk {
   blocksByName: Map<string, DwgBlockRecordTableEntry>;
   blocksByHandle: Map<string, DwgBlockRecordTableEntry>;
   layerVisible(name: string): boolean;
+  styles: StyleTables;
   skipped: Record<string, number>;
 }
 
@@ -107,6 +111,7 @@ function drawBlock(
   skip?: ReadonlySet<string>,
 ): boolean {
   if (block === undefined || depth > MAX_BLOCK_DEPTH) return false;
+  // ctx is the reference's own: its byBlock is what ByBlock means inside the block.
   const inner = withMatrix(ctx, matrix);
   let any = false;
   for (const child of block.entities ?? []) {
@@ -131,7 +136,8 @@ function drawInsert(e: DwgInsertEntity, layer: string, ctx: DrawContext, walk: W
     }
   }
   for (const attrib of e.attribs ?? []) {
-    if (drawAttrib(attrib, ctx, walk)) any = true;
+    // Attributes have colours and layers of their own; ByBlock in them is the reference's.
+    if (drawEntity(attrib, attrib.layer, ctx, walk, depth + 1)) any = true;
   }
   return any;
 }
@@ -142,8 +148,15 @@ function drawAttrib(e: DwgAttribEntity, ctx: DrawContext, walk: Walk): boolean {
   return e.text !== undefined && drawText(e.text, ctx);
 }
 
-function drawEntity(e: DwgEntity, layer: string, ctx: DrawContext, walk: Walk, depth: number): boolean {
+function drawEntity(e: DwgEntity, layer: string, outer: DrawContext, walk: Walk, depth: number): boolean {
   if (e.isVisible === false || !walk.layerVisible(layer)) return false;
+  const resolved: BlockStyle = resolveBlockStyle(e, layer, outer.byBlock, walk.styles);
+  const ctx: DrawContext = {
+    ...outer,
+    style: drawnStyle(resolved, e, outer.matrix, walk.styles),
+    // What the entity hands down to a block it places.
+    byBlock: resolved,
+  };
   switch (e.type) {
     case 'LINE':
       return drawLine(e as DwgLineEntity, ctx);
@@ -216,13 +229,19 @@ export function buildScene(db: DwgDatabase, version: string): Scene {
     blocksByName: new Map(blocks.map((b) => [b.name.toLowerCase(), b])),
     blocksByHandle: new Map(blocks.map((b) => [b.handle, b])),
     layerVisible: layerFilter(db.tables?.LAYER?.entries ?? [], version < 'AC1015'),
+    styles: styleTables(db),
     skipped: {},
   };
   const groups: Primitive[][] = [];
   const model = blocks.find((b) => isModelSpace(b.name));
   for (const e of model?.entities ?? []) {
     const group: Primitive[] = [];
-    const ctx: DrawContext = { matrix: IDENTITY, emit: (p) => group.push(p) };
+    const ctx: DrawContext = {
+      matrix: IDENTITY,
+      style: DEFAULT_STYLE,
+      byBlock: TOP_LEVEL_BLOCK_STYLE,
+      emit: (p) => group.push(p),
+    };
     if (drawEntity(e, e.layer, ctx, walk, 0) && group.length > 0) groups.push(group);
   }
   return { groups, drawn: groups.length, skipped: walk.skipped };

@@ -1,12 +1,17 @@
 import type { Extents } from './extents.ts';
-import type { Pt } from './geometry.ts';
-import type { Primitive } from './primitives.ts';
+import type { EllipseArc, Pt } from './geometry.ts';
+import { arcIsCounterClockwise, arcPointAt, ellipseArcPoints, principalAxes } from './geometry.ts';
+import { dashArray } from './linetypes.ts';
+import type { CurvePrimitive, Primitive, Style } from './primitives.ts';
+import { isFullTurn } from './primitives.ts';
 
 /** Long side of the SVG's nominal size, in px. */
 const NOMINAL_SIZE = 1000;
 const MARGIN = 0.02;
 // Stroke width as a share of the drawing's long side.
 const STROKE_SHARE = 1 / 1500;
+// Lineweights are printed widths: the view is taken as plotted on the long side of an A4 sheet.
+const VIEW_LONG_SIDE_MM = 277;
 export const FONT_FAMILY = 'DejaVu Sans, Liberation Sans, Arial, Helvetica, sans-serif';
 
 function escapeXml(s: string): string {
@@ -22,31 +27,80 @@ function escapeXml(s: string): string {
   );
 }
 
-/** Serialises primitives to SVG, Y flipped, black on white, viewBox fitted to the extents. */
+export function hexColor(rgb: number): string {
+  return `#${(rgb & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
+/** The view box around the extents, with a margin; degenerate drawings still get a visible page. */
+export function viewBox(extents: Extents | undefined): Extents & { size: number } {
+  const ext = extents ?? { minX: 0, minY: 0, maxX: 100, maxY: 100 };
+  const size0 = Math.max(ext.maxX - ext.minX, ext.maxY - ext.minY);
+  const size = size0 > 0 ? size0 : 1;
+  const w = Math.max(ext.maxX - ext.minX, size / 100);
+  const h = Math.max(ext.maxY - ext.minY, size / 100);
+  const margin = size * MARGIN;
+  const cx = (ext.minX + ext.maxX) / 2;
+  const cy = (ext.minY + ext.maxY) / 2;
+  return {
+    minX: cx - w / 2 - margin,
+    maxX: cx + w / 2 + margin,
+    minY: cy - h / 2 - margin,
+    maxY: cy + h / 2 + margin,
+    size,
+  };
+}
+
+/** Serialises primitives to SVG, Y flipped, on white, viewBox fitted to the extents. */
 export function writeSvg(
   primitives: readonly Primitive[],
   extents: Extents | undefined,
   entityCount: number,
 ): string {
-  const ext = extents ?? { minX: 0, minY: 0, maxX: 100, maxY: 100 };
-  let w = ext.maxX - ext.minX;
-  let h = ext.maxY - ext.minY;
-  // Degenerate drawings (one line, one point) still get a visible page.
-  const size = Math.max(w, h) > 0 ? Math.max(w, h) : 1;
-  w = Math.max(w, size / 100);
-  h = Math.max(h, size / 100);
-  const margin = size * MARGIN;
-  const vx = (ext.minX + ext.maxX) / 2 - w / 2 - margin;
-  const vy = -((ext.minY + ext.maxY) / 2 + h / 2) - margin;
-  const vw = w + 2 * margin;
-  const vh = h + 2 * margin;
-  const decimals = Math.min(10, Math.max(0, 5 - Math.floor(Math.log10(size))));
+  const box = viewBox(extents);
+  const vx = box.minX;
+  const vy = -box.maxY;
+  const vw = box.maxX - box.minX;
+  const vh = box.maxY - box.minY;
+  const decimals = Math.min(10, Math.max(0, 5 - Math.floor(Math.log10(box.size))));
   const n = (v: number): string => {
     const s = v.toFixed(decimals);
     return s.includes('.') ? s.replace(/0+$/, '').replace(/\.$/, '') : s;
   };
   const pt = (p: Pt): string => `${n(p.x)} ${n(-p.y)}`;
-  const stroke = size * STROKE_SHARE;
+  const thin = box.size * STROKE_SHARE;
+  const worldPerMm = Math.max(vw, vh) / VIEW_LONG_SIDE_MM;
+  const strokeWidth = (style: Style): number =>
+    style.lineweight === undefined ? thin : Math.max(thin, style.lineweight * worldPerMm);
+
+  const strokeAttrs = (style: Style): string => {
+    let attrs = style.color === 0 ? '' : ` stroke="${hexColor(style.color)}"`;
+    const width = strokeWidth(style);
+    if (width !== thin) attrs += ` stroke-width="${n(width)}"`;
+    const dash = dashArray(style.dash, 1, width);
+    if (dash !== undefined) {
+      attrs += ` stroke-dasharray="${dash.array.map(n).join(' ')}"`;
+      if (dash.offset > 0) attrs += ` stroke-dashoffset="${n(dash.offset)}"`;
+    }
+    return attrs;
+  };
+
+  const curvePath = (c: CurvePrimitive): string => {
+    const arc: EllipseArc = c;
+    const { rx, ry, angle } = principalAxes(arc.u, arc.v);
+    if (!(ry > rx * 1e-9)) return `M${ellipseArcPoints(arc).map(pt).join('L')}`;
+    // Y is flipped on the page: the axis angle and the turning sense flip with it.
+    const head = `${n(rx)} ${n(ry)} ${n((-angle * 180) / Math.PI)}`;
+    const sweepFlag = arcIsCounterClockwise(arc) ? 1 : 0;
+    if (isFullTurn(arc.sweep)) {
+      const half = arcPointAt(arc, arc.start + Math.PI);
+      const start = arcPointAt(arc, arc.start);
+      return `M${pt(start)}A${head} 0 ${sweepFlag} ${pt(half)}A${head} 0 ${sweepFlag} ${pt(start)}Z`;
+    }
+    const large = Math.abs(arc.sweep) > Math.PI ? 1 : 0;
+    const end = arcPointAt(arc, arc.start + arc.sweep);
+    return `M${pt(arcPointAt(arc, arc.start))}A${head} ${large} ${sweepFlag} ${pt(end)}`;
+  };
+
   const out: string[] = [];
   const pxW = vw >= vh ? NOMINAL_SIZE : Math.round((NOMINAL_SIZE * vw) / vh);
   const pxH = vh >= vw ? NOMINAL_SIZE : Math.round((NOMINAL_SIZE * vh) / vw);
@@ -56,7 +110,7 @@ export function writeSvg(
   );
   out.push(`<rect x="${n(vx)}" y="${n(vy)}" width="${n(vw)}" height="${n(vh)}" fill="#ffffff"/>`);
   out.push(
-    `<g fill="none" stroke="#000000" stroke-width="${n(stroke)}" stroke-linecap="round" stroke-linejoin="round">`,
+    `<g fill="none" stroke="#000000" stroke-width="${n(thin)}" stroke-linecap="round" stroke-linejoin="round">`,
   );
   for (const p of primitives) {
     if (p.kind === 'path') {
@@ -66,11 +120,16 @@ export function writeSvg(
         .join('');
       if (d === '') continue;
       out.push(
-        p.fill ? `<path d="${d}" fill="#000000" fill-rule="evenodd" stroke="none"/>` : `<path d="${d}"/>`,
+        p.fill
+          ? `<path d="${d}" fill="${hexColor(p.style.color)}" fill-rule="evenodd" stroke="none"/>`
+          : `<path d="${d}"${strokeAttrs(p.style)}/>`,
       );
+    } else if (p.kind === 'curve') {
+      out.push(`<path d="${curvePath(p)}"${strokeAttrs(p.style)}/>`);
     } else if (p.kind === 'dot') {
+      const r = Math.max(thin * 1.5, strokeWidth(p.style) / 2);
       out.push(
-        `<circle cx="${n(p.at.x)}" cy="${n(-p.at.y)}" r="${n(stroke * 1.5)}" fill="#000000" stroke="none"/>`,
+        `<circle cx="${n(p.at.x)}" cy="${n(-p.at.y)}" r="${n(r)}" fill="${hexColor(p.style.color)}" stroke="none"/>`,
       );
     } else {
       // Text frame is Y-up; SVG glyphs are Y-down: flip on both sides of the matrix.
@@ -83,7 +142,7 @@ export function writeSvg(
         .join('');
       out.push(
         `<text transform="matrix(${matrix})" font-size="1" font-family="${FONT_FAMILY}" ` +
-          `fill="#000000" stroke="none" xml:space="preserve"${anchor}>${spans}</text>`,
+          `fill="${hexColor(p.style.color)}" stroke="none" xml:space="preserve"${anchor}>${spans}</text>`,
       );
     }
   }

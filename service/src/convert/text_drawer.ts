@@ -56,7 +56,7 @@ export function drawText(e: DwgTextBase, ctx: DrawContext): boolean {
   }
   frame = multiply(frame, translate(0, shift));
   const matrix = multiply(multiply(ctx.matrix, ocsMatrix(e.extrusionDirection)), frame);
-  ctx.emit({ kind: 'text', lines: [text], matrix, anchor, lineAdvance: 1 });
+  ctx.emit({ kind: 'text', lines: [text], matrix, anchor, lineAdvance: 1, style: ctx.style });
   return true;
 }
 
@@ -82,6 +82,7 @@ export function drawMText(e: DwgMTextEntity, ctx: DrawContext): boolean {
     matrix: multiply(ctx.matrix, frame),
     anchor: column === 0 ? 'start' : column === 1 ? 'middle' : 'end',
     lineAdvance: advance,
+    style: ctx.style,
   });
   return true;
 }

@@ -1,0 +1,55 @@
+export interface DashArray {
+  /** Alternating dash and gap lengths in page units, starting with a dash; even length. */
+  array: number[];
+  /** How far into the array the line starts. */
+  offset: number;
+}
+
+// Patterns shorter than this many stroke widths read as a solid line and would only cost render time.
+const MIN_PERIOD_IN_STROKES = 3;
+// A dot is a dash this share of the stroke width long: some renderers drop zero-length dashes.
+const DOT_SHARE = 0.05;
+
+/**
+ * A linetype pattern (dashes positive, gaps negative, 0 a dot, in world units) as a writer's dash array:
+ * `scale` turns world units into page units. Undefined where the line is better drawn solid.
+ */
+export function dashArray(
+  pattern: readonly number[] | undefined,
+  scale: number,
+  strokeWidth: number,
+): DashArray | undefined {
+  if (pattern === undefined || pattern.length === 0 || !(scale > 0)) return undefined;
+  // Runs of [length, isGap], neighbours of one kind merged.
+  const runs: [number, boolean][] = [];
+  for (const d of pattern) {
+    const gap = d < 0;
+    const len = gap ? -d * scale : Math.max(d * scale, strokeWidth * DOT_SHARE);
+    const last = runs[runs.length - 1];
+    if (last !== undefined && last[1] === gap) last[0] += len;
+    else runs.push([len, gap]);
+  }
+  const period = runs.reduce((sum, r) => sum + r[0], 0);
+  if (!runs.some((r) => r[1]) || !(period >= MIN_PERIOD_IN_STROKES * strokeWidth)) return undefined;
+  // Rotate so the array starts with a dash; the offset keeps the line starting where the pattern does.
+  let offset = 0;
+  while (runs[0]![1]) {
+    const first = runs.shift()!;
+    runs.push(first);
+    offset += first[0];
+  }
+  if (runs.length > 1 && !runs[runs.length - 1]![1]) {
+    const last = runs.pop()!;
+    runs[0]![0] += last[0];
+    offset -= last[0];
+  }
+  // Merge gaps made neighbours by the rotation.
+  const merged: [number, boolean][] = [];
+  for (const r of runs) {
+    const last = merged[merged.length - 1];
+    if (last !== undefined && last[1] === r[1]) last[0] += r[0];
+    else merged.push([...r]);
+  }
+  const array = merged.map((r) => r[0]);
+  return { array, offset: (((period - offset) % period) + period) % period };
+}
