@@ -23,6 +23,10 @@ export interface ServiceSettings {
   signingKey: string | undefined;
   webDir: string | undefined;
   tokenFile: string | undefined;
+  /** Set: jobs, queue, rate windows and credits live in this Redis, shared by every node. */
+  redisUrl: string | undefined;
+  /** With Redis, also convert on this API node (workers always do). */
+  runConversions: boolean;
 }
 
 export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'dataDir'> = {
@@ -40,6 +44,8 @@ export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'dataDir'> = {
   signingKey: undefined,
   webDir: undefined,
   tokenFile: undefined,
+  redisUrl: undefined,
+  runConversions: false,
 };
 
 export class SettingsError extends Error {}
@@ -103,5 +109,7 @@ export function settingsFromEnv(env: Env = process.env): Partial<ServiceSettings
     tokenFile: text(env, 'PLANDRIFT_TOKEN_FILE')
       ? path.resolve(text(env, 'PLANDRIFT_TOKEN_FILE') ?? '')
       : undefined,
+    redisUrl: text(env, 'PLANDRIFT_REDIS_URL'),
+    runConversions: text(env, 'PLANDRIFT_RUN_CONVERSIONS') === '1',
   };
 }

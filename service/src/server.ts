@@ -16,7 +16,7 @@ import type { JobRecord } from './job_record.ts';
 import { parseJobRequest } from './job_request.ts';
 import { JobRunner } from './job_runner.ts';
 import { createJob } from './job_creation.ts';
-import { EmbeddedStore } from './store/embedded_store.ts';
+import { openStore } from './store/open_store.ts';
 import type { ServiceStore } from './store/store.ts';
 import { expiresAt, startSweeper, sweep } from './retention.ts';
 import { Signer, loadSigningKey, uploadFields } from './signing.ts';
@@ -68,12 +68,14 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const maxFileSize = Math.floor(settings.maxUploadMb * 1024 * 1024);
   const uploadTtlMs = Math.min((options.uploadTtlSeconds ?? 3600) * 1000, retentionMs);
 
-  const store: ServiceStore = new EmbeddedStore(dir, {
-    ratePerMinute: settings.rateLimitPerMinute,
-    creditsPerOwner: settings.credits,
-  });
-  await recover(store, dir);
-  await sweep(store, dir, retentionMs);
+  const opened = await openStore(settings, dir);
+  const store: ServiceStore = opened.store;
+  // With a shared store, other nodes' jobs are alive: nothing here is interrupted or an orphan, and the
+  // periodic sweep below is enough.
+  if (!opened.shared) {
+    await recover(store, dir);
+    await sweep(store, dir, retentionMs);
+  }
 
   let pool: ConverterPool;
   let formats: readonly OutputFormat[];
@@ -89,6 +91,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   }
   const entries = catalogue(formats);
   const runner = new JobRunner(store, dir, pool, settings.workers);
+  opened.startConversions(pool);
   const stopSweeper = startSweeper(
     () => sweep(store, dir, retentionMs),
     options.sweepIntervalMs ?? Math.max(1000, Math.min(60_000, retentionMs / 10)),
@@ -249,6 +252,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;
+      await opened.close();
       if (!options.converter) await pool.close();
       await store.flush();
       if (ownsDataDir) await fs.rm(dir.root, { recursive: true, force: true });

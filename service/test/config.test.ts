@@ -34,6 +34,8 @@ describe('settings from PLANDRIFT_… variables', () => {
       PLANDRIFT_SIGNING_KEY: 'k',
       PLANDRIFT_WEB_DIR: 'dist',
       PLANDRIFT_TOKEN_FILE: 'token.txt',
+      PLANDRIFT_REDIS_URL: 'redis://10.0.0.5:6379',
+      PLANDRIFT_RUN_CONVERSIONS: '1',
     });
     assert.deepEqual(settings, {
       port: 0,
@@ -51,6 +53,8 @@ describe('settings from PLANDRIFT_… variables', () => {
       signingKey: 'k',
       webDir: path.resolve('dist'),
       tokenFile: path.resolve('token.txt'),
+      redisUrl: 'redis://10.0.0.5:6379',
+      runConversions: true,
     });
   });
 

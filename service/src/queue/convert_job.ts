@@ -1,0 +1,82 @@
+import { randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { conversionFailure, type ConverterPool } from '../converter_types.ts';
+import type { DataDir } from '../data_dir.ts';
+import { errorMessage } from '../errors.ts';
+import { resultFileName } from '../file_names.ts';
+import type { JobRecord, TaskFailure } from '../job_record.ts';
+import type { ServiceStore } from '../store/store.ts';
+
+/**
+ * One attempt at an uploaded job on a worker: "processing", the conversion, then "finished" or "error".
+ * Each attempt writes its own partial file, so an attempt of a worker thought dead cannot clash with its
+ * successor's; the result appears by rename only.
+ */
+export async function convertJob(
+  store: ServiceStore,
+  dir: DataDir,
+  pool: ConverterPool,
+  job: JobRecord,
+): Promise<void> {
+  const processing: JobRecord = { ...job, status: 'processing', startedAt: new Date().toISOString() };
+  await store.updateJob(processing);
+  await removeStalePartials(dir, job.id);
+  const partial = path.join(dir.jobFilesDir(job.id), `result.part.${randomUUID()}.${job.outputFormat}`);
+  const input = dir.inputFile(job.id);
+  let failure: TaskFailure | undefined;
+  let size = 0;
+  try {
+    await pool.convert({ inputPath: input, format: job.outputFormat, outputPath: partial });
+    size = (await fs.stat(partial)).size;
+    if (size === 0)
+      failure = { task: 'task-1', code: 'CONVERSION_FAILED', message: 'The converter wrote nothing.' };
+    else await fs.rename(partial, dir.resultFile(job.id, job.outputFormat));
+  } catch (error) {
+    const known = conversionFailure(error);
+    if (!known) console.error(`Job ${job.id} failed: ${errorMessage(error)}`);
+    failure = {
+      task: 'task-1',
+      ...(known ?? { code: 'CONVERSION_FAILED', message: 'The conversion failed.' }),
+    };
+  }
+  await fs.rm(partial, { force: true });
+  const endedAt = new Date().toISOString();
+  if (failure) {
+    await endWithError(store, dir, processing, failure);
+    return;
+  }
+  await fs.rm(input, { force: true });
+  await store.updateJob({
+    ...processing,
+    status: 'finished',
+    endedAt,
+    resultName: resultFileName(job.inputName, job.outputFormat),
+    resultSize: size,
+  });
+}
+
+/** A failed job keeps no files at all. */
+export async function endWithError(
+  store: ServiceStore,
+  dir: DataDir,
+  job: JobRecord,
+  failure: TaskFailure,
+): Promise<void> {
+  await dir.removeJobFiles(job.id);
+  await store.updateJob({ ...job, status: 'error', endedAt: new Date().toISOString(), failure });
+}
+
+/** Partial results of an attempt that died with its worker. */
+async function removeStalePartials(dir: DataDir, id: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.readdir(dir.jobFilesDir(id));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.startsWith('result.part.')) await fs.rm(path.join(dir.jobFilesDir(id), name), { force: true });
+  }
+}

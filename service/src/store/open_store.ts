@@ -1,0 +1,66 @@
+import { SettingsError, type ServiceSettings } from '../config.ts';
+import type { ConverterPool } from '../converter_types.ts';
+import type { DataDir } from '../data_dir.ts';
+import { openConversionQueue } from '../queue/conversion_queue.ts';
+import { startConversionWorker, type ConversionWorker } from '../queue/conversion_worker.ts';
+import { queueTuningFromEnv } from '../queue/queue_settings.ts';
+import { EmbeddedStore } from './embedded_store.ts';
+import { closeRedis, openRedis, waitReady } from './redis_connection.ts';
+import { RedisStore } from './redis_store.ts';
+import type { ServiceStore } from './store.ts';
+
+export interface OpenedStore {
+  store: ServiceStore;
+  /** True when other nodes share the store: nothing of theirs may be recovered or swept as an orphan here. */
+  shared: boolean;
+  /** Runs conversions from the shared queue on this node too, when the settings ask for it. */
+  startConversions(pool: ConverterPool): void;
+  close(): Promise<void>;
+}
+
+/** The embedded store, or the Redis one when PLANDRIFT_REDIS_URL is set. */
+export async function openStore(settings: ServiceSettings, dir: DataDir): Promise<OpenedStore> {
+  const limits = { ratePerMinute: settings.rateLimitPerMinute, creditsPerOwner: settings.credits };
+  if (!settings.redisUrl) {
+    return {
+      store: new EmbeddedStore(dir, limits),
+      shared: false,
+      startConversions: () => undefined,
+      close: async () => undefined,
+    };
+  }
+  // Every node must sign upload forms and result links alike; a key made per data folder would not do.
+  if (!settings.signingKey)
+    throw new SettingsError(
+      'PLANDRIFT_SIGNING_KEY must be set (the same on every node) with PLANDRIFT_REDIS_URL.',
+    );
+  const redisUrl = settings.redisUrl;
+  const tuning = queueTuningFromEnv();
+  const storeOptions = { ...limits, retentionMs: settings.retentionMinutes * 60_000 };
+  const redis = openRedis(redisUrl, 'api', 'API');
+  // A node may start while Redis is away: it answers 503 until Redis is back.
+  await waitReady(redis, 5000);
+  const queue = openConversionQueue(redis);
+  queue.on('error', () => undefined);
+  let worker: ConversionWorker | undefined;
+  return {
+    store: new RedisStore(redis, queue, storeOptions),
+    shared: true,
+    startConversions(pool) {
+      if (!settings.runConversions || worker) return;
+      worker = startConversionWorker({
+        redisUrl,
+        dir,
+        pool,
+        concurrency: settings.workers,
+        tuning,
+        store: storeOptions,
+      });
+    },
+    async close() {
+      await worker?.close();
+      await queue.close().catch(() => undefined);
+      await closeRedis(redis);
+    },
+  };
+}

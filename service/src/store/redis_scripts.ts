@@ -1,0 +1,53 @@
+// Each script is one atomic step in Redis, so two API nodes can never both pass the same check.
+
+/** KEYS: job, claim. ARGV: claim ttl ms. Returns the record when the upload may start, else nil. */
+export const CLAIM_UPLOAD = `
+local record = redis.call('GET', KEYS[1])
+if not record then return false end
+if redis.call('EXISTS', KEYS[2]) == 1 then return false end
+local job = cjson.decode(record)
+if job.status ~= 'waiting' or (job.uploadedAt ~= nil and job.uploadedAt ~= cjson.null) then return false end
+redis.call('SET', KEYS[2], '1', 'PX', ARGV[1])
+return record
+`;
+
+/** KEYS: window. ARGV: now ms, limit, unique member. Returns 0 when counted, else seconds to wait. */
+export const CONSUME_RATE = `
+local now = tonumber(ARGV[1])
+local limit = tonumber(ARGV[2])
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - 60000)
+if redis.call('ZCARD', KEYS[1]) >= limit then
+  local oldest = redis.call('ZRANGE', KEYS[1], 0, 0, 'WITHSCORES')
+  local first = tonumber(oldest[2]) or now
+  return math.max(1, math.ceil((first + 60000 - now) / 1000))
+end
+redis.call('ZADD', KEYS[1], now, ARGV[3])
+redis.call('PEXPIRE', KEYS[1], 60000)
+return 0
+`;
+
+/** KEYS: spent. ARGV: cost, limit. Returns 1 when charged, 0 when not enough is left. */
+export const CHARGE_CREDIT = `
+local spent = tonumber(redis.call('GET', KEYS[1]) or '0')
+local cost = tonumber(ARGV[1])
+if spent + cost > tonumber(ARGV[2]) then return 0 end
+redis.call('INCRBY', KEYS[1], cost)
+return 1
+`;
+
+/** KEYS: spent. ARGV: cost. Never below zero. */
+export const REFUND_CREDIT = `
+local left = redis.call('DECRBY', KEYS[1], ARGV[1])
+if left <= 0 then redis.call('DEL', KEYS[1]) end
+return 0
+`;
+
+/** KEYS: job, claim, jobs index, pending set. ARGV: id. Returns 1 for the one caller that removed it. */
+export const REMOVE_JOB = `
+redis.call('DEL', KEYS[2])
+redis.call('ZREM', KEYS[4], ARGV[1])
+local indexed = redis.call('ZREM', KEYS[3], ARGV[1])
+local existed = redis.call('DEL', KEYS[1])
+if indexed + existed > 0 then return 1 end
+return 0
+`;

@@ -1,0 +1,210 @@
+import { randomUUID } from 'node:crypto';
+
+import type { Redis } from 'ioredis';
+
+import { isJobId } from '../data_dir.ts';
+import { isOutputFormat } from '../converter_types.ts';
+import type { JobRecord } from '../job_record.ts';
+import { addConversion, type ConversionQueue } from '../queue/conversion_queue.ts';
+import { expiresAt } from '../retention.ts';
+import { guarded } from './redis_errors.ts';
+import { CHARGE_CREDIT, CLAIM_UPLOAD, CONSUME_RATE, REFUND_CREDIT, REMOVE_JOB } from './redis_scripts.ts';
+import type { ServiceStore, StoreLimits } from './store.ts';
+
+export interface RedisStoreOptions extends StoreLimits {
+  retentionMs: number;
+  /** How long an upload claim holds when its node dies mid-upload: past the longest request. */
+  claimTtlMs?: number;
+}
+
+const KEY = {
+  job: (id: string) => `plandrift:job:${id}`,
+  claim: (id: string) => `plandrift:claim:${id}`,
+  rate: (owner: string) => `plandrift:rate:${owner}`,
+  credits: (owner: string) => `plandrift:credits:${owner}`,
+  /** Every job id, scored by the time its retention ends. */
+  jobs: 'plandrift:jobs',
+  /** Uploaded jobs not yet taken by a worker, scored by when they were uploaded. */
+  pending: 'plandrift:pending',
+};
+
+/** A record outlives its retention by this much in Redis, so the sweep (not the TTL) removes its files. */
+const TTL_GRACE_MS = 60 * 60_000;
+const READ_BATCH = 500;
+
+/**
+ * The store shared by every node of a deployment: job records as JSON with their retention as a TTL,
+ * conversions as BullMQ jobs, rate windows and credits in Lua scripts. Workers take conversions from the
+ * queue themselves, so takeNext always answers undefined here.
+ */
+export class RedisStore implements ServiceStore {
+  private readonly claimTtlMs: number;
+
+  constructor(
+    private readonly redis: Redis,
+    private readonly queue: ConversionQueue,
+    private readonly options: RedisStoreOptions,
+  ) {
+    this.claimTtlMs = options.claimTtlMs ?? 16 * 60_000;
+  }
+
+  /** Nothing is recovered at a node's start: other nodes' jobs are alive, and stalled ones return by BullMQ. */
+  async load(): Promise<JobRecord[]> {
+    return [];
+  }
+
+  createJob(record: JobRecord): Promise<void> {
+    return this.write(record);
+  }
+
+  updateJob(record: JobRecord): Promise<void> {
+    return this.write(record);
+  }
+
+  getJob(id: string): Promise<JobRecord | undefined> {
+    return guarded(async () => parseRecord(await this.redis.get(KEY.job(id))));
+  }
+
+  allJobs(): Promise<JobRecord[]> {
+    return guarded(async () => {
+      const ids = await this.redis.zrange(KEY.jobs, 0, -1);
+      return this.readMany(ids);
+    });
+  }
+
+  async removeJob(id: string): Promise<void> {
+    await this.removeJobOnce(id);
+  }
+
+  /** True for the one caller, on any node, that actually removed the job. */
+  removeJobOnce(id: string): Promise<boolean> {
+    return guarded(async () => {
+      const removed = await this.redis.eval(
+        REMOVE_JOB,
+        4,
+        KEY.job(id),
+        KEY.claim(id),
+        KEY.jobs,
+        KEY.pending,
+        id,
+      );
+      return removed === 1;
+    });
+  }
+
+  claimUpload(id: string): Promise<JobRecord | undefined> {
+    return guarded(async () => {
+      const record = await this.redis.eval(CLAIM_UPLOAD, 2, KEY.job(id), KEY.claim(id), this.claimTtlMs);
+      return parseRecord(typeof record === 'string' ? record : null);
+    });
+  }
+
+  releaseUpload(id: string): Promise<void> {
+    return guarded(async () => {
+      await this.redis.del(KEY.claim(id));
+    });
+  }
+
+  isUploadClaimed(id: string): Promise<boolean> {
+    return guarded(async () => (await this.redis.exists(KEY.claim(id))) === 1);
+  }
+
+  tryConsumeRate(owner: string, now: number): Promise<number | undefined> {
+    const limit = this.options.ratePerMinute;
+    if (limit <= 0) return Promise.resolve(undefined);
+    return guarded(async () => {
+      const wait = Number(
+        await this.redis.eval(CONSUME_RATE, 1, KEY.rate(owner), now, limit, `${now}-${randomUUID()}`),
+      );
+      return wait > 0 ? wait : undefined;
+    });
+  }
+
+  tryChargeCredit(owner: string, cost: number): Promise<boolean> {
+    const limit = this.options.creditsPerOwner;
+    if (limit === undefined) return Promise.resolve(true);
+    return guarded(
+      async () => Number(await this.redis.eval(CHARGE_CREDIT, 1, KEY.credits(owner), cost, limit)) === 1,
+    );
+  }
+
+  refundCredit(owner: string, cost: number): Promise<void> {
+    if (this.options.creditsPerOwner === undefined) return Promise.resolve();
+    return guarded(async () => {
+      await this.redis.eval(REFUND_CREDIT, 1, KEY.credits(owner), cost);
+    });
+  }
+
+  enqueue(jobId: string, owner: string): Promise<void> {
+    return guarded(() => addConversion(this.queue, jobId, owner));
+  }
+
+  async takeNext(): Promise<string | undefined> {
+    return undefined;
+  }
+
+  async flush(): Promise<void> {}
+
+  /** Uploaded jobs that no worker has taken since before `before` (ms): their queue entry may be lost. */
+  pendingSince(before: number): Promise<{ id: string; owner: string }[]> {
+    return guarded(async () => {
+      const ids = await this.redis.zrangebyscore(KEY.pending, '-inf', before, 'LIMIT', 0, READ_BATCH);
+      const records = await this.readMany(ids);
+      return records.map((record) => ({ id: record.id, owner: record.owner }));
+    });
+  }
+
+  /** Ids whose retention ended before `before` but whose record is gone (expired by TTL): files to remove. */
+  vanishedSince(before: number): Promise<string[]> {
+    return guarded(async () => {
+      const ids = await this.redis.zrangebyscore(KEY.jobs, '-inf', before, 'LIMIT', 0, READ_BATCH);
+      if (ids.length === 0) return [];
+      const exists = await this.redis.mget(ids.map(KEY.job));
+      return ids.filter((_, index) => exists[index] === null);
+    });
+  }
+
+  private write(record: JobRecord): Promise<void> {
+    return guarded(async () => {
+      const now = Date.now();
+      const ends = expiresAt(record, this.options.retentionMs);
+      // A job being converted is kept at least a full retention from now: the sweep leaves it alone too.
+      const keepMs =
+        record.status === 'processing'
+          ? Math.max(ends - now, this.options.retentionMs)
+          : Math.max(ends - now, 1000);
+      const multi = this.redis
+        .multi()
+        .set(KEY.job(record.id), JSON.stringify(record), 'PX', Math.ceil(keepMs + TTL_GRACE_MS))
+        .zadd(KEY.jobs, Math.max(ends, now + (record.status === 'processing' ? keepMs : 0)), record.id);
+      if (record.status === 'waiting' && record.uploadedAt) multi.zadd(KEY.pending, 'NX', now, record.id);
+      else multi.zrem(KEY.pending, record.id);
+      const results = await multi.exec();
+      const failed = results?.find(([error]) => error);
+      if (!results || failed) throw failed?.[0] ?? new Error('the record was not written');
+    });
+  }
+
+  private async readMany(ids: string[]): Promise<JobRecord[]> {
+    const records: JobRecord[] = [];
+    for (let start = 0; start < ids.length; start += READ_BATCH) {
+      const batch = ids.slice(start, start + READ_BATCH);
+      if (batch.length === 0) break;
+      for (const text of await this.redis.mget(batch.map(KEY.job))) {
+        const record = parseRecord(text);
+        if (record) records.push(record);
+      }
+    }
+    return records;
+  }
+}
+
+function parseRecord(text: string | null): JobRecord | undefined {
+  if (text === null) return undefined;
+  try {
+    const record = JSON.parse(text) as JobRecord;
+    return isJobId(record.id) && isOutputFormat(record.outputFormat) ? record : undefined;
+  } catch {
+    return undefined;
+  }
+}

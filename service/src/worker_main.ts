@@ -1,0 +1,59 @@
+import { DEFAULT_SETTINGS, SettingsError, settingsFromEnv } from './config.ts';
+import { createConverterPool } from './convert/index.ts';
+import { DataDir } from './data_dir.ts';
+import { errorMessage } from './errors.ts';
+import { startConversionWorker } from './queue/conversion_worker.ts';
+import { queueTuningFromEnv } from './queue/queue_settings.ts';
+
+// Started as `npm run service:worker`: takes conversions from the shared queue, one converter child each.
+async function main(): Promise<void> {
+  const settings = { ...DEFAULT_SETTINGS, ...withoutUndefined(settingsFromEnv()) };
+  if (!settings.redisUrl) throw new SettingsError('A worker needs PLANDRIFT_REDIS_URL.');
+  if (!('dataDir' in settings) || !settings.dataDir)
+    throw new SettingsError('A worker needs PLANDRIFT_DATA_DIR: the folder every node shares.');
+  const dir = new DataDir(settings.dataDir);
+  await dir.prepare();
+  const pool = createConverterPool({
+    size: settings.workers,
+    timeoutMs: settings.jobTimeoutSeconds * 1000,
+    ...(settings.memoryLimitMb !== undefined ? { memoryLimitMb: settings.memoryLimitMb } : {}),
+  });
+  const worker = startConversionWorker({
+    redisUrl: settings.redisUrl,
+    dir,
+    pool,
+    concurrency: settings.workers,
+    tuning: queueTuningFromEnv(),
+    store: {
+      ratePerMinute: settings.rateLimitPerMinute,
+      creditsPerOwner: settings.credits,
+      retentionMs: settings.retentionMinutes * 60_000,
+    },
+  });
+  console.log(`Plandrift worker taking conversions (${settings.workers} at once)`);
+
+  let stopping = false;
+  const stop = (): void => {
+    // A second signal does not wait for running conversions: BullMQ hands them to another worker.
+    if (stopping) process.exit(1);
+    stopping = true;
+    void (async () => {
+      await worker.close();
+      await pool.close();
+    })().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+function withoutUndefined<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof SettingsError ? error.message : `Could not start: ${errorMessage(error)}`);
+  process.exit(1);
+});
