@@ -1,10 +1,14 @@
-// The instant conversion service of the upload benchmark, in a process of its own so that the
-// client's memory is measured alone. Prints its origin on the first line.
+// The conversion service of the upload benchmark, in a process of its own so that the client's memory
+// is measured alone. Prints its origin on the first line. A job is finished at its first status request,
+// or, with "--job-ms=N", N ms after its upload ended; the result URL tells the client how many status
+// requests it sent and when the job finished.
 import { createServer } from 'node:http';
 
+const jobMs = Number(/^--job-ms=(\d+)$/.exec(process.argv[2] ?? '')?.[1] ?? 0);
 let nextJob = 0;
 const polls = new Map();
 const received = new Map();
+const finishesAt = new Map();
 
 const reply = (res, status, body) => {
   const text = JSON.stringify(body);
@@ -39,6 +43,7 @@ const server = createServer((req, res) => {
     req.on('data', (chunk) => (bytes += chunk.length));
     req.on('end', () => {
       received.set(upload[1], bytes);
+      finishesAt.set(upload[1], Date.now() + jobMs);
       res.writeHead(204).end();
     });
     return;
@@ -48,9 +53,10 @@ const server = createServer((req, res) => {
     const id = job[1];
     const turn = (polls.get(id) ?? 0) + 1;
     polls.set(id, turn);
-    const status = ['waiting', 'processing', 'finished'][Math.min(turn, 3) - 1];
-    const files =
-      status === 'finished' ? [{ url: `${origin}/results/${id}?bytes=${received.get(id) ?? 0}` }] : [];
+    const finishedAt = finishesAt.get(id) ?? 0;
+    const status = Date.now() >= finishedAt ? 'finished' : 'processing';
+    const query = `bytes=${received.get(id) ?? 0}&polls=${turn}&finishedAt=${finishedAt}`;
+    const files = status === 'finished' ? [{ url: `${origin}/results/${id}?${query}` }] : [];
     reply(res, 200, { data: { status, tasks: [{ result: { files } }] } });
     return;
   }

@@ -2,7 +2,8 @@
  * @jest-environment node
  *
  * Upload benchmark: peak memory of this process while the real postData streams files of growing size to
- * an instant local service, and the client's own time per conversion. Prints figures; asserts nothing
+ * an instant local service, the client's own time per conversion, and how a job that takes 3 s is polled
+ * (status requests sent, and how late the client sees the finished job). Prints figures; asserts nothing
  * about speed.
  */
 import { spawn } from 'node:child_process';
@@ -25,8 +26,11 @@ const print = (line: string): void => {
 
 const mb = (bytes: number): string => `${(bytes / MB).toFixed(1)} MB`;
 
-function startServer(): Promise<{ origin: string; stop: () => void }> {
-  const child = spawn(process.execPath, [path.join(__dirname, 'upload_bench.server.mjs')], {
+const POLLED_JOB_MS = 3_000;
+const POLLED_JOBS = 5;
+
+function startServer(...args: string[]): Promise<{ origin: string; stop: () => void }> {
+  const child = spawn(process.execPath, [path.join(__dirname, 'upload_bench.server.mjs'), ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -59,9 +63,7 @@ it('upload memory and client time per conversion', async () => {
     await ApiHelper.postData(pickedAt(path.join(dir, 'warm.dwg')), 'pdf');
 
     print('');
-    print(
-      'upload benchmark: postData streaming a file to an instant local service (job, upload, three polls)',
-    );
+    print('upload benchmark: postData streaming a file to an instant local service (job, upload, one poll)');
     print('file size | peak RSS while uploading | RSS before | rise    | time    | throughput');
     const peaks: number[] = [];
     for (const sizeMb of SIZES_MB) {
@@ -96,9 +98,35 @@ it('upload memory and client time per conversion', async () => {
     for (let index = 0; index < TIMED_CONVERSIONS; index += 1) await ApiHelper.postData(file, 'pdf');
     const perCall = Number(process.hrtime.bigint() - started) / 1e6 / TIMED_CONVERSIONS;
     print(
-      `client time per conversion (32 KB file; job, upload, three polls = 5 requests): ` +
+      `client time per conversion (32 KB file; job, upload, one poll = 3 requests): ` +
         `${perCall.toFixed(2)} ms per call over ${TIMED_CONVERSIONS} calls`,
     );
+    print('');
+  } finally {
+    server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+it('status polling of a job that takes 3 s', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'plandrift-bench-'));
+  const server = await startServer(`--job-ms=${POLLED_JOB_MS}`);
+  try {
+    setUpApiHelper({ baseUrl: `${server.origin}/v2/`, limits: { connectMs: 15_000, responseMs: 60_000 } });
+    const small = path.join(dir, 'small.dwg');
+    writeFileSync(small, Buffer.alloc(32 * 1024, 1));
+    print('');
+    print(
+      `status polling: a job that finishes ${POLLED_JOB_MS / 1000} s after its upload, ${POLLED_JOBS} runs`,
+    );
+    print('run | status requests | seen after it finished');
+    for (let run = 1; run <= POLLED_JOBS; run += 1) {
+      const result = new URL(await ApiHelper.postData(pickedAt(small), 'pdf'));
+      const lateMs = Date.now() - Number(result.searchParams.get('finishedAt'));
+      print(
+        `${String(run).padStart(3)} | ${String(result.searchParams.get('polls')).padStart(15)} | ${lateMs} ms`,
+      );
+    }
     print('');
   } finally {
     server.stop();

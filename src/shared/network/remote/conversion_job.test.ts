@@ -338,6 +338,22 @@ describe('ApiHelper.postData against scripted servers', () => {
     );
   });
 
+  it('pauses between status requests: a job busy for 1.5 s is asked a handful of times, not hundreds', async () => {
+    const busyUntil = Date.now() + 1_500;
+    let statusRequests = 0;
+    scriptJob(servers, { creations: [created()], statuses: [] });
+    const route = servers.api.route;
+    servers.api.route = (request) => {
+      if (request.method !== 'GET') return route(request);
+      statusRequests += 1;
+      return Date.now() < busyUntil ? status('processing') : finished();
+    };
+    await expect(ApiHelper.postData(drawing, 'pdf')).resolves.toBe(finishedUrl(servers));
+    // Pauses of 0.25, 0.5 and 1 s cover the busy time; a slower machine only means fewer requests.
+    expect(statusRequests).toBeGreaterThanOrEqual(2);
+    expect(statusRequests).toBeLessThanOrEqual(5);
+  });
+
   it('sends the token to the service only, never to the upload host of another origin', async () => {
     scriptJob(servers, { creations: [created()], statuses: [status('waiting'), finished()] });
     await ApiHelper.postData(drawing, 'pdf');

@@ -10,6 +10,7 @@ import type { HeaderMap } from './http_client';
 import { PENDING_STATUSES, jobFailureLine } from './job_status';
 import { objectAt, stringAt } from './json_path';
 import { formFields } from './multipart_form';
+import { pause, statusPollPauseMs } from './status_poll_pause';
 
 const MAX_RETRIES = 3;
 const RETRIED_STATUSES: ReadonlySet<number> = new Set([429, 402]);
@@ -94,7 +95,7 @@ export async function uploadFilePost(
 
   const limitMs = appConfig().jobPollLimitMs;
   const deadline = Date.now() + limitMs;
-  for (;;) {
+  for (let pass = 1; ; pass += 1) {
     let reply: unknown;
     let status: string;
     try {
@@ -114,6 +115,7 @@ export async function uploadFilePost(
       console.log(`Conversion job still "${status}" after ${Math.round(limitMs / 1000)} s; giving up`);
       return handleApiError(new Error('job poll limit reached'));
     }
+    await pause(Math.min(statusPollPauseMs(pass), Math.max(0, deadline - Date.now())));
   }
 }
 
