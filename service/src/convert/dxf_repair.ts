@@ -1,35 +1,204 @@
+import type { DxfPolyline } from './dxf_facts.ts';
+
 const GROUP_CODE = /^\s*-?\d{1,4}\s*$/;
 
+export interface DxfRepairOptions {
+  /** Lower-case names of the layers that are really off; every other layer is written as on. */
+  offLayers?: ReadonlySet<string>;
+  /** Vertices for POLYLINEs written without them (pre-R13 drawings), in the order they appear. */
+  polylines?: readonly DxfPolyline[];
+}
+
+interface Pair {
+  code: number;
+  value: string;
+  /** Lines of a value the writer broke over several lines (first line is in value). */
+  more?: string[];
+}
+
+// Entity groups that hold MTEXT-formatted strings, where a line break is the paragraph code \P.
+const MTEXT_STRINGS: Readonly<Record<string, readonly number[]>> = {
+  MTEXT: [1, 3],
+  DIMENSION: [1],
+  MULTILEADER: [304],
+  MLEADER: [304],
+};
+
 function caretEncode(value: string): string {
-  // DXF writes control characters as ^ plus a letter (^J for a line feed); a literal caret is "^ ".
+  // DXF writes control characters as ^ plus a letter (^J for a line feed).
   // eslint-disable-next-line no-control-regex
   return value.replace(/[\u0000-\u001f]/g, (c) => `^${String.fromCharCode(c.charCodeAt(0) + 64)}`);
 }
 
-/**
- * The library's DXF writer copies string values verbatim, so a damaged text with a line break inside
- * shifts every later group out of its code/value pairing. Rejoin such values (as ^J) and caret-encode
- * other control characters. Works on latin1 text so bytes of any code page pass through unchanged.
- */
-export function repairDxf(text: string): string {
+/** Code/value pairs; a line that cannot be a group code continues the value before it. */
+function readPairs(text: string): Pair[] {
   const lines = text.split(/\r?\n/);
   while (lines.length > 0 && lines[lines.length - 1]!.trim() === '') lines.pop();
-  const out: string[] = [];
+  const pairs: Pair[] = [];
   let i = 0;
   while (i < lines.length) {
     const code = lines[i]!;
     if (!GROUP_CODE.test(code)) {
-      // Continuation of the previous value.
-      if (out.length > 0) out[out.length - 1] += `^J${caretEncode(code)}`;
+      const last = pairs[pairs.length - 1];
+      if (last !== undefined) (last.more ??= []).push(code);
       i++;
       continue;
     }
-    if (i + 1 >= lines.length) {
-      if (code.trim() !== '') out.push(code);
-      break;
-    }
-    out.push(code, caretEncode(lines[i + 1]!));
+    if (i + 1 >= lines.length) break;
+    pairs.push({ code: Number(code), value: lines[i + 1]! });
     i += 2;
+  }
+  return pairs;
+}
+
+function formatCode(code: number): string {
+  return String(code).padStart(3, ' ');
+}
+
+/** Splits the pair list into records, each starting at a group 0. */
+function records(pairs: readonly Pair[]): Pair[][] {
+  const out: Pair[][] = [];
+  for (const p of pairs) {
+    if (p.code === 0 || out.length === 0) out.push([]);
+    out[out.length - 1]!.push(p);
+  }
+  return out;
+}
+
+function typeOf(record: readonly Pair[]): string {
+  return record[0]?.code === 0 ? record[0].value.trim() : '';
+}
+
+function joinValue(p: Pair, entity: string): string {
+  const paragraph = MTEXT_STRINGS[entity]?.includes(p.code) === true;
+  const parts = [p.value, ...(p.more ?? [])].map(caretEncode);
+  // The writer itself caret-encodes line feeds in newer drawings; other readers print "^J" in MTEXT.
+  if (paragraph) return parts.map((s) => s.replace(/\^J/g, '\\P')).join('\\P');
+  return parts.join('^J');
+}
+
+function number(v: number): string {
+  return Number.isFinite(v) ? String(v) : '0';
+}
+
+/** The writer marks every layer as off (negative colour); write the drawing's real state. */
+function fixLayer(record: Pair[], offLayers: ReadonlySet<string>): void {
+  const name =
+    record
+      .find((p) => p.code === 2)
+      ?.value.trim()
+      .toLowerCase() ?? '';
+  for (const p of record) {
+    if (p.code !== 62) continue;
+    const colour = Math.abs(Number(p.value.trim()));
+    if (!Number.isFinite(colour)) continue;
+    p.value = String(offLayers.has(name) ? -colour : colour).padStart(6, ' ');
+  }
+}
+
+/** MTEXT column data ("Embedded Object") repeats MTEXT group codes that other readers take as the real ones. */
+function dropEmbeddedObject(record: Pair[]): Pair[] {
+  const at = record.findIndex((p) => p.code === 101 && p.value.trim() === 'Embedded Object');
+  if (at < 0) return record;
+  let end = at + 1;
+  while (end < record.length && record[end]!.code !== 1001 && record[end]!.code !== 102) end++;
+  return [...record.slice(0, at), ...record.slice(end)];
+}
+
+function polylineRecords(head: Pair[], poly: DxfPolyline): Pair[][] {
+  const layer = head.find((p) => p.code === 8)?.value ?? '0';
+  const flag = poly.flag | (poly.is3d ? 8 : 0);
+  const fixed = head.filter((p) => p.code !== 66 && p.code !== 70);
+  fixed.push({ code: 66, value: '     1' }, { code: 70, value: String(flag).padStart(6, ' ') });
+  if (!fixed.some((p) => p.code === 10)) {
+    fixed.push({ code: 10, value: '0.0' }, { code: 20, value: '0.0' }, { code: 30, value: '0.0' });
+  }
+  const out: Pair[][] = [fixed];
+  for (const v of poly.vertices) {
+    const vertex: Pair[] = [
+      { code: 0, value: 'VERTEX' },
+      { code: 8, value: layer },
+      { code: 10, value: number(v.x) },
+      { code: 20, value: number(v.y) },
+      { code: 30, value: number(v.z) },
+    ];
+    if (v.bulge !== 0) vertex.push({ code: 42, value: number(v.bulge) });
+    vertex.push({ code: 70, value: poly.is3d ? '    32' : '     0' });
+    out.push(vertex);
+  }
+  out.push([
+    { code: 0, value: 'SEQEND' },
+    { code: 8, value: layer },
+  ]);
+  return out;
+}
+
+function seqend(head: readonly Pair[]): Pair[] {
+  return [
+    { code: 0, value: 'SEQEND' },
+    { code: 8, value: head.find((p) => p.code === 8)?.value ?? '0' },
+  ];
+}
+
+/**
+ * Old drawings: the writer emits POLYLINE without its vertices or SEQEND, and INSERT with attributes
+ * (flag 66) but no SEQEND after them; both leave other readers unable to load the file. Adds what is
+ * missing, and drops a polyline whose vertices are unknown rather than write a broken one.
+ */
+function fixSequences(input: Pair[][], polylines: readonly DxfPolyline[] | undefined): Pair[][] {
+  const out: Pair[][] = [];
+  let polyIndex = 0;
+  let section = '';
+  for (let i = 0; i < input.length; i++) {
+    const record = input[i]!;
+    const type = typeOf(record);
+    if (type === 'SECTION') section = record.find((p) => p.code === 2)?.value.trim() ?? '';
+    const next = typeOf(input[i + 1] ?? []);
+    if (type === 'POLYLINE' && next !== 'VERTEX' && next !== 'SEQEND') {
+      const poly = section === 'ENTITIES' ? polylines?.[polyIndex] : undefined;
+      if (section === 'ENTITIES') polyIndex++;
+      if (poly !== undefined && poly.vertices.length > 0) out.push(...polylineRecords(record, poly));
+      continue;
+    }
+    if (type === 'POLYLINE' && section === 'ENTITIES') polyIndex++;
+    if (type === 'INSERT') {
+      const attribsFlag = record.find((p) => p.code === 66);
+      let j = i + 1;
+      while (typeOf(input[j] ?? []) === 'ATTRIB') j++;
+      const hasAttribs = j > i + 1;
+      if (attribsFlag !== undefined) attribsFlag.value = hasAttribs ? '     1' : '     0';
+      out.push(...input.slice(i, j));
+      if (hasAttribs && typeOf(input[j] ?? []) !== 'SEQEND') out.push(seqend(record));
+      i = j - 1;
+      continue;
+    }
+    out.push(record);
+  }
+  return out;
+}
+
+/**
+ * Mends what LibreDWG's DXF writer gets wrong so that other DXF readers load the file as drawn:
+ * string values broken over lines (rejoined, as \P in MTEXT strings and ^J elsewhere), control
+ * characters, layers all written as off, MTEXT column data, and old drawings' polylines and attribute
+ * sequences. Works on latin1 text so bytes of any code page pass through unchanged.
+ */
+export function repairDxf(text: string, options: DxfRepairOptions = {}): string {
+  const offLayers = options.offLayers ?? new Set<string>();
+  let recs = records(readPairs(text));
+  let table = '';
+  recs = recs.map((record) => {
+    const type = typeOf(record);
+    if (type === 'TABLE') table = record.find((p) => p.code === 2)?.value.trim() ?? '';
+    if (type === 'ENDTAB') table = '';
+    if (type === 'LAYER' && table === 'LAYER') fixLayer(record, offLayers);
+    return type === 'MTEXT' ? dropEmbeddedObject(record) : record;
+  });
+  recs = fixSequences(recs, options.polylines);
+  const out: string[] = [];
+  for (const record of recs) {
+    const type = typeOf(record);
+    for (const p of record) out.push(formatCode(p.code), joinValue(p, type));
   }
   return `${out.join('\r\n')}\r\n`;
 }

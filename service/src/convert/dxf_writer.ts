@@ -1,10 +1,20 @@
 import { writeFile } from 'node:fs/promises';
 import type { LibreDwgEx } from '@mlightcad/libredwg-web';
+import type { DxfFacts } from './dxf_facts.ts';
+import { readDxfFacts } from './dxf_facts.ts';
 import { repairDxf } from './dxf_repair.ts';
 import { ConversionError } from './errors.ts';
 
-/** The library's own DXF writer; it reads the DWG bytes again itself. */
-export async function writeDxf(lib: LibreDwgEx, bytes: Uint8Array, outputPath: string): Promise<void> {
+/**
+ * The library's own DXF writer (it reads the DWG bytes again itself), then our repair pass. Pass the facts
+ * (dxfFactsFromDrawing) when the drawing has already been read, to spare a read.
+ */
+export async function writeDxf(
+  lib: LibreDwgEx,
+  bytes: Uint8Array,
+  outputPath: string,
+  facts: DxfFacts = readDxfFacts(lib, bytes),
+): Promise<void> {
   let dxf: Uint8Array | null;
   try {
     dxf = lib.dwg_write_dxf(
@@ -16,5 +26,5 @@ export async function writeDxf(lib: LibreDwgEx, bytes: Uint8Array, outputPath: s
   if (dxf === null || dxf.length === 0) {
     throw new ConversionError('CONVERSION_FAILED', 'DXF export failed for this drawing.');
   }
-  await writeFile(outputPath, Buffer.from(repairDxf(Buffer.from(dxf).toString('latin1')), 'latin1'));
+  await writeFile(outputPath, Buffer.from(repairDxf(Buffer.from(dxf).toString('latin1'), facts), 'latin1'));
 }

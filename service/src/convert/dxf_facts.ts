@@ -1,0 +1,86 @@
+import type { DwgDatabase, DwgEntity, LibreDwgEx } from '@mlightcad/libredwg-web';
+
+export interface DxfVertex {
+  x: number;
+  y: number;
+  z: number;
+  bulge: number;
+}
+
+export interface DxfPolyline {
+  flag: number;
+  is3d: boolean;
+  vertices: DxfVertex[];
+}
+
+/** What the DXF repair needs to know about the drawing that the library's writer gets wrong or leaves out. */
+export interface DxfFacts {
+  /** Lower-case names of layers switched off in the drawing. */
+  offLayers: ReadonlySet<string>;
+  /** Old (pre-R13) drawings: model-space polylines in drawing order, for the vertices the writer drops. */
+  polylines?: readonly DxfPolyline[];
+}
+
+// Before R13 the writer drops polyline vertices; those drawings are small, so converting them is cheap.
+const FIRST_WITH_VERTICES = 'AC1012';
+const CRITICAL = 128;
+const FACTS_INPUT = '/dxf_facts.dwg';
+
+/** Facts from a drawing the library has read (the caller frees it). */
+export function dxfFactsFromDrawing(lib: LibreDwgEx, data: number, version: string): DxfFacts {
+  const offLayers = readOffLayers(lib, data);
+  if (version >= FIRST_WITH_VERTICES) return { offLayers };
+  return { offLayers, polylines: modelPolylines(lib.convert(data)) };
+}
+
+/** Reads the drawing once more for its facts; a drawing that will not read gives none. */
+export function readDxfFacts(lib: LibreDwgEx, bytes: Uint8Array): DxfFacts {
+  const version = Buffer.from(bytes.subarray(0, 6)).toString('latin1');
+  let result: { error: number; data: number } | undefined;
+  try {
+    lib.FS.writeFile(FACTS_INPUT, bytes);
+    result = lib.dwg_read_file(FACTS_INPUT) as { error: number; data: number };
+  } catch {
+    return { offLayers: new Set() };
+  } finally {
+    if (lib.FS.analyzePath(FACTS_INPUT, false).exists) lib.FS.unlink(FACTS_INPUT);
+  }
+  try {
+    if (result.error >= CRITICAL) return { offLayers: new Set() };
+    return dxfFactsFromDrawing(lib, result.data, version);
+  } finally {
+    lib.dwg_free(result.data);
+  }
+}
+
+/** Layer on/off states straight from the drawing's layer objects (cheap: no full entity conversion). */
+export function readOffLayers(lib: LibreDwgEx, data: number): Set<string> {
+  const off = new Set<string>();
+  for (const layer of lib.dwg_getall_LAYER(data)) {
+    const name: unknown = lib.dwg_dynapi_entity_data(layer, 'name');
+    const isOff: unknown = lib.dwg_dynapi_entity_data(layer, 'off');
+    if (typeof name === 'string' && (isOff === 1 || isOff === true)) off.add(name.toLowerCase());
+  }
+  return off;
+}
+
+interface PolylineLike {
+  flag?: number;
+  vertices?: { x: number; y: number; z?: number; bulge?: number; flag?: number }[];
+}
+
+/** Model-space POLYLINE entities in order, with the vertices a reader needs. */
+export function modelPolylines(db: DwgDatabase): DxfPolyline[] {
+  const model = (db.tables?.BLOCK_RECORD?.entries ?? []).find((b) => b.name.toLowerCase() === '*model_space');
+  const out: DxfPolyline[] = [];
+  for (const e of (model?.entities ?? []) as DwgEntity[]) {
+    if (e.type !== 'POLYLINE2D' && e.type !== 'POLYLINE3D') continue;
+    const p = e as unknown as PolylineLike;
+    out.push({
+      flag: p.flag ?? 0,
+      is3d: e.type === 'POLYLINE3D',
+      vertices: (p.vertices ?? []).map((v) => ({ x: v.x, y: v.y, z: v.z ?? 0, bulge: v.bulge ?? 0 })),
+    });
+  }
+  return out;
+}

@@ -1,0 +1,314 @@
+import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import DxfParser from 'dxf-parser';
+import { repairDxf } from '../src/convert/dxf_repair.ts';
+import type { DxfRepairOptions } from '../src/convert/dxf_repair.ts';
+import { createConverterPool } from '../src/convert/index.ts';
+import { NO_FIXTURES } from './convert_helpers.ts';
+import { fixturesDir } from './fixtures_dir.ts';
+
+const dxf = (...pairs: (string | number)[]): string => {
+  const lines: string[] = [];
+  for (let i = 0; i < pairs.length; i += 2)
+    lines.push(String(pairs[i]).padStart(3, ' '), String(pairs[i + 1]));
+  return `${lines.join('\r\n')}\r\n`;
+};
+
+/** Code/value pairs of a DXF text, codes as numbers, values trimmed. */
+const pairsOf = (text: string): [number, string][] => {
+  const lines = text.split('\r\n');
+  const out: [number, string][] = [];
+  for (let i = 0; i + 1 < lines.length; i += 2) out.push([Number(lines[i]), lines[i + 1]!.trim()]);
+  return out;
+};
+
+const layerTable = (...layers: [string, number][]): (string | number)[] => [
+  0,
+  'SECTION',
+  2,
+  'TABLES',
+  0,
+  'TABLE',
+  2,
+  'LAYER',
+  70,
+  layers.length,
+  ...layers.flatMap(([name, colour]) => [0, 'LAYER', 2, name, 70, 0, 62, colour, 6, 'Continuous']),
+  0,
+  'ENDTAB',
+  0,
+  'ENDSEC',
+];
+
+describe('DXF repair', () => {
+  const layerCases: { name: string; options: DxfRepairOptions; expected: number[] }[] = [
+    { name: 'all layers on', options: {}, expected: [7, 1, 90] },
+    { name: 'one layer off', options: { offLayers: new Set(['out-margin']) }, expected: [7, -1, 90] },
+    { name: 'off by name in any case', options: { offLayers: new Set(['control']) }, expected: [7, 1, -90] },
+  ];
+  for (const c of layerCases) {
+    test(`layer colours follow the drawing's on/off state: ${c.name}`, () => {
+      const input = dxf(...layerTable(['0', -7], ['OUT-MARGIN', -1], ['Control', -90]), 0, 'EOF');
+      const colours = pairsOf(repairDxf(input, c.options))
+        .filter(([code]) => code === 62)
+        .map(([, v]) => Number(v));
+      assert.deepEqual(colours, c.expected);
+    });
+  }
+
+  test('a 62 outside the layer table (an entity colour) is left alone', () => {
+    const input = dxf(0, 'SECTION', 2, 'ENTITIES', 0, 'LINE', 8, '0', 62, -3, 0, 'ENDSEC', 0, 'EOF');
+    assert.ok(pairsOf(repairDxf(input)).some(([code, v]) => code === 62 && v === '-3'));
+  });
+
+  const textCases: { name: string; entity: string; code: number; raw: string; expected: string }[] = [
+    {
+      name: 'MTEXT line break',
+      entity: 'MTEXT',
+      code: 1,
+      raw: 'first\r\nsecond',
+      expected: 'first\\Psecond',
+    },
+    { name: 'MTEXT caret line feed', entity: 'MTEXT', code: 1, raw: 'a^Jb', expected: 'a\\Pb' },
+    { name: 'MTEXT chunk', entity: 'MTEXT', code: 3, raw: 'long^Jchunk', expected: 'long\\Pchunk' },
+    { name: 'dimension text', entity: 'DIMENSION', code: 1, raw: 'x\r\ny', expected: 'x\\Py' },
+    { name: 'TEXT keeps the caret form', entity: 'TEXT', code: 1, raw: 'x\r\ny\u0007', expected: 'x^Jy^G' },
+  ];
+  for (const c of textCases) {
+    test(`strings: ${c.name}`, () => {
+      const input = `  0\r\n${c.entity}\r\n${String(c.code).padStart(3, ' ')}\r\n${c.raw}\r\n 40\r\n2.5\r\n  0\r\nEOF\r\n`;
+      const pairs = pairsOf(repairDxf(input));
+      assert.deepEqual(pairs, [
+        [0, c.entity],
+        [c.code, c.expected],
+        [40, '2.5'],
+        [0, 'EOF'],
+      ]);
+    });
+  }
+
+  test('MTEXT column data is dropped, the text and its xdata stay', () => {
+    const input = dxf(
+      0,
+      'MTEXT',
+      10,
+      5,
+      20,
+      6,
+      40,
+      2.5,
+      71,
+      5,
+      1,
+      'Note',
+      101,
+      'Embedded Object',
+      70,
+      1,
+      10,
+      5,
+      20,
+      6,
+      40,
+      0,
+      71,
+      0,
+      72,
+      2,
+      44,
+      10,
+      1001,
+      'APP',
+      1000,
+      'x',
+      0,
+      'EOF',
+    );
+    assert.deepEqual(pairsOf(repairDxf(input)), [
+      [0, 'MTEXT'],
+      [10, '5'],
+      [20, '6'],
+      [40, '2.5'],
+      [71, '5'],
+      [1, 'Note'],
+      [1001, 'APP'],
+      [1000, 'x'],
+      [0, 'EOF'],
+    ]);
+  });
+
+  const polyline = {
+    flag: 1,
+    is3d: false,
+    vertices: [
+      { x: 5, y: 7, z: 0, bulge: 0 },
+      { x: 6, y: 8, z: 0, bulge: 0.5 },
+    ],
+  };
+  const oldEntities = (...entities: (string | number)[]): string =>
+    dxf(0, 'SECTION', 2, 'ENTITIES', ...entities, 0, 'ENDSEC', 0, 'EOF');
+  const sequenceCases: { name: string; input: string; options: DxfRepairOptions; expected: string[] }[] = [
+    {
+      name: 'polyline gets its vertices and SEQEND',
+      input: oldEntities(0, 'POLYLINE', 8, 'walls', 38, 2, 0, 'LINE', 8, '0'),
+      options: { polylines: [polyline] },
+      expected: ['SECTION', 'POLYLINE', 'VERTEX', 'VERTEX', 'SEQEND', 'LINE', 'ENDSEC', 'EOF'],
+    },
+    {
+      name: 'polyline without known vertices is left out',
+      input: oldEntities(0, 'POLYLINE', 8, 'walls', 0, 'LINE', 8, '0'),
+      options: {},
+      expected: ['SECTION', 'LINE', 'ENDSEC', 'EOF'],
+    },
+    {
+      name: 'complete polyline kept as written',
+      input: oldEntities(0, 'POLYLINE', 8, '0', 66, 1, 0, 'VERTEX', 8, '0', 0, 'SEQEND', 8, '0'),
+      options: { polylines: [polyline] },
+      expected: ['SECTION', 'POLYLINE', 'VERTEX', 'SEQEND', 'ENDSEC', 'EOF'],
+    },
+    {
+      name: 'insert with attributes gets its SEQEND',
+      input: oldEntities(0, 'INSERT', 8, '0', 66, 128, 2, 'B', 0, 'ATTRIB', 8, '0', 0, 'LINE', 8, '0'),
+      options: {},
+      expected: ['SECTION', 'INSERT', 'ATTRIB', 'SEQEND', 'LINE', 'ENDSEC', 'EOF'],
+    },
+  ];
+  for (const c of sequenceCases) {
+    test(`old drawings: ${c.name}`, () => {
+      const out = pairsOf(repairDxf(c.input, c.options));
+      assert.deepEqual(
+        out.filter(([code]) => code === 0).map(([, v]) => v),
+        c.expected,
+      );
+      // Whatever is added reads back as a whole drawing.
+      const parsed = new DxfParser().parseSync(out.map(([k, v]) => `${k}\r\n${v}`).join('\r\n'));
+      assert.ok(parsed !== null);
+    });
+  }
+
+  test('the added polyline carries its vertices, bulge and closed flag', () => {
+    const out = repairDxf(oldEntities(0, 'POLYLINE', 8, 'walls', 0, 'LINE', 8, '0'), {
+      polylines: [polyline],
+    });
+    const parsed = new DxfParser().parseSync(out);
+    const entity = parsed?.entities[0] as unknown as {
+      type: string;
+      layer: string;
+      shape?: boolean;
+      vertices: { x: number; y: number; bulge?: number }[];
+    };
+    assert.equal(entity.type, 'POLYLINE');
+    assert.equal(entity.layer, 'walls');
+    assert.equal(entity.shape, true);
+    assert.deepEqual(
+      entity.vertices.map((v) => [v.x, v.y, v.bulge ?? 0]),
+      [
+        [5, 7, 0],
+        [6, 8, 0.5],
+      ],
+    );
+  });
+});
+
+const fixtures = fixturesDir();
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** A DXF parsed in a child process, so a reader that never returns cannot hang the tests. */
+function parseInChild(file: string): { entities: number; layers: { name: string; visible: boolean }[] } {
+  const script = `
+    const { readFileSync } = require('node:fs');
+    const P = require('dxf-parser');
+    const d = new (P.default ?? P)().parseSync(readFileSync(process.argv[1], 'latin1'));
+    const layers = Object.values(d.tables.layer.layers).map((l) => ({ name: l.name, visible: l.visible }));
+    process.stdout.write(JSON.stringify({ entities: d.entities.length, layers }));`;
+  const out = execFileSync(process.execPath, ['-e', script, file], {
+    cwd: here,
+    timeout: 120_000,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return JSON.parse(out) as { entities: number; layers: { name: string; visible: boolean }[] };
+}
+
+const EZDXF_PYTHON = process.env.PLANDRIFT_EZDXF_PYTHON ?? '/usr/bin/python3';
+const ezdxfPresent = spawnSync(EZDXF_PYTHON, ['-c', 'import ezdxf'], { stdio: 'ignore' }).status === 0;
+
+describe('DXF written for real drawings', { skip: fixtures === undefined ? NO_FIXTURES : false }, () => {
+  const pool = createConverterPool({ size: 4 });
+  let dir = '';
+  const files = new Map<string, string>();
+  const cases: { fixture: string; layers: number; off: string[] }[] = [
+    { fixture: 'svg_export_sample.dwg', layers: 4, off: [] },
+    { fixture: 'sample_AC1015.dwg', layers: 21, off: ['Layer_Off'] },
+    { fixture: 'sample_AC1032.dwg', layers: 19, off: ['Layer_Off'] },
+    { fixture: 'r11_entities-2d.dwg', layers: 1, off: [] },
+    { fixture: 'example_2018.dwg', layers: 5, off: [] },
+  ];
+
+  before(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'plandrift-dxf-'));
+    await Promise.all(
+      cases.map(async ({ fixture }) => {
+        const outputPath = path.join(dir, fixture.replace('.dwg', '.dxf'));
+        await pool.convert({ inputPath: path.join(fixtures ?? '', fixture), format: 'dxf', outputPath });
+        files.set(fixture, outputPath);
+      }),
+    );
+  });
+  after(async () => {
+    await pool.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  for (const c of cases) {
+    test(`${c.fixture}: reads back with its layers on, only the off layer off`, () => {
+      const parsed = parseInChild(files.get(c.fixture)!);
+      assert.ok(parsed.entities > 0);
+      const distinct = new Set(parsed.layers.map((l) => l.name.toLowerCase()));
+      assert.ok(distinct.size >= c.layers, `${distinct.size} layers`);
+      assert.deepEqual(
+        parsed.layers.filter((l) => !l.visible).map((l) => l.name),
+        c.off,
+      );
+    });
+  }
+
+  test('MTEXT strings carry paragraphs as \\P, never a caret line feed', () => {
+    for (const fixture of ['svg_export_sample.dwg', 'sample_AC1032.dwg']) {
+      const parsed = new DxfParser().parseSync(readFileSync(files.get(fixture)!, 'latin1'));
+      const texts = (parsed?.entities ?? [])
+        .filter((e) => e.type === 'MTEXT')
+        .map((e) => e as unknown as { text: string; height: number });
+      assert.ok(texts.length > 0);
+      for (const t of texts) {
+        assert.doesNotMatch(t.text, /\^J/, t.text);
+        assert.ok(t.height > 0, `${fixture}: MTEXT height ${t.height}`);
+      }
+      assert.ok(texts.some((t) => t.text.includes('\\P')));
+    }
+  });
+
+  test('ezdxf loads every file strictly', { skip: ezdxfPresent ? false : 'python3-ezdxf absent' }, () => {
+    const script = [
+      'import sys, ezdxf',
+      'for p in sys.argv[1:]:',
+      '    doc = ezdxf.readfile(p)',
+      '    assert len(doc.modelspace()) > 0, p',
+      '    print(sum(1 for l in doc.layers if l.dxf.color < 0))',
+    ].join('\n');
+    const names = cases.map((c) => c.fixture);
+    const out = execFileSync(EZDXF_PYTHON, ['-c', script, ...names.map((n) => files.get(n)!)], {
+      encoding: 'utf8',
+      timeout: 300_000,
+    });
+    assert.deepEqual(
+      out.trim().split('\n').map(Number),
+      cases.map((c) => c.off.length),
+    );
+  });
+});
