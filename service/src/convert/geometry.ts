@@ -234,3 +234,29 @@ export function arcIsCounterClockwise(arc: EllipseArc): boolean {
   const det = arc.u.x * arc.v.y - arc.u.y * arc.v.x;
   return arc.sweep > 0 === det > 0;
 }
+
+/** The segment across the points along the angle, through their centre: where a linear gradient runs. */
+export function gradientAxis(points: readonly Pt[], angle: number): { from: Pt; to: Pt; radius: number } {
+  const dir = { x: Math.cos(angle), y: Math.sin(angle) };
+  let lo = Infinity;
+  let hi = -Infinity;
+  let [minX, minY, maxX, maxY] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const p of points) {
+    const t = p.x * dir.x + p.y * dir.y;
+    lo = Math.min(lo, t);
+    hi = Math.max(hi, t);
+    [minX, minY, maxX, maxY] = [
+      Math.min(minX, p.x),
+      Math.min(minY, p.y),
+      Math.max(maxX, p.x),
+      Math.max(maxY, p.y),
+    ];
+  }
+  const c = { x: (minX + maxX) / 2, y: (minY + maxY) / 2 };
+  const mid = c.x * dir.x + c.y * dir.y;
+  return {
+    from: { x: c.x + (lo - mid) * dir.x, y: c.y + (lo - mid) * dir.y },
+    to: { x: c.x + (hi - mid) * dir.x, y: c.y + (hi - mid) * dir.y },
+    radius: Math.hypot(maxX - minX, maxY - minY) / 2,
+  };
+}

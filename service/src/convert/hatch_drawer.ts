@@ -8,6 +8,7 @@ import type {
   DwgSplineEdge,
 } from '@mlightcad/libredwg-web';
 import type { DrawContext } from './draw_context.ts';
+import { hatchGradient } from './hatch_gradient.ts';
 import type { Pt } from './geometry.ts';
 import {
   apply,
@@ -86,7 +87,8 @@ function crossings(loops: readonly Pt[][], origin: Pt, dir: Pt): number[] {
       if (Math.abs(denom) < 1e-15) continue;
       const wx = p.x - origin.x;
       const wy = p.y - origin.y;
-      const u = (dir.x * wy - dir.y * wx) / denom;
+      // Where along the edge (0 at p, 1 at q) the line meets it.
+      const u = (wx * dir.y - wy * dir.x) / denom;
       // Half-open edges so a line through a shared vertex counts once.
       if (u < 0 || u >= 1) continue;
       ts.push((wx * ey - wy * ex) / denom);
@@ -159,27 +161,35 @@ export function drawHatch(e: DwgHatchEntity, ctx: DrawContext): boolean {
   const loops = (e.boundaryPaths ?? []).map(boundaryLoop).filter((l) => l.length >= 3);
   if (loops.length === 0) return false;
   const world = loops.map((loop) => loop.map((p) => apply(matrix, p)));
-  if (e.solidFill === 1) {
-    ctx.emit({ kind: 'path', subpaths: world, closed: true, fill: true, style: ctx.style });
+  // Hatch lines are drawn solid in the hatch's colour: its own pattern is the dashing.
+  const style = { ...ctx.style, dash: undefined };
+  if (e.solidFill === 1 || e.gradientFlag === 1) {
+    const gradient = 'gradientName' in e ? hatchGradient(e, matrix) : undefined;
+    ctx.emit({ kind: 'path', subpaths: world, closed: true, fill: true, style, gradient });
     return true;
   }
-  ctx.emit({ kind: 'path', subpaths: world, closed: true, fill: false, style: ctx.style });
   let budget = MAX_PATTERN_SEGMENTS;
   const strokes: Pt[][] = [];
   for (const line of e.definitionLines ?? []) {
     const segments = patternSegments(loops, line, budget);
-    if (segments === undefined) return true;
+    if (segments === undefined) {
+      // Too dense to draw stroke by stroke: the outline shows where the hatch is.
+      ctx.emit({ kind: 'path', subpaths: world, closed: true, fill: false, style });
+      return true;
+    }
     budget -= segments.length;
     strokes.push(...segments);
   }
-  if (strokes.length > 0) {
-    ctx.emit({
-      kind: 'path',
-      subpaths: strokes.map((s) => s.map((p) => apply(matrix, p))),
-      closed: false,
-      fill: false,
-      style: ctx.style,
-    });
+  if (strokes.length === 0) {
+    ctx.emit({ kind: 'path', subpaths: world, closed: true, fill: false, style });
+    return true;
   }
+  ctx.emit({
+    kind: 'path',
+    subpaths: strokes.map((s) => s.map((p) => apply(matrix, p))),
+    closed: false,
+    fill: false,
+    style,
+  });
   return true;
 }

@@ -10,12 +10,10 @@ export interface Style {
   dash?: readonly number[];
 }
 
-/** Two-colour gradient of a filled area, along the angle (radians, world coordinates). */
+/** Gradient fill of an area: colours evenly spaced along the angle (radians, world), or from the centre out. */
 export interface Gradient {
-  from: number;
-  to: number;
+  colors: number[];
   angle: number;
-  /** Radial kinds (spherical, hemispherical…) fade from the centre outwards. */
   radial: boolean;
 }
 

@@ -1,8 +1,14 @@
 import type { Extents } from './extents.ts';
 import type { EllipseArc, Pt } from './geometry.ts';
-import { arcIsCounterClockwise, arcPointAt, ellipseArcPoints, principalAxes } from './geometry.ts';
+import {
+  arcIsCounterClockwise,
+  arcPointAt,
+  ellipseArcPoints,
+  gradientAxis,
+  principalAxes,
+} from './geometry.ts';
 import { dashArray } from './linetypes.ts';
-import type { CurvePrimitive, Primitive, Style } from './primitives.ts';
+import type { CurvePrimitive, PathPrimitive, Primitive, Style } from './primitives.ts';
 import { isFullTurn } from './primitives.ts';
 
 /** Long side of the SVG's nominal size, in px. */
@@ -101,6 +107,26 @@ export function writeSvg(
     return `M${pt(arcPointAt(arc, arc.start))}A${head} ${large} ${sweepFlag} ${pt(end)}`;
   };
 
+  let gradients = 0;
+  const fillAttr = (p: PathPrimitive): string => {
+    if (p.gradient === undefined) return `fill="${hexColor(p.style.color)}"`;
+    const g = p.gradient;
+    const id = `g${++gradients}`;
+    const axis = gradientAxis(p.subpaths.flat(), g.angle);
+    const stops = g.colors
+      .map((c, i) => `<stop offset="${i / Math.max(1, g.colors.length - 1)}" stop-color="${hexColor(c)}"/>`)
+      .join('');
+    const c = { x: (axis.from.x + axis.to.x) / 2, y: (axis.from.y + axis.to.y) / 2 };
+    out.push(
+      g.radial
+        ? `<defs><radialGradient id="${id}" gradientUnits="userSpaceOnUse" cx="${n(c.x)}" cy="${n(-c.y)}" ` +
+            `r="${n(axis.radius)}">${stops}</radialGradient></defs>`
+        : `<defs><linearGradient id="${id}" gradientUnits="userSpaceOnUse" x1="${n(axis.from.x)}" ` +
+            `y1="${n(-axis.from.y)}" x2="${n(axis.to.x)}" y2="${n(-axis.to.y)}">${stops}</linearGradient></defs>`,
+    );
+    return `fill="url(#${id})"`;
+  };
+
   const out: string[] = [];
   const pxW = vw >= vh ? NOMINAL_SIZE : Math.round((NOMINAL_SIZE * vw) / vh);
   const pxH = vh >= vw ? NOMINAL_SIZE : Math.round((NOMINAL_SIZE * vh) / vw);
@@ -121,7 +147,7 @@ export function writeSvg(
       if (d === '') continue;
       out.push(
         p.fill
-          ? `<path d="${d}" fill="${hexColor(p.style.color)}" fill-rule="evenodd" stroke="none"/>`
+          ? `<path d="${d}" ${fillAttr(p)} fill-rule="evenodd" stroke="none"/>`
           : `<path d="${d}"${strokeAttrs(p.style)}/>`,
       );
     } else if (p.kind === 'curve') {

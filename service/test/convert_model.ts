@@ -1,0 +1,145 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { DwgDatabase } from '@mlightcad/libredwg-web';
+import { PNG } from 'pngjs';
+import { readFileSync } from 'node:fs';
+import { writePng } from '../src/convert/png_writer.ts';
+
+/** Loose entity shape for hand-built models: only what the renderer reads. */
+export type EntitySpec = Record<string, unknown> & { type: string };
+
+export interface ModelSpec {
+  entities: EntitySpec[];
+  layers?: { name: string; colorIndex?: number; lineweight?: number; lineType?: string; off?: boolean }[];
+  blocks?: { name: string; entities: EntitySpec[]; basePoint?: { x: number; y: number } }[];
+  linetypes?: { name: string; pattern: number[] }[];
+  header?: Record<string, unknown>;
+}
+
+let handles = 0x100;
+const nextHandle = (): string => (handles++).toString(16).toUpperCase();
+
+function entity(spec: EntitySpec): EntitySpec {
+  return { layer: '0', colorIndex: 256, lineweight: 29, lineType: '', lineTypeScale: 1, ...spec };
+}
+
+/** A tiny drawing in the library's entity model: model space, layers, blocks and linetypes. */
+export function model(spec: ModelSpec): DwgDatabase {
+  const layers = [{ name: '0', colorIndex: 7 }, ...(spec.layers ?? [])].map((l) => ({
+    handle: nextHandle(),
+    color: 0xffffff,
+    lineweight: 31,
+    lineType: 'Continuous',
+    frozen: false,
+    off: false,
+    plotFlag: 1,
+    ...l,
+  }));
+  const blocks = [{ name: '*Model_Space', entities: spec.entities }, ...(spec.blocks ?? [])].map((b) => ({
+    handle: nextHandle(),
+    flags: 0,
+    basePoint: { x: 0, y: 0, z: 0 },
+    layout: '',
+    ...b,
+    entities: b.entities.map(entity),
+  }));
+  const linetypes = [{ name: 'Continuous', pattern: [] as number[] }, ...(spec.linetypes ?? [])].map(
+    (lt) => ({
+      handle: nextHandle(),
+      name: lt.name,
+      pattern: lt.pattern.map((elementLength) => ({ elementLength, elementTypeFlag: 0 })),
+    }),
+  );
+  return {
+    tables: {
+      BLOCK_RECORD: { entries: blocks },
+      LAYER: { entries: layers },
+      LTYPE: { entries: linetypes },
+    },
+    objects: { LAYOUT: [] },
+    header: { LTSCALE: 1, ...spec.header },
+    entities: spec.entities,
+  } as unknown as DwgDatabase;
+}
+
+export const line = (x0: number, y0: number, x1: number, y1: number, extra: object = {}): EntitySpec => ({
+  type: 'LINE',
+  startPoint: { x: x0, y: y0, z: 0 },
+  endPoint: { x: x1, y: y1, z: 0 },
+  ...extra,
+});
+
+export const insert = (name: string, extra: object = {}): EntitySpec => ({
+  type: 'INSERT',
+  name,
+  insertionPoint: { x: 0, y: 0, z: 0 },
+  xScale: 1,
+  yScale: 1,
+  rotation: 0,
+  ...extra,
+});
+
+/** The colour each drawing element is drawn in, in order (an unset stroke is the black default). */
+export function svgColors(svg: string): string[] {
+  return [...svg.matchAll(/<(path|text|circle) ([^>]*)>/g)].map((m) => {
+    const attrs = m[2]!;
+    const fill = /fill="(#[0-9a-f]{6})"/.exec(attrs)?.[1];
+    return fill ?? /stroke="(#[0-9a-f]{6})"/.exec(attrs)?.[1] ?? '#000000';
+  });
+}
+
+export interface Raster {
+  /** Whether the page pixel nearest to the world point (within `radius` pixels) is inked. */
+  inkedAt(x: number, y: number, radius?: number): boolean;
+  /** The darkest pixel within `radius` pixels of the world point. */
+  darkestNear(x: number, y: number, radius?: number): [number, number, number];
+}
+
+/** Renders the SVG through the PNG writer and maps world points to its pixels. */
+export async function rasterise(svg: string): Promise<Raster> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'plandrift-raster-'));
+  try {
+    const file = path.join(dir, 'out.png');
+    await writePng(svg, file);
+    const png = PNG.sync.read(readFileSync(file));
+    const box = /viewBox="([^"]+)"/.exec(svg)![1]!.split(' ').map(Number) as [number, number, number, number];
+    const scale = png.width / box[2];
+    const pixel = (x: number, y: number): [number, number] => [
+      Math.round((x - box[0]) * scale),
+      Math.round((-y - box[1]) * scale),
+    ];
+    const at = (px: number, py: number): [number, number, number] => {
+      const i = (py * png.width + px) * 4;
+      return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+    };
+    return {
+      inkedAt(x, y, radius = 2) {
+        const [cx, cy] = pixel(x, y);
+        for (let dy = -radius; dy <= radius; dy++) {
+          for (let dx = -radius; dx <= radius; dx++) {
+            const [px, py] = [cx + dx, cy + dy];
+            if (px < 0 || py < 0 || px >= png.width || py >= png.height) continue;
+            if (at(px, py).some((c) => c < 160)) return true;
+          }
+        }
+        return false;
+      },
+      darkestNear(x, y, radius = 2) {
+        const [cx, cy] = pixel(x, y);
+        let best: [number, number, number] = [255, 255, 255];
+        for (let dy = -radius; dy <= radius; dy++) {
+          for (let dx = -radius; dx <= radius; dx++) {
+            const [px, py] = [cx + dx, cy + dy];
+            if (px < 0 || py < 0 || px >= png.width || py >= png.height) continue;
+            const c = at(px, py);
+            if (c[0] + c[1] + c[2] < best[0] + best[1] + best[2]) best = c;
+          }
+        }
+        return best;
+      },
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
