@@ -3,6 +3,9 @@ import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { jobBody, uploadForm, type JobJson } from './service_harness.ts';
 
 /** Debian's redis-server on PATH (or PLANDRIFT_REDIS_SERVER), else undefined. */
 export function findRedisServer(): string | undefined {
@@ -142,4 +145,213 @@ export class RedisProcess {
   output(): string {
     return this.log;
   }
+}
+
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** One spawned node (API or worker) of a test cluster. */
+export class NodeProcess {
+  private log = '';
+  readonly exited: Promise<void>;
+
+  private constructor(
+    readonly role: 'api' | 'worker',
+    readonly child: ChildProcess,
+    readonly url: string,
+  ) {
+    this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
+  }
+
+  get alive(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  output(): string {
+    return this.log;
+  }
+
+  /** Starts src/main.ts (api) or src/worker_main.ts (worker) and waits for its start-up line. */
+  static async start(role: 'api' | 'worker', env: Record<string, string>): Promise<NodeProcess> {
+    const entry = role === 'api' ? 'src/main.ts' : 'src/worker_main.ts';
+    const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+      cwd: serviceDir,
+      env: { ...process.env, PLANDRIFT_PORT: '0', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let log = '';
+    const url = await new Promise<string>((resolve, reject) => {
+      const onData = (chunk: Buffer): void => {
+        log += chunk.toString();
+        const listening = /listening on (http:\S+\/v2\/)/.exec(log);
+        if (role === 'api' && listening) resolve(listening[1] ?? '');
+        if (role === 'worker' && log.includes('taking conversions')) resolve('');
+      };
+      child.stdout?.on('data', onData);
+      child.stderr?.on('data', onData);
+      child.once('exit', (code) => reject(new Error(`${entry} exited with ${code}: ${log}`)));
+    });
+    const node = new NodeProcess(role, child, url);
+    node.log = log;
+    const keep = (chunk: Buffer): void => {
+      node.log = (node.log + chunk.toString()).slice(-20_000);
+    };
+    child.stdout?.removeAllListeners('data');
+    child.stderr?.removeAllListeners('data');
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    return node;
+  }
+
+  /** Sends the signal and waits for the exit (SIGKILL after a while when SIGTERM is not enough). */
+  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+    if (!this.alive) return;
+    this.child.kill(signal);
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 15_000);
+    await this.exited;
+    clearTimeout(timer);
+  }
+}
+
+export interface ClusterOptions {
+  apis: number;
+  workers: number;
+  /** Extra settings for every node. */
+  env?: Record<string, string>;
+}
+
+/** Redis, a shared data folder and some API and worker processes; stop() ends all of them. */
+export class Cluster {
+  readonly apis: NodeProcess[] = [];
+  readonly workers: NodeProcess[] = [];
+  readonly token = 'cluster.test.token';
+  readonly env: Record<string, string>;
+
+  private constructor(
+    readonly redis: RedisProcess,
+    readonly dataDir: string,
+    extra: Record<string, string>,
+  ) {
+    this.env = {
+      PLANDRIFT_REDIS_URL: redis.url,
+      PLANDRIFT_SIGNING_KEY: 'cluster-test-signing-key-0123456789abcdef',
+      PLANDRIFT_DATA_DIR: dataDir,
+      PLANDRIFT_API_TOKENS: `${this.token},second.test.token`,
+      PLANDRIFT_WORKERS: '1',
+      // A dead worker's job is noticed within seconds rather than the default half minute.
+      PLANDRIFT_QUEUE_LOCK_MS: '2000',
+      PLANDRIFT_QUEUE_STALLED_CHECK_MS: '500',
+      PLANDRIFT_QUEUE_REPAIR_MS: '1000',
+      ...extra,
+    };
+  }
+
+  static async start(options: ClusterOptions): Promise<Cluster> {
+    const redis = await RedisProcess.start();
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'plandrift-cluster-'));
+    const cluster = new Cluster(redis, dataDir, options.env ?? {});
+    try {
+      await Promise.all([
+        ...Array.from({ length: options.apis }, () => cluster.addApi()),
+        ...Array.from({ length: options.workers }, () => cluster.addWorker()),
+      ]);
+    } catch (error) {
+      await cluster.stop();
+      throw error;
+    }
+    return cluster;
+  }
+
+  async addApi(env: Record<string, string> = {}): Promise<NodeProcess> {
+    const node = await NodeProcess.start('api', { ...this.env, ...env });
+    this.apis.push(node);
+    return node;
+  }
+
+  async addWorker(env: Record<string, string> = {}): Promise<NodeProcess> {
+    const node = await NodeProcess.start('worker', { ...this.env, ...env });
+    this.workers.push(node);
+    return node;
+  }
+
+  /** Every node's output, for a failed assertion's message. */
+  output(): string {
+    return [...this.apis, ...this.workers]
+      .map((node, index) => `--- ${node.role} ${index}\n${node.output()}`)
+      .join('\n');
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all([...this.apis, ...this.workers].map((node) => node.stop('SIGKILL')));
+    await this.redis.close();
+    await fs.rm(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The same path on another node: links carry the origin of the node that made them. */
+export function onNode(link: string, node: NodeProcess): string {
+  const target = new URL(node.url);
+  const moved = new URL(link);
+  moved.protocol = target.protocol;
+  moved.host = target.host;
+  return moved.toString();
+}
+
+/** POST /v2/jobs on a node; the answer's status and body. */
+export async function postJob(
+  node: NodeProcess,
+  token: string,
+  format: string,
+): Promise<{ status: number; body: JobJson }> {
+  const res = await fetch(`${node.url}jobs`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(jobBody(format)),
+    signal: AbortSignal.timeout(30_000),
+  });
+  return { status: res.status, body: (await res.json()) as JobJson };
+}
+
+export async function createJobOn(node: NodeProcess, token: string, format: string): Promise<JobJson> {
+  const { status, body } = await postJob(node, token, format);
+  if (status !== 201) throw new Error(`job creation answered ${status}: ${JSON.stringify(body)}`);
+  return body;
+}
+
+/** Posts the job's upload form to the given node. */
+export async function uploadOn(node: NodeProcess, job: JobJson, content: Uint8Array, name: string) {
+  const { url, parameters } = uploadForm(job);
+  const form = new FormData();
+  for (const [key, value] of Object.entries(parameters)) form.append(key, String(value));
+  form.append('file', new Blob([content], { type: 'application/octet-stream' }), name);
+  return fetch(onNode(url, node), { method: 'POST', body: form, signal: AbortSignal.timeout(30_000) });
+}
+
+export async function statusOn(
+  node: NodeProcess,
+  job: JobJson,
+  token: string,
+): Promise<{ status: number; body: JobJson }> {
+  const res = await fetch(onNode(job.data.links.self, node), {
+    headers: { Authorization: `Bearer ${token}` },
+    signal: AbortSignal.timeout(30_000),
+  });
+  return { status: res.status, body: (await res.json()) as JobJson };
+}
+
+/** Polls a node until the job is in one of the given states; bounded by a generous number of passes. */
+export async function waitForStatus(
+  node: NodeProcess,
+  job: JobJson,
+  token: string,
+  wanted: readonly string[],
+  passes = 3000,
+): Promise<JobJson> {
+  let last = '';
+  for (let pass = 0; pass < passes; pass += 1) {
+    const { status, body } = await statusOn(node, job, token);
+    last = `${status} ${body.data?.status}`;
+    if (status === 200 && wanted.includes(body.data.status)) return body;
+    await sleep(50);
+  }
+  throw new Error(`job ${job.data.id} never reached ${wanted.join('/')} (last: ${last})`);
 }

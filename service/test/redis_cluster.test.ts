@@ -1,0 +1,103 @@
+import assert from 'node:assert/strict';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { fixturesDir } from './fixtures_dir.ts';
+import {
+  Cluster,
+  createJobOn,
+  onNode,
+  redisSkip,
+  statusOn,
+  uploadOn,
+  waitForStatus,
+} from './redis_harness.ts';
+import type { JobJson } from './service_harness.ts';
+
+const fixtures = fixturesDir();
+const skip = redisSkip() || (!fixtures && 'DWG fixtures not found (PLANDRIFT_DWG_FIXTURES)');
+const SMALL = 'svg_export_sample.dwg';
+
+const SIGNATURES: Record<string, (body: Buffer) => boolean> = {
+  pdf: (body) => body.subarray(0, 5).toString() === '%PDF-',
+  svg: (body) => body.toString('utf8').includes('<svg'),
+  png: (body) => body.subarray(1, 4).toString() === 'PNG',
+  dxf: (body) => body.toString('latin1').includes('SECTION'),
+};
+
+function resultLink(job: JobJson): string {
+  const url = job.data.tasks.find((task) => task.name === 'export-1')?.result?.files?.[0]?.url;
+  assert.ok(url, `finished job without a result link: ${JSON.stringify(job)}`);
+  return url;
+}
+
+describe('two API nodes and two workers sharing Redis', { skip }, () => {
+  let cluster: Cluster;
+  let drawing: Buffer;
+
+  before(async () => {
+    drawing = await fs.readFile(path.join(fixtures ?? '', SMALL));
+    cluster = await Cluster.start({ apis: 2, workers: 2 });
+  });
+  after(async () => {
+    await cluster?.stop();
+  });
+
+  it('takes a job made on one node through upload and polling on the other; every format downloads from either', async () => {
+    const [first, second] = cluster.apis;
+    assert.ok(first && second);
+    const formats = Object.keys(SIGNATURES);
+    const jobs = await Promise.all(formats.map((format) => createJobOn(first, cluster.token, format)));
+    for (const job of jobs) {
+      const res = await uploadOn(second, job, drawing, 'plan.dwg');
+      assert.equal(res.status, 201, await res.text());
+    }
+    for (const [index, job] of jobs.entries()) {
+      const format = formats[index] ?? '';
+      const done = await waitForStatus(second, job, cluster.token, ['finished', 'error']);
+      assert.equal(done.data.status, 'finished', `${format}: ${JSON.stringify(done)}\n${cluster.output()}`);
+      for (const node of [first, second]) {
+        const res = await fetch(onNode(resultLink(done), node));
+        assert.equal(res.status, 200, `${format} from ${node.url}`);
+        const body = Buffer.from(await res.arrayBuffer());
+        assert.ok(SIGNATURES[format]?.(body), `${format} result from ${node.url} is not a ${format}`);
+      }
+    }
+  });
+
+  it('answers on the surviving node for every job of a node that was killed', async () => {
+    const victim = await cluster.addApi();
+    const survivor = cluster.apis[0];
+    assert.ok(survivor);
+    const finished = await createJobOn(victim, cluster.token, 'svg');
+    assert.equal((await uploadOn(victim, finished, drawing, 'plan.dwg')).status, 201);
+    await waitForStatus(victim, finished, cluster.token, ['finished']);
+    const untouched = await createJobOn(victim, cluster.token, 'png');
+    await victim.stop('SIGKILL');
+
+    const done = await statusOn(survivor, finished, cluster.token);
+    assert.equal(done.status, 200);
+    assert.equal(done.body.data.status, 'finished');
+    assert.equal((await fetch(onNode(resultLink(done.body), survivor))).status, 200);
+
+    // The form signed by the dead node is accepted by the survivor.
+    const waiting = await statusOn(survivor, untouched, cluster.token);
+    assert.equal(waiting.body.data.status, 'waiting');
+    assert.equal((await uploadOn(survivor, untouched, drawing, 'plan.dwg')).status, 201);
+    const converted = await waitForStatus(survivor, untouched, cluster.token, ['finished', 'error']);
+    assert.equal(converted.data.status, 'finished', JSON.stringify(converted));
+    assert.ok(
+      cluster.workers.every((worker) => worker.alive),
+      cluster.output(),
+    );
+  });
+
+  it("answers 404 for another token's job on every node", async () => {
+    const [first, second] = cluster.apis;
+    assert.ok(first && second);
+    const job = await createJobOn(first, cluster.token, 'pdf');
+    const other = await statusOn(second, job, 'second.test.token');
+    assert.equal(other.status, 404);
+  });
+});
