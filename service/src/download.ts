@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { DataDir } from './data_dir.ts';
-import { contentDisposition } from './file_names.ts';
+import { contentDisposition, wellFormed } from './file_names.ts';
 import { ApiError, CORS_HEADERS, sendFile } from './http_io.ts';
 import type { JobRecord } from './job_record.ts';
 import { downloadFields, type Signer } from './signing.ts';
@@ -15,6 +15,11 @@ const CONTENT_TYPES: Record<string, string> = {
   dxf: 'image/vnd.dxf',
 };
 
+/** The name as it appears in the link; a stored name with half a character still gets a working link. */
+function linkName(job: JobRecord): string | undefined {
+  return job.resultName === undefined ? undefined : wellFormed(job.resultName);
+}
+
 /** The signed result link; valid until the job's files are swept. */
 export function resultUrl(
   origin: string,
@@ -22,9 +27,10 @@ export function resultUrl(
   signer: Signer,
   expires: number,
 ): string | undefined {
-  if (!job.resultName) return undefined;
-  const signature = signer.sign('download', downloadFields(job.id, job.resultName, expires));
-  return `${origin}/v2/download/${job.id}/${encodeURIComponent(job.resultName)}?expires=${expires}&signature=${signature}`;
+  const name = linkName(job);
+  if (name === undefined) return undefined;
+  const signature = signer.sign('download', downloadFields(job.id, name, expires));
+  return `${origin}/v2/download/${job.id}/${encodeURIComponent(name)}?expires=${expires}&signature=${signature}`;
 }
 
 /** Serves a finished result to whoever holds its link: the download manager sends no token. */
@@ -46,7 +52,7 @@ export async function handleDownload(
   if (!(expires * 1000 > Date.now()))
     throw new ApiError(403, 'LINK_EXPIRED', 'The download link has expired.');
   const job = await ctx.store.getJob(jobId);
-  if (!job || job.status !== 'finished' || job.resultName !== fileName) {
+  if (!job || job.status !== 'finished' || linkName(job) !== fileName) {
     throw new ApiError(404, 'NOT_FOUND', 'The file is no longer available.');
   }
   const file = ctx.dir.resultFile(job.id, job.outputFormat);

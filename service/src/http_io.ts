@@ -23,6 +23,15 @@ export const CORS_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Max-Age': '600',
 };
 
+/** Sent with every answer: no type guessing, and links followed from our pages carry no address. */
+export const BASE_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
+/** How long a refused request may keep sending after its answer before the connection is cut. */
+const CLOSE_GRACE_MS = 500;
+
 export function sendJson(
   res: ServerResponse,
   status: number,
@@ -32,6 +41,7 @@ export function sendJson(
   const text = JSON.stringify(body);
   res.writeHead(status, {
     ...CORS_HEADERS,
+    ...BASE_HEADERS,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': String(Buffer.byteLength(text)),
     'Cache-Control': 'no-store',
@@ -46,34 +56,68 @@ export function sendError(res: ServerResponse, error: ApiError): void {
   sendJson(res, error.status, body, error.headers);
 }
 
+/**
+ * Answers a refusal. When the request's body is still coming, it is not read: the answer says the
+ * connection closes, and the connection is cut shortly after the answer has gone out.
+ */
+export function sendRefusal(req: IncomingMessage, res: ServerResponse, error: ApiError): void {
+  if (res.headersSent || res.destroyed) {
+    res.destroy();
+    return;
+  }
+  const unread = !req.complete;
+  if (unread) {
+    // Counts as read by us, so Node does not drain the rest of the body after the answer; unread data
+    // stays in the socket and holds the sender back.
+    req.pause();
+    req.read(0);
+  }
+  sendError(res, unread ? withHeaders(error, { Connection: 'close' }) : error);
+  if (!unread) return;
+  const socket = req.socket;
+  res.once('finish', () => {
+    // A short grace so the client reads the answer before its unread upload meets a reset.
+    setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
+  });
+}
+
+export function withHeaders(error: ApiError, headers: Record<string, string>): ApiError {
+  return new ApiError(error.status, error.code, error.message, error.errors, {
+    ...error.headers,
+    ...headers,
+  });
+}
+
 /** Reads a small JSON body; job requests are a few hundred bytes, so anything large is refused unread. */
 export async function readJsonBody(req: IncomingMessage, limit = 64 * 1024): Promise<unknown> {
+  const tooLarge = (): ApiError => new ApiError(413, 'PAYLOAD_TOO_LARGE', 'The request body is too large.');
   const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > limit) throw new ApiError(413, 'PAYLOAD_TOO_LARGE', 'The request body is too large.');
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw new ApiError(413, 'PAYLOAD_TOO_LARGE', 'The request body is too large.');
-    chunks.push(chunk);
-  }
-  const text = Buffer.concat(chunks).toString('utf8');
+  if (declared > limit) throw tooLarge();
+  const text = await new Promise<string>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const stop = (error: Error): void => {
+      req.off('data', onData);
+      req.pause();
+      reject(error);
+    };
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size > limit) stop(tooLarge());
+      else chunks.push(chunk);
+    };
+    req.on('data', onData);
+    req.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.once('error', () => stop(new ApiError(400, 'REQUEST_ABORTED', 'The request was cut short.')));
+    req.once('close', () => {
+      if (!req.complete) stop(new ApiError(400, 'REQUEST_ABORTED', 'The request was cut short.'));
+    });
+  });
   try {
     return JSON.parse(text) as unknown;
   } catch {
     throw new ApiError(400, 'INVALID_JSON', 'The request body is not valid JSON.');
   }
-}
-
-/** Origin for the absolute URLs the app follows: the configured public URL, else the request's Host. */
-export function publicOrigin(
-  req: IncomingMessage,
-  publicUrl: string | undefined,
-  fallbackHost: string,
-): string {
-  if (publicUrl) return publicUrl.replace(/\/+$/, '');
-  const host = req.headers.host && /^[\w.\-:[\]]+$/.test(req.headers.host) ? req.headers.host : fallbackHost;
-  return `http://${host}`;
 }
 
 /** Answers with a file from disk (headers only for HEAD), streamed, never read whole. */
@@ -83,7 +127,7 @@ export async function sendFile(
   file: string,
   headers: Readonly<Record<string, string>>,
 ): Promise<void> {
-  res.writeHead(200, { ...headers, 'X-Content-Type-Options': 'nosniff' });
+  res.writeHead(200, { ...headers, ...BASE_HEADERS });
   if (req.method === 'HEAD') {
     res.end();
     return;

@@ -1,5 +1,6 @@
 import { isOutputFormat, type OutputFormat } from './converter_types.ts';
 import { ApiError } from './http_io.ts';
+import { TASK_NAMES } from './job_record.ts';
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -23,7 +24,7 @@ export function parseJobRequest(body: unknown, formats: readonly OutputFormat[])
     fail('tasks', 'The tasks field must be an object.');
   } else {
     for (const name of Object.keys(tasks)) {
-      if (!['import-1', 'task-1', 'export-1'].includes(name))
+      if (!(TASK_NAMES as readonly string[]).includes(name))
         fail(`tasks.${name}`, 'This task is not supported.');
     }
     const upload = tasks['import-1'];

@@ -1,4 +1,7 @@
-import type { JobRecord, TaskName } from './job_record.ts';
+import { resultUrl } from './download.ts';
+import { TASK_NAMES, type JobRecord, type TaskName } from './job_record.ts';
+import { expiresAt } from './retention.ts';
+import { uploadFields, type Signer } from './signing.ts';
 
 export interface ViewLinks {
   /** e.g. http://127.0.0.1:8080 */
@@ -31,9 +34,10 @@ function taskStatus(job: JobRecord, name: TaskName): TaskStatus {
   if (job.status === 'finished') return 'finished';
   if (job.status === 'error') {
     const failed = job.failure?.task ?? 'task-1';
-    const order: TaskName[] = ['import-1', 'task-1', 'export-1'];
-    return order.indexOf(name) < order.indexOf(failed) ? 'finished' : 'error';
+    return TASK_NAMES.indexOf(name) < TASK_NAMES.indexOf(failed) ? 'finished' : 'error';
   }
+  // Uploaded and in line for a worker.
+  if (job.status === 'waiting' && job.uploadedAt !== undefined && name === 'import-1') return 'finished';
   if (job.status === 'processing') {
     if (name === 'import-1') return 'finished';
     return name === 'task-1' ? 'processing' : 'waiting';
@@ -106,4 +110,32 @@ function startedAt(job: JobRecord, name: TaskName): string | null {
   if (name === 'import-1') return job.uploadedAt ?? null;
   if (name === 'task-1') return job.startedAt ?? null;
   return job.status === 'finished' ? (job.endedAt ?? null) : null;
+}
+
+/** Builds job views with their signed links: the upload form while it is open, the result once finished. */
+export class JobPresenter {
+  constructor(
+    private readonly signer: Signer,
+    private readonly retentionMs: number,
+  ) {}
+
+  present(job: JobRecord, origin: string): Record<string, unknown> {
+    const form =
+      job.status === 'waiting' && !job.uploadedAt
+        ? {
+            url: `${origin}/v2/upload/${job.id}`,
+            parameters: {
+              expires: job.uploadExpires,
+              max_file_count: 1,
+              max_file_size: job.maxFileSize,
+              signature: this.signer.sign(
+                'upload',
+                uploadFields(job.id, job.uploadExpires, job.maxFileSize, 1),
+              ),
+            },
+          }
+        : undefined;
+    const expires = Math.floor(expiresAt(job, this.retentionMs) / 1000);
+    return jobView(job, { origin, form, resultUrl: resultUrl(origin, job, this.signer, expires) });
+  }
 }

@@ -1,249 +1,149 @@
-import { promises as fs, createWriteStream, type WriteStream } from 'node:fs';
+import { createWriteStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-
-import Busboy, { type BusboyFileStream } from '@fastify/busboy';
+import { pipeline } from 'node:stream/promises';
 
 import type { DataDir } from './data_dir.ts';
+import { errorMessage } from './errors.ts';
 import { cleanUploadName } from './file_names.ts';
-import { ApiError, sendError, sendJson } from './http_io.ts';
-import type { JobRecord, TaskFailure } from './job_record.ts';
+import { ApiError, sendJson } from './http_io.ts';
+import { isDiskFull } from './job_creation.ts';
+import type { JobRecord } from './job_record.ts';
 import { uploadFields, type Signer } from './signing.ts';
 import type { ServiceStore } from './store/store.ts';
-
-/** Multipart overhead allowed on top of the file when judging a declared Content-Length. */
-const FORM_OVERHEAD = 64 * 1024;
+import { readUploadForm, tooLarge, type FilePart, type UploadForm } from './upload_form.ts';
 
 export interface UploadContext {
   store: ServiceStore;
   dir: DataDir;
   signer: Signer;
+  /** Hands the uploaded job on to the conversion queue. */
   onUploaded(job: JobRecord): Promise<void>;
 }
 
+/** Refusals after which the job itself has failed: the form was genuine, the file was not acceptable. */
+const ENDS_JOB = new Set(['FILE_TOO_LARGE', 'TOO_MANY_FILES', 'EMPTY_FILE']);
+
 /**
  * Receives the upload form: parameters first, then the one file part, streamed to disk. The signature is
- * checked before a byte of the file is written.
+ * checked before a byte of the file is written. Every path ends in a 201 or a thrown ApiError; what was
+ * written is removed on any refusal, and a job is left either uploadable again or ended with a task error.
  */
-export function handleUpload(
+export async function handleUpload(
   req: IncomingMessage,
   res: ServerResponse,
   job: JobRecord,
   ctx: UploadContext,
-): void {
-  let answered = false;
-  let claimed = false;
-  let writer: WriteStream | undefined;
-  let fileDone: Promise<number> | undefined;
-  let extraFiles = false;
-  const fields = new Map<string, string>();
-  const partial = ctx.dir.partialInputFile(job.id);
-
-  const cleanUp = async (): Promise<void> => {
-    writer?.destroy();
-    if (claimed) await ctx.dir.removeJobFiles(job.id);
-  };
-
-  const release = async (): Promise<void> => {
-    if (claimed) await ctx.store.releaseUpload(job.id);
-    claimed = false;
-  };
-
-  /** Ends the exchange with a refusal; when the body is not fully read the connection is closed, not drained. */
-  const refuse = async (error: ApiError, failure?: TaskFailure, stopReading = false): Promise<void> => {
-    if (answered) return;
-    answered = true;
-    if (stopReading) req.unpipe(busboy);
-    await cleanUp();
-    if (failure && claimed) {
-      await ctx.store.updateJob({ ...job, status: 'error', endedAt: new Date().toISOString(), failure });
-    }
-    await release();
-    sendError(res, stopReading ? withClose(error) : error);
-    if (stopReading) res.once('finish', () => setTimeout(() => req.destroy(), 1000).unref());
-  };
-
-  const contentType = req.headers['content-type'] ?? '';
-  if (!/^multipart\/form-data/i.test(contentType)) {
-    void refuse(new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'The upload must be multipart/form-data.'));
-    req.resume();
-    return;
-  }
-  const declared = Number(req.headers['content-length'] ?? 0);
-  let busboy: ReturnType<typeof Busboy>;
-  if (declared > job.maxFileSize + FORM_OVERHEAD) {
-    answered = true;
-    sendError(res, withClose(tooLarge(job.maxFileSize)));
-    res.once('finish', () => setTimeout(() => req.destroy(), 1000).unref());
-    return;
-  }
+): Promise<void> {
+  const form = await readUploadForm(req, job.maxFileSize);
   try {
-    busboy = Busboy({
-      headers: { ...req.headers, 'content-type': contentType },
-      limits: { files: 1, fileSize: job.maxFileSize, fields: 32, fieldSize: 4096, parts: 40 },
-    });
-  } catch {
-    void refuse(new ApiError(400, 'MALFORMED_FORM', 'The multipart form could not be read.'));
-    req.resume();
-    return;
-  }
-
-  busboy.on('field', (name, value) => {
-    if (!fields.has(name)) fields.set(name, value);
-  });
-
-  busboy.on('filesLimit', () => {
-    extraFiles = true;
-  });
-
-  busboy.on('file', (fieldName: string, stream: BusboyFileStream, fileName: string) => {
-    const problem = fieldName === 'file' ? checkForm(job, fields, ctx) : undefined;
-    if (fieldName !== 'file' || problem) {
-      stream.resume();
-      void refuse(
-        problem ?? new ApiError(422, 'INVALID_FORM', 'The file must be sent in the part named "file".'),
-      );
-      return;
+    const file = await checkForm(form, job, ctx.signer);
+    const claimed = await ctx.store.claimUpload(job.id);
+    if (!claimed) {
+      throw new ApiError(409, 'ALREADY_UPLOADED', 'A file has already been uploaded for this job.');
     }
-    stream.pause();
-    const name = cleanUploadName(fileName);
-    fileDone = ctx.store.claimUpload(job.id).then((current) => {
-      if (!current) {
-        stream.resume();
-        void refuse(new ApiError(409, 'ALREADY_UPLOADED', 'A file has already been uploaded for this job.'));
-        return -1;
-      }
-      claimed = true;
-      job = { ...current, inputName: name };
-      const received = receiveFile(stream, partial, ctx.dir.jobFilesDir(job.id), (ws) => {
-        writer = ws;
-      });
-      stream.once('limit', () => {
-        void refuse(
-          tooLarge(job.maxFileSize),
-          importFailure('FILE_TOO_LARGE', 'The file is too large.'),
-          true,
-        );
-      });
-      return received;
-    });
-    fileDone.catch(() => undefined);
-  });
-
-  busboy.on('error', () => {
-    void refuse(new ApiError(400, 'MALFORMED_FORM', 'The multipart form could not be read.'));
-  });
-
-  busboy.on('finish', () => {
-    void (async () => {
-      if (answered) return;
-      if (!fileDone) {
-        const problem = checkForm(job, fields, ctx);
-        await refuse(problem ?? new ApiError(422, 'NO_FILE', 'The form has no part named "file".'));
-        return;
-      }
-      let size: number;
-      try {
-        size = await fileDone;
-      } catch {
-        await refuse(new ApiError(500, 'UPLOAD_FAILED', 'The file could not be stored.'));
-        return;
-      }
-      if (answered) return;
-      if (extraFiles) {
-        await refuse(
-          new ApiError(422, 'TOO_MANY_FILES', 'Only one file may be uploaded.'),
-          importFailure('TOO_MANY_FILES', 'Only one file may be uploaded.'),
-        );
-        return;
-      }
-      if (size === 0) {
-        await refuse(
-          new ApiError(422, 'EMPTY_FILE', 'The uploaded file is empty.'),
-          importFailure('EMPTY_FILE', 'The uploaded file is empty.'),
-        );
-        return;
-      }
-      answered = true;
-      await fs.rename(partial, ctx.dir.inputFile(job.id));
-      const uploaded: JobRecord = { ...job, inputSize: size, uploadedAt: new Date().toISOString() };
-      await ctx.store.updateJob(uploaded);
-      await release();
+    try {
+      const uploaded = await receive(form, file, claimed, ctx);
       sendJson(res, 201, {
         data: {
-          id: job.taskIds['import-1'],
+          id: uploaded.taskIds['import-1'],
           name: 'import-1',
-          job_id: job.id,
+          job_id: uploaded.id,
           status: 'finished',
-          result: { files: [{ filename: uploaded.inputName, size }] },
+          result: { files: [{ filename: uploaded.inputName, size: uploaded.inputSize }] },
         },
       });
       await ctx.onUploaded(uploaded);
-    })().catch(async () => {
-      await refuse(new ApiError(500, 'UPLOAD_FAILED', 'The file could not be stored.'));
-    });
-  });
-
-  // A client that goes away mid-upload leaves nothing behind and may try again with the same form.
-  req.once('aborted', () => {
-    if (answered) return;
-    answered = true;
-    void cleanUp().finally(() => release());
-  });
-
-  req.pipe(busboy);
+    } catch (error) {
+      await ctx.dir.removeJobFiles(job.id);
+      if (error instanceof ApiError && ENDS_JOB.has(error.code)) await endJob(ctx.store, claimed, error);
+      throw error;
+    } finally {
+      await ctx.store.releaseUpload(job.id);
+    }
+  } finally {
+    form.stop();
+  }
 }
 
-function receiveFile(
-  stream: BusboyFileStream,
-  target: string,
-  folder: string,
-  opened: (ws: WriteStream) => void,
-): Promise<number> {
-  return (async () => {
-    await fs.mkdir(folder, { recursive: true, mode: 0o700 });
-    const ws = createWriteStream(target, { mode: 0o600 });
-    opened(ws);
-    let size = 0;
-    stream.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-    });
-    await new Promise<void>((resolve, reject) => {
-      ws.once('finish', resolve);
-      ws.once('error', reject);
-      ws.once('close', () => reject(new Error('closed')));
-      stream.pipe(ws);
-    });
-    return size;
-  })();
-}
-
-/** The signed form fields must match, be unexpired and belong to this job. */
-function checkForm(job: JobRecord, fields: Map<string, string>, ctx: UploadContext): ApiError | undefined {
+/** The form must carry the file in "file", after fields signed for this job and not yet expired. */
+async function checkForm(form: UploadForm, job: JobRecord, signer: Signer): Promise<FilePart> {
+  if (form.file && form.file.fieldName !== 'file') {
+    throw new ApiError(422, 'INVALID_FORM', 'The file must be sent in the part named "file".');
+  }
+  const { fields } = form;
   const expires = Number(fields.get('expires'));
   const maxSize = Number(fields.get('max_file_size'));
   const maxCount = Number(fields.get('max_file_count'));
-  const signed = ctx.signer.verify(
+  const signed = signer.verify(
     'upload',
     uploadFields(job.id, expires, maxSize, maxCount),
     fields.get('signature'),
   );
-  if (!signed) return new ApiError(403, 'INVALID_SIGNATURE', 'The upload form signature is invalid.');
-  if (!(expires * 1000 > Date.now()))
-    return new ApiError(403, 'FORM_EXPIRED', 'The upload form has expired.');
-  return undefined;
+  if (!signed) throw new ApiError(403, 'INVALID_SIGNATURE', 'The upload form signature is invalid.');
+  if (!(expires * 1000 > Date.now())) throw new ApiError(403, 'FORM_EXPIRED', 'The upload form has expired.');
+  if (!form.file) throw new ApiError(422, 'NO_FILE', 'The form has no part named "file".');
+  return form.file;
 }
 
-function importFailure(code: string, message: string): TaskFailure {
-  return { task: 'import-1', code, message };
+/** Streams the file to disk, waits for the end of the form, then moves the file in place and records it. */
+async function receive(
+  form: UploadForm,
+  file: FilePart,
+  job: JobRecord,
+  ctx: UploadContext,
+): Promise<JobRecord> {
+  const partial = ctx.dir.partialInputFile(job.id);
+  let size = 0;
+  try {
+    await fs.mkdir(ctx.dir.jobFilesDir(job.id), { recursive: true, mode: 0o700 });
+    const output = createWriteStream(partial, { mode: 0o600 });
+    file.stream.once('limit', () => file.stream.destroy(tooLarge(job.maxFileSize)));
+    const writing = pipeline(file.stream, output).catch((error: unknown) => {
+      form.stop();
+      throw error;
+    });
+    const [written, ended] = await Promise.allSettled([writing, form.finished]);
+    if (written.status === 'rejected') throw written.reason;
+    if (ended.status === 'rejected') throw ended.reason;
+    size = output.bytesWritten;
+    if (ended.value.extraFiles) throw new ApiError(422, 'TOO_MANY_FILES', 'Only one file may be uploaded.');
+  } catch (error) {
+    throw storageFailure(error);
+  }
+  if (size === 0) throw new ApiError(422, 'EMPTY_FILE', 'The uploaded file is empty.');
+
+  if (!(await ctx.store.getJob(job.id))) {
+    throw new ApiError(404, 'NOT_FOUND', 'The job is no longer available.');
+  }
+  const uploaded: JobRecord = {
+    ...job,
+    inputName: cleanUploadName(file.fileName),
+    inputSize: size,
+    uploadedAt: new Date().toISOString(),
+  };
+  try {
+    await fs.rename(partial, ctx.dir.inputFile(job.id));
+    await ctx.store.updateJob(uploaded);
+  } catch (error) {
+    // The job goes back to waiting for its file, so the same form can be sent again.
+    await ctx.store.updateJob(job).catch(() => undefined);
+    throw storageFailure(error);
+  }
+  return uploaded;
 }
 
-function tooLarge(limit: number): ApiError {
-  return new ApiError(413, 'FILE_TOO_LARGE', `The file is larger than the limit of ${limit} bytes.`);
+async function endJob(store: ServiceStore, job: JobRecord, error: ApiError): Promise<void> {
+  const failure = { task: 'import-1' as const, code: error.code, message: error.message };
+  await store
+    .updateJob({ ...job, status: 'error', endedAt: new Date().toISOString(), failure })
+    .catch((cause: unknown) => console.error(`Job ${job.id} could not be ended: ${errorMessage(cause)}`));
 }
 
-function withClose(error: ApiError): ApiError {
-  return new ApiError(error.status, error.code, error.message, error.errors, {
-    ...error.headers,
-    Connection: 'close',
-  });
+function storageFailure(error: unknown): ApiError {
+  if (error instanceof ApiError) return error;
+  if (isDiskFull(error)) {
+    return new ApiError(507, 'INSUFFICIENT_STORAGE', 'The service has no room to store this file.');
+  }
+  console.error(`Upload could not be stored: ${errorMessage(error)}`);
+  return new ApiError(500, 'UPLOAD_FAILED', 'The file could not be stored.');
 }

@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
-import { sendFile } from './http_io.ts';
+import { BASE_HEADERS, sendFile } from './http_io.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -32,10 +33,45 @@ export interface RuntimeConfig {
   apiTokens: readonly string[];
 }
 
+function configSource(config: RuntimeConfig): string {
+  const json = JSON.stringify(config).replace(/</g, '\\u003c');
+  return `window.__PLANDRIFT_CONFIG__=${json}`;
+}
+
 /** The page's runtime config as a script tag; "<" is escaped so no value can close the tag. */
 export function configScript(config: RuntimeConfig): string {
-  const json = JSON.stringify(config).replace(/</g, '\\u003c');
-  return `<script>window.__PLANDRIFT_CONFIG__=${json}</script>`;
+  return `<script>${configSource(config)}</script>`;
+}
+
+/**
+ * The page may run its own bundle and the injected config (allowed by its hash), nothing else inline;
+ * it cannot be framed. Styles stay inline-capable: react-native-web writes its styles at runtime.
+ */
+export function pagePolicy(config: RuntimeConfig): string {
+  const hash = createHash('sha256').update(configSource(config)).digest('base64');
+  return [
+    "default-src 'self'",
+    `script-src 'self' 'sha256-${hash}'`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Headers of the app page itself. */
+export function pageHeaders(config: RuntimeConfig): Record<string, string> {
+  return {
+    ...BASE_HEADERS,
+    'Content-Security-Policy': pagePolicy(config),
+    'X-Frame-Options': 'DENY',
+  };
 }
 
 export function injectConfig(html: string, config: RuntimeConfig): string {
@@ -83,7 +119,7 @@ export async function serveWebApp(
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': String(body.length),
     'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
+    ...pageHeaders(config),
   });
   res.end(req.method === 'HEAD' ? undefined : body);
   return true;

@@ -1,0 +1,110 @@
+import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
+
+import Busboy from '@fastify/busboy';
+
+import { ApiError } from './http_io.ts';
+
+/** Multipart overhead allowed on top of the file when judging a declared Content-Length. */
+const FORM_OVERHEAD = 64 * 1024;
+
+export interface FilePart {
+  fieldName: string;
+  fileName: string;
+  /** Emits 'limit' when the file passes the size limit. */
+  stream: Readable;
+}
+
+export interface UploadForm {
+  /** The fields sent before the file part. */
+  fields: ReadonlyMap<string, string>;
+  /** The first file part, or undefined when the form ended without one. */
+  file: FilePart | undefined;
+  /** Settles once the whole form has been read: whether more than one file was sent; rejects with an ApiError. */
+  finished: Promise<{ extraFiles: boolean }>;
+  /** Stops reading a form that is no longer wanted; `finished` rejects if still pending. */
+  stop(): void;
+}
+
+export function tooLarge(limit: number): ApiError {
+  return new ApiError(413, 'FILE_TOO_LARGE', `The file is larger than the limit of ${limit} bytes.`);
+}
+
+const malformed = (): ApiError =>
+  new ApiError(400, 'MALFORMED_FORM', 'The multipart form could not be read.');
+
+/**
+ * Reads the upload form up to its file part (or its end, when it has none). Every stream error on the way,
+ * from the request, the parser or the file part, ends here as a rejection, never as an unhandled event.
+ */
+export async function readUploadForm(req: IncomingMessage, maxFileSize: number): Promise<UploadForm> {
+  const contentType = req.headers['content-type'] ?? '';
+  if (!/^multipart\/form-data/i.test(contentType)) {
+    throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'The upload must be multipart/form-data.');
+  }
+  if (Number(req.headers['content-length'] ?? 0) > maxFileSize + FORM_OVERHEAD) throw tooLarge(maxFileSize);
+  let parser: ReturnType<typeof Busboy>;
+  try {
+    parser = Busboy({
+      headers: { ...req.headers, 'content-type': contentType },
+      limits: { files: 1, fileSize: maxFileSize, fields: 32, fieldSize: 4096, parts: 40 },
+    });
+  } catch {
+    throw malformed();
+  }
+
+  const fields = new Map<string, string>();
+  let file: FilePart | undefined;
+  let extraFiles = false;
+  let settled = false;
+  let endForm: (value: { extraFiles: boolean }) => void = () => undefined;
+  let failForm: (error: ApiError) => void = () => undefined;
+  const finished = new Promise<{ extraFiles: boolean }>((resolve, reject) => {
+    endForm = resolve;
+    failForm = reject;
+  });
+  // Read by the caller once it gets that far; a form refused early is never awaited.
+  finished.catch(() => undefined);
+
+  return new Promise<UploadForm>((resolve, reject) => {
+    const form = (): UploadForm => ({ fields, file, finished, stop });
+    const fail = (error: ApiError): void => {
+      if (settled) return;
+      settled = true;
+      req.unpipe(parser);
+      file?.stream.destroy(error);
+      failForm(error);
+      reject(error);
+    };
+    const stop = (): void => fail(new ApiError(400, 'UPLOAD_STOPPED', 'The upload was stopped.'));
+
+    parser.on('field', (name: string, value: string) => {
+      if (!fields.has(name)) fields.set(name, value);
+    });
+    parser.on('filesLimit', () => {
+      extraFiles = true;
+    });
+    parser.on('file', (fieldName: string, stream: Readable, fileName: string) => {
+      // Errors of the part reach the reader through `finished` and its own pipeline.
+      stream.on('error', () => undefined);
+      if (file) {
+        stream.resume();
+        return;
+      }
+      file = { fieldName, fileName, stream };
+      resolve(form());
+    });
+    parser.on('finish', () => {
+      if (settled) return;
+      settled = true;
+      endForm({ extraFiles });
+      resolve(form());
+    });
+    parser.on('error', () => fail(malformed()));
+    req.on('error', () => fail(malformed()));
+    req.on('close', () => {
+      if (!req.complete) fail(new ApiError(400, 'REQUEST_ABORTED', 'The upload was cut short.'));
+    });
+    req.pipe(parser);
+  });
+}
