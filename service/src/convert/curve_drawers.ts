@@ -12,13 +12,36 @@ import type {
   DwgSplineEntity,
 } from '@mlightcad/libredwg-web';
 import type { DrawContext } from './draw_context.ts';
-import { emitCurve, emitPath, withMatrix } from './draw_context.ts';
-import { apply, bulgePolyline, ccwSweep, multiply, nurbsPoints, ocsMatrix } from './geometry.ts';
+import { emitCurve, emitPath, emitSubpaths, withMatrix } from './draw_context.ts';
+import type { Pt } from './geometry.ts';
+import {
+  apply,
+  bulgePolyline,
+  bulgeSegments,
+  ccwSweep,
+  multiply,
+  nurbsPoints,
+  ocsMatrix,
+} from './geometry.ts';
 
 // Polyline flags and vertex flags as stored in the drawing.
 const CLOSED = 1;
 const POLYFACE_OR_MESH = 16 | 64;
 const VERTEX_CONTROL = 16;
+// Linetype generated continuously along the whole polyline rather than afresh at each vertex.
+const PLINEGEN = 128;
+
+function emitPolyline(
+  ctx: DrawContext,
+  vertices: readonly (Pt & { bulge?: number })[],
+  closed: boolean,
+  flag: number,
+): boolean {
+  if (ctx.style.dash !== undefined && (flag & PLINEGEN) === 0 && vertices.length > 2) {
+    return emitSubpaths(ctx, bulgeSegments(vertices, closed), false);
+  }
+  return emitPath(ctx, bulgePolyline(vertices, closed), closed);
+}
 
 export function drawLine(e: DwgLineEntity, ctx: DrawContext): boolean {
   return emitPath(ctx, [e.startPoint, e.endPoint], false);
@@ -54,7 +77,7 @@ export function drawEllipse(e: DwgEllipseEntity, ctx: DrawContext): boolean {
 export function drawLwPolyline(e: DwgLWPolylineEntity, ctx: DrawContext): boolean {
   const closed = (e.flag & CLOSED) !== 0 || (e.flag & 512) !== 0;
   const local = withMatrix(ctx, multiply(ctx.matrix, ocsMatrix(e.extrusionDirection)));
-  return emitPath(local, bulgePolyline(e.vertices ?? [], closed), closed);
+  return emitPolyline(local, e.vertices ?? [], closed, e.flag);
 }
 
 export function drawPolyline2d(e: DwgPolyline2dEntity, ctx: DrawContext): boolean {
@@ -63,7 +86,7 @@ export function drawPolyline2d(e: DwgPolyline2dEntity, ctx: DrawContext): boolea
   const vertices = (e.vertices ?? []).filter((v) => (v.flag & VERTEX_CONTROL) === 0);
   const closed = (e.flag & CLOSED) !== 0;
   const local = withMatrix(ctx, multiply(ctx.matrix, ocsMatrix(e.extrusionDirection)));
-  return emitPath(local, bulgePolyline(vertices, closed), closed);
+  return emitPolyline(local, vertices, closed, e.flag);
 }
 
 export function drawPolyline3d(e: DwgPolyline3dEntity, ctx: DrawContext): boolean {

@@ -260,3 +260,14 @@ export function gradientAxis(points: readonly Pt[], angle: number): { from: Pt; 
     radius: Math.hypot(maxX - minX, maxY - minY) / 2,
   };
 }
+
+/** Each segment of a polyline with bulges as its own point run (arcs as points). */
+export function bulgeSegments(vertices: readonly (Pt & { bulge?: number })[], closed: boolean): Pt[][] {
+  const out: Pt[][] = [];
+  const count = closed ? vertices.length : vertices.length - 1;
+  for (let i = 0; i < count; i++) {
+    const p = vertices[i]!;
+    out.push(bulgePoints(p, vertices[(i + 1) % vertices.length]!, p.bulge ?? 0));
+  }
+  return out;
+}
