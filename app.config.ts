@@ -1,4 +1,12 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import {
+  AndroidConfig,
+  withAndroidManifest,
+  withAndroidStyles,
+  type ConfigPlugin,
+} from 'expo/config-plugins';
+
+// Expo loads this file on its own, without the app's other TypeScript, so it imports only packages.
 
 // Deployment settings are read at build time; see .env.example. Nothing secret lives in the repo.
 const env = (name: string): string | undefined => {
@@ -10,22 +18,187 @@ const env = (name: string): string | undefined => {
 const SAMPLE_ADMOB_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
 const SAMPLE_IOS_ADMOB_APP_ID = 'ca-app-pub-3940256099942544~1458002511';
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
+// The theme's white (WHITE): the window and the launch screen behind the logo.
+const WHITE = '#FFFFFF';
+
+// Permissions the template declares and nothing in the app uses; blocked so no library brings them back.
+// The debug manifest declares the overlay permission on its own, for the developer menu.
+const UNUSED_PERMISSIONS = ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE'];
+
+// A release build (PLANDRIFT_RELEASE=1) that could not work on a phone stops here, at build time, rather than
+// on the user's device. Each known trade-off has its own setting to allow it on purpose.
+
+/** The build's environment, as `process.env` gives it. */
+export type BuildSettings = Readonly<Record<string, string | undefined>>;
+
+export interface BuildReview {
+  /** The build is a release: its settings were checked. */
+  readonly release: boolean;
+  /** The manifest lets the app talk plain http (release builds block it otherwise). */
+  readonly allowCleartext: boolean;
+}
+
+export class BuildSettingsError extends Error {
+  constructor(readonly problems: readonly string[]) {
+    super(`This build would not work, so it stops here:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'BuildSettingsError';
+  }
+}
+
+// Google's public sample publisher: its app id and units only ever serve test ads.
+const GOOGLE_SAMPLE_PUBLISHER = 'ca-app-pub-3940256099942544';
+const ADMOB_APP_ID = /^ca-app-pub-\d+~\d+$/;
+const AD_UNIT_ID = /^ca-app-pub-\d+\/\d+$/;
+
+const AD_SETTINGS = [
+  { name: 'PLANDRIFT_ADMOB_APP_ID', pattern: ADMOB_APP_ID, shape: 'ca-app-pub-XXXXXXXXXXXXXXXX~NNNNNNNNNN' },
+  {
+    name: 'PLANDRIFT_INTERSTITIAL_AD_UNIT_ID',
+    pattern: AD_UNIT_ID,
+    shape: 'ca-app-pub-XXXXXXXXXXXXXXXX/NNNNNNNNNN',
+  },
+  {
+    name: 'PLANDRIFT_APP_OPEN_AD_UNIT_ID',
+    pattern: AD_UNIT_ID,
+    shape: 'ca-app-pub-XXXXXXXXXXXXXXXX/NNNNNNNNNN',
+  },
+] as const;
+
+const read = (settings: BuildSettings, name: string): string | undefined => {
+  const value = settings[name]?.trim();
+  return value ? value : undefined;
+};
+
+// A typo in a switch must not quietly turn a release into an unchecked build.
+const readSwitch = (settings: BuildSettings, name: string, problems: string[]): boolean => {
+  const value = read(settings, name)?.toLowerCase();
+  if (value === undefined || value === '0' || value === 'false') return false;
+  if (value === '1' || value === 'true') return true;
+  problems.push(`${name} must be 1 or 0, not "${read(settings, name) ?? ''}".`);
+  return false;
+};
+
+function baseUrlProblems(settings: BuildSettings, allowCleartext: boolean): string[] {
+  const base = read(settings, 'PLANDRIFT_API_BASE_URL');
+  if (!base) return ['PLANDRIFT_API_BASE_URL is not set: the app would have no service to call.'];
+  let protocol: string;
+  try {
+    protocol = new URL(base).protocol;
+  } catch {
+    return [`PLANDRIFT_API_BASE_URL is not an absolute URL: ${base}.`];
+  }
+  if (protocol === 'https:') return [];
+  if (protocol !== 'http:') return [`PLANDRIFT_API_BASE_URL is not an http(s) URL: ${base}.`];
+  if (allowCleartext) return [];
+  return [
+    `PLANDRIFT_API_BASE_URL is plain http (${base}): Android blocks cleartext traffic in release builds. ` +
+      'Use https, or set PLANDRIFT_ALLOW_CLEARTEXT=1 to allow plain http on purpose.',
+  ];
+}
+
+function adProblems(settings: BuildSettings, allowTestAds: boolean): string[] {
+  const problems: string[] = [];
+  for (const { name, pattern, shape } of AD_SETTINGS) {
+    const value = read(settings, name);
+    if (value !== undefined && !pattern.test(value)) {
+      problems.push(`${name} is not an ad id of the form ${shape}: ${value}.`);
+    } else if (allowTestAds) {
+      continue;
+    } else if (value === undefined) {
+      problems.push(
+        `${name} is not set: the build would ship Google's sample ids and show test ads. ` +
+          'Set it, or set PLANDRIFT_ALLOW_TEST_ADS=1 to ship test ads on purpose.',
+      );
+    } else if (
+      value.startsWith(`${GOOGLE_SAMPLE_PUBLISHER}~`) ||
+      value.startsWith(`${GOOGLE_SAMPLE_PUBLISHER}/`)
+    ) {
+      problems.push(
+        `${name} is one of Google's sample ids (${value}), which only serve test ads. ` +
+          'Set your own, or set PLANDRIFT_ALLOW_TEST_ADS=1 to ship test ads on purpose.',
+      );
+    }
+  }
+  return problems;
+}
+
+/**
+ * Reviews the build settings; in a release (PLANDRIFT_RELEASE=1) throws BuildSettingsError naming every
+ * problem at once. Debug and web builds are only checked for malformed switches.
+ */
+export function reviewBuildSettings(settings: BuildSettings): BuildReview {
+  const problems: string[] = [];
+  const release = readSwitch(settings, 'PLANDRIFT_RELEASE', problems);
+  const allowCleartext = readSwitch(settings, 'PLANDRIFT_ALLOW_CLEARTEXT', problems);
+  const allowTestAds = readSwitch(settings, 'PLANDRIFT_ALLOW_TEST_ADS', problems);
+  if (release) {
+    problems.push(...baseUrlProblems(settings, allowCleartext));
+    if (!read(settings, 'PLANDRIFT_API_TOKENS')) {
+      problems.push('PLANDRIFT_API_TOKENS is empty: the service would refuse every request.');
+    }
+    problems.push(...adProblems(settings, allowTestAds));
+  }
+  if (problems.length > 0) throw new BuildSettingsError(problems);
+  return { release, allowCleartext };
+}
+
+/** Lets every build, release included, talk plain http (Android allows it only in debug builds by default). */
+export const withCleartextTraffic: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (manifestConfig) => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifestConfig.modResults);
+    application.$['android:usesCleartextTraffic'] = 'true';
+    return manifestConfig;
+  });
+
+/**
+ * The template's native theme follows the system (DayNight); a light parent keeps the first window light
+ * too, before expo-system-ui applies the app's light-only style at start-up.
+ */
+export const withLightNativeTheme: ConfigPlugin = (config) =>
+  withAndroidStyles(config, (stylesConfig) => {
+    for (const style of stylesConfig.modResults.resources.style ?? []) {
+      if (style.$.name === 'AppTheme') style.$.parent = style.$.parent.replace('.DayNight', '.Light');
+    }
+    return stylesConfig;
+  });
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  // Throws, naming every problem, when a release build could not work.
+  const review = reviewBuildSettings(process.env);
+  const appConfig = withLightNativeTheme(plandriftConfig(config));
+  return review.allowCleartext ? withCleartextTraffic(appConfig) : appConfig;
+};
+
+const plandriftConfig = (config: ConfigContext['config']): ExpoConfig => ({
   ...config,
   name: 'DWG Plandrift',
   slug: 'plandrift',
   version: '1.0.0',
   orientation: 'default',
   icon: './assets/images/logo.png',
+  // Light only: expo-system-ui turns this into a light native theme, so dark mode changes nothing.
   userInterfaceStyle: 'light',
+  backgroundColor: WHITE,
   android: {
     package: 'app.plandrift.dwg',
     userInterfaceStyle: 'light',
+    backgroundColor: WHITE,
     // Asked before each conversion on Android 12 and older; later versions need none for the app's folder.
     permissions: ['android.permission.WRITE_EXTERNAL_STORAGE'],
+    blockedPermissions: UNUSED_PERMISSIONS,
   },
   web: { bundler: 'metro', output: 'single', name: 'DWG Plandrift' },
   plugins: [
+    // The launch screen Android shows before the app's own splash: the logo on white.
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/images/logo.png',
+        imageWidth: 150,
+        resizeMode: 'contain',
+        backgroundColor: WHITE,
+      },
+    ],
     [
       'react-native-google-mobile-ads',
       // iOS is not built; its sample id only keeps the plugin quiet.

@@ -54,11 +54,12 @@ export const lightTheme: AppTheme = Object.freeze<AppTheme>({
       border: palette.lightGrey,
       notification: palette.red,
     },
+    // The navigation theme requires a weight; 'normal' leaves the weight to the named face.
     fonts: {
-      regular: { fontFamily: regular.fontFamily, fontWeight: '400' },
-      medium: { fontFamily: regular.fontFamily, fontWeight: '400' },
-      bold: { fontFamily: 'Janna-Bold', fontWeight: '700' },
-      heavy: { fontFamily: 'Janna-Bold', fontWeight: '700' },
+      regular: { ...regular, fontWeight: 'normal' },
+      medium: { ...regular, fontWeight: 'normal' },
+      bold: { ...janna('700'), fontWeight: 'normal' },
+      heavy: { ...janna('700'), fontWeight: 'normal' },
     },
   },
 });

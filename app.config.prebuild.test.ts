@@ -1,0 +1,256 @@
+/**
+ * Generates the Android project from app.config.ts, as a release build would, and reads what the phone
+ * gets: the manifest, the native theme and the launch screen. Needs no Android SDK; the project template
+ * comes from npm's cache (or the npm registry the first time).
+ *
+ * @jest-environment node
+ */
+import { execFile } from 'node:child_process';
+import { cp, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
+
+const ROOT = __dirname;
+const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
+// Generous: the first run on a machine may fetch the template.
+const PREBUILD_LIMIT_MS = 240_000;
+jest.setTimeout(PREBUILD_LIMIT_MS + 30_000);
+
+interface Prebuild {
+  readonly exitCode: number;
+  readonly output: string;
+  readonly read: (path: string) => Promise<string>;
+  readonly readBytes: (path: string) => Promise<Buffer>;
+}
+
+const projects: string[] = [];
+afterAll(async () => {
+  await Promise.all(projects.map((dir) => rm(dir, { recursive: true, force: true })));
+});
+
+/** Runs `expo prebuild` on a copy of the app's config and assets, with only the given PLANDRIFT_* settings. */
+async function prebuild(settings: Record<string, string>): Promise<Prebuild> {
+  const dir = await mkdtemp(join(tmpdir(), 'plandrift-prebuild-'));
+  projects.push(dir);
+  await Promise.all([
+    cp(join(ROOT, 'app.config.ts'), join(dir, 'app.config.ts')),
+    cp(join(ROOT, 'package.json'), join(dir, 'package.json')),
+    cp(join(ROOT, 'assets'), join(dir, 'assets'), { recursive: true }),
+    symlink(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir'),
+  ]);
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+  // Only the case's own settings: none from the shell that runs the tests.
+  for (const name of Object.keys(env)) if (name.startsWith('PLANDRIFT_')) delete env[name];
+  Object.assign(env, settings);
+  const cli = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
+  const args = [cli, 'prebuild', '--platform', 'android', '--no-install', '--template', TEMPLATE];
+  const { exitCode, output } = await new Promise<{ exitCode: number; output: string }>((resolve) => {
+    execFile(
+      process.execPath,
+      args,
+      { cwd: dir, env, timeout: PREBUILD_LIMIT_MS },
+      (error, stdout, stderr) => {
+        const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
+        resolve({ exitCode: code, output: `${stdout}\n${stderr}` });
+      },
+    );
+  });
+  const main = join(dir, 'android', 'app', 'src', 'main');
+  return {
+    exitCode,
+    output,
+    read: (path) => readFile(join(main, path), 'utf8'),
+    readBytes: (path) => readFile(join(main, path)),
+  };
+}
+
+const attributes = (tag: string): Record<string, string> =>
+  Object.fromEntries([...tag.matchAll(/([\w:]+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+
+const elements = (xml: string, name: string): Record<string, string>[] =>
+  [...xml.matchAll(new RegExp(`<${name}\\b[^>]*>`, 'g'))].map((m) => attributes(m[0]));
+
+const namedValues = (xml: string, element: string): Record<string, string> =>
+  Object.fromEntries(
+    [...xml.matchAll(new RegExp(`<${element} name="([^"]+)"[^>]*>([^<]*)</${element}>`, 'g'))].map((m) => [
+      m[1],
+      m[2],
+    ]),
+  );
+
+function style(xml: string, name: string): { parent: string; items: Record<string, string> } {
+  const match = new RegExp(`<style name="${name}" parent="([^"]*)">([\\s\\S]*?)</style>`).exec(xml);
+  if (!match) throw new Error(`no style ${name} in:\n${xml}`);
+  return { parent: match[1] ?? '', items: namedValues(match[2] ?? '', 'item') };
+}
+
+/** Decodes an 8-bit, non-interlaced RGB or RGBA PNG: enough for the launch image. */
+function decodePng(png: Buffer): {
+  width: number;
+  height: number;
+  pixel: (x: number, y: number) => number[];
+} {
+  let offset = 8;
+  let width = 0;
+  let height = 0;
+  let channels = 0;
+  const data: Buffer[] = [];
+  while (offset < png.length) {
+    const length = png.readUInt32BE(offset);
+    const type = png.toString('latin1', offset + 4, offset + 8);
+    const body = png.subarray(offset + 8, offset + 8 + length);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      const [depth, colour, , , interlace] = [body[8], body[9], body[10], body[11], body[12]];
+      if (depth !== 8 || (colour !== 2 && colour !== 6) || interlace !== 0) {
+        throw new Error(`unsupported PNG: depth ${depth}, colour type ${colour}, interlace ${interlace}`);
+      }
+      channels = colour === 6 ? 4 : 3;
+    } else if (type === 'IDAT') {
+      data.push(body);
+    }
+    offset += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(data));
+  const stride = width * channels;
+  const pixels = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y += 1) {
+    const filter = raw[y * (stride + 1)];
+    for (let i = 0; i < stride; i += 1) {
+      const value = raw[y * (stride + 1) + 1 + i] ?? 0;
+      const left = i >= channels ? (pixels[y * stride + i - channels] ?? 0) : 0;
+      const up = y > 0 ? (pixels[(y - 1) * stride + i] ?? 0) : 0;
+      const upLeft = y > 0 && i >= channels ? (pixels[(y - 1) * stride + i - channels] ?? 0) : 0;
+      let predicted = 0;
+      if (filter === 1) predicted = left;
+      else if (filter === 2) predicted = up;
+      else if (filter === 3) predicted = (left + up) >> 1;
+      else if (filter === 4) {
+        const estimate = left + up - upLeft;
+        const [dl, du, dul] = [
+          Math.abs(estimate - left),
+          Math.abs(estimate - up),
+          Math.abs(estimate - upLeft),
+        ];
+        predicted = dl <= du && dl <= dul ? left : du <= dul ? up : upLeft;
+      }
+      pixels[y * stride + i] = (value + predicted) & 0xff;
+    }
+  }
+  return {
+    width,
+    height,
+    pixel: (x, y) => {
+      const start = y * stride + x * channels;
+      const rgba = [...pixels.subarray(start, start + channels)];
+      return channels === 4 ? rgba : [...rgba, 255];
+    },
+  };
+}
+
+// The logo's blue (palette.blue).
+const LOGO_BLUE = [0x21, 0x96, 0xf3];
+const isLogoBlue = ([r = 0, g = 0, b = 0, a = 0]: number[]) =>
+  a > 250 &&
+  Math.abs(r - LOGO_BLUE[0]!) < 8 &&
+  Math.abs(g - LOGO_BLUE[1]!) < 8 &&
+  Math.abs(b - LOGO_BLUE[2]!) < 8;
+const isBlankOrWhite = ([r = 0, g = 0, b = 0, a = 0]: number[]) => a < 5 || (r > 250 && g > 250 && b > 250);
+
+describe('the generated Android project', () => {
+  let debug: Prebuild;
+  beforeAll(async () => {
+    debug = await prebuild({});
+    if (debug.exitCode !== 0) throw new Error(`prebuild failed:\n${debug.output}`);
+  });
+
+  test('the release manifest drops the overlay and vibration permissions and keeps storage', async () => {
+    const permissions = elements(await debug.read('AndroidManifest.xml'), 'uses-permission');
+    const marks = Object.fromEntries(permissions.map((p) => [p['android:name'], p['tools:node'] ?? 'kept']));
+    expect(marks).toMatchObject({
+      'android.permission.SYSTEM_ALERT_WINDOW': 'remove',
+      'android.permission.VIBRATE': 'remove',
+      'android.permission.WRITE_EXTERNAL_STORAGE': 'kept',
+      'android.permission.INTERNET': 'kept',
+    });
+  });
+
+  test('the native theme is light only, on a white window', async () => {
+    const styles = await debug.read('res/values/styles.xml');
+    expect(styles).not.toMatch(/DayNight/);
+    const appTheme = style(styles, 'AppTheme');
+    expect(appTheme.parent).toBe('Theme.AppCompat.Light.NoActionBar');
+    expect(appTheme.items['android:windowBackground']).toBe('@color/activityBackground');
+    expect(namedValues(await debug.read('res/values/colors.xml'), 'color')).toMatchObject({
+      activityBackground: '#FFFFFF',
+      splashscreen_background: '#FFFFFF',
+    });
+    // Read by expo-system-ui at start-up to keep the app out of dark mode.
+    expect(namedValues(await debug.read('res/values/strings.xml'), 'string')).toMatchObject({
+      expo_system_ui_user_interface_style: 'light',
+    });
+  });
+
+  test('the launch screen is the logo on white', async () => {
+    const styles = await debug.read('res/values/styles.xml');
+    const launch = style(styles, 'Theme.App.SplashScreen');
+    expect(launch.items).toMatchObject({
+      windowSplashScreenBackground: '@color/splashscreen_background',
+      windowSplashScreenAnimatedIcon: '@drawable/splashscreen_logo',
+      postSplashScreenTheme: '@style/AppTheme',
+    });
+    const manifest = await debug.read('AndroidManifest.xml');
+    expect(elements(manifest, 'activity')[0]?.['android:theme']).toBe('@style/Theme.App.SplashScreen');
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      const image = decodePng(await debug.readBytes(`res/drawable-${density}/splashscreen_logo.png`));
+      let blue = 0;
+      for (let y = 0; y < image.height; y += 4) {
+        for (let x = 0; x < image.width; x += 4) if (isLogoBlue(image.pixel(x, y))) blue += 1;
+      }
+      const sampled = Math.ceil(image.height / 4) * Math.ceil(image.width / 4);
+      // The logo is mostly its blue tile; the template's placeholder has none of it.
+      expect({ density, blueShare: blue / sampled > 0.1 }).toEqual({ density, blueShare: true });
+      const corners = [
+        image.pixel(0, 0),
+        image.pixel(image.width - 1, 0),
+        image.pixel(0, image.height - 1),
+        image.pixel(image.width - 1, image.height - 1),
+      ];
+      expect({ density, corners: corners.every(isBlankOrWhite) }).toEqual({ density, corners: true });
+    }
+  });
+
+  test('a debug build does not open plain http in the main manifest', async () => {
+    const application = elements(await debug.read('AndroidManifest.xml'), 'application')[0];
+    expect(application?.['android:usesCleartextTraffic']).toBeUndefined();
+  });
+});
+
+describe('release builds', () => {
+  test('a release that could not work stops prebuild with the reasons', async () => {
+    const result = await prebuild({
+      PLANDRIFT_RELEASE: '1',
+      PLANDRIFT_API_BASE_URL: 'http://api.example.com/v2/',
+    });
+    expect(result.exitCode).not.toBe(0);
+    expect(result.output).toContain('PLANDRIFT_API_BASE_URL is plain http');
+    expect(result.output).toContain('PLANDRIFT_ALLOW_CLEARTEXT=1');
+    expect(result.output).toContain('PLANDRIFT_ADMOB_APP_ID is not set');
+    expect(result.output).toContain('PLANDRIFT_ALLOW_TEST_ADS=1');
+  });
+
+  test('a release with plain http and test ads allowed on purpose builds and can reach http', async () => {
+    const result = await prebuild({
+      PLANDRIFT_RELEASE: '1',
+      PLANDRIFT_API_BASE_URL: 'http://192.168.1.20:8080/v2/',
+      PLANDRIFT_API_TOKENS: 'token-a',
+      PLANDRIFT_ALLOW_CLEARTEXT: '1',
+      PLANDRIFT_ALLOW_TEST_ADS: '1',
+    });
+    expect(result.exitCode).toBe(0);
+    const application = elements(await result.read('AndroidManifest.xml'), 'application')[0];
+    expect(application?.['android:usesCleartextTraffic']).toBe('true');
+  });
+});
