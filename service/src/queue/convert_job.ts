@@ -14,6 +14,8 @@ import type { ServiceStore } from '../store/store.ts';
  * Each attempt writes its own partial file, so an attempt of a worker thought dead cannot clash with its
  * successor's; the result appears by rename only.
  */
+const PARTIAL = /^\.?result\.part\./;
+
 export async function convertJob(
   store: ServiceStore,
   dir: DataDir,
@@ -48,6 +50,7 @@ export async function convertJob(
     return;
   }
   await fs.rm(input, { force: true });
+  await removeStalePartials(dir, job.id);
   await store.updateJob({
     ...processing,
     status: 'finished',
@@ -68,7 +71,7 @@ export async function endWithError(
   await store.updateJob({ ...job, status: 'error', endedAt: new Date().toISOString(), failure });
 }
 
-/** Partial results of an attempt that died with its worker. */
+/** Partial results (and the converter's own temporary files) of an attempt that died with its worker. */
 async function removeStalePartials(dir: DataDir, id: string): Promise<void> {
   let names: string[];
   try {
@@ -77,6 +80,6 @@ async function removeStalePartials(dir: DataDir, id: string): Promise<void> {
     return;
   }
   for (const name of names) {
-    if (name.startsWith('result.part.')) await fs.rm(path.join(dir.jobFilesDir(id), name), { force: true });
+    if (PARTIAL.test(name)) await fs.rm(path.join(dir.jobFilesDir(id), name), { force: true });
   }
 }
