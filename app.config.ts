@@ -18,7 +18,7 @@ const env = (name: string): string | undefined => {
 const SAMPLE_ADMOB_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
 const SAMPLE_IOS_ADMOB_APP_ID = 'ca-app-pub-3940256099942544~1458002511';
 
-// The theme's white (WHITE): the window and the launch screen behind the logo.
+// The theme's white (palette.white in src/shared/style/colors.ts): the window and the launch screen's ground.
 const WHITE = '#FFFFFF';
 
 // Permissions the template declares and nothing in the app uses; blocked so no library brings them back.
