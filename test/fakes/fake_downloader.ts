@@ -9,8 +9,11 @@ export interface FakeDownloader extends Downloader {
   readonly enqueued: DownloadRequest[];
   readonly opened: string[];
   callback?: DownloadCallback;
-  /** What enqueue answers: a task id, null for a refusal, or an error when the manager cannot be reached. */
-  answer: string | null | Error;
+  /**
+   * What enqueue answers: a task id, null for a refusal, an error when the manager cannot be reached, or
+   * a promise of one of those for a hand-off that takes its time.
+   */
+  answer: string | null | Error | Promise<string | null>;
 }
 
 export function installFakeDownloader(): FakeDownloader {
@@ -24,8 +27,9 @@ export function installFakeDownloader(): FakeDownloader {
     },
     enqueue: async (request) => {
       fake.enqueued.push(request);
-      if (fake.answer instanceof Error) throw fake.answer;
-      return fake.answer;
+      const answer = await fake.answer;
+      if (answer instanceof Error) throw answer;
+      return answer;
     },
     open: async (taskId) => {
       fake.opened.push(taskId);

@@ -5,6 +5,7 @@ import {
   type PortMessage,
   type ReceivePort,
 } from '../../platform/ports/ports';
+import { downloadEnded } from './download_outcomes';
 
 export const DOWNLOADER_SEND_PORT = 'downloader_send_port';
 /** Percent of a download between two progress reports. */
@@ -20,10 +21,19 @@ export function downloadCallback(taskId: string, status: number, progress: numbe
   sendPort?.send([taskId, status, progress]);
 }
 
-/** Opens a task's file once its download is complete; every other report is ignored. */
+/**
+ * Opens a task's file once its download is complete, and tells the user how a download of this tab
+ * ended; progress reports are ignored.
+ */
 export function handleDownloadReport(message: PortMessage): void {
   const [taskId, status, progress] = message;
-  if (typeof taskId !== 'string' || status !== DownloadTaskStatus.complete || progress !== 100) return;
+  if (typeof taskId !== 'string') return;
+  if (status === DownloadTaskStatus.failed) {
+    downloadEnded(taskId, 'failed');
+    return;
+  }
+  if (status !== DownloadTaskStatus.complete || progress !== 100) return;
+  downloadEnded(taskId, 'complete');
   // Whether a viewer opened it is of no interest here.
   downloaderFacility
     .get()

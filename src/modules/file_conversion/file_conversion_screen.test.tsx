@@ -17,6 +17,7 @@ import {
   installFakeHttpClient,
 } from '../../../test/fakes/fake_http_client';
 import { type ShownToast, captureToasts } from '../../../test/fakes/toasts';
+import { resetDownloadOutcomesForTests } from './download_outcomes';
 import { FileConversionScreen } from './file_conversion_screen';
 import { applyTestConfig } from '../../../test/fakes/test_config';
 
@@ -31,6 +32,7 @@ let storageDir: string | null;
 
 beforeEach(() => {
   applyTestConfig();
+  resetDownloadOutcomesForTests();
   resetApiHelperForTests();
   resetPortRegistryForTests();
   toasts = captureToasts();
@@ -169,12 +171,23 @@ describe('converting', () => {
     return view;
   };
 
-  test('success: the button returns, then "File saved successfully." once the manager has answered', async () => {
+  const report = async (taskId: string, status: number, progress: number) => {
+    await act(async () => downloader.callback?.(taskId, status, progress));
+  };
+
+  test('success: the button returns, and "File saved successfully." once the download is complete', async () => {
     const requests = installFakeHttpClient(finishingService);
     await readyToConvert();
     await convert();
-    await waitFor(() => expect(messages()).toEqual(['SUCCESS: File saved successfully.']));
+    await waitFor(() => expect(downloader.enqueued).toHaveLength(1));
     expect(screen.getByText('Convert file')).toBeTruthy();
+    // Accepted is not saved: nothing is said while the file is still arriving.
+    await report('task-1', 1, 0);
+    await report('task-1', 2, 50);
+    expect(messages()).toEqual([]);
+    await report('task-1', 3, 100);
+    await waitFor(() => expect(messages()).toEqual(['SUCCESS: File saved successfully.']));
+    await waitFor(() => expect(downloader.opened).toEqual(['task-1']));
     expect(requests.map((request) => request.url)).toEqual([
       'jobs',
       'https://upload.plandrift.test/form/1',
@@ -183,6 +196,51 @@ describe('converting', () => {
     expect(downloader.enqueued).toEqual([
       expect.objectContaining({ url: FAKE_RESULT_URL, savedDir: storageDir, showNotification: true }),
     ]);
+  });
+
+  test.each([
+    ['the result host answers 404', [[4, 0]]],
+    [
+      'the body is cut short',
+      [
+        [2, 40],
+        [4, 40],
+      ],
+    ],
+  ])('%s: the download error and nothing opens', async (_name, reports) => {
+    installFakeHttpClient(finishingService);
+    await readyToConvert();
+    await convert();
+    await waitFor(() => expect(downloader.enqueued).toHaveLength(1));
+    for (const [status, progress] of reports) await report('task-1', status ?? 0, progress ?? 0);
+    await waitFor(() =>
+      expect(messages()).toEqual(['ERROR: An error has occurred while downloading the file']),
+    );
+    expect(downloader.opened).toEqual([]);
+  });
+
+  test('a download that ends before the hand-off has answered is still told, once', async () => {
+    installFakeHttpClient(finishingService);
+    let accept: (taskId: string) => void = () => undefined;
+    downloader.answer = new Promise((resolve) => (accept = resolve));
+    await readyToConvert();
+    await convert();
+    await waitFor(() => expect(downloader.enqueued).toHaveLength(1));
+    await report('task-9', 3, 100);
+    expect(messages()).toEqual([]);
+    await act(async () => accept('task-9'));
+    await waitFor(() => expect(messages()).toEqual(['SUCCESS: File saved successfully.']));
+  });
+
+  test('the button comes back while the hand-off to the manager is still under way', async () => {
+    installFakeHttpClient(finishingService);
+    downloader.answer = new Promise(() => undefined);
+    await readyToConvert();
+    await convert();
+    await waitFor(() => expect(downloader.enqueued).toHaveLength(1));
+    expect(screen.getByText('Convert file')).toBeTruthy();
+    expect(screen.queryByTestId('conversion-progress')).toBeNull();
+    expect(messages()).toEqual([]);
   });
 
   test('while converting, the progress bar stands in for the button', async () => {
@@ -245,7 +303,7 @@ describe('converting', () => {
     view.rerender(<FileConversionScreen outputFormats={['svg', 'png']} />);
     expect(screen.getByText('Select output format')).toBeTruthy();
     await convert();
-    await waitFor(() => expect(messages()).toEqual(['SUCCESS: File saved successfully.']));
+    await waitFor(() => expect(downloader.enqueued).toHaveLength(1));
     const body = requests[0]?.body;
     expect(body && 'json' in body ? JSON.parse(body.json).tasks['task-1'].output_format : undefined).toBe(
       'pdf',

@@ -1,114 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { InterstitialAdModel } from '../../models/ads/interstitial_ad';
-import type { PickedFile } from '../../models/picked_file';
-import { storagePermission } from '../../platform/permission';
-import { filePicker } from '../../platform/picker';
-import { storageFacility } from '../../platform/storage';
 import { displayName } from '../../shared/file_path';
 import { LinearProgress } from '../../shared/components/linear_progress';
-import { ToastStates, showToast } from '../../shared/components/components';
-import { ApiHelper } from '../../shared/network/remote/api_helper';
 import { lightTheme } from '../../shared/style/themes';
-import { setUpDownloadReception } from './download_reception';
-import { isDwgPath } from './dwg_path';
+import { useConversionFlow } from './conversion_flow';
 import { OutputFormatDropdown } from './output_format_dropdown';
-
-interface ConversionState {
-  readonly selectedOutputFormat?: string;
-  readonly isConverting: boolean;
-  readonly selectedFile?: PickedFile;
-}
-
-const INITIAL_STATE: ConversionState = { isConverting: false };
-
-/** Storage permission; a permission service that fails counts as a refusal. */
-export async function requestStoragePermission(): Promise<boolean> {
-  let status: string;
-  try {
-    status = await storagePermission.get().request();
-  } catch {
-    status = 'failed';
-  }
-  if (status === 'granted') return true;
-  showToast('Storage Permission must be granted.', ToastStates.ERROR);
-  return false;
-}
-
-const messageOf = (failure: unknown): string | undefined =>
-  typeof failure === 'string' ? failure : undefined;
 
 /** The conversion tab: pick a DWG file, choose a format, convert, and the result is downloaded. */
 export function FileConversionScreen({ outputFormats }: { outputFormats: readonly string[] }) {
-  const [state, setState] = useState<ConversionState>(INITIAL_STATE);
-  // The chains below outlive renders; they read and replace the state through this reference.
-  const current = useRef(state);
-  const update = useCallback((change: Partial<ConversionState>) => {
-    current.current = { ...current.current, ...change };
-    setState(current.current);
-  }, []);
-
-  useEffect(() => {
-    const tearDownReception = setUpDownloadReception();
-    InterstitialAdModel.loadInterstitialAd();
-    return tearDownReception;
-  }, []);
-
-  const selectFile = useCallback(async () => {
-    let outcome;
-    try {
-      outcome = await filePicker.get().pickSingleFile();
-    } catch {
-      return;
-    }
-    if (outcome.kind === 'cancelled') {
-      update({ selectedFile: undefined });
-      showToast('No File Selected.', ToastStates.WARNING);
-      return;
-    }
-    const file = outcome.file;
-    if (file && isDwgPath(file.path)) {
-      update({ selectedFile: file });
-      return;
-    }
-    showToast('Invalid file format. Please select a file in DWG format.', ToastStates.ERROR);
-    // Redrawn at once, so the box never names a file that is no longer selected.
-    update({ selectedFile: undefined });
-  }, [update]);
-
-  const convertFile = useCallback(async () => {
-    update({ isConverting: true });
-    if (await requestStoragePermission()) {
-      try {
-        const { selectedOutputFormat, selectedFile } = current.current;
-        if (selectedOutputFormat === undefined || selectedFile === undefined)
-          throw new Error('nothing to convert');
-        const url = await ApiHelper.postData(selectedFile, selectedOutputFormat);
-        const savedDir = await storageFacility.get().getExternalStorageDirectory();
-        if (!savedDir) throw new Error('no external storage directory');
-        ApiHelper.downloadFile(savedDir, url).then(
-          () => showToast('File saved successfully.', ToastStates.SUCCESS),
-          () => showToast('An error has occurred while downloading the file', ToastStates.ERROR),
-        );
-      } catch (failure) {
-        showToast(messageOf(failure) ?? 'An error has occurred while uploading the file', ToastStates.ERROR);
-      }
-    }
-    update({ isConverting: false });
-  }, [update]);
-
-  const onSelectFileClicked = () => InterstitialAdModel.showInterstitialAd(selectFile);
-
-  const onConvertFileClicked = () => {
-    const { selectedOutputFormat, selectedFile } = current.current;
-    if (selectedOutputFormat === undefined || selectedFile === undefined) {
-      showToast('Please Select output file format first', ToastStates.WARNING);
-      return;
-    }
-    InterstitialAdModel.showInterstitialAd(convertFile);
-  };
+  const { state, onSelectFileClicked, onConvertFileClicked, onOutputFormatSelected } = useConversionFlow();
 
   const getButtonOrProgress = () =>
     state.isConverting ? (
@@ -142,7 +44,7 @@ export function FileConversionScreen({ outputFormats }: { outputFormats: readonl
       <OutputFormatDropdown
         outputFormats={outputFormats}
         selected={state.selectedOutputFormat}
-        onSelect={(format) => update({ selectedOutputFormat: format })}
+        onSelect={onOutputFormatSelected}
       />
       <View style={styles.action}>{getButtonOrProgress()}</View>
     </ScrollView>

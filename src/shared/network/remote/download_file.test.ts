@@ -24,9 +24,9 @@ afterEach(() => downloaderFacility.restore());
 describe('downloadFile', () => {
   it('hands the URL and directory to the manager, with a notification and nothing else', async () => {
     const requests = downloaderAnswering(async () => 'task-1');
-    await expect(
-      downloadFile('/ext/files', 'https://results.example/plan.pdf?sig=1'),
-    ).resolves.toBeUndefined();
+    await expect(downloadFile('/ext/files', 'https://results.example/plan.pdf?sig=1')).resolves.toBe(
+      'task-1',
+    );
     expect(requests).toEqual([
       {
         url: 'https://results.example/plan.pdf?sig=1',

@@ -4,10 +4,10 @@ export const DOWNLOAD_FAILED_MESSAGE = 'Something went wrong during download! Pl
 
 /**
  * Hands `url` to the background download manager, which saves it into `savedDir` under a name of its
- * own. Fails with a message text when the manager cannot be reached, refuses, or gives no task id: no
- * download will take place then, and the user must not be told that the file was saved.
+ * own, and resolves with the task id under which the manager will report it. Fails with a message text
+ * when the manager cannot be reached, refuses, or gives no task id: no download will take place then.
  */
-export async function downloadFile(savedDir: string, url: string): Promise<void> {
+export async function downloadFile(savedDir: string, url: string): Promise<string> {
   const request: DownloadRequest = {
     url,
     savedDir,
@@ -23,4 +23,5 @@ export async function downloadFile(savedDir: string, url: string): Promise<void>
     throw DOWNLOAD_FAILED_MESSAGE;
   }
   if (!taskId) throw DOWNLOAD_FAILED_MESSAGE;
+  return taskId;
 }

@@ -1,0 +1,137 @@
+// The conversion tab's whole flow, tap to job to download: the ad in front of each action, the pick, the
+// storage permission, the job on the service, the storage folder and the hand-off to the download
+// manager, with the toast for each outcome. The screen only renders what the hook below returns.
+import { useCallback, useEffect, useState } from 'react';
+
+import { InterstitialAdModel } from '../../models/ads/interstitial_ad';
+import type { PickedFile } from '../../models/picked_file';
+import { storagePermission } from '../../platform/permission';
+import { filePicker } from '../../platform/picker';
+import { storageFacility } from '../../platform/storage';
+import { ToastStates, showToast } from '../../shared/components/components';
+import { ApiHelper } from '../../shared/network/remote/api_helper';
+import { DOWNLOAD_ERROR_MESSAGE, awaitDownload } from './download_outcomes';
+import { setUpDownloadReception } from './download_reception';
+import { isDwgPath } from './dwg_path';
+
+export interface ConversionState {
+  readonly selectedOutputFormat?: string;
+  readonly isConverting: boolean;
+  readonly selectedFile?: PickedFile;
+}
+
+export type ConversionUpdate = (change: Partial<ConversionState>) => void;
+
+export const INITIAL_CONVERSION_STATE: ConversionState = { isConverting: false };
+
+const UPLOAD_ERROR_MESSAGE = 'An error has occurred while uploading the file';
+
+/** Storage permission; a permission service that fails counts as a refusal. */
+export async function requestStoragePermission(): Promise<boolean> {
+  let status: string;
+  try {
+    status = await storagePermission.get().request();
+  } catch {
+    status = 'failed';
+  }
+  if (status === 'granted') return true;
+  showToast('Storage Permission must be granted.', ToastStates.ERROR);
+  return false;
+}
+
+/** Opens the picker and takes a DWG file; anything else clears the selection. */
+export async function selectFile(update: ConversionUpdate): Promise<void> {
+  let outcome;
+  try {
+    outcome = await filePicker.get().pickSingleFile();
+  } catch {
+    return;
+  }
+  if (outcome.kind === 'cancelled') {
+    update({ selectedFile: undefined });
+    showToast('No File Selected.', ToastStates.WARNING);
+    return;
+  }
+  const file = outcome.file;
+  if (file && isDwgPath(file.path)) {
+    update({ selectedFile: file });
+    return;
+  }
+  showToast('Invalid file format. Please select a file in DWG format.', ToastStates.ERROR);
+  // Redrawn at once, so the box never names a file that is no longer selected.
+  update({ selectedFile: undefined });
+}
+
+const messageOf = (failure: unknown): string | undefined =>
+  typeof failure === 'string' ? failure : undefined;
+
+/**
+ * Permission, job, storage folder, then the hand-off. The button comes back as soon as the hand-off has
+ * been asked for; how the download ends is told when the manager reports it (download_outcomes).
+ */
+export async function convertFile(
+  file: PickedFile,
+  outputFormat: string,
+  update: ConversionUpdate,
+): Promise<void> {
+  update({ isConverting: true });
+  try {
+    if (!(await requestStoragePermission())) return;
+    let url: string;
+    let savedDir: string | null;
+    try {
+      url = await ApiHelper.postData(file, outputFormat);
+      savedDir = await storageFacility.get().getExternalStorageDirectory();
+    } catch (failure) {
+      showToast(messageOf(failure) ?? UPLOAD_ERROR_MESSAGE, ToastStates.ERROR);
+      return;
+    }
+    if (!savedDir) {
+      showToast(UPLOAD_ERROR_MESSAGE, ToastStates.ERROR);
+      return;
+    }
+    ApiHelper.downloadFile(savedDir, url).then(awaitDownload, () =>
+      showToast(DOWNLOAD_ERROR_MESSAGE, ToastStates.ERROR),
+    );
+  } finally {
+    update({ isConverting: false });
+  }
+}
+
+export interface ConversionFlow {
+  readonly state: ConversionState;
+  readonly onSelectFileClicked: () => void;
+  readonly onConvertFileClicked: () => void;
+  readonly onOutputFormatSelected: (format: string) => void;
+}
+
+/** The tab's state and its actions; creation sets up the download reception and preloads an ad. */
+export function useConversionFlow(): ConversionFlow {
+  const [state, setState] = useState<ConversionState>(INITIAL_CONVERSION_STATE);
+  const update = useCallback<ConversionUpdate>(
+    (change) => setState((previous) => ({ ...previous, ...change })),
+    [],
+  );
+
+  useEffect(() => {
+    const tearDownReception = setUpDownloadReception();
+    InterstitialAdModel.loadInterstitialAd();
+    return tearDownReception;
+  }, []);
+
+  const onSelectFileClicked = () => InterstitialAdModel.showInterstitialAd(() => selectFile(update));
+
+  const onConvertFileClicked = () => {
+    const { selectedOutputFormat, selectedFile } = state;
+    if (selectedOutputFormat === undefined || selectedFile === undefined) {
+      showToast('Please Select output file format first', ToastStates.WARNING);
+      return;
+    }
+    // The ad covers the tab, so the choice cannot change before the conversion starts.
+    InterstitialAdModel.showInterstitialAd(() => convertFile(selectedFile, selectedOutputFormat, update));
+  };
+
+  const onOutputFormatSelected = (format: string) => update({ selectedOutputFormat: format });
+
+  return { state, onSelectFileClicked, onConvertFileClicked, onOutputFormatSelected };
+}

@@ -1,0 +1,44 @@
+import { ToastStates, showToast } from '../../shared/components/components';
+
+export const DOWNLOAD_SAVED_MESSAGE = 'File saved successfully.';
+export const DOWNLOAD_ERROR_MESSAGE = 'An error has occurred while downloading the file';
+
+// How many ends of tasks nobody awaits yet are remembered: a report may overtake the hand-off's answer.
+const EARLY_ENDS_KEPT = 16;
+
+type Outcome = 'complete' | 'failed';
+
+// The downloads this process handed off and whose end the user has not been told yet.
+const awaited = new Set<string>();
+const earlyEnds = new Map<string, Outcome>();
+
+function announce(outcome: Outcome): void {
+  if (outcome === 'complete') showToast(DOWNLOAD_SAVED_MESSAGE, ToastStates.SUCCESS);
+  else showToast(DOWNLOAD_ERROR_MESSAGE, ToastStates.ERROR);
+}
+
+/** A hand-off was accepted: the user hears how the download ends, once, when the manager reports it. */
+export function awaitDownload(taskId: string): void {
+  const early = earlyEnds.get(taskId);
+  if (early !== undefined) {
+    earlyEnds.delete(taskId);
+    announce(early);
+    return;
+  }
+  awaited.add(taskId);
+}
+
+/** The manager's final report of a task; tasks of earlier runs or of no conversion go unannounced. */
+export function downloadEnded(taskId: string, outcome: Outcome): void {
+  if (awaited.delete(taskId)) {
+    announce(outcome);
+    return;
+  }
+  earlyEnds.set(taskId, outcome);
+  if (earlyEnds.size > EARLY_ENDS_KEPT) earlyEnds.delete(earlyEnds.keys().next().value as string);
+}
+
+export function resetDownloadOutcomesForTests(): void {
+  awaited.clear();
+  earlyEnds.clear();
+}
