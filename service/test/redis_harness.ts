@@ -123,6 +123,7 @@ export class RedisProcess {
   async stop(options: { keepData?: boolean } = {}): Promise<void> {
     const child = this.child;
     if (!child || !this.running) return;
+    this.thaw();
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     if (options.keepData) {
       const socket = net.connect({ host: '127.0.0.1', port: this.port });
@@ -134,6 +135,15 @@ export class RedisProcess {
     const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
     await exited;
     clearTimeout(timer);
+  }
+
+  /** Freezes the server (SIGSTOP): connections stay open but nothing is answered, as with a lost network. */
+  freeze(): void {
+    this.child?.kill('SIGSTOP');
+  }
+
+  thaw(): void {
+    this.child?.kill('SIGCONT');
   }
 
   /** Stops the server for good and removes its folder. */

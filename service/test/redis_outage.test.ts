@@ -1,0 +1,82 @@
+import assert from 'node:assert/strict';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import { fixturesDir } from './fixtures_dir.ts';
+import {
+  Cluster,
+  createJobOn,
+  postJob,
+  redisSkip,
+  statusOn,
+  uploadOn,
+  waitForStatus,
+  type NodeProcess,
+} from './redis_harness.ts';
+
+const fixtures = fixturesDir();
+const skip = redisSkip() || (!fixtures && 'DWG fixtures not found (PLANDRIFT_DWG_FIXTURES)');
+const LARGE = 'sample_AC1018.dwg';
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('Redis stopped and started again', { skip }, () => {
+  it('answers 503 while it is down, keeps every process running, and finishes the queued jobs afterwards', async () => {
+    const drawing = await fs.readFile(path.join(fixtures ?? '', LARGE));
+    // Locks run out during the outage, so a job may be started again: allow for it.
+    const cluster = await Cluster.start({ apis: 2, workers: 1, env: { PLANDRIFT_QUEUE_ATTEMPTS: '5' } });
+    try {
+      const [first, second] = cluster.apis as [NodeProcess, NodeProcess];
+      const jobs = await Promise.all(
+        Array.from({ length: 4 }, (_, index) =>
+          createJobOn(index % 2 ? first : second, cluster.token, 'pdf'),
+        ),
+      );
+      for (const job of jobs) assert.equal((await uploadOn(first, job, drawing, 'large.dwg')).status, 201);
+
+      await cluster.redis.stop({ keepData: true });
+      for (const node of [first, second]) {
+        const polled = await statusOn(node, jobs[0]!, cluster.token);
+        assert.equal(polled.status, 503);
+        assert.equal(polled.body.data, undefined);
+        assert.equal((polled.body as unknown as { code: string }).code, 'SERVICE_UNAVAILABLE');
+        const created = await postJob(node, cluster.token, 'svg');
+        assert.equal(created.status, 503);
+      }
+      // A worker started during the outage waits for Redis instead of giving up.
+      const late = await cluster.addWorker();
+      await sleep(1500);
+      for (const node of [...cluster.apis, ...cluster.workers])
+        assert.ok(node.alive, `a ${node.role} exited during the outage\n${cluster.output()}`);
+
+      await cluster.redis.start();
+      for (const job of jobs) {
+        const done = await waitForStatus(second, job, cluster.token, ['finished', 'error']);
+        assert.equal(done.data.status, 'finished', `${JSON.stringify(done)}\n${cluster.output()}`);
+      }
+      assert.equal((await postJob(first, cluster.token, 'svg')).status, 201);
+      assert.ok(late.alive);
+    } finally {
+      await cluster.stop();
+    }
+  });
+
+  it('answers 503 within bounds while Redis is frozen, and recovers when it answers again', async () => {
+    const cluster = await Cluster.start({ apis: 1, workers: 0 });
+    try {
+      const api = cluster.apis[0] as NodeProcess;
+      const job = await createJobOn(api, cluster.token, 'svg');
+      cluster.redis.freeze();
+      const polled = await statusOn(api, job, cluster.token);
+      assert.equal(polled.status, 503);
+      assert.equal((await postJob(api, cluster.token, 'svg')).status, 503);
+      cluster.redis.thaw();
+      const back = await waitForStatus(api, job, cluster.token, ['waiting']);
+      assert.equal(back.data.id, job.data.id);
+      assert.ok(api.alive, cluster.output());
+    } finally {
+      cluster.redis.thaw();
+      await cluster.stop();
+    }
+  });
+});
