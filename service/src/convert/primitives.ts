@@ -46,15 +46,15 @@ export interface CurvePrimitive {
 }
 
 /**
- * Text laid out in text-local units: one unit is the text height, Y up, the first line's baseline on y = 0.
- * The matrix maps that frame to world coordinates.
+ * Text laid out in text-local units: one unit is the font size (an em; a DWG text height is the cap height,
+ * about 0.73 em), Y up, the first line's baseline on y = 0. The matrix maps that frame to world coordinates.
  */
 export interface TextPrimitive {
   kind: 'text';
   lines: string[];
   matrix: Matrix;
   anchor: 'start' | 'middle' | 'end';
-  /** Baseline distance between lines, in text heights. */
+  /** Baseline distance between lines, in ems. */
   lineAdvance: number;
   style: Style;
 }

@@ -1,5 +1,3 @@
-import { GLYPH_WIDTH } from './primitives.ts';
-
 const SPECIAL: Record<string, string> = { c: '\u2300', d: '\u00b0', p: '\u00b1', '%': '%' };
 
 function decodeUnicode(text: string): string {
@@ -20,6 +18,8 @@ export function mtextToLines(text: string): string[] {
   s = s.replace(/\\S([^;]*?)[#^/]([^;]*?);/g, '$1/$2');
   s = s.replace(/\\[ACFHQTWfcpHh][^;]*;/g, '');
   s = s.replace(/\\[LlOoKkX]/g, '');
+  // A bare line break inside the contents is a paragraph too.
+  s = s.replace(/\r\n?/g, '\n');
   s = s.replace(/\\P/g, '\n').replace(/\\~/g, '\u00a0');
   s = s.replace(/\\([\\{}])/g, (_, c: string) => `\u0000${c.charCodeAt(0)}\u0000`);
   s = s.replace(/[{}]/g, '');
@@ -28,17 +28,25 @@ export function mtextToLines(text: string): string[] {
   return s.split('\n');
 }
 
-/** Greedy word wrap on an estimated glyph width, for MTEXT with a reference rectangle. */
-export function wrapLines(lines: readonly string[], widthInHeights: number): string[] {
-  if (!(widthInHeights > 0)) return [...lines];
-  const maxChars = Math.max(1, Math.floor(widthInHeights / GLYPH_WIDTH));
+/**
+ * Greedy word wrap for MTEXT with a reference rectangle: a line breaks before the word that would
+ * take it past the width (measured by the same unit as width). A single long word is never split.
+ */
+export function wrapLines(
+  lines: readonly string[],
+  width: number,
+  measure: (text: string) => number,
+): string[] {
+  if (!(width > 0)) return [...lines];
+  // A hair of slack so a line that fits exactly in CAD is not pushed over by rounding.
+  const limit = width * 1.0001;
   const out: string[] = [];
   for (const line of lines) {
     const words = line.split(' ');
     let current = '';
     for (const word of words) {
       const candidate = current === '' ? word : `${current} ${word}`;
-      if (candidate.length > maxChars && current !== '') {
+      if (current !== '' && measure(candidate) > limit) {
         out.push(current);
         current = word;
       } else {

@@ -1,0 +1,191 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { PNG } from 'pngjs';
+import { writePng } from '../src/convert/png_writer.ts';
+import type { TextPrimitive } from '../src/convert/primitives.ts';
+import { buildScene } from '../src/convert/scene.ts';
+import { renderSvg } from '../src/convert/svg_renderer.ts';
+import { mtextToLines, wrapLines } from '../src/convert/text_format.ts';
+import type { EntitySpec } from './convert_model.ts';
+import { line, model } from './convert_model.ts';
+
+interface Box {
+  minX: number;
+  maxX: number;
+  minY: number;
+  maxY: number;
+}
+
+/** World-coordinate box of the ink inside a world window, from the PNG the renderer writes. */
+async function inkBox(entities: EntitySpec[], window: Box): Promise<Box | undefined> {
+  const svg = renderSvg(model({ entities }), 'AC1032').svg;
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'plandrift-text-'));
+  try {
+    const file = path.join(dir, 'out.png');
+    await writePng(svg, file);
+    const png = PNG.sync.read(readFileSync(file));
+    const [vx, vy, vw] = /viewBox="([^"]+)"/.exec(svg)![1]!.split(' ').map(Number) as [
+      number,
+      number,
+      number,
+    ];
+    const perPx = vw / png.width;
+    let box: Box | undefined;
+    for (let py = 0; py < png.height; py++) {
+      for (let px = 0; px < png.width; px++) {
+        const i = (py * png.width + px) * 4;
+        if (png.data[i]! > 128 && png.data[i + 1]! > 128 && png.data[i + 2]! > 128) continue;
+        const x = vx + (px + 0.5) * perPx;
+        const y = -(vy + (py + 0.5) * perPx);
+        if (x < window.minX || x > window.maxX || y < window.minY || y > window.maxY) continue;
+        box = {
+          minX: Math.min(box?.minX ?? x, x),
+          maxX: Math.max(box?.maxX ?? x, x),
+          minY: Math.min(box?.minY ?? y, y),
+          maxY: Math.max(box?.maxY ?? y, y),
+        };
+      }
+    }
+    return box;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// Two dots far apart fix the page, so the text's size on it does not depend on the text itself.
+const FRAME = [line(-20, -20, -20, -19.9), line(120, 60, 120, 60.1)];
+const TEXT_WINDOW: Box = { minX: -15, maxX: 115, minY: -15, maxY: 55 };
+
+const text = (value: string, height: number, extra: object = {}): EntitySpec => ({
+  type: 'TEXT',
+  text: value,
+  textHeight: height,
+  startPoint: { x: 0, y: 0 },
+  endPoint: { x: 0, y: 0 },
+  rotation: 0,
+  xScale: 1,
+  obliqueAngle: 0,
+  generationFlag: 0,
+  halign: 0,
+  valign: 0,
+  ...extra,
+});
+
+describe('text sized as CAD sizes it', () => {
+  test('the text height is the height of a capital letter', async () => {
+    const box = await inkBox([...FRAME, text('HT', 20)], TEXT_WINDOW);
+    assert.ok(box !== undefined);
+    // One pixel of the 2000 px page is about 0.07 units here.
+    assert.ok(Math.abs(box.maxY - 20) < 0.6, `cap top at ${box.maxY}`);
+    assert.ok(Math.abs(box.minY) < 0.6, `baseline at ${box.minY}`);
+  });
+
+  const stretched: { name: string; halign: number; height: number }[] = [
+    { name: 'fit keeps its height, stretches its width', halign: 5, height: 10 },
+    { name: 'aligned scales height with width', halign: 3, height: 10 },
+  ];
+  for (const c of stretched) {
+    test(`${c.name}: the text runs from its first point to its second`, async () => {
+      const entity = text('HIH', c.height, { halign: c.halign, endPoint: { x: 100, y: 0 } });
+      const box = await inkBox([...FRAME, entity], TEXT_WINDOW);
+      const natural = await inkBox([...FRAME, text('HIH', c.height)], TEXT_WINDOW);
+      assert.ok(box !== undefined && natural !== undefined);
+      // The advance runs from point to point; glyph side bearings stretch with it, so the ink sits inside.
+      assert.ok(box.minX > -0.5 && box.maxX < 100.5, `ink from ${box.minX} to ${box.maxX}`);
+      assert.ok(box.maxX - box.minX > 85, `ink ${box.maxX - box.minX} wide`);
+      assert.ok(Math.abs((box.minX + box.maxX) / 2 - 50) < 0.6, 'centred between the points');
+      const naturalWidth = natural.maxX - natural.minX;
+      const expectedTop = c.halign === 5 ? c.height : (c.height * (box.maxX - box.minX)) / naturalWidth;
+      assert.ok(Math.abs(box.maxY - expectedTop) < 0.8, `top at ${box.maxY}, expected ${expectedTop}`);
+    });
+  }
+
+  test('vertical alignments put the cap top, middle or baseline on the point', async () => {
+    const cases: { valign: number; top: number; bottom?: number }[] = [
+      { valign: 3, top: 0 },
+      { valign: 2, top: 5 },
+    ];
+    for (const c of cases) {
+      const entity = text('H', 10, { valign: c.valign, halign: 1, endPoint: { x: 50, y: 0 } });
+      const box = await inkBox([...FRAME, entity], TEXT_WINDOW);
+      assert.ok(box !== undefined);
+      assert.ok(Math.abs(box.maxY - c.top) < 0.6, `valign ${c.valign}: top at ${box.maxY}`);
+      assert.ok(Math.abs((box.minX + box.maxX) / 2 - 50) < 0.6, `valign ${c.valign}: centred`);
+    }
+  });
+});
+
+const mtext = (value: string, extra: object = {}): EntitySpec => ({
+  type: 'MTEXT',
+  text: value,
+  textHeight: 1,
+  insertionPoint: { x: 0, y: 0, z: 0 },
+  rectWidth: 10,
+  lineSpacing: 1,
+  attachmentPoint: 1,
+  direction: { x: 1, y: 0, z: 0 },
+  ...extra,
+});
+
+function textPrimitives(entities: EntitySpec[]): TextPrimitive[] {
+  return buildScene(model({ entities }), 'AC1032')
+    .groups.flat()
+    .filter((p): p is TextPrimitive => p.kind === 'text');
+}
+
+describe('MTEXT', () => {
+  // At height 1 a 10-unit box holds about 7.3 ems: ten "i" are 2.8 ems, five "W" are 4.9 ems.
+  const wraps: { name: string; value: string; lines: string[] }[] = [
+    { name: 'narrow glyphs share a line', value: 'iiiiiiiiii iiiiiiiiii', lines: ['iiiiiiiiii iiiiiiiiii'] },
+    { name: 'wide glyphs break', value: 'WWWWW WWWWW', lines: ['WWWWW', 'WWWWW'] },
+    {
+      name: 'paragraph codes and bare line breaks',
+      value: 'one\\Ptwo\r\nthree',
+      lines: ['one', 'two', 'three'],
+    },
+    { name: 'a long word is not split', value: 'WWWWWWWWWWWW', lines: ['WWWWWWWWWWWW'] },
+  ];
+  for (const c of wraps) {
+    test(`wraps on real glyph widths: ${c.name}`, () => {
+      const [prim] = textPrimitives([mtext(c.value)]);
+      assert.deepEqual(prim?.lines, c.lines);
+    });
+  }
+
+  test('lines are 5/3 of the text height apart, times the spacing factor', () => {
+    for (const [height, factor] of [
+      [2, 1],
+      [2, 1.5],
+      [0.5, 1],
+    ] as const) {
+      const [prim] = textPrimitives([
+        mtext('A\\PB', { textHeight: height, lineSpacing: factor, rectWidth: 0 }),
+      ]);
+      assert.ok(prim !== undefined);
+      const worldAdvance = prim.lineAdvance * Math.hypot(prim.matrix.c, prim.matrix.d);
+      assert.ok(
+        Math.abs(worldAdvance - (5 / 3) * height * factor) < 1e-9,
+        `${height}×${factor}: ${worldAdvance}`,
+      );
+    }
+  });
+
+  test('top-left attachment hangs the first line below the point by the cap height', async () => {
+    const box = await inkBox(
+      [...FRAME, mtext('HH', { textHeight: 10, insertionPoint: { x: 0, y: 40 } })],
+      TEXT_WINDOW,
+    );
+    assert.ok(box !== undefined);
+    assert.ok(Math.abs(box.maxY - 40) < 0.6, `cap top at ${box.maxY}`);
+    assert.ok(Math.abs(box.minY - 30) < 0.6, `baseline at ${box.minY}`);
+  });
+
+  test('wrapLines measures with the given function', () => {
+    const byLength = (s: string): number => s.length;
+    assert.deepEqual(wrapLines(['ab cd ef'], 5, byLength), ['ab cd', 'ef']);
+    assert.deepEqual(wrapLines(mtextToLines('{\\fArial|b1;x} \\S1/2;'), 0, byLength), ['x 1/2']);
+  });
+});
