@@ -12,6 +12,7 @@ import {
   statusOn,
   uploadOn,
   waitForStatus,
+  type NodeProcess,
 } from './redis_harness.ts';
 import type { JobJson } from './service_harness.ts';
 
@@ -45,8 +46,7 @@ describe('two API nodes and two workers sharing Redis', { skip }, () => {
   });
 
   it('takes a job made on one node through upload and polling on the other; every format downloads from either', async () => {
-    const [first, second] = cluster.apis;
-    assert.ok(first && second);
+    const [first, second] = cluster.apis as [NodeProcess, NodeProcess];
     const formats = Object.keys(SIGNATURES);
     const jobs = await Promise.all(formats.map((format) => createJobOn(first, cluster.token, format)));
     for (const job of jobs) {
@@ -57,7 +57,7 @@ describe('two API nodes and two workers sharing Redis', { skip }, () => {
       const format = formats[index] ?? '';
       const done = await waitForStatus(second, job, cluster.token, ['finished', 'error']);
       assert.equal(done.data.status, 'finished', `${format}: ${JSON.stringify(done)}\n${cluster.output()}`);
-      for (const node of [first, second]) {
+      for (const node of [first, second] satisfies NodeProcess[]) {
         const res = await fetch(onNode(resultLink(done), node));
         assert.equal(res.status, 200, `${format} from ${node.url}`);
         const body = Buffer.from(await res.arrayBuffer());

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import { Cluster, NodeProcess, postJob, redisSkip } from './redis_harness.ts';
 
 describe('limits shared by two API nodes', { skip: redisSkip() }, () => {
-  const cases = [
+  const cases: { limit: string; env: Record<string, string>; allowed: number; refused: number }[] = [
     { limit: 'rate', env: { PLANDRIFT_RATE_LIMIT_PER_MINUTE: '5' }, allowed: 5, refused: 429 },
     { limit: 'credits', env: { PLANDRIFT_CREDITS: '4' }, allowed: 4, refused: 402 },
   ];
@@ -34,21 +34,21 @@ describe('limits shared by two API nodes', { skip: redisSkip() }, () => {
 });
 
 describe('Redis mode refuses to start without what every node must share', { skip: redisSkip() }, () => {
-  const cases = [
+  const cases: { role: 'api' | 'worker'; what: string; env: Record<string, string>; message: RegExp }[] = [
     {
-      role: 'api' as const,
+      role: 'api',
       what: 'a signing key',
       env: { PLANDRIFT_SIGNING_KEY: '' },
       message: /PLANDRIFT_SIGNING_KEY must be set/,
     },
     {
-      role: 'worker' as const,
+      role: 'worker',
       what: 'a data folder',
       env: { PLANDRIFT_DATA_DIR: '' },
       message: /PLANDRIFT_DATA_DIR/,
     },
     {
-      role: 'worker' as const,
+      role: 'worker',
       what: 'a usable number of attempts',
       env: { PLANDRIFT_QUEUE_ATTEMPTS: '0' },
       message: /PLANDRIFT_QUEUE_ATTEMPTS has an unusable value/,
