@@ -22,8 +22,9 @@ export async function sweep(
   for (const job of await store.allJobs()) {
     if (job.status === 'processing' || expiresAt(job, retentionMs) > now) continue;
     if (await store.isUploadClaimed(job.id)) continue;
+    // The record first: of several nodes sweeping at once, only the one that removed it removes the files.
+    if (!(await store.removeJob(job.id))) continue;
     await dir.removeJobFiles(job.id);
-    await store.removeJob(job.id);
     removed += 1;
   }
   return removed;

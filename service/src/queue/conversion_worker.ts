@@ -62,7 +62,7 @@ export function startConversionWorker(options: ConversionWorkerOptions): Convers
     concurrency: options.concurrency,
     lockDuration: tuning.lockMs,
     stalledInterval: tuning.stalledCheckMs,
-    // One more than our own bound, so that the last start ends the job with our code, not BullMQ's.
+    // BullMQ gives a stalled job back this often, so the start past our bound is ours to end, with our code.
     maxStalledCount: tuning.maxAttempts,
   });
   let reported = false;
@@ -78,7 +78,8 @@ export function startConversionWorker(options: ConversionWorkerOptions): Convers
     if (job) console.error(`Job ${job.data.jobId} could not be recorded: ${errorMessage(error)}`);
   });
 
-  // Uploaded jobs whose queue entry never arrived (their API node died right after the upload).
+  // Uploaded jobs whose queue entry never arrived (their API node died right after the upload), and the
+  // files of jobs whose record Redis let expire before any sweep came by.
   let repairing = false;
   const repair = setInterval(() => {
     if (repairing) return;
@@ -86,6 +87,8 @@ export function startConversionWorker(options: ConversionWorkerOptions): Convers
     void (async () => {
       for (const { id, owner } of await store.pendingSince(Date.now() - tuning.repairMs))
         await addConversion(queue, id, owner);
+      for (const id of await store.vanishedSince(Date.now()))
+        if (await store.removeJob(id)) await dir.removeJobFiles(id);
     })()
       .catch(() => undefined)
       .finally(() => {

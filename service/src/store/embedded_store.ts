@@ -76,11 +76,12 @@ export class EmbeddedStore implements ServiceStore {
     return [...this.jobs.values()];
   }
 
-  async removeJob(id: string): Promise<void> {
-    this.jobs.delete(id);
+  async removeJob(id: string): Promise<boolean> {
+    const existed = this.jobs.delete(id);
     this.receiving.delete(id);
     await (this.writes.get(id) ?? Promise.resolve()).catch(() => undefined);
     await fs.rm(this.dir.jobFile(id), { force: true });
+    return existed;
   }
 
   async claimUpload(id: string): Promise<JobRecord | undefined> {

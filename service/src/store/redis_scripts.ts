@@ -42,9 +42,14 @@ if left <= 0 then redis.call('DEL', KEYS[1]) end
 return 0
 `;
 
-/** KEYS: job, claim, jobs index, pending set. ARGV: id. Returns 1 for the one caller that removed it. */
+/**
+ * KEYS: job, claim, jobs index, pending set. ARGV: id. Returns 1 for the one caller that removed it, 0 when
+ * it was gone or is in use (an upload holds it, or it is converting).
+ */
 export const REMOVE_JOB = `
-redis.call('DEL', KEYS[2])
+if redis.call('EXISTS', KEYS[2]) == 1 then return 0 end
+local record = redis.call('GET', KEYS[1])
+if record and cjson.decode(record).status == 'processing' then return 0 end
 redis.call('ZREM', KEYS[4], ARGV[1])
 local indexed = redis.call('ZREM', KEYS[3], ARGV[1])
 local existed = redis.call('DEL', KEYS[1])

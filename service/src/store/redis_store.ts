@@ -72,12 +72,7 @@ export class RedisStore implements ServiceStore {
     });
   }
 
-  async removeJob(id: string): Promise<void> {
-    await this.removeJobOnce(id);
-  }
-
-  /** True for the one caller, on any node, that actually removed the job. */
-  removeJobOnce(id: string): Promise<boolean> {
+  removeJob(id: string): Promise<boolean> {
     return guarded(async () => {
       const removed = await this.redis.eval(
         REMOVE_JOB,

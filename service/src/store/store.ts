@@ -15,7 +15,11 @@ export interface ServiceStore {
   updateJob(record: JobRecord): Promise<void>;
   getJob(id: string): Promise<JobRecord | undefined>;
   allJobs(): Promise<JobRecord[]>;
-  removeJob(id: string): Promise<void>;
+  /**
+   * Removes a job's record. True for the one call, on any node, that removed it; false when it was gone
+   * already or is in use (its upload being received, or converting) and so was kept.
+   */
+  removeJob(id: string): Promise<boolean>;
 
   /**
    * Marks a job's upload as being received when the job is still waiting for its file and no other upload

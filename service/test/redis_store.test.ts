@@ -1,0 +1,119 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { existsSync, promises as fs } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+
+import type { Redis } from 'ioredis';
+
+import { DataDir } from '../src/data_dir.ts';
+import type { JobRecord } from '../src/job_record.ts';
+import { openConversionQueue, type ConversionQueue } from '../src/queue/conversion_queue.ts';
+import { sweep } from '../src/retention.ts';
+import { closeRedis, openRedis, waitReady } from '../src/store/redis_connection.ts';
+import { RedisStore } from '../src/store/redis_store.ts';
+import { RedisProcess, redisSkip } from './redis_harness.ts';
+import { tempDir } from './service_harness.ts';
+
+const RETENTION_MS = 60_000;
+
+function record(overrides: Partial<JobRecord> = {}): JobRecord {
+  return {
+    id: randomUUID(),
+    owner: 'owner-a',
+    status: 'waiting',
+    outputFormat: 'pdf',
+    taskIds: { 'import-1': randomUUID(), 'task-1': randomUUID(), 'export-1': randomUUID() },
+    createdAt: new Date().toISOString(),
+    uploadExpires: Math.floor(Date.now() / 1000) + 3600,
+    maxFileSize: 1024,
+    ...overrides,
+  };
+}
+
+/** Two stores on two clients, as two API nodes would have. */
+describe('the Redis store seen from two nodes', { skip: redisSkip() }, () => {
+  let redis: RedisProcess;
+  const clients: Redis[] = [];
+  const queues: ConversionQueue[] = [];
+  let nodes: RedisStore[] = [];
+
+  before(async () => {
+    redis = await RedisProcess.start();
+    nodes = await Promise.all(
+      [0, 1].map(async () => {
+        const client = openRedis(redis.url, 'api', 'test');
+        assert.ok(await waitReady(client, 10_000));
+        const queue = openConversionQueue(client);
+        clients.push(client);
+        queues.push(queue);
+        return new RedisStore(client, queue, {
+          ratePerMinute: 0,
+          creditsPerOwner: undefined,
+          retentionMs: RETENTION_MS,
+        });
+      }),
+    );
+  });
+  after(async () => {
+    for (const queue of queues) await queue.close();
+    for (const client of clients) await closeRedis(client);
+    await redis?.close();
+  });
+
+  it('grants an upload claim to exactly one of many concurrent requests, and none to a job not waiting for its file', async () => {
+    const waiting = record();
+    const uploaded = record({ uploadedAt: new Date().toISOString() });
+    const finished = record({ status: 'finished' });
+    for (const job of [waiting, uploaded, finished]) await nodes[0]!.createJob(job);
+
+    const claims = await Promise.all(
+      Array.from({ length: 20 }, (_, index) => nodes[index % 2]!.claimUpload(waiting.id)),
+    );
+    assert.equal(claims.filter((claim) => claim !== undefined).length, 1);
+    assert.deepEqual(
+      claims.find((claim) => claim),
+      waiting,
+    );
+    assert.equal(await nodes[1]!.isUploadClaimed(waiting.id), true);
+    await nodes[1]!.releaseUpload(waiting.id);
+    assert.ok(await nodes[0]!.claimUpload(waiting.id), 'claimable again once released');
+
+    for (const job of [uploaded, finished]) assert.equal(await nodes[1]!.claimUpload(job.id), undefined);
+    assert.equal(await nodes[1]!.claimUpload(randomUUID()), undefined);
+  });
+
+  it('sweeps an expired job once from two nodes at the same time, and keeps jobs in use', async () => {
+    const dataDir = await tempDir();
+    const dir = new DataDir(dataDir);
+    await dir.prepare();
+    const longAgo = new Date(Date.now() - 2 * RETENTION_MS).toISOString();
+    const expired = record({ status: 'finished', createdAt: longAgo, endedAt: longAgo });
+    const receiving = record({ createdAt: longAgo });
+    const converting = record({ status: 'processing', createdAt: longAgo });
+    for (const job of [expired, receiving, converting]) {
+      await nodes[0]!.createJob(job);
+      await fs.mkdir(dir.jobFilesDir(job.id), { recursive: true });
+      await fs.writeFile(dir.resultFile(job.id, 'pdf'), 'result');
+    }
+    assert.ok(await nodes[1]!.claimUpload(receiving.id));
+    try {
+      const removed = await Promise.all(nodes.map((node) => sweep(node, dir, RETENTION_MS)));
+      assert.equal(removed[0]! + removed[1]!, 1, `removed per node: ${removed.join(', ')}`);
+      assert.equal(await nodes[1]!.getJob(expired.id), undefined);
+      assert.equal(existsSync(dir.jobFilesDir(expired.id)), false);
+      for (const kept of [receiving, converting]) {
+        assert.ok(await nodes[0]!.getJob(kept.id), `${kept.status} job kept`);
+        assert.ok(existsSync(dir.resultFile(kept.id, 'pdf')), `${kept.status} job's files kept`);
+      }
+    } finally {
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('removes a job for exactly one of two concurrent callers', async () => {
+    const job = record();
+    await nodes[0]!.createJob(job);
+    const results = await Promise.all(nodes.map((node) => node.removeJob(job.id)));
+    assert.deepEqual(results.sort(), [false, true]);
+  });
+});
