@@ -1,34 +1,171 @@
 import { createWriteStream } from 'node:fs';
 import { finished } from 'node:stream/promises';
 import PDFDocument from 'pdfkit';
-import SVGtoPDF from 'svg-to-pdfkit';
 import { textFontFile } from './fonts.ts';
+import type { Pt } from './geometry.ts';
+import { ellipseArcBeziers, gradientAxis, principalAxes } from './geometry.ts';
+import { dashArray } from './linetypes.ts';
+import type { Page } from './page.ts';
+import { A4_MM } from './page.ts';
+import type { PathPrimitive, Primitive, Style } from './primitives.ts';
+import { isFullTurn } from './primitives.ts';
+import { hexColor } from './svg_writer.ts';
 
 const MARGIN_PT = 28;
+const PT_PER_MM = 72 / 25.4;
+// The thinnest line, as a share of the page's long side (as thin as the SVG's on the same sheet).
+const THIN_SHARE = 1 / 1500;
+const TEXT_FONT = 'DrawingText';
 
-function svgSize(svg: string): { width: number; height: number } {
-  const box = /viewBox="([^"]+)"/.exec(svg)?.[1]?.split(' ').map(Number);
-  return { width: box?.[2] ?? 1, height: box?.[3] ?? 1 };
+type Doc = PDFKit.PDFDocument;
+
+/** World to page points: x right, y down from the top-left corner of the sheet. */
+interface Placement {
+  scale: number;
+  tx: number;
+  ty: number;
 }
 
-/** One A4 page, landscape for wide drawings, the SVG fitted inside a margin. */
-export async function writePdf(svg: string, outputPath: string): Promise<void> {
-  const { width, height } = svgSize(svg);
+function sheetSize(page: Page): { width: number; height: number } {
+  const w = page.window.maxX - page.window.minX;
+  const h = page.window.maxY - page.window.minY;
+  if (page.paperMm !== undefined) {
+    return { width: page.paperMm.width * PT_PER_MM, height: page.paperMm.height * PT_PER_MM };
+  }
+  const [short, long] = [A4_MM.width * PT_PER_MM, A4_MM.height * PT_PER_MM];
+  return w > h ? { width: long, height: short } : { width: short, height: long };
+}
+
+function placement(page: Page, width: number, height: number): Placement {
+  const ww = Math.max(page.window.maxX - page.window.minX, 1e-9);
+  const wh = Math.max(page.window.maxY - page.window.minY, 1e-9);
+  const availW = width - 2 * MARGIN_PT;
+  const availH = height - 2 * MARGIN_PT;
+  const scale = Math.min(availW / ww, availH / wh);
+  // Centred in the area inside the margin.
+  const ox = MARGIN_PT + (availW - ww * scale) / 2;
+  const oy = MARGIN_PT + (availH - wh * scale) / 2;
+  return { scale, tx: ox - page.window.minX * scale, ty: oy + page.window.maxY * scale };
+}
+
+function drawPage(doc: Doc, page: Page, hasFont: boolean): void {
+  const { width, height } = { width: doc.page.width, height: doc.page.height };
+  const place = placement(page, width, height);
+  const map = (p: Pt): [number, number] => [place.tx + p.x * place.scale, place.ty - p.y * place.scale];
+  const thin = Math.max(width, height) * THIN_SHARE;
+  const strokeWidth = (style: Style): number =>
+    style.lineweight === undefined ? thin : Math.max(thin, style.lineweight * PT_PER_MM);
+
+  const stroke = (style: Style): void => {
+    const w = strokeWidth(style);
+    doc.lineWidth(w).strokeColor(hexColor(style.color));
+    const dash = dashArray(style.dash, place.scale, w);
+    if (dash !== undefined) doc.dash(dash.array, { phase: dash.offset });
+    else doc.undash();
+    doc.stroke();
+  };
+
+  const polyline = (points: readonly Pt[], closed: boolean): void => {
+    points.forEach((p, i) => (i === 0 ? doc.moveTo(...map(p)) : doc.lineTo(...map(p))));
+    if (closed) doc.closePath();
+  };
+
+  const fill = (p: PathPrimitive): void => {
+    for (const s of p.subpaths) polyline(s, true);
+    if (p.gradient === undefined) {
+      doc.fill(hexColor(p.style.color), 'even-odd');
+      return;
+    }
+    const g = p.gradient;
+    const axis = gradientAxis(p.subpaths.flat(), g.angle);
+    const [x1, y1] = map(axis.from);
+    const [x2, y2] = map(axis.to);
+    const cx = (x1 + x2) / 2;
+    const cy = (y1 + y2) / 2;
+    const gradient = g.radial
+      ? doc.radialGradient(cx, cy, 0, cx, cy, axis.radius * place.scale)
+      : doc.linearGradient(x1, y1, x2, y2);
+    g.colors.forEach((c, i) => gradient.stop(i / Math.max(1, g.colors.length - 1), hexColor(c)));
+    doc.fill(gradient, 'even-odd');
+  };
+
+  const draw = (p: Primitive): void => {
+    if (p.kind === 'path') {
+      if (p.fill) return fill(p);
+      for (const s of p.subpaths) if (s.length > 0) polyline(s, p.closed);
+      return stroke(p.style);
+    }
+    if (p.kind === 'curve') {
+      const { ry } = principalAxes(p.u, p.v);
+      if (!(ry > 0)) return;
+      const beziers = ellipseArcBeziers(p);
+      doc.moveTo(...map(beziers[0]![0]));
+      for (const [, c1, c2, end] of beziers) doc.bezierCurveTo(...map(c1), ...map(c2), ...map(end));
+      if (isFullTurn(p.sweep)) doc.closePath();
+      return stroke(p.style);
+    }
+    if (p.kind === 'dot') {
+      const [x, y] = map(p.at);
+      doc.circle(x, y, Math.max(thin * 1.5, strokeWidth(p.style) / 2)).fill(hexColor(p.style.color));
+      return;
+    }
+    // Text frame (Y up, one unit = text height) → world → page; pdfkit glyphs run Y down.
+    const m = p.matrix;
+    const s = place.scale;
+    doc.save();
+    doc.transform(s * m.a, -s * m.b, -s * m.c, s * m.d, place.tx + s * m.e, place.ty - s * m.f);
+    doc
+      .font(hasFont ? TEXT_FONT : 'Helvetica')
+      .fontSize(1)
+      .fillColor(hexColor(p.style.color));
+    p.lines.forEach((line, i) => {
+      if (line === '') return;
+      const w = doc.widthOfString(line);
+      const x = p.anchor === 'start' ? 0 : p.anchor === 'middle' ? -w / 2 : -w;
+      doc.text(line, x, i * p.lineAdvance, { lineBreak: false, baseline: 'alphabetic' });
+    });
+    doc.restore();
+  };
+
+  doc.lineCap('round').lineJoin('round');
+  // Nothing is drawn past the margin, whatever lies outside the window.
+  doc.save();
+  doc.rect(MARGIN_PT, MARGIN_PT, width - 2 * MARGIN_PT, height - 2 * MARGIN_PT).clip();
+  for (const part of page.parts) {
+    doc.save();
+    if (part.clip !== undefined && part.clip.length >= 3) {
+      polyline(part.clip, true);
+      doc.clip();
+    }
+    for (const p of part.primitives) draw(p);
+    doc.restore();
+  }
+  doc.restore();
+}
+
+/** One PDF page per page given, each on its sheet, drawn straight from the scene. */
+export async function writePdf(pages: readonly Page[], outputPath: string): Promise<void> {
+  const first = pages[0];
+  const firstSize =
+    first !== undefined
+      ? sheetSize(first)
+      : sheetSize({ parts: [], window: { minX: 0, minY: 0, maxX: 1, maxY: 1 } });
   const doc = new PDFDocument({
-    size: 'A4',
-    layout: width > height ? 'landscape' : 'portrait',
+    size: [firstSize.width, firstSize.height],
     margin: 0,
+    autoFirstPage: true,
     info: { Title: 'Drawing', Producer: 'Plandrift' },
   });
   const out = createWriteStream(outputPath);
   doc.pipe(out);
   const font = textFontFile();
-  if (font !== undefined) doc.registerFont('DrawingText', font);
-  SVGtoPDF(doc, svg, MARGIN_PT, MARGIN_PT, {
-    width: doc.page.width - 2 * MARGIN_PT,
-    height: doc.page.height - 2 * MARGIN_PT,
-    preserveAspectRatio: 'xMidYMid meet',
-    fontCallback: () => (font !== undefined ? 'DrawingText' : 'Helvetica'),
+  if (font !== undefined) doc.registerFont(TEXT_FONT, font);
+  pages.forEach((page, i) => {
+    if (i > 0) {
+      const size = sheetSize(page);
+      doc.addPage({ size: [size.width, size.height], margin: 0 });
+    }
+    drawPage(doc, page, font !== undefined);
   });
   doc.end();
   await finished(out);

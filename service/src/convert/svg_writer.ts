@@ -8,6 +8,7 @@ import {
   principalAxes,
 } from './geometry.ts';
 import { dashArray } from './linetypes.ts';
+import type { Page } from './page.ts';
 import type { CurvePrimitive, PathPrimitive, Primitive, Style } from './primitives.ts';
 import { isFullTurn } from './primitives.ts';
 
@@ -56,13 +57,9 @@ export function viewBox(extents: Extents | undefined): Extents & { size: number 
   };
 }
 
-/** Serialises primitives to SVG, Y flipped, on white, viewBox fitted to the extents. */
-export function writeSvg(
-  primitives: readonly Primitive[],
-  extents: Extents | undefined,
-  entityCount: number,
-): string {
-  const box = viewBox(extents);
+/** Serialises a view to SVG, Y flipped, on white, viewBox fitted to its window. */
+export function writeSvg(page: Page, entityCount: number): string {
+  const box = viewBox(page.window);
   const vx = box.minX;
   const vy = -box.maxY;
   const vw = box.maxX - box.minX;
@@ -94,9 +91,9 @@ export function writeSvg(
     const arc: EllipseArc = c;
     const { rx, ry, angle } = principalAxes(arc.u, arc.v);
     if (!(ry > rx * 1e-9)) return `M${ellipseArcPoints(arc).map(pt).join('L')}`;
-    // Y is flipped on the page: the axis angle and the turning sense flip with it.
+    // Y is flipped in SVG coordinates: angles, the axis angle and the turning sense change sign.
     const head = `${n(rx)} ${n(ry)} ${n((-angle * 180) / Math.PI)}`;
-    const sweepFlag = arcIsCounterClockwise(arc) ? 1 : 0;
+    const sweepFlag = arcIsCounterClockwise(arc) ? 0 : 1;
     if (isFullTurn(arc.sweep)) {
       const half = arcPointAt(arc, arc.start + Math.PI);
       const start = arcPointAt(arc, arc.start);
@@ -138,13 +135,13 @@ export function writeSvg(
   out.push(
     `<g fill="none" stroke="#000000" stroke-width="${n(thin)}" stroke-linecap="round" stroke-linejoin="round">`,
   );
-  for (const p of primitives) {
+  const draw = (p: Primitive): void => {
     if (p.kind === 'path') {
       const d = p.subpaths
         .filter((s) => s.length > 0)
         .map((s) => `M${s.map(pt).join('L')}${p.closed ? 'Z' : ''}`)
         .join('');
-      if (d === '') continue;
+      if (d === '') return;
       out.push(
         p.fill
           ? `<path d="${d}" ${fillAttr(p)} fill-rule="evenodd" stroke="none"/>`
@@ -170,6 +167,19 @@ export function writeSvg(
         `<text transform="matrix(${matrix})" font-size="1" font-family="${FONT_FAMILY}" ` +
           `fill="${hexColor(p.style.color)}" stroke="none" xml:space="preserve"${anchor}>${spans}</text>`,
       );
+    }
+  };
+  let clips = 0;
+  for (const part of page.parts) {
+    const clip = part.clip;
+    if (clip !== undefined && clip.length >= 3) {
+      const id = `c${++clips}`;
+      out.push(`<clipPath id="${id}"><path d="M${clip.map(pt).join('L')}Z"/></clipPath>`);
+      out.push(`<g clip-path="url(#${id})">`);
+      part.primitives.forEach(draw);
+      out.push('</g>');
+    } else {
+      part.primitives.forEach(draw);
     }
   }
   out.push('</g></svg>');

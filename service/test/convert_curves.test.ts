@@ -1,0 +1,144 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { PNG } from 'pngjs';
+import { writePdf } from '../src/convert/pdf_writer.ts';
+import { renderSvg } from '../src/convert/svg_renderer.ts';
+import { insert, line, model, rasterise } from './convert_model.ts';
+import type { EntitySpec } from './convert_model.ts';
+
+const arc = (cx: number, cy: number, r: number, a0: number, a1: number): EntitySpec => ({
+  type: 'ARC',
+  center: { x: cx, y: cy, z: 0 },
+  radius: r,
+  startAngle: a0,
+  endAngle: a1,
+});
+const rotated = (angle: number, x: number, y: number): { x: number; y: number } => ({
+  x: x * Math.cos(angle) - y * Math.sin(angle),
+  y: x * Math.sin(angle) + y * Math.cos(angle),
+});
+const ellipse = (angle: number, start: number, end: number): EntitySpec => ({
+  type: 'ELLIPSE',
+  center: { x: 0, y: 0, z: 0 },
+  majorAxisEndPoint: { ...rotated(angle, 10, 0), z: 0 },
+  axisRatio: 0.5,
+  startAngle: start,
+  endAngle: end,
+});
+// A frame so that every case shares one window: (-12, -12) to (12, 12).
+const frame: EntitySpec[] = [line(-12, -12, 12, -12), line(12, -12, 12, 12)];
+
+const cases: {
+  name: string;
+  entities: EntitySpec[];
+  blocks?: { name: string; entities: EntitySpec[] }[];
+  ink: [number, number][];
+  blank: [number, number][];
+}[] = [
+  {
+    name: 'quarter arc, counter-clockwise from 0°',
+    entities: [arc(0, 0, 10, 0, Math.PI / 2)],
+    ink: [[7.07, 7.07]],
+    // Not the other way round, nor around the mirrored centre.
+    blank: [
+      [-7.07, -7.07],
+      [2.93, 2.93],
+    ],
+  },
+  {
+    name: 'three-quarter arc across 0°',
+    entities: [arc(0, 0, 10, (7 * Math.PI) / 4, (5 * Math.PI) / 4)],
+    ink: [
+      [10, 0],
+      [0, 10],
+      [-10, 0],
+    ],
+    blank: [[0, -10]],
+  },
+  {
+    name: 'arc in a mirrored block',
+    entities: [insert('M', { xScale: -1 })],
+    blocks: [{ name: 'M', entities: [arc(0, 0, 10, 0, Math.PI / 2)] }],
+    ink: [[-7.07, 7.07]],
+    blank: [[7.07, 7.07]],
+  },
+  {
+    name: 'rotated half ellipse',
+    entities: [ellipse(Math.PI / 6, 0, Math.PI)],
+    ink: [[rotated(Math.PI / 6, 0, 5).x, rotated(Math.PI / 6, 0, 5).y]],
+    blank: [[rotated(Math.PI / 6, 0, -5).x, rotated(Math.PI / 6, 0, -5).y]],
+  },
+  {
+    name: 'circle scaled unevenly by its block is an ellipse',
+    entities: [insert('C', { xScale: 1, yScale: 0.5 })],
+    blocks: [{ name: 'C', entities: [{ type: 'CIRCLE', center: { x: 0, y: 0, z: 0 }, radius: 10 }] }],
+    ink: [
+      [10, 0],
+      [0, 5],
+      [0, -5],
+    ],
+    blank: [
+      [0, 10],
+      [7.07, 7.07],
+    ],
+  },
+];
+
+test('circles, arcs and ellipses are written as SVG arcs and land where the drawing puts them', async () => {
+  for (const c of cases) {
+    const svg = renderSvg(model({ entities: [...c.entities, ...frame], blocks: c.blocks }), 'AC1032').svg;
+    const curve = /<path d="(M[^"]*A[^"]*)"/.exec(svg)?.[1];
+    assert.ok(curve !== undefined && !curve.includes('L'), `${c.name}: a true curve`);
+    const raster = await rasterise(svg);
+    for (const [x, y] of c.ink) assert.ok(raster.inkedAt(x, y), `${c.name}: ink at ${x},${y}`);
+    for (const [x, y] of c.blank) assert.ok(!raster.inkedAt(x, y), `${c.name}: no ink at ${x},${y}`);
+  }
+});
+
+let hasPdftoppm = true;
+try {
+  execFileSync('pdftoppm', ['-v'], { stdio: 'ignore' });
+} catch {
+  hasPdftoppm = false;
+}
+
+test(
+  'the PDF draws the same curves as Béziers, inside its margin',
+  { skip: hasPdftoppm ? false : 'pdftoppm (poppler-utils) not installed; skipped' },
+  async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'plandrift-curves-'));
+    try {
+      for (const c of cases) {
+        const rendered = renderSvg(
+          model({ entities: [...c.entities, ...frame], blocks: c.blocks }),
+          'AC1032',
+        );
+        const pdf = path.join(dir, 'out.pdf');
+        await writePdf(rendered.pages, pdf);
+        execFileSync('pdftoppm', ['-r', '144', '-png', '-singlefile', pdf, path.join(dir, 'page')]);
+        const png = PNG.sync.read(readFileSync(path.join(dir, 'page.png')));
+        // A4 portrait: the square window fits the width inside a 28 pt margin, centred.
+        const scale = (png.width * (1 - 56 / 595.28)) / 24;
+        const inked = (x: number, y: number): boolean => {
+          const px = Math.round(png.width / 2 + x * scale);
+          const py = Math.round(png.height / 2 - y * scale);
+          for (let dy = -2; dy <= 2; dy++) {
+            for (let dx = -2; dx <= 2; dx++) {
+              const i = ((py + dy) * png.width + px + dx) * 4;
+              if (png.data[i]! < 160) return true;
+            }
+          }
+          return false;
+        };
+        for (const [x, y] of c.ink) assert.ok(inked(x, y), `${c.name}: ink at ${x},${y}`);
+        for (const [x, y] of c.blank) assert.ok(!inked(x, y), `${c.name}: no ink at ${x},${y}`);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);
