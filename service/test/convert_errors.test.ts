@@ -30,7 +30,8 @@ async function rejectsWith(promise: Promise<void>, code: string): Promise<void> 
 }
 
 // Passes the signature check, so it reaches the child before anything can fail.
-const signedGarbage = (): Uint8Array => Buffer.concat([Buffer.from('AC1015'), randomBytes(64 * 1024)]);
+const signedGarbage = (size = 64 * 1024): Uint8Array =>
+  Buffer.concat([Buffer.from('AC1015'), randomBytes(size)]);
 
 describe('bad inputs are refused with nothing left behind', () => {
   const pool = createConverterPool({ size: 4 });
@@ -79,7 +80,8 @@ describe('bad inputs are refused with nothing left behind', () => {
 describe('limits kill the child', () => {
   const cases = [
     { name: 'time limit', options: { timeoutMs: 50 }, code: 'TIMEOUT' },
-    // A bare Node process is already past 16 MB.
+    // A bare Node process is already past 16 MB. The input is large enough that the breach is not taken for
+    // a small damaged file blowing up the reader.
     { name: 'memory limit', options: { memoryLimitMb: 16 }, code: 'OUT_OF_MEMORY' },
   ];
   for (const c of cases) {
@@ -87,7 +89,7 @@ describe('limits kill the child', () => {
       const pool = createConverterPool({ size: 1, ...c.options });
       try {
         const outDir = freshOutDir();
-        const inputPath = input(`${c.code}.dwg`, signedGarbage());
+        const inputPath = input(`${c.code}.dwg`, signedGarbage(1024 * 1024));
         await rejectsWith(
           pool.convert({ inputPath, format: 'png', outputPath: path.join(outDir, 'out.png') }),
           c.code,

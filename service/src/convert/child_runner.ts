@@ -1,10 +1,10 @@
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { ConversionError } from './errors.ts';
-import type { WorkerJob, WorkerReply } from './worker_protocol.ts';
+import type { WorkerJob, WorkerMessage, WorkerReply } from './worker_protocol.ts';
 
 export interface JobLimits {
   timeoutMs: number;
@@ -24,9 +24,12 @@ export interface RunningJob {
   cancel(): void;
 }
 
-const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'worker.ts');
-const TSX = import.meta.resolve('tsx');
 const POLL_MS = 25;
+const STDERR_TAIL = 2000;
+const MB = 1024 * 1024;
+// A healthy drawing does not take hundreds of times its size to read: past this, the file is damaged
+// (cut-off or corrupt counts send the reader allocating without end) rather than too large.
+const MAX_READ_EXPANSION = 256;
 
 function rssMb(pid: number): number | undefined {
   try {
@@ -37,9 +40,96 @@ function rssMb(pid: number): number | undefined {
   }
 }
 
-/** Runs one conversion in its own child, killing it on a time or memory breach. */
+/**
+ * A child started ahead of need: it loads the library at once and then waits for exactly one job.
+ * While it waits it does not keep the parent alive.
+ */
+export class WaitingChild {
+  readonly process: ChildProcess;
+  /** Resolves true once the library is loaded, false if the child ended first. */
+  readonly ready: Promise<boolean>;
+  readonly exited: Promise<void>;
+  private stderrTail = '';
+  private alive = true;
+  private taken = false;
+  private loaded = false;
+
+  constructor(workerFile: string) {
+    this.process = fork(workerFile, [], {
+      execArgv: ['--liftoff-only'],
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+      serialization: 'json',
+    });
+    const child = this.process;
+    child.stderr?.on('data', (chunk: Buffer) => {
+      this.stderrTail = (this.stderrTail + chunk.toString()).slice(-STDERR_TAIL);
+    });
+    // A pipe error means the child is gone; 'close' reports that.
+    child.stderr?.on('error', () => undefined);
+    this.exited = new Promise((resolve) => {
+      child.once('close', () => {
+        this.alive = false;
+        resolve();
+      });
+      child.once('error', () => {
+        if (child.pid === undefined) {
+          this.alive = false;
+          resolve();
+        }
+      });
+    });
+    this.ready = new Promise((resolve) => {
+      child.once('message', (m: WorkerMessage) => {
+        this.loaded = 'ready' in m;
+        resolve(this.loaded);
+      });
+      void this.exited.then(() => resolve(false));
+    });
+    this.hold(false);
+  }
+
+  /** The library is loaded: what the child spends from here on is the job's. */
+  get isLoaded(): boolean {
+    return this.loaded;
+  }
+
+  get usable(): boolean {
+    return this.alive && !this.taken;
+  }
+
+  get lastError(): string {
+    return this.stderrTail.trim().split('\n').slice(-1)[0] ?? '';
+  }
+
+  /** Whether the child keeps the parent's event loop alive. */
+  private hold(on: boolean): void {
+    // The stderr pipe of a forked child is a socket.
+    const handles = [this.process, this.process.channel, this.process.stderr as Socket | null];
+    for (const handle of handles) {
+      if (handle === null || handle === undefined) continue;
+      if (on) handle.ref();
+      else handle.unref();
+    }
+  }
+
+  /** Hands the child its one job; it is never handed another. */
+  take(): ChildProcess {
+    this.taken = true;
+    this.hold(true);
+    return this.process;
+  }
+
+  /** Kills the child; whoever awaits `exited` is kept running until it is reported. */
+  kill(): void {
+    this.hold(true);
+    this.process.kill('SIGKILL');
+  }
+}
+
+/** Runs one conversion in the given child, killing it on a time or memory breach. */
 export function runJob(
-  job: Omit<WorkerJob, 'tmpPath'> & { outputPath: string },
+  worker: WaitingChild,
+  job: Omit<WorkerJob, 'tmpPath'> & { outputPath: string; inputBytes: number },
   limits: JobLimits,
 ): RunningJob {
   const tmpPath = path.join(
@@ -48,77 +138,71 @@ export function runJob(
   );
   const payload: WorkerJob = { inputPath: job.inputPath, format: job.format, version: job.version, tmpPath };
   const started = Date.now();
-  const child = fork(WORKER, [JSON.stringify(payload)], {
-    execArgv: ['--liftoff-only', '--import', TSX],
-    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
-    serialization: 'json',
-  });
-  let stderrTail = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    stderrTail = (stderrTail + chunk.toString()).slice(-2000);
-  });
+  const child = worker.take();
   let reply: WorkerReply | undefined;
   let killedFor: ConversionError | undefined;
   let peak = 0;
+  let readDone = false;
   const kill = (reason: ConversionError): void => {
     if (killedFor === undefined && reply === undefined) killedFor = reason;
-    child.kill('SIGKILL');
+    worker.kill();
+  };
+  const memoryBreach = (): ConversionError => {
+    const reading = worker.isLoaded && !readDone;
+    if (reading && job.inputBytes * MAX_READ_EXPANSION < limits.memoryLimitMb * MB) {
+      return new ConversionError(
+        'INVALID_DWG',
+        `The drawing is damaged: reading its ${Math.ceil(job.inputBytes / 1024)} KB took more than ${limits.memoryLimitMb} MB.`,
+      );
+    }
+    return new ConversionError('OUT_OF_MEMORY', `The conversion used more than ${limits.memoryLimitMb} MB.`);
   };
   const poll = setInterval(() => {
     const mb = child.pid === undefined ? undefined : rssMb(child.pid);
     if (mb === undefined) return;
     peak = Math.max(peak, mb);
-    if (mb > limits.memoryLimitMb) {
-      kill(new ConversionError('OUT_OF_MEMORY', `The conversion used more than ${limits.memoryLimitMb} MB.`));
-    }
+    if (mb > limits.memoryLimitMb) kill(memoryBreach());
   }, POLL_MS);
   const timer = setTimeout(
     () =>
       kill(new ConversionError('TIMEOUT', `The conversion took longer than ${limits.timeoutMs / 1000} s.`)),
     limits.timeoutMs,
   );
-  child.on('message', (m: WorkerReply) => {
-    reply = m;
+  const onMessage = (m: WorkerMessage): void => {
+    if ('read' in m) readDone = true;
+    else if (!('ready' in m)) reply = m;
+  };
+  child.on('message', onMessage);
+  child.send(payload, (err) => {
+    if (err) kill(new ConversionError('CONVERSION_FAILED', 'The converter stopped before taking the job.'));
   });
 
-  const done = new Promise<JobOutcome>((resolve, reject) => {
-    let settled = false;
-    const finish = async (): Promise<void> => {
-      if (settled) return;
-      settled = true;
-      clearInterval(poll);
-      clearTimeout(timer);
-      const wallMs = Date.now() - started;
-      if (killedFor === undefined && reply?.ok === true) {
-        try {
-          await rename(tmpPath, job.outputPath);
-          resolve({ wallMs, peakRssMb: Math.round(peak), drawn: reply.drawn, skipped: reply.skipped });
-          return;
-        } catch (err) {
-          killedFor = new ConversionError(
-            'CONVERSION_FAILED',
-            `Saving the output failed: ${(err as Error).message}`,
-          );
-        }
-      }
-      await rm(tmpPath, { force: true });
-      if (killedFor !== undefined) reject(killedFor);
-      else if (reply !== undefined && !reply.ok) reject(new ConversionError(reply.code, reply.message));
-      else {
-        const detail = stderrTail.trim().split('\n').slice(-1)[0] ?? '';
-        reject(
-          new ConversionError('CONVERSION_FAILED', `The converter stopped unexpectedly. ${detail}`.trim()),
+  const finish = async (): Promise<JobOutcome> => {
+    clearInterval(poll);
+    clearTimeout(timer);
+    child.off('message', onMessage);
+    const wallMs = Date.now() - started;
+    if (killedFor === undefined && reply?.ok === true) {
+      try {
+        await rename(tmpPath, job.outputPath);
+        return { wallMs, peakRssMb: Math.round(peak), drawn: reply.drawn, skipped: reply.skipped };
+      } catch (err) {
+        killedFor = new ConversionError(
+          'CONVERSION_FAILED',
+          `Saving the output failed: ${(err as Error).message}`,
         );
       }
-    };
-    child.on('error', (err) => {
-      killedFor ??= new ConversionError('CONVERSION_FAILED', `The converter could not start: ${err.message}`);
-      if (child.pid === undefined) void finish();
-    });
-    child.on('close', () => void finish());
-  });
+    }
+    await rm(tmpPath, { force: true });
+    if (killedFor !== undefined) throw killedFor;
+    if (reply !== undefined && !reply.ok) throw new ConversionError(reply.code, reply.message);
+    throw new ConversionError(
+      'CONVERSION_FAILED',
+      `The converter stopped unexpectedly. ${worker.lastError}`.trim(),
+    );
+  };
   return {
-    done,
+    done: worker.exited.then(finish),
     cancel: () => kill(new ConversionError('CANCELLED', 'The converter was shut down.')),
   };
 }

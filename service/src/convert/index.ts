@@ -1,8 +1,9 @@
 import os from 'node:os';
-import { runJob } from './child_runner.ts';
+import { runJob, WaitingChild } from './child_runner.ts';
 import type { RunningJob } from './child_runner.ts';
 import { ConversionError } from './errors.ts';
 import { readDwgVersion } from './signature.ts';
+import { workerBundle } from './worker_build.ts';
 import { isOutputFormat } from '../converter_types.ts';
 import type { ConvertRequest, ConverterPool, ConverterPoolOptions } from '../converter_types.ts';
 
@@ -17,24 +18,70 @@ export type {
 
 const DEFAULT_TIMEOUT_MS = 120_000;
 const DEFAULT_MEMORY_LIMIT_MB = 1024;
+const DEFAULT_WARM_CHILDREN = 2;
+// Waiting children that end before they are ready this many times in a row are not replaced any more
+// (a broken install would otherwise restart them for ever); jobs then start their own child.
+const MAX_FAILED_STARTS = 3;
 
 interface Queued {
   start(): void;
   reject(err: ConversionError): void;
 }
 
+/**
+ * Runs each conversion in a child process of its own (isolation, time and memory limits), with a few
+ * children started ahead of need so that a job does not wait for Node and the library to load.
+ */
 export function createConverterPool(options: ConverterPoolOptions = {}): ConverterPool {
   const cores = os.availableParallelism();
   const size = Math.max(1, Math.min(cores, Math.floor(options.size ?? cores)));
+  const warmTarget = Math.max(0, Math.min(size, Math.floor(options.warmChildren ?? DEFAULT_WARM_CHILDREN)));
   const limits = {
     timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
     memoryLimitMb: options.memoryLimitMb ?? DEFAULT_MEMORY_LIMIT_MB,
   };
   const queue: Queued[] = [];
   const running = new Set<RunningJob>();
+  const waiting = new Set<WaitingChild>();
+  let failedStarts = 0;
   let active = 0;
   let closed = false;
   const cancelled = (): ConversionError => new ConversionError('CANCELLED', 'The converter was shut down.');
+  const bundle = workerBundle();
+  bundle.catch(() => undefined); // reported by each job
+
+  const startChild = (file: string): WaitingChild => {
+    const child = new WaitingChild(file);
+    void child.ready.then((ok) => {
+      failedStarts = ok ? 0 : failedStarts + 1;
+    });
+    return child;
+  };
+
+  const topUp = (file: string): void => {
+    while (!closed && waiting.size < warmTarget && failedStarts < MAX_FAILED_STARTS) {
+      const child = startChild(file);
+      waiting.add(child);
+      void child.exited.then(() => {
+        if (!waiting.delete(child)) return;
+        // Ended while waiting: replace it, unless children keep failing to start.
+        topUp(file);
+      });
+    }
+  };
+  void bundle.then(topUp, () => undefined);
+
+  const takeChild = (file: string): WaitingChild => {
+    for (const child of waiting) {
+      waiting.delete(child);
+      if (child.usable) {
+        topUp(file);
+        return child;
+      }
+    }
+    topUp(file);
+    return startChild(file);
+  };
 
   const next = (): void => {
     while (!closed && active < size && queue.length > 0) {
@@ -45,9 +92,15 @@ export function createConverterPool(options: ConverterPoolOptions = {}): Convert
 
   const execute = async (request: ConvertRequest): Promise<void> => {
     try {
-      const version = await readDwgVersion(request.inputPath);
+      const { version, bytes } = await readDwgVersion(request.inputPath);
+      let file: string;
+      try {
+        file = await bundle;
+      } catch (err) {
+        throw new ConversionError('CONVERSION_FAILED', `The converter could not be built: ${String(err)}`);
+      }
       if (closed) throw cancelled();
-      const job = runJob({ ...request, version }, limits);
+      const job = runJob(takeChild(file), { ...request, version, inputBytes: bytes }, limits);
       running.add(job);
       try {
         await job.done;
@@ -76,11 +129,14 @@ export function createConverterPool(options: ConverterPoolOptions = {}): Convert
     async close() {
       closed = true;
       for (const q of queue.splice(0)) q.reject(cancelled());
+      const spares = [...waiting];
+      waiting.clear();
+      for (const child of spares) child.kill();
       const pending = [...running].map((job) => {
         job.cancel();
         return job.done.catch(() => undefined);
       });
-      await Promise.all(pending);
+      await Promise.all([...pending, ...spares.map((child) => child.exited)]);
     },
   };
 }

@@ -9,8 +9,11 @@ export interface WorkerJob {
   version: string;
 }
 
-/** The child's messages: `ready` once the library is loaded, then one reply for its one job. */
-export type WorkerMessage = { ready: true } | WorkerReply;
+/**
+ * The child's messages: `ready` once the library is loaded, `read` once the drawing is read (memory spent
+ * before that is the reader's), then one reply for its one job.
+ */
+export type WorkerMessage = { ready: true } | { read: true } | WorkerReply;
 
 export type WorkerReply =
   { ok: true; drawn: number; skipped: Record<string, number> } | { ok: false; code: string; message: string };
