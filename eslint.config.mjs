@@ -15,6 +15,7 @@ export default tseslint.config(
       '.expo/',
       'android/',
       'ios/',
+      'service/build/',
     ],
   },
   js.configs.recommended,
