@@ -4,12 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 
 import { storageFacility, type AppStorage } from '../storage';
+import { webStorage } from '../storage/storage.web';
 import { resetReportCallbackForTests } from './progress_reports';
 import { webDownloader } from './downloader.web';
 import type { DownloadRequest } from './types';
 
-// A small origin-private file system in memory: directories of named files, written through a swap
-// buffer that only lands on close, as Chromium does.
+// A small origin-private file system in memory: directories of named files, written through a
+// "<name>.crswap" swap file beside the target that only lands on close, as Chromium does.
 class MemoryFile {
   data = new Uint8Array();
 }
@@ -26,25 +27,53 @@ class MemoryDirectory {
     let entry = this.entries.get(name);
     if (!entry && options?.create) this.entries.set(name, (entry = new MemoryFile()));
     if (!(entry instanceof MemoryFile)) throw new DOMException(name, 'NotFoundError');
-    const file = entry;
-    return {
-      getFile: async () => new Blob([file.data]),
-      createWritable: async () => {
-        const chunks: Uint8Array[] = [];
-        return {
-          write: async (chunk: Uint8Array) => void chunks.push(chunk),
-          close: async () => void (file.data = Buffer.concat(chunks)),
-          abort: async () => undefined,
-        };
-      },
-    };
+    return fileHandle(this, name, entry);
   }
   async removeEntry(name: string) {
     if (!this.entries.delete(name)) throw new DOMException(name, 'NotFoundError');
   }
+  /** Listings held until this many are pending (or a while has passed), so that name checks overlap. */
+  overlapListings = 1;
+  private heldListings: (() => void)[] = [];
   async *keys() {
-    yield* this.entries.keys();
+    // The real listing answers from another thread, so two checks of a name can be under way at once.
+    await new Promise<void>((resolve) => {
+      this.heldListings.push(resolve);
+      if (this.heldListings.length >= this.overlapListings) this.heldListings.splice(0).forEach((go) => go());
+      else setTimeout(() => this.heldListings.splice(0).forEach((go) => go()), 500);
+    });
+    yield* [...this.entries.keys()];
   }
+}
+
+function fileHandle(directory: MemoryDirectory, name: string, file: MemoryFile) {
+  let parent = directory;
+  const handle = {
+    kind: 'file',
+    name,
+    getFile: async () => new Blob([file.data]),
+    createWritable: async () => {
+      const chunks: Uint8Array[] = [];
+      const swap = `${handle.name}.crswap`;
+      const swapDirectory = parent;
+      swapDirectory.entries.set(swap, new MemoryFile());
+      return {
+        write: async (chunk: Uint8Array) => void chunks.push(chunk),
+        close: async () => {
+          file.data = Buffer.concat(chunks);
+          swapDirectory.entries.delete(swap);
+        },
+        abort: async () => void swapDirectory.entries.delete(swap),
+      };
+    },
+    move: async (destination: MemoryDirectory, newName: string) => {
+      parent.entries.delete(handle.name);
+      destination.entries.set(newName, file);
+      parent = destination;
+      handle.name = newName;
+    },
+  };
+  return handle;
 }
 
 // Under Jest the global fetch is React Native's stand-in; the browser's is a streaming one like this.
@@ -66,12 +95,23 @@ let root: MemoryDirectory;
 let server: Server;
 let base: string;
 const BIG = 1_000_000;
+// Requests to /gate/ are held until two have arrived, then answered together.
+let gated: (() => void)[] = [];
+// The second half of /slow.pdf waits for the test.
+let finishSlow: () => void = () => undefined;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
     const url = req.url ?? '';
     if (url.startsWith('/files/plan.pdf')) {
       res.writeHead(200, { 'Content-Length': '9' }).end(`plan-${url.length}`.padEnd(9, '!').slice(0, 9));
+    } else if (url.startsWith('/gate/plan.pdf')) {
+      gated.push(() => res.writeHead(200, { 'Content-Length': '4' }).end('gate'));
+      if (gated.length === 2) gated.splice(0).forEach((answer) => answer());
+    } else if (url === '/slow.pdf') {
+      res.writeHead(200, { 'Content-Length': '8' });
+      res.write('half');
+      finishSlow = () => res.end('done');
     } else if (url === '/named') {
       res.writeHead(200, { 'Content-Disposition': 'attachment; filename="report.dxf"' }).end('dxf');
     } else if (url === '/big.pdf') {
@@ -169,13 +209,42 @@ describe('the web download manager', () => {
     expect(await webDownloader.open('unknown-task')).toBe(false);
   });
 
-  it('gives two downloads of one name started together two files', async () => {
+  it('gives two downloads of one name that finish together two files', async () => {
+    gated = [];
+    (await root.getDirectoryHandle('plandrift_files', { create: true })).overlapListings = 2;
+    // The server answers neither until both have asked, and the folder lets their name checks overlap.
     const ids = await Promise.all([
-      webDownloader.enqueue(request('/files/plan.pdf?a')),
-      webDownloader.enqueue(request('/files/plan.pdf?a')),
+      webDownloader.enqueue(request('/gate/plan.pdf?a')),
+      webDownloader.enqueue(request('/gate/plan.pdf?b')),
     ]);
     await Promise.all(ids.map((id) => finalReport(id!)));
-    expect(Object.keys(await saved()).sort()).toEqual(['plan (1).pdf', 'plan.pdf']);
+    expect(await saved()).toEqual({ 'plan.pdf': 'gate', 'plan (1).pdf': 'gate' });
+  });
+
+  it('a result still arriving is nowhere in the listed folder; complete, it is there alone', async () => {
+    const taskId = (await webDownloader.enqueue(request('/slow.pdf')))!;
+    for (let i = 0; i < 200 && !reports.some(([id, status]) => id === taskId && status === 2); i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(await webStorage.listEntries('/plandrift_files')).toEqual([]);
+    finishSlow();
+    expect(await finalReport(taskId)).toEqual([taskId, 3, 100]);
+    expect(await webStorage.listEntries('/plandrift_files')).toEqual(['/plandrift_files/slow.pdf']);
+    expect(await saved()).toEqual({ 'slow.pdf': 'halfdone' });
+    expect([...(await root.getDirectoryHandle('plandrift_partial')).entries.keys()]).toEqual([]);
+  });
+
+  it('logs a failed download by host and status, never by its signed address', async () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const taskId = (await webDownloader.enqueue(request('/missing.pdf?signature=s3cr3t&expires=1')))!;
+      await finalReport(taskId);
+      expect(error.mock.calls.map((call) => call.join(' '))).toEqual([
+        `Download from ${new URL(base).host} failed: HTTP 404`,
+      ]);
+    } finally {
+      error.mockRestore();
+    }
   });
 
   it('takes the name from Content-Disposition over the URL', async () => {
@@ -225,5 +294,19 @@ describe('the web download manager', () => {
   it('cannot start without an origin-private file system', async () => {
     Object.defineProperty(globalThis, 'navigator', { configurable: true, value: {} });
     await expect(webDownloader.initialize({ debug: false })).rejects.toThrow('origin-private file system');
+  });
+});
+
+describe('the listed folder in web storage', () => {
+  it('shows finished files only, whatever else the browser keeps there', async () => {
+    const directory = await root.getDirectoryHandle('plandrift_files', { create: true });
+    for (const name of ['plan.pdf', 'plan.svg.crswap', '.hidden', 'site.svg']) {
+      await directory.getFileHandle(name, { create: true });
+    }
+    await directory.getDirectoryHandle('a folder', { create: true });
+    expect(await webStorage.listEntries('/plandrift_files')).toEqual([
+      '/plandrift_files/plan.pdf',
+      '/plandrift_files/site.svg',
+    ]);
   });
 });

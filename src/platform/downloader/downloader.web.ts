@@ -1,5 +1,12 @@
 import { storageFacility } from '../storage';
-import { directoryAt, hasEntry, opfsAvailable } from '../storage/opfs';
+import {
+  directoryAt,
+  entryNames,
+  hasEntry,
+  moveFile,
+  opfsAvailable,
+  WEB_PARTIAL_DOWNLOADS_DIRECTORY,
+} from '../storage/opfs';
 import { joinPath } from '../storage/paths';
 import { downloadFileName, firstFreeName } from './file_naming';
 import { showDownloadBanner } from './notification_banner';
@@ -23,29 +30,49 @@ async function storageIsLow(): Promise<boolean> {
   }
 }
 
-async function createFreeFile(directory: FileSystemDirectoryHandle, name: string) {
-  const create = async () => {
+// A download is written under its task id in the partial folder and moved into `directory` once
+// complete, so the converted-files tab never lists a file that is still arriving. Picking the free name
+// and moving there is one step, so two downloads never share a name.
+async function moveIntoPlace(
+  partial: FileSystemFileHandle,
+  partialDirectory: FileSystemDirectoryHandle,
+  directory: FileSystemDirectoryHandle,
+  name: string,
+): Promise<string> {
+  const place = async () => {
     const free = await firstFreeName(name, (candidate) => hasEntry(directory, candidate));
-    return { name: free, handle: await directory.getFileHandle(free, { create: true }) };
+    await moveFile(partial, partialDirectory, directory, free);
+    return free;
   };
-  const created = naming.then(create);
-  naming = created.catch(() => undefined);
-  return created;
+  const placed = naming.then(place);
+  naming = placed.catch(() => undefined);
+  return placed;
 }
 
-async function run(taskId: string, request: DownloadRequest, reports: TaskReporter): Promise<void> {
-  const directory = await directoryAt(request.savedDir, true);
-  let created: { name: string; handle: FileSystemFileHandle } | undefined;
-  let writable: FileSystemWritableFileStream | undefined;
+// A signed result URL is a credential until it expires: the console gets its host only.
+const hostOf = (url: string): string => {
   try {
+    return new URL(url).host;
+  } catch {
+    return 'an unreadable address';
+  }
+};
+
+class HttpStatusError extends Error {}
+
+async function run(taskId: string, request: DownloadRequest, reports: TaskReporter): Promise<void> {
+  let partial: FileSystemFileHandle | undefined;
+  let partialDirectory: FileSystemDirectoryHandle | undefined;
+  let writable: FileSystemWritableFileStream | undefined;
+  let savedName: string;
+  try {
+    const directory = await directoryAt(request.savedDir, true);
+    partialDirectory = await directoryAt(WEB_PARTIAL_DOWNLOADS_DIRECTORY, true);
     const response = await fetch(request.url);
-    if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
-    created = await createFreeFile(
-      directory,
-      downloadFileName(response.url || request.url, response.headers.get('Content-Disposition')),
-    );
-    savedPaths.set(taskId, joinPath(request.savedDir, created.name));
-    writable = await created.handle.createWritable();
+    if (!response.ok || !response.body) throw new HttpStatusError(`HTTP ${response.status}`);
+    const name = downloadFileName(response.url || request.url, response.headers.get('Content-Disposition'));
+    partial = await partialDirectory.getFileHandle(taskId, { create: true });
+    writable = await partial.createWritable();
     const total = Number(response.headers.get('Content-Length') ?? '');
     const reader = response.body.getReader();
     let received = 0;
@@ -60,23 +87,44 @@ async function run(taskId: string, request: DownloadRequest, reports: TaskReport
     if (total > 0 && received < total) throw new Error('The response ended early.');
     await writable.close();
     writable = undefined;
+    savedName = await moveIntoPlace(partial, partialDirectory, directory, name);
+    savedPaths.set(taskId, joinPath(request.savedDir, savedName));
   } catch (error) {
     await writable?.abort().catch(() => undefined);
-    // What arrived is not the file: leave nothing under its name.
-    if (created) await directory.removeEntry(created.name).catch(() => undefined);
-    savedPaths.delete(taskId);
+    // What arrived is not the file: leave nothing of it.
+    if (partial) await partialDirectory?.removeEntry(taskId).catch(() => undefined);
     reports.failed();
-    console.error(
-      `Download failed: ${request.url}: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    const reason = error instanceof HttpStatusError ? error.message : 'the transfer failed';
+    console.error(`Download from ${hostOf(request.url)} failed: ${reason}`);
     return;
   }
   reports.complete();
   if (request.showNotification) {
     showDownloadBanner({
-      fileName: created.name,
+      fileName: savedName,
       onOpen: request.openFileFromNotification ? () => void webDownloader.open(taskId) : undefined,
     });
+  }
+}
+
+// Another tab of the app may be downloading into the same folder right now, so only partial files
+// older than any download could run are taken for leftovers of a closed tab.
+const PARTIAL_LEFTOVER_AGE_MS = 24 * 60 * 60 * 1000;
+
+const startedAt = (taskId: string): number => parseInt(/^web-([0-9a-z]+)-/.exec(taskId)?.[1] ?? '', 36);
+
+async function clearOldPartialDownloads(): Promise<void> {
+  try {
+    const partialDirectory = await directoryAt(WEB_PARTIAL_DOWNLOADS_DIRECTORY, true);
+    const cutOff = Date.now() - PARTIAL_LEFTOVER_AGE_MS;
+    for (const name of await entryNames(partialDirectory)) {
+      const started = startedAt(name);
+      if (!Number.isFinite(started) || started < cutOff) {
+        await partialDirectory.removeEntry(name).catch(() => undefined);
+      }
+    }
+  } catch {
+    // Tidying up is not worth failing the start-up for.
   }
 }
 
@@ -84,6 +132,7 @@ export const webDownloader = {
   async initialize(_options: { readonly debug: boolean }): Promise<void> {
     if (!opfsAvailable()) throw new Error('This browser offers no origin-private file system.');
     await navigator.storage.getDirectory();
+    await clearOldPartialDownloads();
   },
 
   async registerCallback(callback, step): Promise<void> {

@@ -3,6 +3,8 @@
 
 /** The folder that plays the part of the app's external storage directory in the browser. */
 export const WEB_EXTERNAL_STORAGE_DIRECTORY = '/plandrift_files';
+/** Where downloads are written until they are complete; nothing lists it. */
+export const WEB_PARTIAL_DOWNLOADS_DIRECTORY = '/plandrift_partial';
 
 export const opfsAvailable = (): boolean =>
   typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
@@ -40,4 +42,44 @@ export async function entryNames(directory: FileSystemDirectoryHandle): Promise<
   const names: string[] = [];
   for await (const name of directory.keys()) names.push(name);
   return names;
+}
+
+// Chromium writes through a "<name>.crswap" file beside the target; other browsers may leave their own.
+const isBrowserLeftover = (name: string): boolean => name.startsWith('.') || name.endsWith('.crswap');
+
+/** The names of the finished files directly in `directory`: no folders, hidden names or swap files. */
+export async function fileNames(directory: FileSystemDirectoryHandle): Promise<string[]> {
+  const names: string[] = [];
+  for await (const name of directory.keys()) {
+    if (isBrowserLeftover(name)) continue;
+    try {
+      await directory.getFileHandle(name);
+    } catch {
+      continue; // a folder, or gone meanwhile
+    }
+    names.push(name);
+  }
+  return names;
+}
+
+type MovableFileHandle = FileSystemFileHandle & {
+  move?: (destination: FileSystemDirectoryHandle, name: string) => Promise<void>;
+};
+
+/** Moves a file to `name` in `destination`: in place where the browser can, else by copying. */
+export async function moveFile(
+  handle: FileSystemFileHandle,
+  from: FileSystemDirectoryHandle,
+  destination: FileSystemDirectoryHandle,
+  name: string,
+): Promise<void> {
+  const movable = handle as MovableFileHandle;
+  if (typeof movable.move === 'function') {
+    await movable.move(destination, name);
+    return;
+  }
+  const target = await destination.getFileHandle(name, { create: true });
+  const writable = await target.createWritable();
+  await (await handle.getFile()).stream().pipeTo(writable);
+  await from.removeEntry(handle.name);
 }

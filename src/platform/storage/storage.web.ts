@@ -1,4 +1,4 @@
-import { directoryAt, entryNames, opfsAvailable, readFileAt, WEB_EXTERNAL_STORAGE_DIRECTORY } from './opfs';
+import { directoryAt, fileNames, opfsAvailable, readFileAt, WEB_EXTERNAL_STORAGE_DIRECTORY } from './opfs';
 import { displayName } from '../../shared/file_path';
 import { joinPath } from './paths';
 import type { AppStorage } from './types';
@@ -31,7 +31,8 @@ export const webStorage = {
   },
 
   async listEntries(directory: string): Promise<string[]> {
-    const names = await entryNames(await directoryAt(directory));
+    // Only finished files: a download still arriving is elsewhere, and the browser's swap files are not ours.
+    const names = await fileNames(await directoryAt(directory));
     return names.map((name) => joinPath(directory, name));
   },
 
