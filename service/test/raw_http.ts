@@ -18,8 +18,8 @@ export interface RawRequest {
   head?: string | Buffer;
   /** Then filler bytes, up to this many, while the connection stays open. */
   filler?: number;
-  /** Last, unless the request is cut. */
-  tail?: string | Buffer;
+  /** Last, unless the request is cut; a promise holds the rest of the body back until it settles. */
+  tail?: string | Buffer | Promise<Buffer>;
   /** "close": stop the connection after the body instead of waiting for an answer. */
   cut?: 'close';
 }
@@ -78,7 +78,7 @@ export function rawRequest(request: RawRequest): Promise<RawAnswer> {
         filled += chunk.length;
         await write(chunk);
       }
-      if (request.tail !== undefined) await write(request.tail);
+      if (request.tail !== undefined) await write(await request.tail);
       if (request.cut === 'close') socket.destroy();
       // Otherwise wait for the service to answer and close; keep-alive answers are ended by the caller's
       // Connection: close header.
