@@ -286,6 +286,8 @@ describe('converting', () => {
   test.each([
     ['refused', 'denied' as const],
     ['permanently refused', 'permanentlyDenied' as const],
+    ['restricted', 'restricted' as const],
+    ['limited', 'limited' as const],
     ['failing', new Error('permission service gone')],
   ])('storage permission %s: the error toast, no request, the button comes back', async (_name, answer) => {
     const requests = installFakeHttpClient(finishingService);
