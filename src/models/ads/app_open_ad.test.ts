@@ -183,6 +183,17 @@ describe('AppLifecycleReactor', () => {
     expect(output.lines).toEqual(['Listening to app state changes.']);
   });
 
+  it('the subscriber is _onAppStateChanged itself', () => {
+    const subscriber = jest.spyOn(AppLifecycleReactor, '_onAppStateChanged');
+    try {
+      AppLifecycleReactor.listenToAppStateChanges();
+      ads.emitAppState('background');
+      expect(subscriber).toHaveBeenCalledWith('background');
+    } finally {
+      subscriber.mockRestore();
+    }
+  });
+
   it.each([
     { state: 'foreground' as const, offered: true },
     { state: 'background' as const, offered: false },

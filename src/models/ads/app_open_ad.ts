@@ -124,11 +124,6 @@ export class AppOpenAdManager {
   }
 }
 
-function onAppStateChanged(state: AppState): void {
-  console.log(`App state changed to ${state}.`);
-  if (state === 'foreground') showAdIfAvailable();
-}
-
 /** Offers the app-open ad on every return of the application to the foreground. */
 export class AppLifecycleReactor {
   private constructor() {}
@@ -138,11 +133,13 @@ export class AppLifecycleReactor {
     const ads = adsFacility.get();
     ads.startAppStateNotifications();
     console.log('Listening to app state changes.');
-    ads.subscribeToAppStates(onAppStateChanged);
+    ads.subscribeToAppStates(AppLifecycleReactor._onAppStateChanged);
   }
 
-  static _onAppStateChanged(state: AppState): void {
-    onAppStateChanged(state);
+  /** The subscriber: every foreground offers the app-open ad. */
+  static _onAppStateChanged(this: void, state: AppState): void {
+    console.log(`App state changed to ${state}.`);
+    if (state === 'foreground') showAdIfAvailable();
   }
 }
 

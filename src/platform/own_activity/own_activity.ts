@@ -27,10 +27,6 @@ export async function runAsOwnActivity<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-export function isOwnActivityRunning(): boolean {
-  return running > 0;
-}
-
 /**
  * Decides whether a platform app-state change is the whole app's. A background while an own activity is
  * up is that activity covering the app; the foreground that follows it is the return from it, even when
