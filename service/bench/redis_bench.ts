@@ -1,0 +1,119 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { fixturesDir } from '../test/fixtures_dir.ts';
+import {
+  Cluster,
+  NodeProcess,
+  createJobOn,
+  redisSkip,
+  uploadOn,
+  waitForStatus,
+} from '../test/redis_harness.ts';
+import { tempDir } from '../test/service_harness.ts';
+
+// The same batch through Redis with 1, 2 and 4 worker processes (one converter child each), beside the
+// embedded service with a pool of the same size: jobs per second and job latency. Prints figures only.
+
+const DRAWING = 'svg_export_sample.dwg';
+const FORMATS = ['pdf', 'svg', 'png', 'dxf'] as const;
+const BATCH = Number(process.env.PLANDRIFT_BENCH_JOBS ?? 32);
+const TOKEN = 'bench.token.value';
+
+interface Figures {
+  wallMs: number;
+  latencies: number[];
+  failed: number;
+}
+
+async function runBatch(api: NodeProcess, token: string, drawing: Buffer, jobs: number): Promise<Figures> {
+  const started = performance.now();
+  const results = await Promise.all(
+    Array.from({ length: jobs }, async (_, index) => {
+      const begun = performance.now();
+      const job = await createJobOn(api, token, FORMATS[index % FORMATS.length] ?? 'pdf');
+      const res = await uploadOn(api, job, drawing, DRAWING);
+      if (res.status !== 201) return { ms: performance.now() - begun, ok: false };
+      const done = await waitForStatus(api, job, token, ['finished', 'error'], 100_000);
+      return { ms: performance.now() - begun, ok: done.data.status === 'finished' };
+    }),
+  );
+  return {
+    wallMs: performance.now() - started,
+    latencies: results.map((result) => result.ms).sort((a, b) => a - b),
+    failed: results.filter((result) => !result.ok).length,
+  };
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+}
+
+function line(mode: string, workers: number, figures: Figures, base?: Figures): string {
+  const rate = BATCH / (figures.wallMs / 1000);
+  const speedup = base ? ` ${(base.wallMs / figures.wallMs).toFixed(2).padStart(7)}x` : '        ';
+  return `${mode.padEnd(9)} ${String(workers).padStart(7)}  ${rate.toFixed(2).padStart(6)} ${speedup}  ${percentile(
+    figures.latencies,
+    50,
+  )
+    .toFixed(0)
+    .padStart(7)}  ${percentile(figures.latencies, 99).toFixed(0).padStart(7)}${
+    figures.failed ? `  (${figures.failed} failed)` : ''
+  }`;
+}
+
+async function redisRound(workers: number, drawing: Buffer): Promise<Figures> {
+  const cluster = await Cluster.start({ apis: 1, workers, env: { PLANDRIFT_API_TOKENS: TOKEN } });
+  try {
+    const api = cluster.apis[0] as NodeProcess;
+    await runBatch(api, TOKEN, drawing, workers); // warm-up: every worker loads the converter once
+    return await runBatch(api, TOKEN, drawing, BATCH);
+  } finally {
+    await cluster.stop();
+  }
+}
+
+async function embeddedRound(workers: number, drawing: Buffer): Promise<Figures> {
+  const dataDir = await tempDir();
+  const api = await NodeProcess.start('api', {
+    PLANDRIFT_DATA_DIR: dataDir,
+    PLANDRIFT_API_TOKENS: TOKEN,
+    PLANDRIFT_WORKERS: String(workers),
+    PLANDRIFT_REDIS_URL: '',
+  });
+  try {
+    await runBatch(api, TOKEN, drawing, workers);
+    return await runBatch(api, TOKEN, drawing, BATCH);
+  } finally {
+    await api.stop();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const fixtures = fixturesDir();
+  const skip = redisSkip();
+  if (!fixtures || skip) {
+    console.log(`Redis benchmark skipped: ${skip || 'DWG fixtures not found (PLANDRIFT_DWG_FIXTURES)'}`);
+    return;
+  }
+  const drawing = await fs.readFile(path.join(fixtures, DRAWING));
+  console.log(
+    `\nRedis mode beside embedded: ${BATCH} jobs (${FORMATS.join('/')}) of ${DRAWING}, all started at once; ${os.availableParallelism()} cores`,
+  );
+  console.log('mode      workers  jobs/s  vs 1 w.   p50 ms   p99 ms');
+  for (const [mode, round] of [
+    ['redis', redisRound],
+    ['embedded', embeddedRound],
+  ] as const) {
+    let base: Figures | undefined;
+    for (const workers of [1, 2, 4]) {
+      const figures = await round(workers, drawing);
+      base ??= figures;
+      console.log(line(mode, workers, figures, base));
+    }
+  }
+}
+
+await main();
