@@ -1,0 +1,155 @@
+import assert from 'node:assert/strict';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import { makeRunToken } from '../src/tokens.ts';
+import { fixturesDir } from './fixtures_dir.ts';
+import { alive, childrenOf, signal, startMain, type MainProcess } from './main_process.ts';
+import { createJob, getJob, settle, tempDir, upload, type JobJson } from './service_harness.ts';
+import type { RunningService } from '../src/server.ts';
+
+const fixtures = fixturesDir();
+const skip = fixtures ? false : 'no DWG fixtures (set PLANDRIFT_DWG_FIXTURES)';
+
+/** What the test helpers need of a running service: its API base. */
+function asService(main: MainProcess): RunningService {
+  return { url: main.url } as RunningService;
+}
+
+async function fixture(name: string): Promise<Buffer> {
+  return fs.readFile(path.join(fixtures ?? '', name));
+}
+
+async function pause(ms: number): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Uploads a drawing and freezes every conversion child while its job is "processing", so the test acts on
+ * a conversion that is surely still running. Returns the frozen children.
+ */
+async function frozenConversion(
+  main: MainProcess,
+  token: string,
+): Promise<{ job: JobJson; frozen: number[] }> {
+  const pid = main.child.pid ?? 0;
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    const job = await createJob(asService(main), token, 'pdf');
+    assert.equal((await upload(job, await fixture('sample_AC1015.dwg'), 'big.dwg')).status, 201);
+    const frozen = new Set<number>();
+    for (let pass = 0; pass < 2000; pass += 1) {
+      for (const child of childrenOf(pid)) {
+        signal(child, 'SIGSTOP');
+        frozen.add(child);
+      }
+      const status = (await getJob(job, token)).body.data.status;
+      if (status === 'processing' && frozen.size > 0) {
+        // Children started between the freeze and the status are frozen on the next pass.
+        for (const child of childrenOf(pid)) {
+          signal(child, 'SIGSTOP');
+          frozen.add(child);
+        }
+        if ((await getJob(job, token)).body.data.status === 'processing') return { job, frozen: [...frozen] };
+      }
+      if (status === 'finished' || status === 'error') break;
+      await pause(5);
+    }
+    for (const child of frozen) signal(child, 'SIGCONT');
+  }
+  throw new Error('no conversion could be caught running');
+}
+
+describe('the service with real conversion children', { skip }, () => {
+  it('kills a child at PLANDRIFT_MEMORY_LIMIT_MB: the job ends OUT_OF_MEMORY', async () => {
+    const token = makeRunToken();
+    const dataDir = await tempDir();
+    const main = await startMain({
+      PLANDRIFT_DATA_DIR: dataDir,
+      PLANDRIFT_API_TOKENS: token,
+      PLANDRIFT_MEMORY_LIMIT_MB: '64',
+      PLANDRIFT_WORKERS: '1',
+    });
+    try {
+      const job = await createJob(asService(main), token, 'svg');
+      assert.equal((await upload(job, await fixture('sample_2000.dwg'))).status, 201);
+      const done = await settle(job, token);
+      assert.equal(done.data.status, 'error');
+      assert.equal(done.data.tasks[1]?.code, 'OUT_OF_MEMORY');
+      assert.match(done.data.tasks[1]?.message ?? '', /64 MB/);
+    } finally {
+      await main.stop();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('survives kill -9 of a conversion child: that job ends with an error, the next converts', async () => {
+    const token = makeRunToken();
+    const dataDir = await tempDir();
+    const main = await startMain({
+      PLANDRIFT_DATA_DIR: dataDir,
+      PLANDRIFT_API_TOKENS: token,
+      PLANDRIFT_WORKERS: '1',
+    });
+    try {
+      const { job, frozen } = await frozenConversion(main, token);
+      for (const child of frozen) signal(child, 'SIGKILL');
+      const ended = await settle(job, token);
+      assert.equal(ended.data.status, 'error');
+      assert.equal(ended.data.tasks[1]?.code, 'CONVERSION_FAILED');
+      const next = await createJob(asService(main), token, 'svg');
+      assert.equal((await upload(next, await fixture('sample_2000.dwg'))).status, 201);
+      assert.equal((await settle(next, token)).data.status, 'finished');
+    } finally {
+      await main.stop();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('comes back after kill -9 of the server on the same data folder', async () => {
+    const token = makeRunToken();
+    const dataDir = await tempDir();
+    const env = { PLANDRIFT_DATA_DIR: dataDir, PLANDRIFT_API_TOKENS: token, PLANDRIFT_WORKERS: '1' };
+    const first = await startMain(env);
+    let frozen: number[] = [];
+    let interrupted: JobJson;
+    let finished: JobJson;
+    try {
+      finished = await createJob(asService(first), token, 'svg');
+      assert.equal((await upload(finished, await fixture('sample_2000.dwg'))).status, 201);
+      assert.equal((await settle(finished, token)).data.status, 'finished');
+      ({ job: interrupted, frozen } = await frozenConversion(first, token));
+    } finally {
+      await first.stop('SIGKILL');
+      // The children learn of their parent's end only when they run again.
+      for (const child of frozen) signal(child, 'SIGCONT');
+    }
+    for (let pass = 0; pass < 3000 && frozen.some(alive); pass += 1) await pause(10);
+    assert.deepEqual(frozen.filter(alive), [], 'no conversion child outlives its server');
+
+    for (const name of await fs.readdir(path.join(dataDir, 'jobs'))) {
+      if (name.endsWith('.json')) JSON.parse(await fs.readFile(path.join(dataDir, 'jobs', name), 'utf8'));
+    }
+    const second = await startMain(env);
+    try {
+      const read = async (job: JobJson): Promise<JobJson> => {
+        const res = await fetch(`${second.url}jobs/${job.data.id}`, {
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        assert.equal(res.status, 200);
+        return (await res.json()) as JobJson;
+      };
+      const kept = await read(finished);
+      assert.equal(kept.data.status, 'finished');
+      const download = await fetch(kept.data.tasks[0]?.result?.files?.[0]?.url ?? '');
+      assert.equal(download.status, 200);
+      assert.match(await download.text(), /<svg/);
+      const cut = await read(interrupted);
+      assert.equal(cut.data.status, 'error');
+      assert.equal(cut.data.tasks[1]?.code, 'INTERRUPTED');
+    } finally {
+      await second.stop();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
