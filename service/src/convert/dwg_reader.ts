@@ -1,5 +1,6 @@
 import type { DwgDatabase, LibreDwgEx } from '@mlightcad/libredwg-web';
 import { ConversionError } from './errors.ts';
+import { addDroppedEntities } from './raw_entities.ts';
 import { LibreDwg } from '@mlightcad/libredwg-web';
 
 // Errors from this bit up leave the drawing unusable (LibreDWG's DWG_ERR_CRITICAL).
@@ -88,7 +89,7 @@ export function readDrawing(lib: LibreDwgEx, bytes: Uint8Array): ReadDrawing {
 export function readDatabase(lib: LibreDwgEx, bytes: Uint8Array): { db: DwgDatabase; facts: ReadFacts } {
   const { data, facts } = readDrawing(lib, bytes);
   try {
-    return { db: lib.convert(data), facts };
+    return { db: addDroppedEntities(lib, data, lib.convert(data)), facts };
   } catch (err) {
     throw new ConversionError(
       'CONVERSION_FAILED',

@@ -1,0 +1,124 @@
+import type { DwgDatabase, DwgEntity, LibreDwgEx } from '@mlightcad/libredwg-web';
+
+type Point = { x: number; y: number; z?: number };
+
+/** The library's low-level calls used here; typed loosely by the library itself. */
+interface RawApi {
+  dwg_get_num_objects(data: number): number;
+  dwg_get_object(data: number, index: number): number;
+  dwg_object_get_dxfname(object: number): string;
+  dwg_object_to_entity(object: number): number;
+  dwg_object_to_entity_tio(object: number): number;
+  dwg_dynapi_entity_value(tio: number, field: string): { success: boolean; data?: unknown };
+  dwg_object_entity_get_ownerhandle_object(entity: number): { absolute_ref?: number | bigint };
+  dwg_object_entity_get_handle_object(entity: number): { value?: number | bigint };
+  dwg_object_entity_get_layer_object_ref(entity: number): { handleref?: { value?: number | bigint } };
+  dwg_object_entity_get_color_object(entity: number): { index?: number; rgb?: number; method?: number };
+  dwg_object_entity_get_line_weight(entity: number): number;
+  dwg_object_entity_get_ltype_scale(entity: number): number;
+  dwg_object_entity_get_invisible(entity: number): number;
+  dwg_ref_get_absref(ref: number): number | null;
+}
+
+// Entity kinds the library reads but its entity model leaves out.
+const DROPPED = new Set(['TRACE', 'ARC_DIMENSION']);
+const TRUE_COLOR = 0xc2;
+
+const hex = (v: number | bigint | undefined): string => (v === undefined ? '' : v.toString(16).toUpperCase());
+
+function field<T>(api: RawApi, tio: number, name: string): T | undefined {
+  try {
+    const v = api.dwg_dynapi_entity_value(tio, name);
+    return v.success ? (v.data as T) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function commonAttributes(
+  api: RawApi,
+  entity: number,
+  layers: ReadonlyMap<string, string>,
+): Partial<DwgEntity> {
+  const color = api.dwg_object_entity_get_color_object(entity);
+  const rgb = color.rgb ?? 0;
+  const trueColor = color.method === TRUE_COLOR || ((rgb >>> 24) & 0xff) === TRUE_COLOR;
+  return {
+    handle: hex(api.dwg_object_entity_get_handle_object(entity).value),
+    layer: layers.get(hex(api.dwg_object_entity_get_layer_object_ref(entity).handleref?.value)) ?? '0',
+    colorIndex: color.index ?? 256,
+    ...(trueColor ? { color: rgb & 0xffffff } : {}),
+    lineType: '',
+    lineweight: api.dwg_object_entity_get_line_weight(entity),
+    lineTypeScale: api.dwg_object_entity_get_ltype_scale(entity),
+    isVisible: api.dwg_object_entity_get_invisible(entity) === 0,
+  };
+}
+
+function withElevation(p: Point | undefined, z: number): Point {
+  return { x: p?.x ?? 0, y: p?.y ?? 0, z };
+}
+
+function traceEntity(api: RawApi, tio: number): Record<string, unknown> {
+  const z = field<number>(api, tio, 'elevation') ?? 0;
+  return {
+    type: 'TRACE',
+    corner1: withElevation(field<Point>(api, tio, 'corner1'), z),
+    corner2: withElevation(field<Point>(api, tio, 'corner2'), z),
+    corner3: withElevation(field<Point>(api, tio, 'corner3'), z),
+    corner4: withElevation(field<Point>(api, tio, 'corner4'), z),
+    extrusionDirection: field<Point>(api, tio, 'extrusion') ?? { x: 0, y: 0, z: 1 },
+  };
+}
+
+function arcDimensionEntity(
+  api: RawApi,
+  tio: number,
+  blockNames: ReadonlyMap<string, string>,
+): Record<string, unknown> {
+  const ref = field<number>(api, tio, 'block');
+  const blockHandle = ref !== undefined && ref !== 0 ? api.dwg_ref_get_absref(ref) : null;
+  return {
+    type: 'DIMENSION',
+    subclassMarker: 'AcDbArcDimension',
+    name: blockNames.get(hex(blockHandle ?? undefined)) ?? '',
+    measurement: field<number>(api, tio, 'act_measurement') ?? 0,
+    text: field<string>(api, tio, 'user_text') ?? '',
+    textPoint: field<Point>(api, tio, 'text_midpt'),
+    definitionPoint: field<Point>(api, tio, 'def_pt'),
+    centerPoint: field<Point>(api, tio, 'center_pt'),
+    subDefinitionPoint1: field<Point>(api, tio, 'xline1_pt'),
+    subDefinitionPoint2: field<Point>(api, tio, 'xline2_pt'),
+  };
+}
+
+/**
+ * Adds to their blocks the entities the library's entity model drops (TRACE, ARC_DIMENSION), read
+ * from its low-level objects, so that the drawing matches what the DWG holds.
+ */
+export function addDroppedEntities(lib: LibreDwgEx, data: number, db: DwgDatabase): DwgDatabase {
+  const api = lib as unknown as RawApi;
+  const blocks = db.tables?.BLOCK_RECORD?.entries ?? [];
+  const byHandle = new Map(blocks.map((b) => [b.handle.toUpperCase(), b]));
+  const blockNames = new Map(blocks.map((b) => [b.handle.toUpperCase(), b.name]));
+  const layers = new Map((db.tables?.LAYER?.entries ?? []).map((l) => [l.handle.toUpperCase(), l.name]));
+  const model = blocks.find((b) => b.name.toLowerCase() === '*model_space');
+  const count = api.dwg_get_num_objects(data);
+  for (let i = 0; i < count; i++) {
+    const object = api.dwg_get_object(data, i);
+    if (object === 0) continue;
+    const name = api.dwg_object_get_dxfname(object);
+    if (!DROPPED.has(name)) continue;
+    const entity = api.dwg_object_to_entity(object);
+    const tio = api.dwg_object_to_entity_tio(object);
+    if (entity === 0 || tio === 0) continue;
+    // Model-space entities of some files carry no owner.
+    const ownerHandle = hex(api.dwg_object_entity_get_ownerhandle_object(entity).absolute_ref);
+    const owner = ownerHandle === '0' || ownerHandle === '' ? model : byHandle.get(ownerHandle);
+    if (owner === undefined) continue;
+    const own = name === 'TRACE' ? traceEntity(api, tio) : arcDimensionEntity(api, tio, blockNames);
+    const added = { ...commonAttributes(api, entity, layers), ...own } as unknown as DwgEntity;
+    (owner.entities ??= []).push(added);
+  }
+  return db;
+}

@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import type { DwgBlockRecordTableEntry, DwgEntity, DwgTableEntity } from '@mlightcad/libredwg-web';
+import { loadLibrary, readDatabase } from '../src/convert/dwg_reader.ts';
+import { apply } from '../src/convert/geometry.ts';
+import { tablePlacement } from '../src/convert/table_placement.ts';
+import { NO_FIXTURES } from './convert_helpers.ts';
+import { fixturesDir } from './fixtures_dir.ts';
+
+describe('table placement', () => {
+  const block = { name: '*T9', handle: '570', entities: [] } as unknown as DwgBlockRecordTableEntry;
+  const style = { name: 'Standard', handle: '87', entities: [] } as unknown as DwgBlockRecordTableEntry;
+  const blocks = new Map([
+    ['570', block],
+    ['87', style],
+  ]);
+  const table = (fields: object): DwgTableEntity =>
+    ({ type: 'ACAD_TABLE', ...fields }) as unknown as DwgTableEntity;
+  const cases: { name: string; fields: object; at?: [number, number]; xAxis?: [number, number] }[] = [
+    {
+      name: 'decoded table at its point along its direction',
+      fields: {
+        blockRecordHandle: '570',
+        startPoint: { x: 10, y: 20 },
+        directionVector: { x: 0, y: 1, z: 0 },
+      },
+      at: [10, 20],
+      xAxis: [0, 1],
+    },
+    {
+      name: 'noise in the direction is read as unrotated',
+      fields: {
+        blockRecordHandle: '570',
+        startPoint: { x: 774.9, y: 48.5 },
+        directionVector: { x: 1.8e-186, y: 1, z: 6.3e180 },
+      },
+      at: [774.9, 48.5],
+      xAxis: [1, 0],
+    },
+    {
+      name: 'block handle found in the style field',
+      fields: { tableStyleId: '570', startPoint: { x: 5, y: 6 }, directionVector: { x: 1, y: 0, z: 0 } },
+      at: [5, 6],
+      xAxis: [1, 0],
+    },
+    {
+      name: 'no readable position: not placed at the origin',
+      fields: { tableStyleId: '570', startPoint: { x: 0, y: 0 }, directionVector: { x: 0, y: 0, z: 0 } },
+    },
+    {
+      name: 'the style field naming a table style, not a table block',
+      fields: { tableStyleId: '87', startPoint: { x: 5, y: 6 }, directionVector: { x: 1, y: 0 } },
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      const placed = tablePlacement(table(c.fields), blocks);
+      if (c.at === undefined) {
+        assert.equal(placed, undefined);
+        return;
+      }
+      assert.ok(placed !== undefined);
+      assert.equal(placed.block, block);
+      const origin = apply(placed.matrix, { x: 0, y: 0 });
+      const x = apply(placed.matrix, { x: 1, y: 0 });
+      assert.ok(Math.abs(origin.x - c.at[0]) < 1e-9 && Math.abs(origin.y - c.at[1]) < 1e-9);
+      assert.ok(
+        Math.abs(x.x - origin.x - c.xAxis![0]) < 1e-9 && Math.abs(x.y - origin.y - c.xAxis![1]) < 1e-9,
+      );
+    });
+  }
+});
+
+const fixtures = fixturesDir();
+
+describe(
+  'entities the library model leaves out',
+  { skip: fixtures === undefined ? NO_FIXTURES : false },
+  () => {
+    const modelSpace = async (fixture: string): Promise<DwgEntity[]> => {
+      const lib = await loadLibrary();
+      const { db } = readDatabase(lib, new Uint8Array(readFileSync(path.join(fixtures ?? '', fixture))));
+      const model = db.tables.BLOCK_RECORD.entries.find((b) => b.name.toLowerCase() === '*model_space');
+      return model?.entities ?? [];
+    };
+
+    test('TRACE comes back with its four corners at its elevation', async () => {
+      const traces = (await modelSpace('2000_entities-2d.dwg')).filter((e) => e.type === 'TRACE');
+      assert.equal(traces.length, 1);
+      const t = traces[0] as unknown as Record<'corner1' | 'corner4', { x: number; y: number; z: number }>;
+      assert.ok(Math.abs(t.corner1.x - 0.9293) < 1e-3 && Math.abs(t.corner1.y - 5.0707) < 1e-3);
+      assert.ok(Math.abs(t.corner4.x - 2.0707) < 1e-3 && t.corner4.z === 2);
+    });
+
+    test('ARC_DIMENSION comes back as a dimension with its picture block', async () => {
+      const dims = (await modelSpace('example_2000.dwg')).filter(
+        (e) => (e as { subclassMarker?: string }).subclassMarker === 'AcDbArcDimension',
+      );
+      assert.equal(dims.length, 1);
+      const dim = dims[0] as unknown as { type: string; name: string; layer: string };
+      assert.equal(dim.type, 'DIMENSION');
+      assert.match(dim.name, /^\*D\d+$/);
+      assert.equal(dim.layer, 'Tavolo 3');
+    });
+  },
+);
