@@ -4,7 +4,7 @@ import React from 'react';
 import type { PickedFile } from '../../models/picked_file';
 import { type PermissionStatus, storagePermission } from '../../platform/permission';
 import { type PickOutcome, filePicker } from '../../platform/picker';
-import { PortRegistry, resetPortRegistryForTests } from '../../platform/ports/ports';
+import { PortRegistry, resetPortRegistryForTests } from '../../shared/ports/ports';
 import { storageFacility } from '../../platform/storage';
 import { uploadFileFacility } from '../../platform/upload_file';
 import { resetApiHelperForTests } from '../../shared/network/remote/api_helper';

@@ -1,6 +1,6 @@
 import { AppState as PlatformAppState, type AppStateStatus } from 'react-native';
 
-import { resetOwnActivityForTests } from '../own_activity/own_activity';
+import { resetOwnActivityForTests } from '../../shared/own_activity/own_activity';
 import { createAdsFacility } from './ads.native';
 import type { AdError, AdHandle, AppState, FullScreenCallbacks } from './types';
 

@@ -1,5 +1,5 @@
 /** @jest-environment jsdom */
-import { resetOwnActivityForTests } from '../own_activity/own_activity';
+import { resetOwnActivityForTests } from '../../shared/own_activity/own_activity';
 import { createAdsFacility } from './ads.web';
 import type { AdError, AdHandle, AppState, FullScreenCallbacks } from './types';
 
