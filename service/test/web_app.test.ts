@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { configScript } from '../src/web_app.ts';
+import { rawRequest } from './raw_http.ts';
 import { startFake, tempDir, type Harness } from './service_harness.ts';
 
 describe('serving the web app', () => {
@@ -79,6 +81,40 @@ describe('serving the web app', () => {
     const res = await fetch(`${h.service.url}convert/formats`);
     assert.equal(res.status, 200);
   });
+
+  it('allows only its own scripts and the injected config, and cannot be framed', async () => {
+    const res = await fetch(`${origin}/`);
+    const html = await res.text();
+    const inline = /<script>([^<]*)<\/script>/.exec(html)?.[1] ?? '';
+    const hash = createHash('sha256').update(inline).digest('base64');
+    const policy = res.headers.get('content-security-policy') ?? '';
+    const directives = new Map(
+      policy.split(';').map((part) => {
+        const [name = '', ...values] = part.trim().split(/\s+/);
+        return [name, values] as const;
+      }),
+    );
+    assert.deepEqual(directives.get('script-src'), ["'self'", `'sha256-${hash}'`]);
+    assert.deepEqual(directives.get('default-src'), ["'self'"]);
+    assert.deepEqual(directives.get('object-src'), ["'none'"]);
+    assert.deepEqual(directives.get('frame-ancestors'), ["'none'"]);
+    assert.equal(res.headers.get('x-frame-options'), 'DENY');
+    assert.equal(res.headers.get('referrer-policy'), 'no-referrer');
+    assert.equal(res.headers.get('x-content-type-options'), 'nosniff');
+  });
+
+  for (const host of ['rebound.example', 'rebound.example:80', '127.0.0.1.nip.example']) {
+    it(`keeps the page and its token from a page reached as ${host}`, async () => {
+      const answer = await rawRequest({
+        port: h.service.port,
+        method: 'GET',
+        path: '/',
+        headers: { Host: host, Connection: 'close' },
+      });
+      assert.equal(answer.status, 421);
+      assert.ok(!answer.body.includes('aaa.bbb.ccc'));
+    });
+  }
 
   it('escapes "<" in the config so a value cannot close the script tag', () => {
     const script = configScript({ apiBaseUrl: '/v2/', apiTokens: ['</script><script>alert(1)</script>'] });
