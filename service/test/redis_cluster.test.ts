@@ -3,6 +3,10 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { DataDir } from '../src/data_dir.ts';
+import { openConversionQueue } from '../src/queue/conversion_queue.ts';
+import { closeRedis, openRedis } from '../src/store/redis_connection.ts';
+import { RedisStore } from '../src/store/redis_store.ts';
 import { fixturesDir } from './fixtures_dir.ts';
 import {
   Cluster,
@@ -99,5 +103,45 @@ describe('two API nodes and two workers sharing Redis', { skip }, () => {
     const job = await createJobOn(first, cluster.token, 'pdf');
     const other = await statusOn(second, job, 'second.test.token');
     assert.equal(other.status, 404);
+  });
+});
+
+describe('conversions without a separate worker', { skip }, () => {
+  it('an API node set to run conversions converts; an upload whose queue entry was lost is queued again', async () => {
+    const cluster = await Cluster.start({
+      apis: 1,
+      workers: 0,
+      env: { PLANDRIFT_RUN_CONVERSIONS: '1' },
+    });
+    const redis = openRedis(cluster.redis.url, 'api', 'test');
+    const queue = openConversionQueue(redis);
+    try {
+      const api = cluster.apis[0] as NodeProcess;
+      const drawing = await fs.readFile(path.join(fixtures ?? '', SMALL));
+      const job = await createJobOn(api, cluster.token, 'svg');
+      assert.equal((await uploadOn(api, job, drawing, 'plan.dwg')).status, 201);
+      const done = await waitForStatus(api, job, cluster.token, ['finished', 'error']);
+      assert.equal(done.data.status, 'finished', cluster.output());
+
+      // As left by an API node that died after accepting an upload and before queueing it.
+      const store = new RedisStore(redis, queue, {
+        ratePerMinute: 0,
+        creditsPerOwner: undefined,
+        retentionMs: 60_000,
+      });
+      const lost = await createJobOn(api, cluster.token, 'png');
+      const record = await store.getJob(lost.data.id);
+      assert.ok(record);
+      const dir = new DataDir(cluster.dataDir);
+      await fs.mkdir(dir.jobFilesDir(record.id), { recursive: true });
+      await fs.writeFile(dir.inputFile(record.id), drawing);
+      await store.updateJob({ ...record, inputName: 'lost.dwg', uploadedAt: new Date().toISOString() });
+      const repaired = await waitForStatus(api, lost, cluster.token, ['finished', 'error']);
+      assert.equal(repaired.data.status, 'finished', cluster.output());
+    } finally {
+      await queue.close();
+      await closeRedis(redis);
+      await cluster.stop();
+    }
   });
 });
