@@ -103,7 +103,7 @@ export function settingsFromEnv(env: Env = process.env): Partial<ServiceSettings
       ? number(env, 'PLANDRIFT_MEMORY_LIMIT_MB', 0, (n) => Number.isInteger(n) && n >= 64)
       : undefined,
     workers: number(env, 'PLANDRIFT_WORKERS', DEFAULT_SETTINGS.workers, (n) => Number.isInteger(n) && n >= 1),
-    publicUrl: text(env, 'PLANDRIFT_PUBLIC_URL'),
+    publicUrl: publicUrl(text(env, 'PLANDRIFT_PUBLIC_URL')),
     signingKey: text(env, 'PLANDRIFT_SIGNING_KEY'),
     webDir: text(env, 'PLANDRIFT_WEB_DIR') ? path.resolve(text(env, 'PLANDRIFT_WEB_DIR') ?? '') : undefined,
     tokenFile: text(env, 'PLANDRIFT_TOKEN_FILE')
@@ -112,4 +112,18 @@ export function settingsFromEnv(env: Env = process.env): Partial<ServiceSettings
     redisUrl: text(env, 'PLANDRIFT_REDIS_URL'),
     runConversions: text(env, 'PLANDRIFT_RUN_CONVERSIONS') === '1',
   };
+}
+
+/** The base put in links; http(s) with a host, whose name is also accepted as Host. */
+function publicUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`PLANDRIFT_PUBLIC_URL is not a URL: ${raw}`);
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.hostname === '' || url.search || url.hash)
+    throw new SettingsError(`PLANDRIFT_PUBLIC_URL must look like https://plans.example.org: ${raw}`);
+  return raw.replace(/\/+$/, '');
 }

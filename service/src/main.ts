@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { SettingsError, settingsFromEnv } from './config.ts';
+import { errorMessage } from './errors.ts';
 import { startService } from './server.ts';
 
 // Started as `npm run service`. The first line is read by the app's tests; the token itself is never printed.
@@ -48,8 +49,7 @@ async function tokenSource(
 }
 
 main().catch((error: unknown) => {
-  const message =
-    error instanceof SettingsError ? error.message : `Could not start: ${(error as Error).message}`;
+  const message = error instanceof SettingsError ? error.message : `Could not start: ${errorMessage(error)}`;
   console.error(message);
   process.exit(1);
 });

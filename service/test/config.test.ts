@@ -67,6 +67,8 @@ describe('settings from PLANDRIFT_… variables', () => {
     ['PLANDRIFT_WORKERS', '0'],
     ['PLANDRIFT_MEMORY_LIMIT_MB', '8'],
     ['PLANDRIFT_MAX_UPLOAD_MB', 'lots'],
+    ['PLANDRIFT_PUBLIC_URL', 'plans.example.test'],
+    ['PLANDRIFT_PUBLIC_URL', 'ftp://plans.example.test'],
   ] as const) {
     it(`refuses ${name}=${value}`, () => {
       assert.throws(
