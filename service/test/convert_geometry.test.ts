@@ -1,9 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { drawingExtents } from '../src/convert/extents.ts';
 import { bulgePoints, nurbsPoints } from '../src/convert/geometry.ts';
-import type { Primitive } from '../src/convert/primitives.ts';
-import { DEFAULT_STYLE } from '../src/convert/primitives.ts';
 import { mtextToLines } from '../src/convert/text_format.ts';
 import { repairDxf } from '../src/convert/dxf_repair.ts';
 
@@ -38,34 +35,6 @@ test('MTEXT formatting codes are stripped, paragraphs split, stacks written as f
     '1/2 in, 50\u00b0',
   ]);
   assert.deepEqual(mtextToLines('a \\{literal\\} brace \\\\ back'), ['a {literal} brace \\ back']);
-});
-
-test('one far-off entity among many does not set the page', () => {
-  const square = (x: number, y: number, size: number): Primitive[] => [
-    {
-      kind: 'path',
-      subpaths: [
-        [
-          { x, y },
-          { x: x + size, y: y + size },
-        ],
-      ],
-      closed: false,
-      fill: false,
-      style: DEFAULT_STYLE,
-    },
-  ];
-  const groups = Array.from({ length: 20 }, (_, i) => square(i * 10, 0, 5));
-  assert.deepEqual(drawingExtents(groups), { minX: 0, minY: 0, maxX: 195, maxY: 5 });
-  groups.push(square(-1e6, -1e6, 2e6));
-  assert.deepEqual(drawingExtents(groups), { minX: 0, minY: 0, maxX: 195, maxY: 5 });
-  // With few entities, every one counts.
-  assert.deepEqual(drawingExtents([square(0, 0, 5), square(-1e6, -1e6, 2e6)]), {
-    minX: -1e6,
-    minY: -1e6,
-    maxX: 1e6,
-    maxY: 1e6,
-  });
 });
 
 test('a DXF string value broken over two lines is rejoined so pairs stay aligned', () => {

@@ -10,9 +10,11 @@ export interface Extents {
   maxY: number;
 }
 
-// Below this many entities every one of them counts for the page; above, far-off outliers may be dropped.
-const ROBUST_MIN_ENTITIES = 10;
-const TRIM_SHARE = 0.05;
+// The header's extents frame the page when they hold everything drawn and are at most this much larger
+// (CAD counts entities this renderer leaves out); otherwise what is drawn sets the page.
+const HEADER_SLACK = 1.25;
+// Beyond this a coordinate is not a real position (CAD's own precision ends far below it).
+export const MAX_COORDINATE = 1e12;
 
 function textCorners(t: TextPrimitive): Pt[] {
   const width = Math.max(...t.lines.map((l) => l.length)) * GLYPH_WIDTH;
@@ -58,40 +60,69 @@ export function extentsOf(primitives: readonly Primitive[]): Extents | undefined
   return minX <= maxX ? { minX, minY, maxX, maxY } : undefined;
 }
 
-function quantile(sorted: readonly number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.round(q * (sorted.length - 1))))]!;
+function size(e: Extents): { w: number; h: number } {
+  return { w: e.maxX - e.minX, h: e.maxY - e.minY };
+}
+
+/** Header EXTMIN/EXTMAX as extents, when they are set and sane. */
+export function headerExtents(header: Record<string, unknown> | undefined): Extents | undefined {
+  const min = header?.EXTMIN as { x?: unknown; y?: unknown } | undefined;
+  const max = header?.EXTMAX as { x?: unknown; y?: unknown } | undefined;
+  const values = [min?.x, min?.y, max?.x, max?.y];
+  const numbers = values.filter((v): v is number => typeof v === 'number' && Math.abs(v) <= MAX_COORDINATE);
+  if (numbers.length !== 4) return undefined;
+  const [minX, minY, maxX, maxY] = numbers as [number, number, number, number];
+  return minX < maxX && minY < maxY ? { minX, minY, maxX, maxY } : undefined;
 }
 
 /**
- * The page extents from per-entity extents. With enough entities, one that lies far outside the range
- * most entities share (e.g. a block inserted at a scale of thousands) no longer shrinks the rest to a dot.
+ * The page window: everything drawn, so nothing is cut off; the header's extents instead where they
+ * agree with it (they hold it all and are barely larger), as CAD frames the drawing by them.
  */
-export function drawingExtents(groups: readonly (readonly Primitive[])[]): Extents | undefined {
-  const boxes = groups.map(extentsOf).filter((b): b is Extents => b !== undefined);
-  if (boxes.length < ROBUST_MIN_ENTITIES) return boxes.reduce<Extents | undefined>(union, undefined);
-  const sorted = (pick: (b: Extents) => number): number[] => boxes.map(pick).sort((a, b) => a - b);
-  const lowX = quantile(
-    sorted((b) => b.minX),
-    TRIM_SHARE,
-  );
-  const highX = quantile(
-    sorted((b) => b.maxX),
-    1 - TRIM_SHARE,
-  );
-  const lowY = quantile(
-    sorted((b) => b.minY),
-    TRIM_SHARE,
-  );
-  const highY = quantile(
-    sorted((b) => b.maxY),
-    1 - TRIM_SHARE,
-  );
-  // Keep anything within one core size of the core; only the far-off entities are left out.
-  const span = Math.max(highX - lowX, highY - lowY, 1e-9);
-  const inside = (b: Extents): boolean =>
-    b.minX >= lowX - span && b.maxX <= highX + span && b.minY >= lowY - span && b.maxY <= highY + span;
-  return (
-    boxes.filter(inside).reduce<Extents | undefined>(union, undefined) ??
-    boxes.reduce<Extents | undefined>(union, undefined)
-  );
+export function drawingExtents(
+  groups: readonly (readonly Primitive[])[],
+  header?: Extents,
+): Extents | undefined {
+  const drawn = groups
+    .map(extentsOf)
+    .filter((b): b is Extents => b !== undefined)
+    .reduce<Extents | undefined>(union, undefined);
+  if (drawn === undefined || header === undefined) return drawn;
+  const d = size(drawn);
+  const reach = Math.max(d.w, d.h);
+  const tolerance = reach * 1e-6;
+  const holds =
+    header.minX <= drawn.minX + tolerance &&
+    header.minY <= drawn.minY + tolerance &&
+    header.maxX >= drawn.maxX - tolerance &&
+    header.maxY >= drawn.maxY - tolerance;
+  // Each side may reach beyond what is drawn by a share of the drawing's long side.
+  const slack = reach * (HEADER_SLACK - 1) + tolerance;
+  const close =
+    drawn.minX - header.minX <= slack &&
+    drawn.minY - header.minY <= slack &&
+    header.maxX - drawn.maxX <= slack &&
+    header.maxY - drawn.maxY <= slack;
+  return holds && close ? header : drawn;
+}
+
+const inRange = (v: number): boolean => Number.isFinite(v) && Math.abs(v) <= MAX_COORDINATE;
+const ptInRange = (p: Pt): boolean => inRange(p.x) && inRange(p.y);
+
+/** Whether every position the primitives reach is a real coordinate. */
+export function withinRange(primitives: readonly Primitive[]): boolean {
+  return primitives.every((p) => {
+    if (p.kind === 'path') return p.subpaths.every((s) => s.every(ptInRange));
+    if (p.kind === 'dot') return ptInRange(p.at);
+    if (p.kind === 'curve') {
+      const reach = Math.hypot(p.u.x, p.u.y) + Math.hypot(p.v.x, p.v.y);
+      return ptInRange(p.center) && inRange(reach) && inRange(Math.abs(p.center.x) + reach);
+    }
+    const m = p.matrix;
+    return [m.a, m.b, m.c, m.d, m.e, m.f].every(inRange);
+  });
+}
+
+export function lineWithinRange(line: { base: Pt; dir: Pt }): boolean {
+  return ptInRange(line.base) && ptInRange(line.dir);
 }

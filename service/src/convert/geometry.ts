@@ -271,3 +271,34 @@ export function bulgeSegments(vertices: readonly (Pt & { bulge?: number })[], cl
   }
   return out;
 }
+
+/** The part of base + t·dir (t in [t0, t1]) inside the box, or undefined when it misses it. */
+export function clipLine(
+  base: Pt,
+  dir: Pt,
+  t0: number,
+  t1: number,
+  box: { minX: number; minY: number; maxX: number; maxY: number },
+): [Pt, Pt] | undefined {
+  let lo = t0;
+  let hi = t1;
+  const slabs: [number, number, number, number][] = [
+    [base.x, dir.x, box.minX, box.maxX],
+    [base.y, dir.y, box.minY, box.maxY],
+  ];
+  for (const [p, d, min, max] of slabs) {
+    if (Math.abs(d) < 1e-15) {
+      if (p < min || p > max) return undefined;
+      continue;
+    }
+    const a = (min - p) / d;
+    const b = (max - p) / d;
+    lo = Math.max(lo, Math.min(a, b));
+    hi = Math.min(hi, Math.max(a, b));
+  }
+  if (!(hi > lo)) return undefined;
+  return [
+    { x: base.x + lo * dir.x, y: base.y + lo * dir.y },
+    { x: base.x + hi * dir.x, y: base.y + hi * dir.y },
+  ];
+}

@@ -101,18 +101,21 @@ function crossings(loops: readonly Pt[][], origin: Pt, dir: Pt): number[] {
 function dashes(t0: number, t1: number, pattern: readonly number[]): [number, number][] {
   const period = pattern.reduce((sum, d) => sum + Math.abs(d), 0);
   if (pattern.length === 0 || !(period > 0)) return [[t0, t1]];
+  const first = Math.floor(t0 / period);
+  const last = Math.floor(t1 / period);
+  // Dashes too fine to tell apart (or positions too far out to step through): a solid stroke.
+  if (!(last - first < MAX_PATTERN_SEGMENTS)) return [[t0, t1]];
   const out: [number, number][] = [];
-  let t = Math.floor(t0 / period) * period;
-  while (t < t1) {
+  for (let k = first; k <= last; k++) {
+    let t = k * period;
     for (const d of pattern) {
       const len = Math.abs(d);
       if (d >= 0) {
         const a = Math.max(t, t0);
         const b = Math.min(t + len, t1);
-        if (b >= a && t + len >= t0 && t <= t1) out.push([a, b]);
+        if (b >= a) out.push([a, b]);
       }
       t += len;
-      if (t >= t1) break;
     }
     if (out.length > MAX_PATTERN_SEGMENTS) break;
   }

@@ -1,3 +1,6 @@
+import { principalAxes } from './geometry.ts';
+import type { Primitive } from './primitives.ts';
+
 export interface DashArray {
   /** Alternating dash and gap lengths in page units, starting with a dash; even length. */
   array: number[];
@@ -7,6 +10,9 @@ export interface DashArray {
 
 // Patterns shorter than this many stroke widths read as a solid line and would only cost render time.
 const MIN_PERIOD_IN_STROKES = 3;
+// Past this many dashes along one path the line is drawn solid: a huge line with fine dashes would
+// otherwise keep a renderer busy for minutes.
+const MAX_DASHES_PER_PATH = 20000;
 // A dot is a dash this share of the stroke width long: some renderers drop zero-length dashes.
 const DOT_SHARE = 0.05;
 
@@ -18,6 +24,8 @@ export function dashArray(
   pattern: readonly number[] | undefined,
   scale: number,
   strokeWidth: number,
+  /** Length of the stroked path in page units, when known. */
+  length = 0,
 ): DashArray | undefined {
   if (pattern === undefined || pattern.length === 0 || !(scale > 0)) return undefined;
   // Runs of [length, isGap], neighbours of one kind merged.
@@ -31,6 +39,7 @@ export function dashArray(
   }
   const period = runs.reduce((sum, r) => sum + r[0], 0);
   if (!runs.some((r) => r[1]) || !(period >= MIN_PERIOD_IN_STROKES * strokeWidth)) return undefined;
+  if (!(length / period <= MAX_DASHES_PER_PATH)) return undefined;
   // Rotate so the array starts with a dash; the offset keeps the line starting where the pattern does.
   let offset = 0;
   while (runs[0]![1]) {
@@ -52,4 +61,20 @@ export function dashArray(
   }
   const array = merged.map((r) => r[0]);
   return { array, offset: (((period - offset) % period) + period) % period };
+}
+
+/** Length of a stroked path (or of an arc, from its radii) in world units. */
+export function strokeLength(p: Primitive): number {
+  if (p.kind === 'path') {
+    let sum = 0;
+    for (const s of p.subpaths) {
+      for (let i = 1; i < s.length; i++) sum += Math.hypot(s[i]!.x - s[i - 1]!.x, s[i]!.y - s[i - 1]!.y);
+    }
+    return sum;
+  }
+  if (p.kind === 'curve') {
+    const { rx, ry } = principalAxes(p.u, p.v);
+    return Math.min(Math.abs(p.sweep), 2 * Math.PI) * ((rx + ry) / 2);
+  }
+  return 0;
 }

@@ -4,7 +4,7 @@ import PDFDocument from 'pdfkit';
 import { textFontFile } from './fonts.ts';
 import type { Pt } from './geometry.ts';
 import { ellipseArcBeziers, gradientAxis, principalAxes } from './geometry.ts';
-import { dashArray } from './linetypes.ts';
+import { dashArray, strokeLength } from './linetypes.ts';
 import type { Page } from './page.ts';
 import { A4_MM } from './page.ts';
 import type { PathPrimitive, Primitive, Style } from './primitives.ts';
@@ -56,10 +56,10 @@ function drawPage(doc: Doc, page: Page, hasFont: boolean): void {
   const strokeWidth = (style: Style): number =>
     style.lineweight === undefined ? thin : Math.max(thin, style.lineweight * PT_PER_MM);
 
-  const stroke = (style: Style): void => {
+  const stroke = (style: Style, length: number): void => {
     const w = strokeWidth(style);
     doc.lineWidth(w).strokeColor(hexColor(style.color));
-    const dash = dashArray(style.dash, place.scale, w);
+    const dash = dashArray(style.dash, place.scale, w, length * place.scale);
     if (dash !== undefined) doc.dash(dash.array, { phase: dash.offset });
     else doc.undash();
     doc.stroke();
@@ -93,7 +93,7 @@ function drawPage(doc: Doc, page: Page, hasFont: boolean): void {
     if (p.kind === 'path') {
       if (p.fill) return fill(p);
       for (const s of p.subpaths) if (s.length > 0) polyline(s, p.closed);
-      return stroke(p.style);
+      return stroke(p.style, strokeLength(p));
     }
     if (p.kind === 'curve') {
       const { ry } = principalAxes(p.u, p.v);
@@ -102,7 +102,7 @@ function drawPage(doc: Doc, page: Page, hasFont: boolean): void {
       doc.moveTo(...map(beziers[0]![0]));
       for (const [, c1, c2, end] of beziers) doc.bezierCurveTo(...map(c1), ...map(c2), ...map(end));
       if (isFullTurn(p.sweep)) doc.closePath();
-      return stroke(p.style);
+      return stroke(p.style, strokeLength(p));
     }
     if (p.kind === 'dot') {
       const [x, y] = map(p.at);

@@ -22,6 +22,8 @@ import type {
   DwgInsertEntity,
   DwgLayerTableEntry,
   DwgTableEntity,
+  DwgRayEntity,
+  DwgXlineEntity,
 } from '@mlightcad/libredwg-web';
 import {
   drawArc,
@@ -39,14 +41,38 @@ import {
 } from './curve_drawers.ts';
 import type { DrawContext } from './draw_context.ts';
 import { withMatrix } from './draw_context.ts';
-import type { Matrix } from './geometry.ts';
-import { IDENTITY, multiply, ocsMatrix, rotate, scale, translate } from './geometry.ts';
+import { lineWithinRange, withinRange } from './extents.ts';
+import type { Matrix, Pt } from './geometry.ts';
+import { apply, IDENTITY, multiply, ocsMatrix, rotate, scale, translate } from './geometry.ts';
 import { drawHatch } from './hatch_drawer.ts';
-import type { Primitive } from './primitives.ts';
+import type { Primitive, Style } from './primitives.ts';
 import { DEFAULT_STYLE } from './primitives.ts';
 import type { BlockStyle, StyleTables } from './style_resolver.ts';
 import { drawnStyle, resolveBlockStyle, styleTables, TOP_LEVEL_BLOCK_STYLE } from './style_resolver.ts';
+import { SceneBudget } from './scene_budget.ts';
 import { drawMText, drawText } from './text_drawer.ts';
+
+/** A construction line (both ways) or ray (one way) from base along dir, in world coordinates. */
+export interface InfiniteLine {
+  base: Pt;
+  dir: Pt;
+  ray: boolean;
+  style: Style;
+}
+
+function infiniteLine(e: DwgXlineEntity | DwgRayEntity, ctx: DrawContext): InfiniteLine | undefined {
+  const m = ctx.matrix;
+  const d = e.unitDirection;
+  const dir = { x: m.a * d.x + m.c * d.y, y: m.b * d.x + m.d * d.y };
+  const len = Math.hypot(dir.x, dir.y);
+  if (!(len > 0) || !Number.isFinite(len)) return undefined;
+  return {
+    base: apply(m, e.firstPoint),
+    dir: { x: dir.x / len, y: dir.y / len },
+    ray: e.type === 'RAY',
+    style: ctx.style,
+  };
+}
 
 export interface Scene {
   /** What each drawn model-space entity produced, in drawing order. */
@@ -55,6 +81,7 @@ export interface Scene {
   drawn: number;
   /** Entity types met but not drawn, with counts. */
   skipped: Record<string, number>;
+  infinite: InfiniteLine[];
 }
 
 // Deeper nesting than this is treated as a reference cycle.
@@ -68,6 +95,9 @@ interface Walk {
   blocksByHandle: Map<string, DwgBlockRecordTableEntry>;
   layerVisible(name: string): boolean;
   styles: StyleTables;
+  budget: SceneBudget;
+  /** XLINEs and RAYs met, in world coordinates: drawn once the extents of the rest are known. */
+  infinite: InfiniteLine[];
   skipped: Record<string, number>;
 }
 
@@ -131,6 +161,7 @@ function drawInsert(e: DwgInsertEntity, layer: string, ctx: DrawContext, walk: W
   let any = false;
   for (let c = 0; c < columns; c++) {
     for (let r = 0; r < rows; r++) {
+      walk.budget.visit();
       const matrix = multiply(ctx.matrix, blockMatrix(e, base, c, r));
       if (drawBlock(block, matrix, layer, ctx, walk, depth)) any = true;
     }
@@ -150,6 +181,7 @@ function drawAttrib(e: DwgAttribEntity, ctx: DrawContext, walk: Walk): boolean {
 
 function drawEntity(e: DwgEntity, layer: string, outer: DrawContext, walk: Walk, depth: number): boolean {
   if (e.isVisible === false || !walk.layerVisible(layer)) return false;
+  walk.budget.visit();
   const resolved: BlockStyle = resolveBlockStyle(e, layer, outer.byBlock, walk.styles);
   const ctx: DrawContext = {
     ...outer,
@@ -209,6 +241,12 @@ function drawEntity(e: DwgEntity, layer: string, outer: DrawContext, walk: Walk,
       const block = walk.blocksByHandle.get(table.blockRecordHandle ?? '');
       return drawBlock(block, multiply(ctx.matrix, place), layer, ctx, walk, depth, TABLE_BACKGROUNDS);
     }
+    case 'XLINE':
+    case 'RAY': {
+      const line = infiniteLine(e as DwgXlineEntity | DwgRayEntity, ctx);
+      if (line !== undefined) walk.infinite.push(line);
+      return line !== undefined;
+    }
     case 'ATTDEF':
     case 'VIEWPORT':
       return false;
@@ -230,9 +268,12 @@ export function buildScene(db: DwgDatabase, version: string): Scene {
     blocksByHandle: new Map(blocks.map((b) => [b.handle, b])),
     layerVisible: layerFilter(db.tables?.LAYER?.entries ?? [], version < 'AC1015'),
     styles: styleTables(db),
+    budget: new SceneBudget(),
+    infinite: [],
     skipped: {},
   };
   const groups: Primitive[][] = [];
+  let infiniteDrawn = 0;
   const model = blocks.find((b) => isModelSpace(b.name));
   for (const e of model?.entities ?? []) {
     const group: Primitive[] = [];
@@ -240,9 +281,22 @@ export function buildScene(db: DwgDatabase, version: string): Scene {
       matrix: IDENTITY,
       style: DEFAULT_STYLE,
       byBlock: TOP_LEVEL_BLOCK_STYLE,
-      emit: (p) => group.push(p),
+      emit: (p) => {
+        walk.budget.drew(p);
+        group.push(p);
+      },
     };
-    if (drawEntity(e, e.layer, ctx, walk, 0) && group.length > 0) groups.push(group);
+    const infiniteBefore = walk.infinite.length;
+    if (!drawEntity(e, e.layer, ctx, walk, 0)) continue;
+    if (!withinRange(group) || !walk.infinite.slice(infiniteBefore).every(lineWithinRange)) {
+      // Positions past any real coordinate: left out, so that they cannot shrink the rest to nothing.
+      walk.infinite.length = infiniteBefore;
+      walk.skipped[e.type] = (walk.skipped[e.type] ?? 0) + 1;
+    } else if (group.length > 0) {
+      groups.push(group);
+    } else if (walk.infinite.length > infiniteBefore) {
+      infiniteDrawn++;
+    }
   }
-  return { groups, drawn: groups.length, skipped: walk.skipped };
+  return { groups, drawn: groups.length + infiniteDrawn, skipped: walk.skipped, infinite: walk.infinite };
 }

@@ -7,7 +7,7 @@ import {
   gradientAxis,
   principalAxes,
 } from './geometry.ts';
-import { dashArray } from './linetypes.ts';
+import { dashArray, strokeLength } from './linetypes.ts';
 import type { Page } from './page.ts';
 import type { CurvePrimitive, PathPrimitive, Primitive, Style } from './primitives.ts';
 import { isFullTurn } from './primitives.ts';
@@ -75,11 +75,11 @@ export function writeSvg(page: Page, entityCount: number): string {
   const strokeWidth = (style: Style): number =>
     style.lineweight === undefined ? thin : Math.max(thin, style.lineweight * worldPerMm);
 
-  const strokeAttrs = (style: Style): string => {
+  const strokeAttrs = (style: Style, length: number): string => {
     let attrs = style.color === 0 ? '' : ` stroke="${hexColor(style.color)}"`;
     const width = strokeWidth(style);
     if (width !== thin) attrs += ` stroke-width="${n(width)}"`;
-    const dash = dashArray(style.dash, 1, width);
+    const dash = dashArray(style.dash, 1, width, length);
     if (dash !== undefined) {
       attrs += ` stroke-dasharray="${dash.array.map(n).join(' ')}"`;
       if (dash.offset > 0) attrs += ` stroke-dashoffset="${n(dash.offset)}"`;
@@ -145,10 +145,10 @@ export function writeSvg(page: Page, entityCount: number): string {
       out.push(
         p.fill
           ? `<path d="${d}" ${fillAttr(p)} fill-rule="evenodd" stroke="none"/>`
-          : `<path d="${d}"${strokeAttrs(p.style)}/>`,
+          : `<path d="${d}"${strokeAttrs(p.style, strokeLength(p))}/>`,
       );
     } else if (p.kind === 'curve') {
-      out.push(`<path d="${curvePath(p)}"${strokeAttrs(p.style)}/>`);
+      out.push(`<path d="${curvePath(p)}"${strokeAttrs(p.style, strokeLength(p))}/>`);
     } else if (p.kind === 'dot') {
       const r = Math.max(thin * 1.5, strokeWidth(p.style) / 2);
       out.push(
