@@ -11,10 +11,22 @@ export interface Facility<T> {
   restore(): void;
 }
 
+// Every facility of the process, so that a test run can put them all back at once.
+const facilities: Facility<unknown>[] = [];
+
+/** Back to the platform's implementation everywhere (the test setup runs it after each test). */
+export function restoreAllFacilities(): void {
+  for (const facility of facilities) facility.restore();
+}
+
+/**
+ * The one way a facility is made: `<thing>Facility = defineFacility(() => platform<Thing>)`, where each
+ * platform's file exports its one implementation under that name.
+ */
 export function defineFacility<T>(createDefault: () => T): Facility<T> {
   let platformDefault: T | undefined;
   let installed: T | undefined;
-  return {
+  const facility: Facility<T> = {
     get: () => {
       if (installed !== undefined) return installed;
       platformDefault ??= createDefault();
@@ -27,4 +39,6 @@ export function defineFacility<T>(createDefault: () => T): Facility<T> {
       installed = undefined;
     },
   };
+  facilities.push(facility as Facility<unknown>);
+  return facility;
 }

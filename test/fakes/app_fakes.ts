@@ -1,5 +1,4 @@
 import { connectivityFacility } from '../../src/platform/connectivity';
-import { downloaderFacility } from '../../src/platform/downloader';
 import { storageFacility } from '../../src/platform/storage';
 import { resetApiHelperForTests } from '../../src/shared/network/remote/api_helper';
 import { type FakeAds, installFakeAds, uninstallFakeAds } from './fake_ads';
@@ -30,8 +29,5 @@ export function installAppFakes(): AppFakes {
 
 export function restoreAppFakes(): void {
   uninstallFakeAds();
-  downloaderFacility.restore();
-  connectivityFacility.restore();
-  storageFacility.restore();
   resetApiHelperForTests();
 }

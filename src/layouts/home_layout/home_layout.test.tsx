@@ -5,7 +5,7 @@ import type { ConnectionKind } from '../../platform/connectivity';
 import { connectivityFacility } from '../../platform/connectivity';
 import { PortRegistry, resetPortRegistryForTests } from '../../shared/ports/ports';
 import { storageFacility } from '../../platform/storage';
-import { type PickOutcome, filePicker } from '../../platform/picker';
+import { type PickOutcome, filePickerFacility } from '../../platform/picker';
 import type { HttpRequest, HttpResponse } from '../../shared/network/remote/http_client';
 import { resetApiHelperForTests } from '../../shared/network/remote/api_helper';
 import { installFakeAds, uninstallFakeAds } from '../../../test/fakes/fake_ads';
@@ -58,9 +58,6 @@ beforeEach(() => {
 
 afterEach(() => {
   uninstallFakeAds();
-  connectivityFacility.restore();
-  storageFacility.restore();
-  filePicker.restore();
   jest.restoreAllMocks();
 });
 
@@ -163,7 +160,7 @@ describe('connectivity', () => {
 
 describe('tabs', () => {
   test('switching away and back starts the conversion tab afresh and registers its port again', async () => {
-    filePicker.install({
+    filePickerFacility.install({
       pickSingleFile: async (): Promise<PickOutcome> => ({
         kind: 'picked',
         file: { path: '/sdcard/plan.dwg', uri: 'file:///sdcard/plan.dwg' },
@@ -184,7 +181,7 @@ describe('tabs', () => {
   });
 
   test('tapping the selected tab changes nothing', async () => {
-    filePicker.install({
+    filePickerFacility.install({
       pickSingleFile: async (): Promise<PickOutcome> => ({
         kind: 'picked',
         file: { path: '/sdcard/plan.dwg', uri: 'file:///sdcard/plan.dwg' },

@@ -39,7 +39,6 @@ beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
-  storageFacility.restore();
   uninstallFakeAds();
   setAppConfig(undefined);
   jest.restoreAllMocks();

@@ -19,7 +19,6 @@ beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'plandrift-listing-'));
 });
 afterEach(() => {
-  storageFacility.restore();
   rmSync(root, { recursive: true, force: true });
 });
 

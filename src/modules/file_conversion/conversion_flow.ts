@@ -5,8 +5,8 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { InterstitialAdModel } from '../../models/ads/interstitial_ad';
 import type { PickedFile } from '../../models/picked_file';
-import { storagePermission } from '../../platform/permission';
-import { filePicker } from '../../platform/picker';
+import { storagePermissionFacility } from '../../platform/permission';
+import { filePickerFacility } from '../../platform/picker';
 import { storageFacility } from '../../platform/storage';
 import { ToastStates, showToast } from '../../shared/components/components';
 import { ApiHelper } from '../../shared/network/remote/api_helper';
@@ -30,7 +30,7 @@ const UPLOAD_ERROR_MESSAGE = 'An error has occurred while uploading the file';
 export async function requestStoragePermission(): Promise<boolean> {
   let status: string;
   try {
-    status = await storagePermission.get().request();
+    status = await storagePermissionFacility.get().request();
   } catch {
     status = 'failed';
   }
@@ -43,7 +43,7 @@ export async function requestStoragePermission(): Promise<boolean> {
 export async function selectFile(update: ConversionUpdate): Promise<void> {
   let outcome;
   try {
-    outcome = await filePicker.get().pickSingleFile();
+    outcome = await filePickerFacility.get().pickSingleFile();
   } catch {
     return;
   }

@@ -36,7 +36,6 @@ beforeEach(() => {
 
 afterEach(() => {
   tearDowns.forEach((tearDown) => tearDown());
-  downloaderFacility.restore();
   resetPortRegistryForTests();
 });
 

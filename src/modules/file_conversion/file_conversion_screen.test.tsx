@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import React from 'react';
 
 import type { PickedFile } from '../../models/picked_file';
-import { type PermissionStatus, storagePermission } from '../../platform/permission';
-import { type PickOutcome, filePicker } from '../../platform/picker';
+import { type PermissionStatus, storagePermissionFacility } from '../../platform/permission';
+import { type PickOutcome, filePickerFacility } from '../../platform/picker';
 import { PortRegistry, resetPortRegistryForTests } from '../../shared/ports/ports';
 import { storageFacility } from '../../platform/storage';
 import { uploadFileFacility } from '../../platform/upload_file';
@@ -42,13 +42,13 @@ beforeEach(() => {
   nextPick = { kind: 'picked', file: file('/sdcard/plan.dwg') };
   permission = 'granted';
   storageDir = '/storage/emulated/0/Android/data/app.plandrift.dwg/files';
-  filePicker.install({
+  filePickerFacility.install({
     pickSingleFile: async () => {
       if (nextPick instanceof Error) throw nextPick;
       return nextPick;
     },
   });
-  storagePermission.install({
+  storagePermissionFacility.install({
     request: async () => {
       if (permission instanceof Error) throw permission;
       return permission;
@@ -67,10 +67,6 @@ beforeEach(() => {
 
 afterEach(() => {
   uninstallFakeAds();
-  filePicker.restore();
-  storagePermission.restore();
-  storageFacility.restore();
-  uploadFileFacility.restore();
   jest.restoreAllMocks();
 });
 

@@ -1,8 +1,8 @@
 import { AppState as PlatformAppState, type AppStateStatus } from 'react-native';
 
 import { resetOwnActivityForTests } from '../../shared/own_activity/own_activity';
-import { createAdsFacility } from './ads.native';
-import type { AdError, AdHandle, AppState, FullScreenCallbacks } from './types';
+import { platformAds } from './ads.native';
+import type { AdError, AdHandle, AdsFacility, AppState, FullScreenCallbacks } from './types';
 
 // A stand-in for the SDK's ad objects: the test sends the events the native side would.
 interface SdkEvent {
@@ -64,9 +64,9 @@ interface Seen {
   events: string[];
 }
 
-const loadInterstitial = () => {
+const loadInterstitial = (ads: AdsFacility = platformAds) => {
   const seen: Seen = { events: [] };
-  createAdsFacility().loadInterstitial(
+  ads.loadInterstitial(
     UNIT,
     {},
     {
@@ -152,8 +152,13 @@ it('release destroys the SDK object once', () => {
 
 describe('app states', () => {
   let platformListener: ((status: AppStateStatus) => void) | undefined;
+  // The app-state stream starts once per process: each test gets a process of its own.
+  let ads: AdsFacility;
 
   beforeEach(() => {
+    jest.isolateModules(() => {
+      ads = (require('./ads.native') as typeof import('./ads.native')).platformAds;
+    });
     platformListener = undefined;
     // The app is on screen when the notifications start.
     Object.defineProperty(PlatformAppState, 'currentState', { configurable: true, value: 'active' });
@@ -166,7 +171,6 @@ describe('app states', () => {
   afterEach(() => jest.restoreAllMocks());
 
   it('maps active to foreground and anything else to background, once per change', () => {
-    const ads = createAdsFacility();
     const states: AppState[] = [];
     ads.subscribeToAppStates((state) => states.push(state));
     ads.startAppStateNotifications();
@@ -178,11 +182,10 @@ describe('app states', () => {
   });
 
   it('the cover of a shown ad and the return from it are not reported', () => {
-    const ads = createAdsFacility();
     const states: AppState[] = [];
     ads.subscribeToAppStates((state) => states.push(state));
     ads.startAppStateNotifications();
-    const { seen, sdk } = loadInterstitial();
+    const { seen, sdk } = loadInterstitial(ads);
     sdk.emit('loaded');
     seen.ad!.show();
     platformListener!('background');

@@ -149,7 +149,7 @@ const createAppStates = () =>
   );
 
 /** Google Mobile Ads on Android. */
-export function createAdsFacility(): AdsFacility {
+function createAds(): AdsFacility {
   const appStates = createAppStates();
   return {
     initialize: async () => {
@@ -168,3 +168,5 @@ export function createAdsFacility(): AdsFacility {
     subscribeToAppStates: (listener) => appStates.subscribe(listener),
   } satisfies AdsFacility;
 }
+
+export const platformAds: AdsFacility = createAds();

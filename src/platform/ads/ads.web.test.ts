@@ -1,6 +1,6 @@
 /** @jest-environment jsdom */
 import { resetOwnActivityForTests } from '../../shared/own_activity/own_activity';
-import { createAdsFacility } from './ads.web';
+import { platformAds } from './ads.web';
 import type { AdError, AdHandle, AppState, FullScreenCallbacks } from './types';
 
 const UNIT = 'ca-app-pub-3940256099942544/2934735716';
@@ -13,7 +13,7 @@ interface Seen {
 
 const loadOne = (format: 'interstitial' | 'appOpen' = 'interstitial'): Seen => {
   const seen: Seen = { events: [] };
-  const ads = createAdsFacility();
+  const ads = platformAds;
   const callbacks = {
     onAdLoaded: (ad: AdHandle) => (seen.loaded = ad),
     onAdFailedToLoad: (error: AdError) => (seen.loadError = error),
@@ -124,7 +124,7 @@ describe('app states from the page visibility', () => {
 
   it('reports hidden as background and visible as foreground, but not while a test ad is up', () => {
     visibility = 'visible';
-    const ads = createAdsFacility();
+    const ads = platformAds;
     const states: AppState[] = [];
     ads.subscribeToAppStates((state) => states.push(state));
     ads.startAppStateNotifications();

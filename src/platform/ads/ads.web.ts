@@ -200,7 +200,7 @@ const createAppStates = () =>
   );
 
 /** The browser's stand-in for Google Mobile Ads. */
-export function createAdsFacility(): AdsFacility {
+function createAds(): AdsFacility {
   const appStates = createAppStates();
   return {
     initialize: () => Promise.resolve(),
@@ -210,3 +210,5 @@ export function createAdsFacility(): AdsFacility {
     subscribeToAppStates: (listener) => appStates.subscribe(listener),
   } satisfies AdsFacility;
 }
+
+export const platformAds: AdsFacility = createAds();

@@ -1,10 +1,10 @@
 import { defineFacility } from '../facility';
-import { createAdsFacility } from './ads';
+import { platformAds } from './ads';
 import type { AdsFacility } from './types';
 
 export * from './types';
 
-export const adsFacility = defineFacility<AdsFacility>(createAdsFacility);
+export const adsFacility = defineFacility<AdsFacility>(() => platformAds);
 
 /** Start-up's SDK initialisation: nothing waits for it, and a failure only reaches the console. */
 export async function initializeAdsSdk(): Promise<void> {

@@ -34,7 +34,7 @@ async function record(steps: readonly ('offline' | 'online')[]) {
   const raw: ConnectionKind[] = [];
   const delivered: ConnectionKind[] = [];
   const stopRaw = NetInfo.addEventListener((state) => raw.push(connectivity.connectionKind(state)));
-  const stop = connectivity.netInfoConnectivity.subscribe((kind) => delivered.push(kind));
+  const stop = connectivity.platformConnectivity.subscribe((kind) => delivered.push(kind));
   await flush();
   // What the library says at start-up is of no interest to the first test.
   raw.length = 0;

@@ -36,6 +36,6 @@ export function changesOnly(
 }
 
 // The same library, and the same shared JavaScript, serves Android and the web build.
-export const netInfoConnectivity = {
+export const platformConnectivity = {
   subscribe: (listener) => NetInfo.addEventListener(changesOnly(listener)),
 } satisfies Connectivity;

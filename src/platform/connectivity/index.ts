@@ -1,7 +1,7 @@
 import { defineFacility } from '../facility';
-import { netInfoConnectivity } from './connectivity';
+import { platformConnectivity } from './connectivity';
 import type { Connectivity } from './types';
 
 export type { ConnectionKind, Connectivity } from './types';
 
-export const connectivityFacility = defineFacility<Connectivity>(() => netInfoConnectivity);
+export const connectivityFacility = defineFacility<Connectivity>(() => platformConnectivity);

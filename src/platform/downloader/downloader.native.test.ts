@@ -1,6 +1,6 @@
 import { storageFacility } from '../storage';
 import { resetReportCallbackForTests } from './progress_reports';
-import { nativeDownloader } from './downloader.native';
+import { platformDownloader } from './downloader.native';
 import type { DownloadRequest } from './types';
 
 // react-native-blob-util as far as the download manager uses it, behaving like Android's DownloadManager:
@@ -116,21 +116,20 @@ beforeEach(async () => {
       return true;
     },
   });
-  await nativeDownloader.initialize({ debug: false });
-  await nativeDownloader.registerCallback((...report) => reports.push(report), 10);
+  await platformDownloader.initialize({ debug: false });
+  await platformDownloader.registerCallback((...report) => reports.push(report), 10);
 });
 afterEach(async () => {
   // Every download ends, so that no name stays reserved for the next test.
   for (const task of mockTasks) if (!task.settled) task.fail();
   await tick();
-  storageFacility.restore();
   resetReportCallbackForTests();
 });
 
 describe('the Android download manager', () => {
   it("hands DownloadManager a free path under the URL's name, with its notification", async () => {
     mockExisting.add(`${DIR}/plan.pdf`);
-    const taskId = await nativeDownloader.enqueue(request('https://r.example/out/plan.pdf?sig=x'));
+    const taskId = await platformDownloader.enqueue(request('https://r.example/out/plan.pdf?sig=x'));
     expect(taskId).toEqual(expect.any(String));
     expect(mockTasks[0]!.options).toEqual({
       overwrite: false,
@@ -146,7 +145,7 @@ describe('the Android download manager', () => {
   });
 
   it('reports stepped progress, then complete at 100, and opens the saved file', async () => {
-    const taskId = (await nativeDownloader.enqueue(request('https://r.example/plan.pdf')))!;
+    const taskId = (await platformDownloader.enqueue(request('https://r.example/plan.pdf')))!;
     const task = mockTasks[0]!;
     for (const received of [5, 12, 18, 55, 100]) task.onProgress?.(received, 100);
     task.complete();
@@ -159,12 +158,12 @@ describe('the Android download manager', () => {
       [taskId, 2, 90],
       [taskId, 3, 100],
     ]);
-    expect(await nativeDownloader.open(taskId)).toBe(true);
+    expect(await platformDownloader.open(taskId)).toBe(true);
     expect(opened).toEqual([`${DIR}/plan.pdf`]);
   });
 
   it('reports a failed download failed, never complete, and removes nothing itself', async () => {
-    const taskId = (await nativeDownloader.enqueue(request('https://r.example/plan.pdf')))!;
+    const taskId = (await platformDownloader.enqueue(request('https://r.example/plan.pdf')))!;
     mockTasks[0]!.onProgress?.(40, 100);
     mockTasks[0]!.startWriting();
     mockTasks[0]!.fail();
@@ -172,69 +171,69 @@ describe('the Android download manager', () => {
     expect(reports.at(-1)).toEqual([taskId, 4, 40]);
     expect(reports.some(([, status]) => status === 3)).toBe(false);
     expect(mockUnlinked).toEqual([]);
-    expect(await nativeDownloader.open(taskId)).toBe(false);
+    expect(await platformDownloader.open(taskId)).toBe(false);
   });
 
   it('refuses while storage is low, and opens nothing for an unknown task', async () => {
     mockDf = { external_free: '100000000', external_total: '10000000000' };
-    expect(await nativeDownloader.enqueue(request('https://r.example/plan.pdf'))).toBeNull();
+    expect(await platformDownloader.enqueue(request('https://r.example/plan.pdf'))).toBeNull();
     expect(mockTasks).toHaveLength(0);
-    expect(await nativeDownloader.open('nope')).toBe(false);
+    expect(await platformDownloader.open('nope')).toBe(false);
   });
 
   it('two downloads of one name, before either writes: distinct names, each opens its own file', async () => {
-    const first = (await nativeDownloader.enqueue(request('https://r.example/plan.pdf')))!;
-    const second = (await nativeDownloader.enqueue(request('https://r.example/plan.pdf')))!;
+    const first = (await platformDownloader.enqueue(request('https://r.example/plan.pdf')))!;
+    const second = (await platformDownloader.enqueue(request('https://r.example/plan.pdf')))!;
     const paths = mockTasks.map((task) => (task.options.addAndroidDownloads as { path: string }).path);
     expect(paths).toEqual([`${DIR}/plan.pdf`, `${DIR}/plan (1).pdf`]);
     // The second writes first: no rename is needed, and each task opens the file it wrote.
     mockTasks[1]!.complete();
     mockTasks[0]!.complete();
     await tick();
-    await nativeDownloader.open(second);
-    await nativeDownloader.open(first);
+    await platformDownloader.open(second);
+    await platformDownloader.open(first);
     expect(opened).toEqual([`${DIR}/plan (1).pdf`, `${DIR}/plan.pdf`]);
   });
 
   it("a failed second download leaves the first one's file alone", async () => {
-    const first = (await nativeDownloader.enqueue(request('https://r.example/plan.pdf')))!;
-    await nativeDownloader.enqueue(request('https://r.example/plan.pdf'));
+    const first = (await platformDownloader.enqueue(request('https://r.example/plan.pdf')))!;
+    await platformDownloader.enqueue(request('https://r.example/plan.pdf'));
     mockTasks[0]!.complete();
     mockTasks[1]!.startWriting();
     mockTasks[1]!.fail();
     await tick();
     expect([...mockExisting]).toEqual([`${DIR}/plan.pdf`]);
-    expect(await nativeDownloader.open(first)).toBe(true);
+    expect(await platformDownloader.open(first)).toBe(true);
     expect(opened).toEqual([`${DIR}/plan.pdf`]);
   });
 
   it('a name taken by another app before the write: opens the path DownloadManager renamed to', async () => {
-    const taskId = (await nativeDownloader.enqueue(request('https://r.example/plan.pdf')))!;
+    const taskId = (await platformDownloader.enqueue(request('https://r.example/plan.pdf')))!;
     mockExisting.add(`${DIR}/plan.pdf`);
     mockTasks[0]!.complete();
     await tick();
-    await nativeDownloader.open(taskId);
+    await platformDownloader.open(taskId);
     expect(opened).toEqual([`${DIR}/plan-1.pdf`]);
   });
 
   it('a name becomes free for a later download once the one holding it has ended', async () => {
-    await nativeDownloader.enqueue(request('https://r.example/plan.pdf'));
+    await platformDownloader.enqueue(request('https://r.example/plan.pdf'));
     mockTasks[0]!.fail();
     await tick();
-    await nativeDownloader.enqueue(request('https://r.example/plan.pdf'));
+    await platformDownloader.enqueue(request('https://r.example/plan.pdf'));
     expect((mockTasks[1]!.options.addAndroidDownloads as { path: string }).path).toBe(`${DIR}/plan.pdf`);
   });
 
   it.each(['ftp://r.example/plan.pdf', 'content://media/plan.pdf', 'not a url', ''])(
     'turns down %j before the hand-off: no task, no crash',
     async (url) => {
-      await expect(nativeDownloader.enqueue(request(url))).resolves.toBeNull();
+      await expect(platformDownloader.enqueue(request(url))).resolves.toBeNull();
       expect(mockTasks).toHaveLength(0);
     },
   );
 
   it('a refusal after the hand-off (the manager disabled) is reported as a failed download', async () => {
-    const taskId = (await nativeDownloader.enqueue(request('https://r.example/plan.pdf')))!;
+    const taskId = (await platformDownloader.enqueue(request('https://r.example/plan.pdf')))!;
     mockTasks[0]!.fail(new Error('Download manager is disabled'));
     await tick();
     expect(reports).toEqual([

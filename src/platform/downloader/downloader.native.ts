@@ -98,7 +98,7 @@ async function start(request: DownloadRequest): Promise<string | null> {
   return taskId;
 }
 
-export const nativeDownloader = {
+export const platformDownloader = {
   async initialize(_options: { readonly debug: boolean }): Promise<void> {
     // Throws when the native module is missing from the build.
     if (typeof ReactNativeBlobUtil.config !== 'function' || !ReactNativeBlobUtil.fs.dirs) {
@@ -123,5 +123,3 @@ export const nativeDownloader = {
     return path ? storageFacility.get().openFile(path) : false;
   },
 } satisfies Downloader;
-
-export const createDownloader = (): Downloader => nativeDownloader;

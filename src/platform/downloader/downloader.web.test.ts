@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 
 import { storageFacility, type AppStorage } from '../storage';
-import { webStorage } from '../storage/storage.web';
+import { platformStorage } from '../storage/storage.web';
 import { resetReportCallbackForTests } from './progress_reports';
-import { webDownloader } from './downloader.web';
+import { platformDownloader } from './downloader.web';
 import type { DownloadRequest } from './types';
 
 // A small origin-private file system in memory: directories of named files, written through a
@@ -161,12 +161,11 @@ beforeEach(async () => {
     },
   };
   storageFacility.install(storage);
-  await webDownloader.initialize({ debug: false });
-  await webDownloader.registerCallback((...report) => reports.push(report), 10);
+  await platformDownloader.initialize({ debug: false });
+  await platformDownloader.registerCallback((...report) => reports.push(report), 10);
 });
 
 afterEach(() => {
-  storageFacility.restore();
   resetReportCallbackForTests();
 });
 
@@ -197,16 +196,16 @@ const saved = async () => {
 
 describe('the web download manager', () => {
   it('never overwrites: the second file of a name is saved beside the first, and each task opens its own', async () => {
-    const first = (await webDownloader.enqueue(request('/files/plan.pdf?a')))!;
+    const first = (await platformDownloader.enqueue(request('/files/plan.pdf?a')))!;
     expect(await finalReport(first)).toEqual([first, 3, 100]);
-    const second = (await webDownloader.enqueue(request('/files/plan.pdf?bbbb')))!;
+    const second = (await platformDownloader.enqueue(request('/files/plan.pdf?bbbb')))!;
     expect(await finalReport(second)).toEqual([second, 3, 100]);
     expect(await saved()).toEqual({ 'plan.pdf': 'plan-17!!', 'plan (1).pdf': 'plan-20!!' });
 
-    expect(await webDownloader.open(second)).toBe(true);
-    expect(await webDownloader.open(first)).toBe(true);
+    expect(await platformDownloader.open(second)).toBe(true);
+    expect(await platformDownloader.open(first)).toBe(true);
     expect(opened).toEqual(['/plandrift_files/plan (1).pdf', '/plandrift_files/plan.pdf']);
-    expect(await webDownloader.open('unknown-task')).toBe(false);
+    expect(await platformDownloader.open('unknown-task')).toBe(false);
   });
 
   it('gives two downloads of one name that finish together two files', async () => {
@@ -214,22 +213,22 @@ describe('the web download manager', () => {
     (await root.getDirectoryHandle('plandrift_files', { create: true })).overlapListings = 2;
     // The server answers neither until both have asked, and the folder lets their name checks overlap.
     const ids = await Promise.all([
-      webDownloader.enqueue(request('/gate/plan.pdf?a')),
-      webDownloader.enqueue(request('/gate/plan.pdf?b')),
+      platformDownloader.enqueue(request('/gate/plan.pdf?a')),
+      platformDownloader.enqueue(request('/gate/plan.pdf?b')),
     ]);
     await Promise.all(ids.map((id) => finalReport(id!)));
     expect(await saved()).toEqual({ 'plan.pdf': 'gate', 'plan (1).pdf': 'gate' });
   });
 
   it('a result still arriving is nowhere in the listed folder; complete, it is there alone', async () => {
-    const taskId = (await webDownloader.enqueue(request('/slow.pdf')))!;
+    const taskId = (await platformDownloader.enqueue(request('/slow.pdf')))!;
     for (let i = 0; i < 200 && !reports.some(([id, status]) => id === taskId && status === 2); i += 1) {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    expect(await webStorage.listEntries('/plandrift_files')).toEqual([]);
+    expect(await platformStorage.listEntries('/plandrift_files')).toEqual([]);
     finishSlow();
     expect(await finalReport(taskId)).toEqual([taskId, 3, 100]);
-    expect(await webStorage.listEntries('/plandrift_files')).toEqual(['/plandrift_files/slow.pdf']);
+    expect(await platformStorage.listEntries('/plandrift_files')).toEqual(['/plandrift_files/slow.pdf']);
     expect(await saved()).toEqual({ 'slow.pdf': 'halfdone' });
     expect([...(await root.getDirectoryHandle('plandrift_partial')).entries.keys()]).toEqual([]);
   });
@@ -237,7 +236,7 @@ describe('the web download manager', () => {
   it('logs a failed download by host and status, never by its signed address', async () => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      const taskId = (await webDownloader.enqueue(request('/missing.pdf?signature=s3cr3t&expires=1')))!;
+      const taskId = (await platformDownloader.enqueue(request('/missing.pdf?signature=s3cr3t&expires=1')))!;
       await finalReport(taskId);
       expect(error.mock.calls.map((call) => call.join(' '))).toEqual([
         `Download from ${new URL(base).host} failed: HTTP 404`,
@@ -248,13 +247,13 @@ describe('the web download manager', () => {
   });
 
   it('takes the name from Content-Disposition over the URL', async () => {
-    const taskId = (await webDownloader.enqueue(request('/named')))!;
+    const taskId = (await platformDownloader.enqueue(request('/named')))!;
     await finalReport(taskId);
     expect(await saved()).toEqual({ 'report.dxf': 'dxf' });
   });
 
   it('reports progress in steps of 10, rising, then complete at 100', async () => {
-    const taskId = (await webDownloader.enqueue(request('/big.pdf')))!;
+    const taskId = (await platformDownloader.enqueue(request('/big.pdf')))!;
     await finalReport(taskId);
     const mine = reports.filter(([id]) => id === taskId);
     const running = mine.filter(([, status]) => status === 2).map(([, , progress]) => progress);
@@ -269,12 +268,12 @@ describe('the web download manager', () => {
     'a download of %s that fails leaves no file and reports no completion',
     async (path) => {
       const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-      const taskId = (await webDownloader.enqueue(request(path)))!;
+      const taskId = (await platformDownloader.enqueue(request(path)))!;
       const [, status] = await finalReport(taskId);
       expect(status).not.toBe(3);
       expect(reports.some(([id, s]) => id === taskId && s === 3)).toBe(false);
       expect(await saved()).toEqual({});
-      expect(await webDownloader.open(taskId)).toBe(false);
+      expect(await platformDownloader.open(taskId)).toBe(false);
       error.mockRestore();
     },
   );
@@ -283,8 +282,8 @@ describe('the web download manager', () => {
     Object.assign((globalThis.navigator as unknown as { storage: object }).storage, {
       estimate: async () => ({ quota: 100e6, usage: 90e6 }),
     });
-    expect(await webDownloader.enqueue(request('/files/plan.pdf'))).toBeNull();
-    const unchecked = await webDownloader.enqueue({
+    expect(await platformDownloader.enqueue(request('/files/plan.pdf'))).toBeNull();
+    const unchecked = await platformDownloader.enqueue({
       ...request('/files/plan.pdf'),
       requiresStorageNotLow: false,
     });
@@ -293,7 +292,9 @@ describe('the web download manager', () => {
 
   it('cannot start without an origin-private file system', async () => {
     Object.defineProperty(globalThis, 'navigator', { configurable: true, value: {} });
-    await expect(webDownloader.initialize({ debug: false })).rejects.toThrow('origin-private file system');
+    await expect(platformDownloader.initialize({ debug: false })).rejects.toThrow(
+      'origin-private file system',
+    );
   });
 });
 
@@ -304,7 +305,7 @@ describe('the listed folder in web storage', () => {
       await directory.getFileHandle(name, { create: true });
     }
     await directory.getDirectoryHandle('a folder', { create: true });
-    expect(await webStorage.listEntries('/plandrift_files')).toEqual([
+    expect(await platformStorage.listEntries('/plandrift_files')).toEqual([
       '/plandrift_files/plan.pdf',
       '/plandrift_files/site.svg',
     ]);

@@ -102,7 +102,7 @@ async function run(taskId: string, request: DownloadRequest, reports: TaskReport
   if (request.showNotification) {
     showDownloadBanner({
       fileName: savedName,
-      onOpen: request.openFileFromNotification ? () => void webDownloader.open(taskId) : undefined,
+      onOpen: request.openFileFromNotification ? () => void platformDownloader.open(taskId) : undefined,
     });
   }
 }
@@ -128,7 +128,7 @@ async function clearOldPartialDownloads(): Promise<void> {
   }
 }
 
-export const webDownloader = {
+export const platformDownloader = {
   async initialize(_options: { readonly debug: boolean }): Promise<void> {
     if (!opfsAvailable()) throw new Error('This browser offers no origin-private file system.');
     await navigator.storage.getDirectory();
@@ -153,5 +153,3 @@ export const webDownloader = {
     return path ? storageFacility.get().openFile(path) : false;
   },
 } satisfies Downloader;
-
-export const createDownloader = (): Downloader => webDownloader;

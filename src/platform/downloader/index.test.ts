@@ -1,8 +1,6 @@
 import { downloadFile } from '../../shared/network/remote/download_file';
 import { disableDownloads, downloaderFacility, initializeDownloadManager } from '.';
 
-afterEach(() => downloaderFacility.restore());
-
 describe('start-up of the download manager', () => {
   it('passes its debug output off', async () => {
     const seen: { debug: boolean }[] = [];

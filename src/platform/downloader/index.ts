@@ -1,11 +1,12 @@
 import { defineFacility } from '../facility';
-import { createDownloader } from './downloader';
+import { platformDownloader } from './downloader';
+import type { Downloader } from './types';
 import { unavailableDownloader } from './unavailable_downloader';
 
 export type { DownloadCallback, Downloader, DownloadRequest } from './types';
 export { DownloadTaskStatus } from './types';
 
-export const downloaderFacility = defineFacility(createDownloader);
+export const downloaderFacility = defineFacility<Downloader>(() => platformDownloader);
 
 /** Start-up: prepares the platform's download manager, with its debug output off. */
 export async function initializeDownloadManager(): Promise<void> {

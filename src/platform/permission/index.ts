@@ -4,4 +4,4 @@ import type { StoragePermission } from './types';
 
 export type { PermissionStatus, StoragePermission } from './types';
 
-export const storagePermission = defineFacility<StoragePermission>(() => platformStoragePermission);
+export const storagePermissionFacility = defineFacility<StoragePermission>(() => platformStoragePermission);

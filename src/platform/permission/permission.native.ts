@@ -7,7 +7,7 @@ import type { PermissionStatus, StoragePermission } from './types';
 // the old one is always refused there.
 const ANDROID_WITHOUT_STORAGE_PERMISSION = 33;
 
-export const nativeStoragePermission = {
+export const platformStoragePermission = {
   async request(): Promise<PermissionStatus> {
     if (Platform.OS !== 'android' || Number(Platform.Version) >= ANDROID_WITHOUT_STORAGE_PERMISSION)
       return 'granted';
@@ -18,5 +18,3 @@ export const nativeStoragePermission = {
     return result === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN ? 'permanentlyDenied' : 'denied';
   },
 } satisfies StoragePermission;
-
-export const platformStoragePermission: StoragePermission = nativeStoragePermission;

@@ -1,8 +1,6 @@
 import type { PermissionStatus, StoragePermission } from './types';
 
 // The browser's storage for the app needs no permission.
-export const webStoragePermission = {
+export const platformStoragePermission = {
   request: async (): Promise<PermissionStatus> => 'granted',
 } satisfies StoragePermission;
-
-export const platformStoragePermission: StoragePermission = webStoragePermission;

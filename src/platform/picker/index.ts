@@ -4,4 +4,4 @@ import type { FilePicker } from './types';
 
 export type { FilePicker, PickOutcome } from './types';
 
-export const filePicker = defineFacility<FilePicker>(() => platformFilePicker);
+export const filePickerFacility = defineFacility<FilePicker>(() => platformFilePicker);

@@ -1,4 +1,4 @@
-import { nativeFilePicker } from './picker.native';
+import { platformFilePicker } from './picker.native';
 
 // expo-file-system's File and Directory over a set of paths in memory, and a document picker whose
 // next answer the test sets. The cache folder is "/cache".
@@ -57,13 +57,13 @@ beforeEach(() => mockFiles.clear());
 describe('the Android file picker', () => {
   it('keeps the real name of the pick, and only the copy of the current pick', async () => {
     pickOf('1f3a.dwg', 'site plan.dwg');
-    const first = await nativeFilePicker.pickSingleFile();
+    const first = await platformFilePicker.pickSingleFile();
     expect(first).toMatchObject({
       kind: 'picked',
       file: { path: expect.stringMatching(/\/site plan\.dwg$/) },
     });
     pickOf('77bc.dwg', 'roof.dwg');
-    const second = await nativeFilePicker.pickSingleFile();
+    const second = await platformFilePicker.pickSingleFile();
     expect(second).toMatchObject({ kind: 'picked', file: { path: expect.stringMatching(/\/roof\.dwg$/) } });
     expect(pickedCopies()).toHaveLength(1);
     expect(pickedCopies()[0]).toMatch(/\/roof\.dwg$/);
@@ -74,9 +74,9 @@ describe('the Android file picker', () => {
     ['a pick that keeps the cache name', () => pickOf('same.dwg', 'same.dwg')],
   ])('%s also removes the copy of the earlier pick', async (_name, next) => {
     pickOf('1f3a.dwg', 'site plan.dwg');
-    await nativeFilePicker.pickSingleFile();
+    await platformFilePicker.pickSingleFile();
     next();
-    await nativeFilePicker.pickSingleFile();
+    await platformFilePicker.pickSingleFile();
     expect(pickedCopies()).toEqual([]);
   });
 });

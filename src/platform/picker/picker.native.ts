@@ -33,7 +33,7 @@ function underOriginalName(uri: string, name: string): File {
 const pathOf = (uri: string): string | undefined =>
   uri.startsWith('file://') ? decodeURIComponent(uri.slice('file://'.length)) : undefined;
 
-export const nativeFilePicker = {
+export const platformFilePicker = {
   async pickSingleFile(): Promise<PickOutcome> {
     const result = await runAsOwnActivity(() =>
       getDocumentAsync({ type: '*/*', multiple: false, copyToCacheDirectory: true, base64: false }),
@@ -49,5 +49,3 @@ export const nativeFilePicker = {
       : { kind: 'picked' };
   },
 } satisfies FilePicker;
-
-export const platformFilePicker: FilePicker = nativeFilePicker;

@@ -3,7 +3,7 @@ import { getDocumentAsync } from 'expo-document-picker';
 import type { FilePicker, PickOutcome } from './types';
 
 // A browser gives no device path for a picked file: its name stands in for it.
-export const webFilePicker = {
+export const platformFilePicker = {
   async pickSingleFile(): Promise<PickOutcome> {
     const result = await getDocumentAsync({
       type: '*/*',
@@ -17,5 +17,3 @@ export const webFilePicker = {
     return { kind: 'picked', file: { path: asset.name, uri: asset.uri, size: asset.size, blob: asset.file } };
   },
 } satisfies FilePicker;
-
-export const platformFilePicker: FilePicker = webFilePicker;

@@ -1,7 +1,8 @@
 import { defineFacility } from '../facility';
-import { createStorage } from './storage';
+import { platformStorage } from './storage';
+import type { AppStorage } from './types';
 
 export type { AppStorage } from './types';
 export { joinPath } from './paths';
 
-export const storageFacility = defineFacility(createStorage);
+export const storageFacility = defineFacility<AppStorage>(() => platformStorage);

@@ -1,4 +1,4 @@
-import { nativeStorage } from './storage.native';
+import { platformStorage } from './storage.native';
 
 const mockIntents: [string, Record<string, unknown>][] = [];
 let mockIntentFails = false;
@@ -31,18 +31,18 @@ beforeEach(() => {
 
 describe('Android storage', () => {
   it('has no external storage directory while none is mounted', async () => {
-    expect(await nativeStorage.getExternalStorageDirectory()).toBe(mockSdCard);
+    expect(await platformStorage.getExternalStorageDirectory()).toBe(mockSdCard);
     mockSdCard = '';
-    expect(await nativeStorage.getExternalStorageDirectory()).toBeNull();
+    expect(await platformStorage.getExternalStorageDirectory()).toBeNull();
   });
 
   it('lists entries by full path, in the order the platform gives', async () => {
-    expect(await nativeStorage.listEntries('/x/files')).toEqual(['/x/files/b.pdf', '/x/files/a dir']);
+    expect(await platformStorage.listEntries('/x/files')).toEqual(['/x/files/b.pdf', '/x/files/a dir']);
   });
 
   it('opens a file through a view intent on a content URI, with no type', async () => {
     const path = '/storage/emulated/0/Android/data/app.plandrift.dwg/files/plan (1).pdf';
-    expect(await nativeStorage.openFile(path)).toBe(true);
+    expect(await platformStorage.openFile(path)).toBe(true);
     expect(mockIntents).toEqual([
       [
         'android.intent.action.VIEW',
@@ -55,10 +55,10 @@ describe('Android storage', () => {
   });
 
   it('answers false when no app takes the file or the path is outside shared storage', async () => {
-    expect(await nativeStorage.openFile('/data/user/0/app/files/plan.pdf')).toBe(false);
+    expect(await platformStorage.openFile('/data/user/0/app/files/plan.pdf')).toBe(false);
     mockIntentFails = true;
     expect(
-      await nativeStorage.openFile('/storage/emulated/0/Android/data/app.plandrift.dwg/files/plan.pdf'),
+      await platformStorage.openFile('/storage/emulated/0/Android/data/app.plandrift.dwg/files/plan.pdf'),
     ).toBe(false);
   });
 });

@@ -21,7 +21,7 @@ function contentUriFor(path: string): string | undefined {
   return `content://${appId}.provider/external_files/${relative}`;
 }
 
-export const nativeStorage = {
+export const platformStorage = {
   async getExternalStorageDirectory(): Promise<string | null> {
     // Empty while no external storage is mounted.
     return ReactNativeBlobUtil.fs.dirs.SDCardDir || null;
@@ -44,5 +44,3 @@ export const nativeStorage = {
     }
   },
 } satisfies AppStorage;
-
-export const createStorage = (): AppStorage => nativeStorage;

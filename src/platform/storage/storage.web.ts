@@ -23,7 +23,7 @@ const typeOf = (file: File): string => {
   return TYPES_BY_EXTENSION[extension] ?? file.type;
 };
 
-export const webStorage = {
+export const platformStorage = {
   async getExternalStorageDirectory(): Promise<string | null> {
     if (!opfsAvailable()) return null;
     await directoryAt(WEB_EXTERNAL_STORAGE_DIRECTORY, true);
@@ -47,5 +47,3 @@ export const webStorage = {
     }
   },
 } satisfies AppStorage;
-
-export const createStorage = (): AppStorage => webStorage;

@@ -1,8 +1,8 @@
 import { defineFacility } from '../facility';
-import { uploadFile } from './upload_file';
+import { platformUploadFile } from './upload_file';
 import type { UploadFileFacility } from './types';
 
 export type { FormField, UploadFileFacility, UploadForm } from './types';
 
 /** Turns a picked file into the upload form with its file part. */
-export const uploadFileFacility = defineFacility<UploadFileFacility>(() => uploadFile);
+export const uploadFileFacility = defineFacility<UploadFileFacility>(() => platformUploadFile);

@@ -1,6 +1,6 @@
 import { File, Paths } from 'expo-file-system';
 
-import { uploadFile } from './upload_file.native';
+import { platformUploadFile } from './upload_file.native';
 
 interface NativePart {
   readonly fieldName: string;
@@ -23,7 +23,7 @@ describe('upload form on Android', () => {
   it('hands React Native the fields, then the file by its uri with name and type', async () => {
     const picked = new File(Paths.cache, 'site.dwg');
     picked.write('AC1032');
-    const form = await uploadFile.buildForm(
+    const form = await platformUploadFile.buildForm(
       [
         { name: 'expires', value: '1' },
         { name: 'signature', value: 's' },
@@ -42,7 +42,7 @@ describe('upload form on Android', () => {
   it('fails on a file that is not there', async () => {
     const missing = new File(Paths.cache, 'missing.dwg');
     await expect(
-      uploadFile.buildForm([], { path: '/x/missing.dwg', uri: missing.uri }, 'missing.dwg'),
+      platformUploadFile.buildForm([], { path: '/x/missing.dwg', uri: missing.uri }, 'missing.dwg'),
     ).rejects.toThrow('The picked file cannot be read');
   });
 });

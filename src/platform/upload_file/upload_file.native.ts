@@ -9,7 +9,7 @@ interface NativeFilePart {
   readonly type: string;
 }
 
-export const uploadFile = {
+export const platformUploadFile = {
   async buildForm(fields, file, fileName) {
     const info = new File(file.uri).info();
     if (!info.exists) throw new Error('The picked file cannot be read');

@@ -8,7 +8,7 @@ import {
 import { createHttpClient } from '../../shared/network/remote/http_client';
 import { nodeUploadFile } from './node_upload_file';
 import type { FormField, UploadFileFacility } from './types';
-import { uploadFile as webUploadFile } from './upload_file.web';
+import { platformUploadFile as webUploadFile } from './upload_file.web';
 
 let server: ScriptedServer;
 let files: TempFiles;

@@ -1,6 +1,6 @@
 import type { UploadFileFacility } from './types';
 
-export const uploadFile = {
+export const platformUploadFile = {
   async buildForm(fields, file, fileName) {
     if (!file.blob) throw new Error('The picked file is not available to the page');
     const form = new FormData();

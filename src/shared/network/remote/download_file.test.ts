@@ -19,8 +19,6 @@ const downloaderAnswering = (enqueue: Downloader['enqueue']): DownloadRequest[] 
   return requests;
 };
 
-afterEach(() => downloaderFacility.restore());
-
 describe('downloadFile', () => {
   it('hands the URL and directory to the manager, with a notification and nothing else', async () => {
     const requests = downloaderAnswering(async () => 'task-1');
