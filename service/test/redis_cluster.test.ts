@@ -145,3 +145,29 @@ describe('conversions without a separate worker', { skip }, () => {
     }
   });
 });
+
+describe('turns between tokens in the shared queue', { skip }, () => {
+  it("a token's single job does not wait behind another token's batch", async () => {
+    const cluster = await Cluster.start({ apis: 1, workers: 1 });
+    try {
+      const api = cluster.apis[0] as NodeProcess;
+      const drawing = await fs.readFile(path.join(fixtures ?? '', SMALL));
+      const batch: JobJson[] = [];
+      for (let index = 0; index < 6; index += 1) {
+        const job = await createJobOn(api, cluster.token, 'png');
+        assert.equal((await uploadOn(api, job, drawing, 'batch.dwg')).status, 201);
+        batch.push(job);
+      }
+      const single = await createJobOn(api, 'second.test.token', 'png');
+      assert.equal((await uploadOn(api, single, drawing, 'single.dwg')).status, 201);
+
+      await waitForStatus(api, single, 'second.test.token', ['finished']);
+      const states = await Promise.all(batch.map((job) => statusOn(api, job, cluster.token)));
+      const aheadOfIt = states.filter((state) => state.body.data.status === 'finished').length;
+      // Without turns it would come after all six; with them, after the one running and at most one more.
+      assert.ok(aheadOfIt <= 3, `${aheadOfIt} of the batch finished first`);
+    } finally {
+      await cluster.stop();
+    }
+  });
+});

@@ -19,14 +19,29 @@ export function openConversionQueue(connection: Redis): ConversionQueue {
   });
 }
 
+/** BullMQ's largest priority; lower numbers go first. */
+const LAST_PRIORITY = 2_097_151;
+
 /**
  * Puts a job in line. The BullMQ job id is the job's own, so adding it again while it is waiting or running
- * changes nothing: re-adding is how lost additions are repaired.
+ * changes nothing: re-adding is how lost additions are repaired. `turn` is the job's place among its owner's
+ * waiting jobs (1 for the first): as the priority, it makes owners take turns rather than queue behind the
+ * one that sent the most.
  */
-export async function addConversion(queue: ConversionQueue, jobId: string, owner: string): Promise<void> {
+export async function addConversion(
+  queue: ConversionQueue,
+  jobId: string,
+  owner: string,
+  turn = 1,
+): Promise<void> {
   await queue.add(
     'convert',
     { jobId, owner },
-    { jobId, removeOnComplete: true, removeOnFail: { age: 24 * 3600 } },
+    {
+      jobId,
+      priority: Math.max(1, Math.min(LAST_PRIORITY, Math.floor(turn))),
+      removeOnComplete: true,
+      removeOnFail: { age: 24 * 3600 },
+    },
   );
 }

@@ -41,6 +41,7 @@ export function startConversionWorker(options: ConversionWorkerOptions): Convers
   const store = new RedisStore(redis, queue, options.store);
 
   const process = async (job: Job<ConversionData, void, 'convert'>): Promise<void> => {
+    if (job.attemptsStarted <= 1) await store.leaveTurn(job.data.owner);
     const record = await store.getJob(job.data.jobId);
     // Swept, or ended by an attempt that lost its lock but still finished.
     if (!record || record.status === 'finished' || record.status === 'error') return;

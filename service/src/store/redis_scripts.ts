@@ -35,6 +35,20 @@ redis.call('INCRBY', KEYS[1], cost)
 return 1
 `;
 
+/** KEYS: an owner's waiting count. Counts one more and returns its place. */
+export const TAKE_TURN = `
+local place = redis.call('INCR', KEYS[1])
+redis.call('PEXPIRE', KEYS[1], 86400000)
+return place
+`;
+
+/** KEYS: an owner's waiting count. One fewer, never below zero. */
+export const LEAVE_TURN = `
+local left = redis.call('DECR', KEYS[1])
+if left <= 0 then redis.call('DEL', KEYS[1]) end
+return 0
+`;
+
 /** KEYS: spent. ARGV: cost. Never below zero. */
 export const REFUND_CREDIT = `
 local left = redis.call('DECRBY', KEYS[1], ARGV[1])

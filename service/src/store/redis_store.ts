@@ -8,7 +8,15 @@ import type { JobRecord } from '../job_record.ts';
 import { addConversion, type ConversionQueue } from '../queue/conversion_queue.ts';
 import { expiresAt } from '../retention.ts';
 import { guarded } from './redis_errors.ts';
-import { CHARGE_CREDIT, CLAIM_UPLOAD, CONSUME_RATE, REFUND_CREDIT, REMOVE_JOB } from './redis_scripts.ts';
+import {
+  CHARGE_CREDIT,
+  CLAIM_UPLOAD,
+  CONSUME_RATE,
+  LEAVE_TURN,
+  REFUND_CREDIT,
+  REMOVE_JOB,
+  TAKE_TURN,
+} from './redis_scripts.ts';
 import type { ServiceStore, StoreLimits } from './store.ts';
 
 export interface RedisStoreOptions extends StoreLimits {
@@ -22,6 +30,7 @@ const KEY = {
   claim: (id: string) => `plandrift:claim:${id}`,
   rate: (owner: string) => `plandrift:rate:${owner}`,
   credits: (owner: string) => `plandrift:credits:${owner}`,
+  waiting: (owner: string) => `plandrift:waiting:${owner}`,
   /** Every job id, scored by the time its retention ends. */
   jobs: 'plandrift:jobs',
   /** Uploaded jobs not yet taken by a worker, scored by when they were uploaded. */
@@ -130,8 +139,19 @@ export class RedisStore implements ServiceStore {
     });
   }
 
+  /** Round-robin between owners, approximately: each job's priority is its place among its owner's waiting. */
   enqueue(jobId: string, owner: string): Promise<void> {
-    return guarded(() => addConversion(this.queue, jobId, owner));
+    return guarded(async () => {
+      const turn = Number(await this.redis.eval(TAKE_TURN, 1, KEY.waiting(owner)));
+      await addConversion(this.queue, jobId, owner, turn);
+    });
+  }
+
+  /** A worker took one of the owner's jobs: the owner's later jobs move up a place. */
+  leaveTurn(owner: string): Promise<void> {
+    return guarded(async () => {
+      await this.redis.eval(LEAVE_TURN, 1, KEY.waiting(owner));
+    });
   }
 
   async takeNext(): Promise<string | undefined> {
