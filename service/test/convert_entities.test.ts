@@ -5,7 +5,10 @@ import { describe, test } from 'node:test';
 import type { DwgBlockRecordTableEntry, DwgEntity, DwgTableEntity } from '@mlightcad/libredwg-web';
 import { loadLibrary, readDatabase } from '../src/convert/dwg_reader.ts';
 import { apply } from '../src/convert/geometry.ts';
+import type { PathPrimitive } from '../src/convert/primitives.ts';
+import { buildScene } from '../src/convert/scene.ts';
 import { tablePlacement } from '../src/convert/table_placement.ts';
+import { model } from './convert_model.ts';
 import { NO_FIXTURES } from './convert_helpers.ts';
 import { fixturesDir } from './fixtures_dir.ts';
 
@@ -69,6 +72,51 @@ describe('table placement', () => {
       assert.ok(
         Math.abs(x.x - origin.x - c.xAxis![0]) < 1e-9 && Math.abs(x.y - origin.y - c.xAxis![1]) < 1e-9,
       );
+    });
+  }
+});
+
+describe('splines given by fit points', () => {
+  const fit = [
+    { x: 0, y: 0, z: 0 },
+    { x: 10, y: 10, z: 0 },
+    { x: 20, y: 0, z: 0 },
+    { x: 30, y: 10, z: 0 },
+  ];
+  const drawn = (flag: number): { x: number; y: number }[] => {
+    const spline = { type: 'SPLINE', flag, degree: 3, controlPoints: [], knots: [], fitPoints: fit };
+    const paths = buildScene(model({ entities: [spline] }), 'AC1032')
+      .groups.flat()
+      .filter((p): p is PathPrimitive => p.kind === 'path');
+    assert.equal(paths.length, 1);
+    return paths[0]!.subpaths[0]!;
+  };
+  const turn = (
+    a: { x: number; y: number },
+    b: { x: number; y: number },
+    c: { x: number; y: number },
+  ): number => {
+    const u = Math.atan2(b.y - a.y, b.x - a.x);
+    const v = Math.atan2(c.y - b.y, c.x - b.x);
+    return Math.abs(Math.atan2(Math.sin(v - u), Math.cos(v - u)));
+  };
+  for (const c of [
+    { name: 'open', flag: 8, closes: false },
+    { name: 'closed', flag: 9, closes: true },
+  ]) {
+    test(`${c.name}: a smooth curve through every fit point`, () => {
+      const pts = drawn(c.flag);
+      for (const f of fit)
+        assert.ok(
+          pts.some((p) => Math.hypot(p.x - f.x, p.y - f.y) < 1e-9),
+          `passes ${f.x},${f.y}`,
+        );
+      // Straight segments between the fit points would turn by 90° at each; the curve never turns sharply.
+      for (let i = 1; i + 1 < pts.length; i++)
+        assert.ok(turn(pts[i - 1]!, pts[i]!, pts[i + 1]!) < 0.8, `turn at ${i}`);
+      assert.ok(pts.length > fit.length * 4);
+      const last = pts[pts.length - 1]!;
+      assert.equal(Math.hypot(last.x - pts[0]!.x, last.y - pts[0]!.y) < 1e-9, c.closes);
     });
   }
 });

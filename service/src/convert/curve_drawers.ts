@@ -12,6 +12,7 @@ import type {
   DwgSplineEntity,
 } from '@mlightcad/libredwg-web';
 import type { DrawContext } from './draw_context.ts';
+import { fitPointCurve } from './fit_spline.ts';
 import { emitCurve, emitPath, emitSubpaths, withMatrix } from './draw_context.ts';
 import type { Pt } from './geometry.ts';
 import {
@@ -101,8 +102,9 @@ export function drawSpline(e: DwgSplineEntity, ctx: DrawContext): boolean {
   if (control.length >= 2) {
     return emitPath(ctx, nurbsPoints(e.degree, e.knots ?? [], control, e.weights), false);
   }
-  // Fit points only: a polyline through them is close enough for a plot.
-  return emitPath(ctx, e.fitPoints ?? [], false);
+  // Fit points only: the smooth curve through them.
+  const closed = (e.flag & CLOSED) !== 0;
+  return emitPath(ctx, fitPointCurve(e.fitPoints ?? [], closed, e.startTangent, e.endTangent), false);
 }
 
 /** SOLID corners run 1-2-4-3 around the outline. */

@@ -1,0 +1,89 @@
+"""Draws a DXF's model space with ezdxf + matplotlib on a given window and compares its ink with a PNG.
+
+Usage: ezdxf_compare.py DXF OURS_PNG X0 Y0 X1 Y1 OUT_PNG
+Prints one JSON line: iou, ours_covered (share of our ink ezdxf also drew), theirs_covered (the other way).
+The window is in drawing units and must be the one OURS_PNG shows, edge to edge.
+"""
+import json
+import sys
+
+import matplotlib
+
+matplotlib.use("Agg")
+import matplotlib.pyplot as plt  # noqa: E402
+import numpy as np  # noqa: E402
+
+import ezdxf  # noqa: E402
+from ezdxf import recover  # noqa: E402
+from ezdxf.addons.drawing import Frontend, RenderContext  # noqa: E402
+from ezdxf.addons.drawing.matplotlib import MatplotlibBackend  # noqa: E402
+from ezdxf.addons.drawing.properties import LayoutProperties  # noqa: E402
+
+# Ink: any channel darker than this on the white page (light colours count, white does not).
+INK_LEVEL = 0.8
+# Dilation radius in pixels: lines a pixel or two apart are the same line.
+DILATE = 2
+
+
+def ink(rgb):
+    return rgb[:, :, :3].min(axis=2) < INK_LEVEL
+
+
+def dilate(mask, r):
+    out = mask.copy()
+    for dy in range(-r, r + 1):
+        for dx in range(-r, r + 1):
+            if dx * dx + dy * dy > r * r:
+                continue
+            shifted = np.zeros_like(mask)
+            ys = slice(max(dy, 0), mask.shape[0] + min(dy, 0))
+            yd = slice(max(-dy, 0), mask.shape[0] + min(-dy, 0))
+            xs = slice(max(dx, 0), mask.shape[1] + min(dx, 0))
+            xd = slice(max(-dx, 0), mask.shape[1] + min(-dx, 0))
+            shifted[yd, xd] = mask[ys, xs]
+            out |= shifted
+    return out
+
+
+def main():
+    dxf, ours_png, x0, y0, x1, y1, out_png = sys.argv[1:8]
+    x0, y0, x1, y1 = map(float, (x0, y0, x1, y1))
+    ours = plt.imread(ours_png)
+    h, w = ours.shape[:2]
+    try:
+        doc = ezdxf.readfile(dxf)
+    except ezdxf.DXFStructureError:
+        doc, _ = recover.readfile(dxf)
+    msp = doc.modelspace()
+    dpi = 100
+    fig = plt.figure(figsize=(w / dpi, h / dpi), dpi=dpi)
+    ax = fig.add_axes([0, 0, 1, 1])
+    ax.set_axis_off()
+    props = LayoutProperties.from_layout(msp)
+    props.set_colors("#ffffff")
+    ctx = RenderContext(doc)
+    Frontend(ctx, MatplotlibBackend(ax, adjust_figure=False)).draw_layout(
+        msp, finalize=True, layout_properties=props
+    )
+    ax.set_xlim(x0, x1)
+    ax.set_ylim(y0, y1)
+    ax.set_aspect("auto")
+    fig.savefig(out_png, dpi=dpi, facecolor="#ffffff")
+    plt.close(fig)
+    theirs = plt.imread(out_png)
+    if theirs.shape[:2] != (h, w):
+        raise SystemExit(f"size mismatch {theirs.shape[:2]} vs {(h, w)}")
+    a, b = ink(ours), ink(theirs)
+    da, db = dilate(a, DILATE), dilate(b, DILATE)
+    union = (da | db).sum()
+    result = {
+        "iou": float((da & db).sum() / union) if union else 1.0,
+        "ours_covered": float((a & db).sum() / a.sum()) if a.sum() else 1.0,
+        "theirs_covered": float((b & da).sum() / b.sum()) if b.sum() else 1.0,
+        "ours_ink": int(a.sum()),
+        "theirs_ink": int(b.sum()),
+    }
+    print(json.dumps(result))
+
+
+main()
