@@ -83,8 +83,15 @@ describe('splines given by fit points', () => {
     { x: 20, y: 0, z: 0 },
     { x: 30, y: 10, z: 0 },
   ];
-  const drawn = (flag: number): { x: number; y: number }[] => {
-    const spline = { type: 'SPLINE', flag, degree: 3, controlPoints: [], knots: [], fitPoints: fit };
+  // Closed round a diamond, the curve comes out near a circle.
+  const diamond = [
+    { x: 0, y: 0, z: 0 },
+    { x: 10, y: 10, z: 0 },
+    { x: 20, y: 0, z: 0 },
+    { x: 10, y: -10, z: 0 },
+  ];
+  const drawn = (flag: number, fitPoints: typeof fit): { x: number; y: number }[] => {
+    const spline = { type: 'SPLINE', flag, degree: 3, controlPoints: [], knots: [], fitPoints };
     const paths = buildScene(model({ entities: [spline] }), 'AC1032')
       .groups.flat()
       .filter((p): p is PathPrimitive => p.kind === 'path');
@@ -101,11 +108,11 @@ describe('splines given by fit points', () => {
     return Math.abs(Math.atan2(Math.sin(v - u), Math.cos(v - u)));
   };
   for (const c of [
-    { name: 'open', flag: 8, closes: false },
-    { name: 'closed', flag: 9, closes: true },
+    { name: 'open', flag: 8, points: fit, closes: false },
+    { name: 'closed', flag: 9, points: diamond, closes: true },
   ]) {
     test(`${c.name}: a smooth curve through every fit point`, () => {
-      const pts = drawn(c.flag);
+      const pts = drawn(c.flag, c.points);
       for (const f of fit)
         assert.ok(
           pts.some((p) => Math.hypot(p.x - f.x, p.y - f.y) < 1e-9),
@@ -114,7 +121,7 @@ describe('splines given by fit points', () => {
       // Straight segments between the fit points would turn by 90° at each; the curve never turns sharply.
       for (let i = 1; i + 1 < pts.length; i++)
         assert.ok(turn(pts[i - 1]!, pts[i]!, pts[i + 1]!) < 0.8, `turn at ${i}`);
-      assert.ok(pts.length > fit.length * 4);
+      assert.ok(pts.length > c.points.length * 4);
       const last = pts[pts.length - 1]!;
       assert.equal(Math.hypot(last.x - pts[0]!.x, last.y - pts[0]!.y) < 1e-9, c.closes);
     });
