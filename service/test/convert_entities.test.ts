@@ -113,7 +113,7 @@ describe('splines given by fit points', () => {
   ]) {
     test(`${c.name}: a smooth curve through every fit point`, () => {
       const pts = drawn(c.flag, c.points);
-      for (const f of fit)
+      for (const f of c.points)
         assert.ok(
           pts.some((p) => Math.hypot(p.x - f.x, p.y - f.y) < 1e-9),
           `passes ${f.x},${f.y}`,
