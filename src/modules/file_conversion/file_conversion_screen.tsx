@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { displayName } from '../../shared/file_path';
 import { LinearProgress } from '../../shared/components/linear_progress';
+import { palette } from '../../shared/style/colors';
 import { lightTheme } from '../../shared/style/themes';
 import { useConversionFlow } from './conversion_flow';
 import { OutputFormatDropdown } from './output_format_dropdown';
@@ -78,5 +79,5 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     alignItems: 'center',
   },
-  buttonText: { ...lightTheme.largeBodyTextStyle, color: '#FFFFFF' },
+  buttonText: { ...lightTheme.largeBodyTextStyle, color: palette.white },
 });

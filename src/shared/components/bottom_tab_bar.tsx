@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { palette } from '../style/colors';
 import { lightTheme } from '../style/themes';
 
 export interface TabItem {
@@ -46,7 +47,7 @@ const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#E0E0E0',
+    borderTopColor: palette.lightGrey,
     shadowColor: '#000',
     shadowOpacity: 0.08,
     shadowRadius: 8,

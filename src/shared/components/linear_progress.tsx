@@ -1,6 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
+import { palette } from '../style/colors';
 import { lightTheme } from '../style/themes';
 
 /** An indeterminate horizontal progress bar. */
@@ -27,6 +28,12 @@ export function LinearProgress() {
 }
 
 const styles = StyleSheet.create({
-  track: { height: 4, width: '100%', overflow: 'hidden', backgroundColor: '#BBDEFB', borderRadius: 2 },
+  track: {
+    height: 4,
+    width: '100%',
+    overflow: 'hidden',
+    backgroundColor: palette.lightBlue,
+    borderRadius: 2,
+  },
   bar: { position: 'absolute', top: 0, bottom: 0, width: '40%', backgroundColor: lightTheme.primary },
 });

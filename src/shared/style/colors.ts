@@ -4,8 +4,10 @@ export const palette = {
   green: '#4CAF50',
   red: '#F44336',
   yellow: '#FFEB3B',
+  lightBlue: '#BBDEFB', // blue 100
   grey: '#9E9E9E',
-  lightGrey: '#E0E0E0',
+  midGrey: '#BDBDBD', // grey 400
+  lightGrey: '#E0E0E0', // grey 300
   black: '#000000',
   white: '#FFFFFF',
 } as const;
