@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { rawRequest } from './raw_http.ts';
 import { jobBody, uploadForm, type JobJson } from './service_harness.ts';
 
 /** Debian's redis-server on PATH (or PLANDRIFT_REDIS_SERVER), else undefined. */
@@ -364,4 +365,35 @@ export async function waitForStatus(
     await sleep(50);
   }
   throw new Error(`job ${job.data.id} never reached ${wanted.join('/')} (last: ${last})`);
+}
+
+/**
+ * Posts the upload form over a raw connection and reads whatever status comes back, also when the service
+ * refuses early and closes the connection (which fetch reports only as a failure).
+ */
+export async function uploadRawOn(
+  node: NodeProcess,
+  job: JobJson,
+  content: Uint8Array,
+  name: string,
+): Promise<number | undefined> {
+  const { url, parameters } = uploadForm(job);
+  const form = new FormData();
+  for (const [key, value] of Object.entries(parameters)) form.append(key, String(value));
+  form.append('file', new Blob([content], { type: 'application/octet-stream' }), name);
+  const target = new URL(onNode(url, node));
+  const encoded = new Request(target, { method: 'POST', body: form });
+  const body = Buffer.from(await encoded.arrayBuffer());
+  const answer = await rawRequest({
+    port: Number(target.port),
+    method: 'POST',
+    path: target.pathname,
+    headers: {
+      Host: target.host,
+      'Content-Type': encoded.headers.get('content-type') ?? '',
+      'Content-Length': String(body.length),
+    },
+    head: body,
+  });
+  return answer.status;
 }

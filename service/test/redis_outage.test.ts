@@ -11,6 +11,7 @@ import {
   redisSkip,
   statusOn,
   uploadOn,
+  uploadRawOn,
   waitForStatus,
   type NodeProcess,
 } from './redis_harness.ts';
@@ -33,6 +34,7 @@ describe('Redis stopped and started again', { skip }, () => {
         ),
       );
       for (const job of jobs) assert.equal((await uploadOn(first, job, drawing, 'large.dwg')).status, 201);
+      const notYetUploaded = await createJobOn(second, cluster.token, 'svg');
 
       await cluster.redis.stop({ keepData: true });
       for (const node of [first, second]) {
@@ -42,6 +44,7 @@ describe('Redis stopped and started again', { skip }, () => {
         assert.equal((polled.body as unknown as { code: string }).code, 'SERVICE_UNAVAILABLE');
         const created = await postJob(node, cluster.token, 'svg');
         assert.equal(created.status, 503);
+        assert.equal(await uploadRawOn(node, notYetUploaded, drawing, 'large.dwg'), 503);
       }
       // A worker started during the outage waits for Redis instead of giving up.
       const late = await cluster.addWorker();
@@ -55,6 +58,10 @@ describe('Redis stopped and started again', { skip }, () => {
         assert.equal(done.data.status, 'finished', `${JSON.stringify(done)}\n${cluster.output()}`);
       }
       assert.equal((await postJob(first, cluster.token, 'svg')).status, 201);
+      // The upload refused during the outage left the job uploadable.
+      assert.equal((await uploadOn(first, notYetUploaded, drawing, 'large.dwg')).status, 201);
+      const done = await waitForStatus(first, notYetUploaded, cluster.token, ['finished', 'error']);
+      assert.equal(done.data.status, 'finished');
       assert.ok(late.alive);
     } finally {
       await cluster.stop();
