@@ -161,6 +161,8 @@ async function realConverter(
     size: settings.workers,
     timeoutMs: settings.jobTimeoutSeconds * 1000,
     memoryLimitMb: settings.memoryLimitMb,
+    // An API node of a Redis deployment converts nothing unless told to: no children kept waiting.
+    ...(settings.redisUrl && !settings.runConversions ? { warmChildren: 0 } : {}),
   });
   return { pool, formats: OUTPUT_FORMATS };
 }
