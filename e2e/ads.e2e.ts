@@ -70,18 +70,22 @@ describe('interstitial test ads in the browser', { skip: findChromium() ? false 
     }
   });
 
-  test('with shows set to fail, the tap is consumed and the console has the failure', async () => {
+  test('with shows set to fail, each tap still opens the picker and the console has the failure', async () => {
     const app = await startApp({ query: 'testAds=fail-show' });
     try {
       await reachHome(app);
-      await waitForLine(app, (line) => line === 'ad loaded');
-      const picker = pickerOpens(app.page, 2_000);
-      await app.page.getByTestId('file-box').click();
-      await waitForLine(app, (line) =>
-        /^InterstitialAd\(.*\) onAdFailedToShowFullScreenContent: /.test(line),
-      );
-      assert.equal(await picker, false, 'a failed show runs no action');
-      assert.equal(await app.page.locator(TEST_AD_LAYER).count(), 0);
+      for (let tap = 1; tap <= 2; tap += 1) {
+        const failures = () =>
+          app.consoleLines.filter((line) =>
+            /^InterstitialAd\(.*\) onAdFailedToShowFullScreenContent: /.test(line),
+          ).length;
+        await waitForLine(app, () => app.consoleLines.filter((line) => line === 'ad loaded').length >= tap);
+        const picker = pickerOpens(app.page, 10_000);
+        await app.page.getByTestId('file-box').click();
+        assert.equal(await picker, true, `tap ${tap}: an ad that fails to show never stops the action`);
+        await waitForLine(app, () => failures() >= tap);
+        assert.equal(await app.page.locator(TEST_AD_LAYER).count(), 0);
+      }
     } finally {
       await app.close();
     }
