@@ -35,6 +35,7 @@ export async function handleUpload(
   ctx: UploadContext,
 ): Promise<void> {
   const form = await readUploadForm(req, job.maxFileSize);
+  let uploaded: JobRecord;
   try {
     const file = await checkForm(form, job, ctx.signer);
     const claimed = await ctx.store.claimUpload(job.id);
@@ -42,17 +43,7 @@ export async function handleUpload(
       throw new ApiError(409, 'ALREADY_UPLOADED', 'A file has already been uploaded for this job.');
     }
     try {
-      const uploaded = await receive(form, file, claimed, ctx);
-      sendJson(res, 201, {
-        data: {
-          id: uploaded.taskIds['import-1'],
-          name: 'import-1',
-          job_id: uploaded.id,
-          status: 'finished',
-          result: { files: [{ filename: uploaded.inputName, size: uploaded.inputSize }] },
-        },
-      });
-      await ctx.onUploaded(uploaded);
+      uploaded = await receive(form, file, claimed, ctx);
     } catch (error) {
       await ctx.dir.removeJobFiles(job.id);
       if (error instanceof ApiError && ENDS_JOB.has(error.code)) await endJob(ctx.store, claimed, error);
@@ -63,6 +54,19 @@ export async function handleUpload(
   } finally {
     form.stop();
   }
+  sendJson(res, 201, {
+    data: {
+      id: uploaded.taskIds['import-1'],
+      name: 'import-1',
+      job_id: uploaded.id,
+      status: 'finished',
+      result: { files: [{ filename: uploaded.inputName, size: uploaded.inputSize }] },
+    },
+  });
+  // The file is kept and answered for; a queue that cannot take it now is the queue's to repair.
+  await ctx.onUploaded(uploaded).catch((error: unknown) => {
+    console.error(`Job ${job.id} could not be queued: ${errorMessage(error)}`);
+  });
 }
 
 /** The form must carry the file in "file", after fields signed for this job and not yet expired. */

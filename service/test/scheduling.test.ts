@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { makeRunToken } from '../src/tokens.ts';
-import { createJob, settle, startFake, upload, type JobJson } from './service_harness.ts';
+import { createJob, getJob, settle, startFake, upload, type JobJson } from './service_harness.ts';
 
 async function until(what: string, check: () => boolean): Promise<void> {
   for (let pass = 0; pass < 2000; pass += 1) {
@@ -28,6 +28,17 @@ describe('waiting jobs', () => {
       const jobs: [JobJson, string][] = [];
       for (const name of ['busy 1', 'busy 2', 'busy 3', 'busy 4']) jobs.push([await send(busy, name), busy]);
       jobs.push([await send(other, 'other 1'), other]);
+      // In line for a worker: still waiting, its upload done.
+      const queued = await getJob(jobs[4]![0], other);
+      assert.equal(queued.body.data.status, 'waiting');
+      assert.deepEqual(
+        queued.body.data.tasks.map((task) => [task.name, task.status]),
+        [
+          ['import-1', 'finished'],
+          ['task-1', 'waiting'],
+          ['export-1', 'waiting'],
+        ],
+      );
       h.converter.release();
       for (const [job, token] of jobs) assert.equal((await settle(job, token)).data.status, 'finished');
 
