@@ -7,11 +7,12 @@ import { queueTuningFromEnv } from './queue/queue_settings.ts';
 
 // Started as `npm run service:worker`: takes conversions from the shared queue, one converter child each.
 async function main(): Promise<void> {
-  const settings = { ...DEFAULT_SETTINGS, ...withoutUndefined(settingsFromEnv()) };
+  const fromEnv = settingsFromEnv();
+  const settings = { ...DEFAULT_SETTINGS, ...withoutUndefined(fromEnv) };
   if (!settings.redisUrl) throw new SettingsError('A worker needs PLANDRIFT_REDIS_URL.');
-  if (!('dataDir' in settings) || !settings.dataDir)
+  if (!fromEnv.dataDir)
     throw new SettingsError('A worker needs PLANDRIFT_DATA_DIR: the folder every node shares.');
-  const dir = new DataDir(settings.dataDir);
+  const dir = new DataDir(fromEnv.dataDir);
   await dir.prepare();
   const pool = createConverterPool({
     size: settings.workers,
