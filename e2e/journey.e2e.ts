@@ -134,6 +134,36 @@ describe('the whole journey in the browser', { skip }, () => {
     await app.screenshot('journey-invalid-file');
   });
 
+  test('offline: only "No Internet Connection."; back online: the catalogue is fetched once', async () => {
+    const { page, context } = app;
+    const catalogueRequests: string[] = [];
+    const onRequest = (request: { url(): string }) => {
+      if (request.url().includes('/v2/convert/formats')) catalogueRequests.push(request.url());
+    };
+    page.on('request', onRequest);
+    try {
+      await context.setOffline(true);
+      await page.getByText('No Internet Connection.').waitFor({ timeout: 15_000 });
+      await app.screenshot('journey-offline');
+      assert.deepEqual(catalogueRequests, [], 'going offline fetches nothing');
+
+      const fetched = page.waitForResponse((response) => response.url().includes('/v2/convert/formats'), {
+        timeout: 15_000,
+      });
+      await context.setOffline(false);
+      await fetched;
+      // A tab switch there and back gives any late connectivity report time to arrive.
+      await page.getByText('Converted files').click();
+      await page.getByText('Home').click();
+      await page.getByText('Select your DWG file').waitFor();
+      assert.equal(catalogueRequests.length, 1, 'coming back fetches the catalogue once');
+      assert.equal(await page.getByText('An error has occurred while getting output formats.').count(), 0);
+    } finally {
+      page.off('request', onRequest);
+      await context.setOffline(false);
+    }
+  });
+
   test('nothing left the machine', () => {
     assert.deepEqual(app.outsideRequests, []);
   });
