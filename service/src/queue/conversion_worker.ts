@@ -40,7 +40,7 @@ export function startConversionWorker(options: ConversionWorkerOptions): Convers
   const queue = openConversionQueue(redis);
   const store = new RedisStore(redis, queue, options.store);
 
-  const process = async (job: Job<ConversionData, void, 'convert'>): Promise<void> => {
+  const take = async (job: Job<ConversionData, void, 'convert'>): Promise<void> => {
     if (job.attemptsStarted <= 1) await store.leaveTurn(job.data.owner);
     const record = await store.getJob(job.data.jobId);
     // Swept, or ended by an attempt that lost its lock but still finished.
@@ -57,7 +57,7 @@ export function startConversionWorker(options: ConversionWorkerOptions): Convers
     await convertJob(store, dir, pool, record);
   };
 
-  const worker = new Worker<ConversionData, void, 'convert'>(QUEUE_NAME, process, {
+  const worker = new Worker<ConversionData, void, 'convert'>(QUEUE_NAME, take, {
     connection: redis,
     prefix: QUEUE_PREFIX,
     concurrency: options.concurrency,

@@ -41,6 +41,7 @@ export async function openStore(settings: ServiceSettings, dir: DataDir): Promis
   // A node may start while Redis is away: it answers 503 until Redis is back.
   await waitReady(redis, 5000);
   const queue = openConversionQueue(redis);
+  // The connection itself reports an outage once; the queue would repeat it on every retry.
   queue.on('error', () => undefined);
   let worker: ConversionWorker | undefined;
   return {

@@ -1,3 +1,6 @@
+import { ReplyError } from 'ioredis';
+
+import { errorMessage } from '../errors.ts';
 import { ApiError } from '../http_io.ts';
 
 /** Redis could not be reached in time: the request is answered 503 in the service's error shape. */
@@ -15,6 +18,8 @@ export async function guarded<T>(step: () => Promise<T>): Promise<T> {
     return await step();
   } catch (error) {
     if (error instanceof ApiError) throw error;
+    // Redis answered, but with an error: a fault of ours, not an outage, so it is worth a line in the log.
+    if (error instanceof ReplyError) console.error(`Redis refused a command: ${errorMessage(error)}`);
     throw new StoreUnavailableError();
   }
 }
