@@ -93,6 +93,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const publicOrigin = settings.publicUrl?.replace(/\/+$/, '');
 
   const server = http.createServer((req, res) => {
+    // A write to a connection the client has already dropped has no one left to answer.
+    res.on('error', () => undefined);
     const host = req.headers.host === undefined ? undefined : hosts.accept(req.headers.host);
     const answer = async (): Promise<void> => {
       if (req.headers.host !== undefined && host === undefined) {
