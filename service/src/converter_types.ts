@@ -22,6 +22,18 @@ export interface ConverterPoolOptions {
   memoryLimitMb?: number;
   /** Children started ahead of need, each waiting for one job; at most `size`. */
   warmChildren?: number;
+  /** Told the figures of each conversion that succeeded (benchmarks, logs). */
+  onConverted?: (report: ConversionReport) => void;
+}
+
+export interface ConversionReport {
+  request: ConvertRequest;
+  /** From the job's start in a child to its output in place. */
+  wallMs: number;
+  /** The child's own work on it: read, draw, write. */
+  workMs: number;
+  /** Highest resident memory of the child seen while it worked (0 where /proc is absent). */
+  peakRssMb: number;
 }
 
 export interface ConverterPool {

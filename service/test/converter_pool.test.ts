@@ -105,7 +105,7 @@ describe('children waiting for a job', { skip }, () => {
     const pool = createConverterPool({ size: 2, warmChildren: 0 });
     try {
       await Promise.all([convertSample(pool, 'cold-1'), convertSample(pool, 'cold-2')]);
-      assert.deepEqual(children(), []);
+      await childrenUntil('the used children gone, none started ahead', (now) => now.length === 0);
     } finally {
       await pool.close();
     }

@@ -13,6 +13,8 @@ export interface JobLimits {
 
 export interface JobOutcome {
   wallMs: number;
+  /** The child's own time on the job (read, draw, write). */
+  workMs: number;
   /** Highest resident set size seen while polling the child, in MB (0 where /proc is absent). */
   peakRssMb: number;
   drawn: number;
@@ -54,9 +56,14 @@ export class WaitingChild {
   private taken = false;
   private loaded = false;
 
-  constructor(workerFile: string) {
+  /** `ahead`: started before a job needs it, so it can compile the whole library while it waits. */
+  constructor(workerFile: string, ahead: boolean) {
+    // Liftoff only: the optimizing compiler takes the library to 700+ MB and adds seconds at exit.
+    // A child started ahead compiles all of it at once rather than function by function during the read;
+    // one started for a job that is already waiting compiles only what the read needs.
+    const execArgv = ahead ? ['--liftoff-only', '--no-wasm-lazy-compilation'] : ['--liftoff-only'];
     this.process = fork(workerFile, [], {
-      execArgv: ['--liftoff-only'],
+      execArgv,
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
       serialization: 'json',
     });
@@ -137,7 +144,7 @@ export function runJob(
     `.${path.basename(job.outputPath)}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`,
   );
   const payload: WorkerJob = { inputPath: job.inputPath, format: job.format, version: job.version, tmpPath };
-  const started = Date.now();
+  const started = performance.now();
   const child = worker.take();
   let reply: WorkerReply | undefined;
   let killedFor: ConversionError | undefined;
@@ -168,9 +175,14 @@ export function runJob(
       kill(new ConversionError('TIMEOUT', `The conversion took longer than ${limits.timeoutMs / 1000} s.`)),
     limits.timeoutMs,
   );
+  let replied: () => void = () => undefined;
+  const answered = new Promise<void>((resolve) => (replied = resolve));
   const onMessage = (m: WorkerMessage): void => {
     if ('read' in m) readDone = true;
-    else if (!('ready' in m)) reply = m;
+    else if (!('ready' in m)) {
+      reply = m;
+      replied();
+    }
   };
   child.on('message', onMessage);
   child.send(payload, (err) => {
@@ -181,11 +193,17 @@ export function runJob(
     clearInterval(poll);
     clearTimeout(timer);
     child.off('message', onMessage);
-    const wallMs = Date.now() - started;
+    const wallMs = performance.now() - started;
     if (killedFor === undefined && reply?.ok === true) {
       try {
         await rename(tmpPath, job.outputPath);
-        return { wallMs, peakRssMb: Math.round(peak), drawn: reply.drawn, skipped: reply.skipped };
+        return {
+          wallMs,
+          workMs: reply.workMs,
+          peakRssMb: Math.round(peak),
+          drawn: reply.drawn,
+          skipped: reply.skipped,
+        };
       } catch (err) {
         killedFor = new ConversionError(
           'CONVERSION_FAILED',
@@ -202,7 +220,11 @@ export function runJob(
     );
   };
   return {
-    done: worker.exited.then(finish),
+    // The output is complete once the child has answered: its exit is not waited for.
+    done: Promise.race([worker.exited, answered]).then(() => {
+      worker.kill();
+      return finish();
+    }),
     cancel: () => kill(new ConversionError('CANCELLED', 'The converter was shut down.')),
   };
 }

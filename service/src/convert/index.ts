@@ -43,6 +43,8 @@ export function createConverterPool(options: ConverterPoolOptions = {}): Convert
   const queue: Queued[] = [];
   const running = new Set<RunningJob>();
   const waiting = new Set<WaitingChild>();
+  // Children handed a job, until they have exited.
+  const busy = new Set<WaitingChild>();
   let failedStarts = 0;
   let active = 0;
   let closed = false;
@@ -50,8 +52,8 @@ export function createConverterPool(options: ConverterPoolOptions = {}): Convert
   const bundle = workerBundle();
   bundle.catch(() => undefined); // reported by each job
 
-  const startChild = (file: string): WaitingChild => {
-    const child = new WaitingChild(file);
+  const startChild = (file: string, ahead: boolean): WaitingChild => {
+    const child = new WaitingChild(file, ahead);
     void child.ready.then((ok) => {
       failedStarts = ok ? 0 : failedStarts + 1;
     });
@@ -60,7 +62,7 @@ export function createConverterPool(options: ConverterPoolOptions = {}): Convert
 
   const topUp = (file: string): void => {
     while (!closed && waiting.size < warmTarget && failedStarts < MAX_FAILED_STARTS) {
-      const child = startChild(file);
+      const child = startChild(file, true);
       waiting.add(child);
       void child.exited.then(() => {
         if (!waiting.delete(child)) return;
@@ -71,16 +73,14 @@ export function createConverterPool(options: ConverterPoolOptions = {}): Convert
   };
   void bundle.then(topUp, () => undefined);
 
+  // Replacements start when a job ends, not when it begins, so that a burst of jobs does not share the
+  // machine with the children starting behind it.
   const takeChild = (file: string): WaitingChild => {
     for (const child of waiting) {
       waiting.delete(child);
-      if (child.usable) {
-        topUp(file);
-        return child;
-      }
+      if (child.usable) return child;
     }
-    topUp(file);
-    return startChild(file);
+    return startChild(file, false);
   };
 
   const next = (): void => {
@@ -100,12 +100,17 @@ export function createConverterPool(options: ConverterPoolOptions = {}): Convert
         throw new ConversionError('CONVERSION_FAILED', `The converter could not be built: ${String(err)}`);
       }
       if (closed) throw cancelled();
-      const job = runJob(takeChild(file), { ...request, version, inputBytes: bytes }, limits);
+      const child = takeChild(file);
+      busy.add(child);
+      void child.exited.then(() => busy.delete(child));
+      const job = runJob(child, { ...request, version, inputBytes: bytes }, limits);
       running.add(job);
       try {
-        await job.done;
+        const { wallMs, workMs, peakRssMb } = await job.done;
+        options.onConverted?.({ request, wallMs, workMs, peakRssMb });
       } finally {
         running.delete(job);
+        topUp(file);
       }
     } finally {
       active--;
@@ -136,7 +141,11 @@ export function createConverterPool(options: ConverterPoolOptions = {}): Convert
         job.cancel();
         return job.done.catch(() => undefined);
       });
-      await Promise.all([...pending, ...spares.map((child) => child.exited)]);
+      await Promise.all(pending);
+      // Children that answered are killed as soon as they do; wait until they are really gone.
+      const ending = [...spares, ...busy];
+      for (const child of busy) child.kill();
+      await Promise.all(ending.map((child) => child.exited));
     },
   };
 }

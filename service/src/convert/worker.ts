@@ -18,7 +18,10 @@ const send = (message: WorkerMessage, then: () => void = () => undefined): void 
 
 async function run(library: Promise<LibreDwgEx>, job: WorkerJob): Promise<WorkerReply> {
   try {
-    return { ok: true, ...(await convertDrawing(await library, job, () => send({ read: true }))) };
+    const lib = await library;
+    const started = performance.now();
+    const outcome = await convertDrawing(lib, job, () => send({ read: true }));
+    return { ok: true, ...outcome, workMs: performance.now() - started };
   } catch (err) {
     return toReply(err);
   }

@@ -16,4 +16,5 @@ export interface WorkerJob {
 export type WorkerMessage = { ready: true } | { read: true } | WorkerReply;
 
 export type WorkerReply =
-  { ok: true; drawn: number; skipped: Record<string, number> } | { ok: false; code: string; message: string };
+  | { ok: true; drawn: number; skipped: Record<string, number>; workMs: number }
+  | { ok: false; code: string; message: string };

@@ -1,0 +1,137 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { convertDrawing } from '../src/convert/convert_drawing.ts';
+import { loadLibrary } from '../src/convert/dwg_reader.ts';
+import { createConverterPool } from '../src/convert/index.ts';
+import type { ConverterPool, OutputFormat } from '../src/converter_types.ts';
+import { fixturesDir } from '../test/fixtures_dir.ts';
+
+// The converter's own speed: a job's wall time at the pool beside the in-process work (read, draw, write)
+// of the same drawing measured in this run, both as the child reports it for that job and repeated in this
+// process, and throughput with 8 jobs at once against one.
+// Run with --liftoff-only, as the children are, so both sides compile the library alike. Prints figures only.
+
+const SMALL = 'svg_export_sample.dwg';
+const LARGE = 'sample_AC1018.dwg';
+const RUNS = 5;
+const BURST = 8;
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+};
+
+const version = (file: string): string => readFileSync(file).subarray(0, 6).toString('latin1');
+
+async function inProcessMs(file: string, format: OutputFormat, out: string): Promise<number> {
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const lib = await loadLibrary(); // one instance per read, as in the children; not timed
+    const started = performance.now();
+    await convertDrawing(lib, { inputPath: file, format, version: version(file), tmpPath: out });
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+async function jobMs(pool: ConverterPool, file: string, format: OutputFormat, out: string): Promise<number> {
+  const started = performance.now();
+  await pool.convert({ inputPath: file, format, outputPath: out });
+  return performance.now() - started;
+}
+
+/** Median job wall time at the pool and the median work the children reported for those same jobs. */
+async function poolJobMs(warmChildren: number, file: string, format: OutputFormat, out: string) {
+  const work: number[] = [];
+  const pool = createConverterPool({
+    size: BURST,
+    warmChildren,
+    onConverted: (report) => work.push(report.workMs),
+  });
+  try {
+    await jobMs(pool, file, format, out); // builds the worker, fills the waiting children
+    work.length = 0;
+    const times: number[] = [];
+    for (let run = 0; run < RUNS; run++) times.push(await jobMs(pool, file, format, out));
+    return { job: median(times), work: median(work) };
+  } finally {
+    await pool.close();
+  }
+}
+
+async function burstMs(warmChildren: number, jobs: number, file: string, dir: string): Promise<number> {
+  const pool = createConverterPool({ size: BURST, warmChildren });
+  try {
+    await jobMs(pool, file, 'pdf', path.join(dir, 'warm-up.pdf'));
+    await new Promise((resolve) => setTimeout(resolve, 1500)); // let every waiting child load
+    const started = performance.now();
+    await Promise.all(
+      Array.from({ length: jobs }, (_, i) => jobMs(pool, file, 'pdf', path.join(dir, `burst-${i}.pdf`))),
+    );
+    return performance.now() - started;
+  } finally {
+    await pool.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const fixtures = fixturesDir();
+  if (!fixtures) {
+    console.log('DWG fixtures not found (PLANDRIFT_DWG_FIXTURES); no converter figures.');
+    return;
+  }
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'plandrift-speed-'));
+  try {
+    console.log(`\nconverter speed (${os.availableParallelism()} cores; medians of ${RUNS} runs)`);
+    console.log(
+      'drawing  format  job ms  child work ms  job÷work  in-process ms  job÷in-process  job ms, none waiting',
+    );
+    for (const [label, name] of [
+      ['small', SMALL],
+      ['large', LARGE],
+    ] as const) {
+      const file = path.join(fixtures, name);
+      for (const format of ['pdf', 'png'] as const) {
+        const out = path.join(dir, `${label}.${format}`);
+        const hot = await inProcessMs(file, format, out);
+        const warm = await poolJobMs(2, file, format, out);
+        const cold = await poolJobMs(0, file, format, out);
+        const cells = [
+          label.padEnd(7),
+          format.padEnd(6),
+          warm.job.toFixed(0).padStart(6),
+          warm.work.toFixed(0).padStart(13),
+          (warm.job / warm.work).toFixed(2).padStart(8),
+          hot.toFixed(0).padStart(13),
+          (warm.job / hot).toFixed(2).padStart(14),
+          cold.job.toFixed(0).padStart(20),
+        ];
+        console.log(cells.join('  '));
+      }
+    }
+    console.log(
+      '(child work: what the child that ran the job spent reading, drawing and writing it, first run of its' +
+        ' code;\n in-process: the same work repeated in this process with its code already compiled)',
+    );
+
+    console.log(`\nthroughput (small drawing to pdf, pool of ${BURST})`);
+    console.log('waiting children  1 job ms  8 jobs ms  speed-up (8 jobs/s ÷ 1 job/s)');
+    const small = path.join(fixtures, SMALL);
+    for (const warm of [2, BURST]) {
+      const one = median([await burstMs(warm, 1, small, dir), await burstMs(warm, 1, small, dir)]);
+      const eight = median([await burstMs(warm, BURST, small, dir), await burstMs(warm, BURST, small, dir)]);
+      console.log(
+        `${String(warm).padStart(16)}  ${one.toFixed(0).padStart(8)}  ${eight.toFixed(0).padStart(9)}  ${(
+          (BURST * one) /
+          eight
+        ).toFixed(2)}`,
+      );
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
