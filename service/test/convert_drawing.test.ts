@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createConverterPool } from '../src/convert/index.ts';
-import { NO_FIXTURES, summarisePng, summariseSvg } from './convert_helpers.ts';
+import { NO_FIXTURES, pdfPageCount, summarisePng, summariseSvg } from './convert_helpers.ts';
 import { fixturesDir } from './fixtures_dir.ts';
 
 const dir = fixturesDir();
@@ -44,6 +44,23 @@ describe('what the converter draws', { skip: dir === undefined ? NO_FIXTURES : f
       assert.ok(png.inked < (d.maxInked ?? 0.5), `inked share ${png.inked}`);
     });
   }
+
+  test('the PDF has a page per paper-space layout, each on its own sheet', async () => {
+    const outputPath = path.join(outDir, 'layouts.pdf');
+    await pool.convert({ inputPath: path.join(dir!, 'svg_export_sample.dwg'), format: 'pdf', outputPath });
+    // Eight layouts draw something; their model-space sketch is shown through their viewports.
+    assert.equal(pdfPageCount(outputPath), 8);
+    const sizes = [...readFileSync(outputPath, 'latin1').matchAll(/\/MediaBox \[([^\]]+)\]/g)].map((m) =>
+      m[1]!
+        .trim()
+        .split(/\s+/)
+        .slice(2)
+        .map((v) => Math.round(Number(v)))
+        .join('x'),
+    );
+    // Letter landscape (inch limits) and A4 in both orientations (millimetre limits) among them.
+    for (const size of ['792x612', '842x595', '595x842']) assert.ok(sizes.includes(size), sizes.join(' '));
+  });
 
   test('pre-2000 layers marked "not plotted" are still drawn; a plot-off layer later on is not', async () => {
     const convert = async (fixture: string): Promise<string[]> => {

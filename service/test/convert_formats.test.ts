@@ -23,7 +23,8 @@ const EMPTY_DRAWING = 'sample_base_empty.dwg';
 const checks: Record<OutputFormat, (file: string, fixture: string) => void> = {
   pdf(file) {
     assert.equal(readFileSync(file).subarray(0, 5).toString('latin1'), '%PDF-');
-    assert.equal(pdfPageCount(file), 1);
+    // One page per layout that draws something (or model space alone).
+    assert.ok(pdfPageCount(file) >= 1);
   },
   svg(file, fixture) {
     const svg = summariseSvg(readFileSync(file, 'utf8'));

@@ -12,7 +12,13 @@ export type EntitySpec = Record<string, unknown> & { type: string };
 export interface ModelSpec {
   entities: EntitySpec[];
   layers?: { name: string; colorIndex?: number; lineweight?: number; lineType?: string; off?: boolean }[];
-  blocks?: { name: string; entities: EntitySpec[]; basePoint?: { x: number; y: number } }[];
+  blocks?: {
+    name: string;
+    entities: EntitySpec[];
+    basePoint?: { x: number; y: number };
+    /** A paper-space block's layout: its tab name, order and limits (the sheet). */
+    layout?: { name: string; tabOrder: number; limits: [number, number, number, number] };
+  }[];
   linetypes?: { name: string; pattern: number[] }[];
   header?: Record<string, unknown>;
 }
@@ -36,14 +42,29 @@ export function model(spec: ModelSpec): DwgDatabase {
     plotFlag: 1,
     ...l,
   }));
-  const blocks = [{ name: '*Model_Space', entities: spec.entities }, ...(spec.blocks ?? [])].map((b) => ({
-    handle: nextHandle(),
-    flags: 0,
-    basePoint: { x: 0, y: 0, z: 0 },
-    layout: '',
-    ...b,
-    entities: b.entities.map(entity),
-  }));
+  const layouts: Record<string, unknown>[] = [];
+  const blocks = [{ name: '*Model_Space', entities: spec.entities }, ...(spec.blocks ?? [])].map((b) => {
+    let layout = '';
+    if ('layout' in b && b.layout !== undefined) {
+      layout = nextHandle();
+      const [minX, minY, maxX, maxY] = b.layout.limits;
+      layouts.push({
+        handle: layout,
+        layoutName: b.layout.name,
+        tabOrder: b.layout.tabOrder,
+        minLimit: { x: minX, y: minY },
+        maxLimit: { x: maxX, y: maxY },
+      });
+    }
+    return {
+      handle: nextHandle(),
+      flags: 0,
+      basePoint: { x: 0, y: 0, z: 0 },
+      ...b,
+      layout,
+      entities: b.entities.map(entity),
+    };
+  });
   const linetypes = [{ name: 'Continuous', pattern: [] as number[] }, ...(spec.linetypes ?? [])].map(
     (lt) => ({
       handle: nextHandle(),
@@ -57,7 +78,7 @@ export function model(spec: ModelSpec): DwgDatabase {
       LAYER: { entries: layers },
       LTYPE: { entries: linetypes },
     },
-    objects: { LAYOUT: [] },
+    objects: { LAYOUT: layouts },
     header: { LTSCALE: 1, ...spec.header },
     entities: spec.entities,
   } as unknown as DwgDatabase;
@@ -143,3 +164,23 @@ export async function rasterise(svg: string): Promise<Raster> {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/** A VIEWPORT: its centre and size on paper, the model point it centres on and the model height it shows. */
+export const viewport = (
+  center: [number, number],
+  size: [number, number],
+  view: [number, number],
+  viewHeight: number,
+  extra: object = {},
+): EntitySpec => ({
+  type: 'VIEWPORT',
+  viewportCenter: { x: center[0], y: center[1], z: 0 },
+  width: size[0],
+  height: size[1],
+  displayCenter: { x: view[0], y: view[1] },
+  targetPoint: { x: 0, y: 0, z: 0 },
+  viewHeight,
+  viewTwistAngle: 0,
+  statusBitFlags: 0,
+  ...extra,
+});

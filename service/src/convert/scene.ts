@@ -96,13 +96,18 @@ interface Walk {
   layerVisible(name: string): boolean;
   styles: StyleTables;
   budget: SceneBudget;
+  dashScale: number;
   /** XLINEs and RAYs met, in world coordinates: drawn once the extents of the rest are known. */
   infinite: InfiniteLine[];
   skipped: Record<string, number>;
 }
 
-function layerFilter(layers: readonly DwgLayerTableEntry[], preR2000: boolean): (name: string) => boolean {
-  const hidden = new Set<string>();
+function layerFilter(
+  layers: readonly DwgLayerTableEntry[],
+  preR2000: boolean,
+  alsoHidden: ReadonlySet<string> = new Set(),
+): (name: string) => boolean {
+  const hidden = new Set<string>(alsoHidden);
   for (const l of layers) {
     // Files before R2000 have no plot flag and read back as "not plotted" everywhere.
     const noPlot = !preR2000 && l.plotFlag === 0;
@@ -185,7 +190,7 @@ function drawEntity(e: DwgEntity, layer: string, outer: DrawContext, walk: Walk,
   const resolved: BlockStyle = resolveBlockStyle(e, layer, outer.byBlock, walk.styles);
   const ctx: DrawContext = {
     ...outer,
-    style: drawnStyle(resolved, e, outer.matrix, walk.styles),
+    style: drawnStyle(resolved, e, outer.matrix, walk.styles, walk.dashScale),
     // What the entity hands down to a block it places.
     byBlock: resolved,
   };
@@ -260,25 +265,39 @@ function isModelSpace(name: string): boolean {
   return name.toLowerCase() === '*model_space';
 }
 
-/** Model space of the drawing as world-coordinate primitives. */
-export function buildScene(db: DwgDatabase, version: string): Scene {
+export interface SceneOptions {
+  /** The space to draw: model space unless a layout's paper-space block is given. */
+  space?: DwgBlockRecordTableEntry;
+  /** Where the space lands (a viewport's view of model space on paper). */
+  matrix?: Matrix;
+  /** Layers frozen in this view only (lower case), as a viewport freezes its own. */
+  hiddenLayers?: ReadonlySet<string>;
+  /** Factor on dash lengths: viewports draw model-space linetypes at paper size. */
+  dashScale?: number;
+  /** Shared across the views of one drawing, so that all of them together stay bounded. */
+  budget?: SceneBudget;
+}
+
+/** One space of the drawing (model space by default) as world-coordinate primitives. */
+export function buildScene(db: DwgDatabase, version: string, options: SceneOptions = {}): Scene {
   const blocks = db.tables?.BLOCK_RECORD?.entries ?? [];
   const walk: Walk = {
     blocksByName: new Map(blocks.map((b) => [b.name.toLowerCase(), b])),
     blocksByHandle: new Map(blocks.map((b) => [b.handle, b])),
-    layerVisible: layerFilter(db.tables?.LAYER?.entries ?? [], version < 'AC1015'),
+    layerVisible: layerFilter(db.tables?.LAYER?.entries ?? [], version < 'AC1015', options.hiddenLayers),
     styles: styleTables(db),
-    budget: new SceneBudget(),
+    budget: options.budget ?? new SceneBudget(),
+    dashScale: options.dashScale ?? 1,
     infinite: [],
     skipped: {},
   };
   const groups: Primitive[][] = [];
   let infiniteDrawn = 0;
-  const model = blocks.find((b) => isModelSpace(b.name));
-  for (const e of model?.entities ?? []) {
+  const space = options.space ?? blocks.find((b) => isModelSpace(b.name));
+  for (const e of space?.entities ?? []) {
     const group: Primitive[] = [];
     const ctx: DrawContext = {
-      matrix: IDENTITY,
+      matrix: options.matrix ?? IDENTITY,
       style: DEFAULT_STYLE,
       byBlock: TOP_LEVEL_BLOCK_STYLE,
       emit: (p) => {

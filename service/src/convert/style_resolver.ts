@@ -154,12 +154,19 @@ export function resolveBlockStyle(
 }
 
 /** The drawn style: the pattern scaled by LTSCALE, the entity's own scale and the block transform. */
-export function drawnStyle(resolved: BlockStyle, e: DwgEntity, matrix: Matrix, tables: StyleTables): Style {
+export function drawnStyle(
+  resolved: BlockStyle,
+  e: DwgEntity,
+  matrix: Matrix,
+  tables: StyleTables,
+  dashScale = 1,
+): Style {
   const style: Style = { color: resolved.color };
   if (resolved.lineweight !== undefined) style.lineweight = resolved.lineweight;
   if (resolved.pattern !== undefined) {
     const own = e.lineTypeScale !== undefined && e.lineTypeScale > 0 ? e.lineTypeScale : 1;
-    const k = tables.ltscale * own * Math.sqrt(Math.abs(matrix.a * matrix.d - matrix.b * matrix.c));
+    const k =
+      tables.ltscale * own * dashScale * Math.sqrt(Math.abs(matrix.a * matrix.d - matrix.b * matrix.c));
     if (k > 0 && Number.isFinite(k)) style.dash = resolved.pattern.map((d) => d * k);
   }
   return style;

@@ -6,13 +6,16 @@ import type { Page } from './page.ts';
 import type { Primitive } from './primitives.ts';
 import type { InfiniteLine } from './scene.ts';
 import { buildScene } from './scene.ts';
+import { SceneBudget } from './scene_budget.ts';
+import type { LayoutPage } from './layouts.ts';
+import { layoutPages } from './layouts.ts';
 import { writeSvg } from './svg_writer.ts';
 
 export interface RenderedSvg {
   /** The one view as SVG (model space), written when first read. */
   readonly svg: string;
-  /** Pages for PDF. */
-  pages: Page[];
+  /** Pages for PDF, laid out when first read. */
+  readonly pages: Page[];
   /** Model-space entities that produced something on the page. */
   drawn: number;
   skipped: Record<string, number>;
@@ -45,25 +48,40 @@ function linesWindow(lines: readonly InfiniteLine[]): Extents | undefined {
   };
 }
 
-/** Our own drawing of the model space (the library's SVG output is not usable). */
+/**
+ * Our own drawing (the library's SVG output is not usable). SVG and PNG show one view: model space, or
+ * the first layout when model space is empty. PDF has a page per layout that draws something, with model
+ * space first where no layout shows it through a viewport.
+ */
 export function renderSvg(db: DwgDatabase, version: string): RenderedSvg {
-  const scene = buildScene(db, version);
+  const budget = new SceneBudget();
+  const scene = buildScene(db, version, { budget });
   const window =
     drawingExtents(scene.groups, headerExtents(db.header as unknown as Record<string, unknown>)) ??
     linesWindow(scene.infinite) ??
     EMPTY_WINDOW;
-  const view: Page = {
+  const modelView: Page = {
     parts: [{ primitives: [...scene.groups.flat(), ...clipInfinite(scene.infinite, window)] }],
     window,
   };
+  let layouts: LayoutPage[] | undefined;
+  const layoutList = (): LayoutPage[] => (layouts ??= layoutPages(db, version, budget));
+  const modelDrawn = scene.drawn > 0;
+  const first = modelDrawn ? undefined : layoutList()[0];
+  const view = first?.page ?? modelView;
   let svg: string | undefined;
   return {
     get svg() {
-      svg ??= writeSvg(view, scene.drawn);
+      svg ??= writeSvg(view, first?.drawn ?? scene.drawn);
       return svg;
     },
-    pages: [view],
-    drawn: scene.drawn,
-    skipped: scene.skipped,
+    get pages() {
+      const shown = layoutList();
+      const modelFirst = modelDrawn && !shown.some((l) => l.views > 0);
+      const pages = [...(modelFirst ? [modelView] : []), ...shown.map((l) => l.page)];
+      return pages.length > 0 ? pages : [modelView];
+    },
+    drawn: first?.drawn ?? scene.drawn,
+    skipped: first?.skipped ?? scene.skipped,
   };
 }

@@ -1,0 +1,179 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, test } from 'node:test';
+import { PNG } from 'pngjs';
+import { writePdf } from '../src/convert/pdf_writer.ts';
+import { DEFAULT_STYLE } from '../src/convert/primitives.ts';
+import type { PathPrimitive } from '../src/convert/primitives.ts';
+import { renderSvg } from '../src/convert/svg_renderer.ts';
+import { line, model, viewport } from './convert_model.ts';
+import type { EntitySpec, ModelSpec } from './convert_model.ts';
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'plandrift-pages-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+const text = (value: string, x: number, y: number): EntitySpec => ({
+  type: 'TEXT',
+  text: value,
+  textHeight: 5,
+  startPoint: { x, y, z: 0 },
+  endPoint: { x, y, z: 0 },
+  xScale: 1,
+});
+// The first viewport of a layout is its sheet; it shows nothing of model space.
+const sheet = viewport([148.5, 105], [297, 210], [148.5, 105], 210);
+const layout = (
+  name: string,
+  tabOrder: number,
+  entities: EntitySpec[],
+  limits: [number, number, number, number],
+) => ({
+  name: `*Paper_Space${tabOrder}`,
+  entities,
+  layout: { name, tabOrder, limits },
+});
+const modelLine = line(0, 0, 100, 0);
+
+/** Page sizes in points, read from the PDF's page objects (which pdfkit leaves uncompressed). */
+async function pdfPages(spec: ModelSpec): Promise<number[][]> {
+  const file = path.join(dir, 'out.pdf');
+  await writePdf(renderSvg(model(spec), 'AC1032').pages, file);
+  return [...readFileSync(file, 'latin1').matchAll(/\/MediaBox \[([^\]]+)\]/g)].map((m) =>
+    m[1]!
+      .trim()
+      .split(/\s+/)
+      .slice(2)
+      .map((v) => Math.round(Number(v))),
+  );
+}
+
+test('a PDF page per layout with content, in tab order, on its sheet; model first only where no layout shows it', async () => {
+  const cases: { name: string; spec: ModelSpec; want: number[][] }[] = [
+    {
+      name: 'model space only: one A4 page, landscape for a wide drawing',
+      spec: { entities: [modelLine] },
+      want: [[842, 595]],
+    },
+    {
+      name: 'two layouts in tab order (A3 landscape in mm, then Letter portrait in inches); the empty one left out',
+      spec: {
+        entities: [modelLine],
+        blocks: [
+          layout('Second', 2, [sheet, text('Title', 0.5, 0.5)], [0, 0, 8.5, 11]),
+          layout('First', 1, [sheet, viewport([200, 150], [100, 50], [50, 0], 100)], [0, 0, 420, 297]),
+          layout('Empty', 3, [sheet], [0, 0, 297, 210]),
+        ],
+      },
+      want: [
+        [1191, 842],
+        [612, 792],
+      ],
+    },
+    {
+      name: 'no layout shows model space: model first, then the layout',
+      spec: {
+        entities: [modelLine],
+        blocks: [layout('Notes', 1, [sheet, text('Note', 10, 10)], [0, 0, 297, 210])],
+      },
+      want: [
+        [842, 595],
+        [842, 595],
+      ],
+    },
+    {
+      name: 'limits that are no real sheet: A4 in the content orientation',
+      spec: { entities: [], blocks: [layout('Odd', 1, [sheet, line(0, 0, 1, 3)], [0, 0, 1, 3])] },
+      want: [[595, 842]],
+    },
+  ];
+  for (const c of cases) assert.deepEqual(await pdfPages(c.spec), c.want, c.name);
+});
+
+test('a viewport shows model space at its scale, around its view centre, clipped to its outline', () => {
+  // Model (0,0)–(100,0) at half scale with the view centred on (50, 0): paper (175, 150)–(225, 150).
+  const vp = viewport([200, 150], [40, 20], [50, 0], 40);
+  const spec: ModelSpec = { entities: [], blocks: [layout('Only', 1, [sheet, vp], [0, 0, 297, 210])] };
+  spec.entities = [line(0, 0, 100, 0), line(0, 1000, 100, 1000)];
+  const page = renderSvg(model(spec), 'AC1032').pages[0]!;
+  const part = page.parts.find((p) => p.clip !== undefined)!;
+  assert.deepEqual(part.clip, [
+    { x: 180, y: 140 },
+    { x: 220, y: 140 },
+    { x: 220, y: 160 },
+    { x: 180, y: 160 },
+  ]);
+  // Only what lies inside the viewport comes along: the far line is left out.
+  assert.equal(part.primitives.length, 1);
+  const seg = (part.primitives[0] as PathPrimitive).subpaths[0]!;
+  assert.deepEqual(
+    seg.map((p) => [Math.round(p.x * 1e6) / 1e6, Math.round(p.y * 1e6) / 1e6]),
+    [
+      [175, 150],
+      [225, 150],
+    ],
+  );
+  // The window is the sheet.
+  assert.deepEqual(Object.values(page.window), [0, 0, 297, 210]);
+});
+
+test('SVG shows model space, or the first layout when model space is empty', () => {
+  const blocks = [
+    layout('B', 2, [sheet, text('second', 10, 10)], [0, 0, 297, 210]),
+    layout('A', 1, [sheet, text('first', 10, 10)], [0, 0, 297, 210]),
+  ];
+  assert.match(renderSvg(model({ entities: [modelLine], blocks }), 'AC1032').svg, /<path d="M0 0L100 0"/);
+  const empty = renderSvg(model({ entities: [], blocks }), 'AC1032');
+  assert.match(empty.svg, />first</);
+  assert.doesNotMatch(empty.svg, />second</);
+  assert.equal(empty.drawn, 1);
+});
+
+let hasPdftoppm = true;
+try {
+  execFileSync('pdftoppm', ['-v'], { stdio: 'ignore' });
+} catch {
+  hasPdftoppm = false;
+}
+
+test(
+  'nothing is drawn past the PDF margin, whatever lies outside the window',
+  { skip: hasPdftoppm ? false : 'pdftoppm (poppler-utils) not installed; skipped' },
+  async () => {
+    const file = path.join(dir, 'spill.pdf');
+    const big: PathPrimitive = {
+      kind: 'path',
+      subpaths: [
+        [
+          { x: -50, y: -50 },
+          { x: 150, y: -50 },
+          { x: 150, y: 150 },
+          { x: -50, y: 150 },
+        ],
+      ],
+      closed: true,
+      fill: true,
+      style: DEFAULT_STYLE,
+    };
+    await writePdf(
+      [{ parts: [{ primitives: [big] }], window: { minX: 0, minY: 0, maxX: 100, maxY: 100 } }],
+      file,
+    );
+    execFileSync('pdftoppm', ['-r', '72', '-png', '-singlefile', file, path.join(dir, 'spill')]);
+    const png = PNG.sync.read(readFileSync(path.join(dir, 'spill.png')));
+    const dark = (x: number, y: number): boolean => png.data[(y * png.width + x) * 4]! < 128;
+    // The 28 pt margin stays white on every side; inside it the fill covers the page.
+    for (const [x, y] of [
+      [10, 10],
+      [png.width - 10, png.height / 2],
+      [png.width / 2, png.height - 10],
+      [10, png.height / 2],
+    ] as const) {
+      assert.equal(dark(Math.round(x), Math.round(y)), false, `margin at ${x},${y}`);
+    }
+    assert.equal(dark(40, 40), true);
+    assert.equal(dark(png.width - 40, png.height - 40), true);
+  },
+);
