@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { after, describe, test } from 'node:test';
 
@@ -36,6 +38,26 @@ async function savedSizes(page: Page): Promise<Record<string, number>> {
     for await (const name of dir.keys()) sizes[name] = (await (await dir.getFileHandle(name)).getFile()).size;
     return sizes;
   });
+}
+
+// Every name in the listed folder, the browser's own files included.
+async function rawEntries(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('plandrift_files', { create: true });
+    const names: string[] = [];
+    for await (const name of dir.keys()) names.push(name);
+    return names;
+  });
+}
+
+async function pickAndChoosePdf(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('file-box').click();
+  await (await chooser).setFiles(DRAWING);
+  await page.getByText('2018_Arc.dwg').waitFor();
+  await page.getByTestId('output-format-dropdown').click();
+  await page.getByText('pdf', { exact: true }).last().click();
 }
 
 describe('downloads in the browser', { skip }, () => {
@@ -105,6 +127,61 @@ describe('downloads in the browser', { skip }, () => {
       );
     } finally {
       await app.close();
+    }
+  });
+
+  test('a result still arriving is nowhere in the list; complete, it is listed alone', async () => {
+    // The result comes from a host of ours that sends half of it and waits for the test.
+    const HALF = 4096;
+    let finish: () => void = () => undefined;
+    let started: () => void = () => undefined;
+    const halfSent = new Promise<void>((resolve) => (started = resolve));
+    const responses = new Set<ServerResponse>();
+    const slowHost = createServer((_req, res) => {
+      responses.add(res);
+      res.writeHead(200, {
+        'Content-Type': 'application/pdf',
+        'Content-Length': String(2 * HALF),
+        'Content-Disposition': 'attachment; filename="slow plan.pdf"',
+      });
+      res.write(Buffer.alloc(HALF, 0x25), () => started());
+      finish = () => res.end(Buffer.alloc(HALF, 0x25));
+    });
+    await new Promise<void>((resolve) => slowHost.listen(0, '127.0.0.1', resolve));
+    const slowUrl = `http://127.0.0.1:${(slowHost.address() as AddressInfo).port}/slow.pdf`;
+    const app = await startApp({ query: 'testAds=fail-load' });
+    const { page } = app;
+    try {
+      await page.getByText('Converted files', { exact: true }).waitFor({ timeout: 30_000 });
+      await page.route('**/v2/download/**', (route) => route.continue({ url: slowUrl }));
+      await pickAndChoosePdf(page);
+      await page.getByText('Convert file', { exact: true }).click();
+      await halfSent;
+      await page.getByText('Convert file', { exact: true }).waitFor({ timeout: 90_000 });
+
+      // Half of it is in the browser: nothing of it, nor the browser's swap file, is in the folder.
+      assert.deepEqual(await rawEntries(page), []);
+      await page.getByText('Converted files', { exact: true }).click();
+      await app.screenshot('downloads-03-still-arriving');
+      assert.equal(await page.locator(ROW).count(), 0);
+
+      finish();
+      for (let attempt = 0; attempt < 300 && (await rawEntries(page)).length === 0; attempt += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      assert.deepEqual(await rawEntries(page), ['slow plan.pdf']);
+      await page.getByText('Home', { exact: true }).click();
+      await page.getByText('Converted files', { exact: true }).click();
+      await page.locator(ROW).first().waitFor();
+      const names = await page
+        .locator(ROW)
+        .evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label')));
+      assert.deepEqual(names, ['slow plan.pdf']);
+      assert.deepEqual(app.outsideRequests, []);
+    } finally {
+      await app.close();
+      for (const res of responses) res.destroy();
+      await new Promise((resolve) => slowHost.close(resolve));
     }
   });
 });
