@@ -44,7 +44,9 @@ describe('Redis stopped and started again', { skip }, () => {
         assert.equal((polled.body as unknown as { code: string }).code, 'SERVICE_UNAVAILABLE');
         const created = await postJob(node, cluster.token, 'svg');
         assert.equal(created.status, 503);
-        assert.equal(await uploadRawOn(node, notYetUploaded, drawing, 'large.dwg'), 503);
+        // A small body, sent whole before the refusal: a refused large one may meet a reset instead.
+        const start = drawing.subarray(0, 2048);
+        assert.equal(await uploadRawOn(node, notYetUploaded, start, 'large.dwg'), 503);
       }
       // A worker started during the outage waits for Redis instead of giving up.
       const late = await cluster.addWorker();
