@@ -5,15 +5,18 @@ import type { DrawContext } from './draw_context.ts';
 import { drawImageFrame, drawWipeout } from './image_drawer.ts';
 import { drawMultiLeader } from './leader_drawer.ts';
 import { drawMLine } from './mline_drawer.ts';
+import type { TextStyles } from './text_styles.ts';
+import { textStyles } from './text_styles.ts';
 import { drawTolerance } from './tolerance_drawer.ts';
 
 /** What the annotation drawers need from the drawing beyond the entity. */
 export interface ExtraTables {
   annotations: AnnotationTables;
+  textStyles: TextStyles;
 }
 
 export function extraTables(db: DwgDatabase): ExtraTables {
-  return { annotations: annotationTables(db) };
+  return { annotations: annotationTables(db), textStyles: textStyles(db) };
 }
 
 /**

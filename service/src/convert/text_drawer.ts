@@ -4,6 +4,7 @@ import { textFontMetrics } from './fonts.ts';
 import type { Matrix, Pt } from './geometry.ts';
 import { multiply, ocsMatrix, rotate, scale, translate } from './geometry.ts';
 import { decodeTextCodes, mtextToLines, wrapLines } from './text_format.ts';
+import type { TextStyles } from './text_styles.ts';
 
 const H_LEFT = 0;
 const H_CENTER = 1;
@@ -83,12 +84,13 @@ export function drawText(e: DwgTextBase, ctx: DrawContext): boolean {
 }
 
 /** MTEXT: plain lines, wrapped to the reference width on real glyph widths, placed by the attachment point. */
-export function drawMText(e: DwgMTextEntity, ctx: DrawContext): boolean {
+export function drawMText(e: DwgMTextEntity, ctx: DrawContext, styles?: TextStyles): boolean {
   const height = e.textHeight;
   if (!(height > 0)) return false;
   const metrics = textFontMetrics();
   const em = height / metrics.capHeight;
-  const lines = wrapLines(mtextToLines(e.text ?? ''), (e.rectWidth ?? 0) / em, metrics.width);
+  const widthFactor = styles?.widthFactor(e.styleName) ?? 1;
+  const lines = wrapLines(mtextToLines(e.text ?? ''), (e.rectWidth ?? 0) / (em * widthFactor), metrics.width);
   if (lines.every((l) => l.trim() === '')) return false;
   // In text heights.
   const advance = MTEXT_LINE_ADVANCE * (e.lineSpacing > 0 ? e.lineSpacing : 1);
@@ -101,7 +103,7 @@ export function drawMText(e: DwgMTextEntity, ctx: DrawContext): boolean {
   const angle =
     dir !== undefined && Math.hypot(dir.x, dir.y) > 1e-12 ? Math.atan2(dir.y, dir.x) : (e.rotation ?? 0);
   const frame = multiply(
-    textFrame(e.insertionPoint, angle, em, 1, 0),
+    textFrame(e.insertionPoint, angle, em, widthFactor, 0),
     translate(0, firstBaseline * metrics.capHeight),
   );
   ctx.emit({
