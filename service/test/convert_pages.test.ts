@@ -84,6 +84,14 @@ test('a PDF page per layout with content, in tab order, on its sheet; model firs
       ],
     },
     {
+      name: 'an untouched default layout (its viewport on a corner of model space) is no page of its own',
+      spec: {
+        entities: Array.from({ length: 10 }, (_, i) => line(i * 100, 0, i * 100 + 50, 0)),
+        blocks: [layout('Layout1', 1, [sheet, viewport([5, 4], [8, 6], [6, 4.5], 9)], [0, 0, 11, 8.5])],
+      },
+      want: [[842, 595]],
+    },
+    {
       name: 'limits that are no real sheet: A4 in the content orientation',
       spec: { entities: [], blocks: [layout('Odd', 1, [sheet, line(0, 0, 1, 3)], [0, 0, 1, 3])] },
       want: [[595, 842]],

@@ -19,6 +19,9 @@ const NON_RECTANGULAR_CLIPPING = 0x10000;
 // Paper whose long side is below this many units is measured in inches (no sheet is under 100 mm).
 const INCH_PAPER_BELOW = 100;
 const MM_PER_INCH = 25.4;
+// A layout with nothing of its own on paper counts as set up only when a viewport shows at least this
+// share of model space; the untouched default layouts show a corner of it (0–12 by 0–9) and are left out.
+const SET_UP_SHARE = 0.5;
 // A sheet outside these bounds (mm) is not a real paper size; such a layout goes on A4.
 const MIN_PAPER_MM = 50;
 const MAX_PAPER_MM = 5000;
@@ -142,6 +145,7 @@ function layoutPage(
   const parts: PagePart[] = [{ primitives: paper.groups.flat() }];
   let drawn = paper.drawn;
   let views = 0;
+  let widestShare = 0;
   const skipped = { ...paper.skipped };
   const frozen = layerHandles(db);
   const psltscale = (db.header as unknown as Record<string, unknown>)?.PSLTSCALE !== 0;
@@ -167,6 +171,7 @@ function layoutPage(
       const e = drawingExtents([g]);
       return e !== undefined && overlaps(e, box);
     });
+    widestShare = Math.max(widestShare, seen.length / Math.max(1, model.groups.length));
     const primitives = [...seen.flat(), ...clipped(model.infinite, box)];
     if (primitives.length === 0) continue;
     parts.push({ primitives, clip });
@@ -174,7 +179,7 @@ function layoutPage(
     views++;
     merge(skipped, model.skipped);
   }
-  if (drawn === 0) return undefined;
+  if (drawn === 0 || (paper.drawn === 0 && widestShare < SET_UP_SHARE)) return undefined;
   const paperMm = info.limits !== undefined ? paperOf(info.limits) : undefined;
   const content = drawingExtents(parts.map((p) => p.primitives));
   // The whole sheet, widened only where something is drawn past its edge (nothing is cut off).

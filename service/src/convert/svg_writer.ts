@@ -71,7 +71,9 @@ export function writeSvg(page: Page, entityCount: number): string {
   };
   const pt = (p: Pt): string => `${n(p.x)} ${n(-p.y)}`;
   const thin = box.size * STROKE_SHARE;
-  const worldPerMm = Math.max(vw, vh) / VIEW_LONG_SIDE_MM;
+  // A layout knows its sheet; any other view is taken as plotted on A4.
+  const paperLong = page.paperMm !== undefined ? Math.max(page.paperMm.width, page.paperMm.height) : 0;
+  const worldPerMm = Math.max(vw, vh) / (paperLong > 0 ? paperLong : VIEW_LONG_SIDE_MM);
   const strokeWidth = (style: Style): number =>
     style.lineweight === undefined ? thin : Math.max(thin, style.lineweight * worldPerMm);
 
