@@ -191,7 +191,7 @@ export class RedisStore implements ServiceStore {
       const multi = this.redis
         .multi()
         .set(KEY.job(record.id), JSON.stringify(record), 'PX', Math.ceil(keepMs + TTL_GRACE_MS))
-        .zadd(KEY.jobs, Math.max(ends, now + (record.status === 'processing' ? keepMs : 0)), record.id);
+        .zadd(KEY.jobs, record.status === 'processing' ? now + keepMs : ends, record.id);
       if (record.status === 'waiting' && record.uploadedAt) multi.zadd(KEY.pending, 'NX', now, record.id);
       else multi.zrem(KEY.pending, record.id);
       const results = await multi.exec();
