@@ -5,9 +5,11 @@ import { describe, test } from 'node:test';
 import type { DwgBlockRecordTableEntry, DwgEntity, DwgTableEntity } from '@mlightcad/libredwg-web';
 import { loadLibrary, readDatabase } from '../src/convert/dwg_reader.ts';
 import { apply } from '../src/convert/geometry.ts';
-import type { PathPrimitive } from '../src/convert/primitives.ts';
+import { unpackByteString } from '../src/convert/leader_drawer.ts';
+import type { PathPrimitive, Primitive, TextPrimitive } from '../src/convert/primitives.ts';
 import { buildScene } from '../src/convert/scene.ts';
 import { tablePlacement } from '../src/convert/table_placement.ts';
+import type { EntitySpec } from './convert_model.ts';
 import { model } from './convert_model.ts';
 import { NO_FIXTURES } from './convert_helpers.ts';
 import { fixturesDir } from './fixtures_dir.ts';
@@ -161,3 +163,148 @@ describe(
     });
   },
 );
+
+describe('annotation and frame entities', () => {
+  const primitivesOf = (entities: EntitySpec[], header: Record<string, unknown> = {}): Primitive[] =>
+    buildScene(model({ entities, header }), 'AC1032').groups.flat();
+  const paths = (ps: Primitive[]): PathPrimitive[] => ps.filter((p): p is PathPrimitive => p.kind === 'path');
+  const near = (a: { x: number; y: number }, x: number, y: number): boolean =>
+    Math.hypot(a.x - x, a.y - y) < 1e-6;
+
+  test('WIPEOUT is a white filled mask on its boundary, IMAGE its frame', () => {
+    const raster = {
+      position: { x: 10, y: 20, z: 0 },
+      uPixel: { x: 4, y: 0, z: 0 },
+      vPixel: { x: 0, y: 2, z: 0 },
+    };
+    const wipeout = {
+      type: 'WIPEOUT',
+      ...raster,
+      imageSize: { x: 1, y: 1 },
+      clipping: 1,
+      clippingBoundaryType: 2,
+      clippingBoundaryPath: [
+        { x: -0.5, y: 0.5 },
+        { x: 0.5, y: 0.5 },
+        { x: 0.5, y: -0.5 },
+        { x: -0.5, y: -0.5 },
+      ],
+    };
+    const image = { type: 'IMAGE', ...raster, imageSize: { x: 3, y: 5 }, clipping: 0 };
+    const [mask, frame] = paths(primitivesOf([wipeout, image]));
+    assert.ok(mask !== undefined && frame !== undefined);
+    assert.equal(mask.fill, true);
+    assert.equal(mask.style.color, 0xffffff);
+    const m = mask.subpaths[0]!;
+    assert.ok(near(m[0]!, 10, 20) && near(m[1]!, 14, 20) && near(m[2]!, 14, 22) && near(m[3]!, 10, 22));
+    assert.equal(frame.fill, false);
+    assert.equal(frame.closed, true);
+    const f = frame.subpaths[0]!;
+    const xs = f.map((p) => p.x);
+    const ys = f.map((p) => p.y);
+    assert.deepEqual([Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)], [10, 22, 20, 30]);
+  });
+
+  test('MLINE elements run offset along each vertex miter', () => {
+    const vertex = (x: number, y: number, mx: number, my: number, offsets: number[]): object => ({
+      vertex: { x, y, z: 0 },
+      miterDirection: { x: mx, y: my, z: 0 },
+      lines: offsets.map((o) => ({ segmentParams: [o, 0] })),
+    });
+    const mline = {
+      type: 'MLINE',
+      flags: 1,
+      vertices: [vertex(0, 0, 0, 1, [1, -1]), vertex(10, 0, 0, 1, [1, -1])],
+    };
+    const drawn = paths(primitivesOf([mline])).map((p) => p.subpaths[0]!.map((q) => [q.x, q.y]));
+    assert.deepEqual(drawn, [
+      [
+        [0, 1],
+        [10, 1],
+      ],
+      [
+        [0, -1],
+        [10, -1],
+      ],
+    ]);
+  });
+
+  test('MULTILEADER: leader line to the landing, arrowhead at its start, dogleg, and its text', () => {
+    const mleader = {
+      type: 'MULTILEADER',
+      leaderLineType: 1,
+      doglegEnabled: true,
+      arrowheadSize: 1.5,
+      hasMText: true,
+      textContent: '\u4c4d\u6165\u6564\u2072\u6574\u7478', // "MLeader text" as the library hands it over
+      textHeight: 1,
+      textAnchor: { x: 12, y: 10.5, z: 0 },
+      textDirection: { x: 1, y: 0, z: 0 },
+      textAttachmentPoint: 1,
+      leaderSections: [
+        {
+          lastLeaderLinePoint: { x: 8, y: 10, z: 0 },
+          doglegVector: { x: 1, y: 0, z: 0 },
+          doglegLength: 2,
+          leaderLines: [{ vertices: [{ x: 0, y: 0, z: 0 }] }],
+        },
+      ],
+    };
+    const drawn = primitivesOf([mleader]);
+    const [line, arrow, dogleg] = paths(drawn);
+    assert.ok(line !== undefined && arrow !== undefined && dogleg !== undefined);
+    assert.ok(near(line.subpaths[0]![0]!, 0, 0) && near(line.subpaths[0]![1]!, 8, 10));
+    assert.equal(arrow.fill, true);
+    assert.ok(near(arrow.subpaths[0]![0]!, 0, 0), 'arrow tip on the leader start');
+    const base = arrow.subpaths[0]![1]!;
+    assert.ok(
+      Math.abs(Math.hypot(base.x, base.y) - Math.hypot(1.5, 0.25)) < 1e-6,
+      'arrow as long as its size',
+    );
+    assert.ok(near(dogleg.subpaths[0]![1]!, 10, 10));
+    const text = drawn.find((p): p is TextPrimitive => p.kind === 'text');
+    assert.deepEqual(text?.lines, ['MLeader text']);
+  });
+
+  test('LEADER with an arrowhead: a filled arrow as long as the dimension style says, tip on the first vertex', () => {
+    const leader = (arrow: boolean): EntitySpec => ({
+      type: 'LEADER',
+      isArrowheadEnabled: arrow,
+      vertices: [
+        { x: 0, y: 0, z: 0 },
+        { x: 10, y: 0, z: 0 },
+      ],
+    });
+    const withArrow = paths(primitivesOf([leader(true)], { DIMASZ: 2, DIMSCALE: 1 }));
+    assert.equal(withArrow.length, 2);
+    const tri = withArrow[1]!.subpaths[0]!;
+    assert.ok(near(tri[0]!, 0, 0) && Math.abs(tri[1]!.x - 2) < 1e-9 && withArrow[1]!.fill);
+    assert.equal(paths(primitivesOf([leader(false)], { DIMASZ: 2 })).length, 1);
+  });
+
+  test('TOLERANCE: a box per field, rows by line, GDT letters as symbols', () => {
+    const tolerance = {
+      type: 'TOLERANCE',
+      text: '{\\Fgdt;j}%%v{\\Fgdt;n}.5%%vA\n{\\Fgdt;b}%%v0.1',
+      insertionPoint: { x: 0, y: 0, z: 0 },
+      xAxisDirection: { x: 1, y: 0, z: 0 },
+    };
+    const drawn = primitivesOf([tolerance], { DIMTXT: 1, DIMSCALE: 1 });
+    const boxes = paths(drawn);
+    assert.equal(boxes.length, 5);
+    const texts = drawn.filter((p): p is TextPrimitive => p.kind === 'text').map((t) => t.lines[0]);
+    assert.deepEqual(texts, ['\u2295', '\u2300.5', 'A', '\u22a5', '0.1']);
+    // Rows are two text heights tall, the first centred on the insertion point.
+    const ys = boxes[0]!.subpaths[0]!.map((p) => p.y);
+    assert.deepEqual([Math.max(...ys), Math.min(...ys)], [1, -1]);
+  });
+
+  test('byte strings packed into UTF-16 are unpacked only when they read as text', () => {
+    const cases: [string, string][] = [
+      ['\u4c4d\u6165\u6564\u2072\u6574\u7478', 'MLeader text'],
+      ['\u0041\u0042', 'AB'],
+      ['\u4e2d\u6587\u0087', '\u4e2d\u6587\u0087'],
+    ];
+    for (const [input, expected] of cases) assert.equal(unpackByteString(input), expected);
+  });
+});

@@ -173,6 +173,19 @@ describe('MTEXT', () => {
     }
   });
 
+  test("the text style's width factor widens the glyphs and the wrap", () => {
+    const db = model({ entities: [mtext('WWWW WWWW', { styleName: 'Wide', rectWidth: 14 })] });
+    (db.tables as unknown as Record<string, unknown>).STYLE = { entries: [{ name: 'WIDE', widthFactor: 2 }] };
+    const [wide] = buildScene(db, 'AC1032')
+      .groups.flat()
+      .filter((p): p is TextPrimitive => p.kind === 'text');
+    const [plain] = textPrimitives([mtext('WWWW WWWW', { rectWidth: 14 })]);
+    assert.deepEqual(plain?.lines, ['WWWW WWWW']);
+    assert.deepEqual(wide?.lines, ['WWWW', 'WWWW']);
+    assert.ok(Math.abs(wide!.matrix.a / plain!.matrix.a - 2) < 1e-9);
+    assert.ok(Math.abs(wide!.matrix.d / plain!.matrix.d - 1) < 1e-9);
+  });
+
   test('top-left attachment hangs the first line below the point by the cap height', async () => {
     const box = await inkBox(
       [...FRAME, mtext('HH', { textHeight: 10, insertionPoint: { x: 0, y: 40 } })],

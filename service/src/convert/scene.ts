@@ -30,7 +30,6 @@ import {
   drawCircle,
   drawEllipse,
   drawFace,
-  drawLeader,
   drawLine,
   drawLwPolyline,
   drawPoint,
@@ -44,11 +43,15 @@ import { withMatrix } from './draw_context.ts';
 import { lineWithinRange, withinRange } from './extents.ts';
 import type { Matrix, Pt } from './geometry.ts';
 import { apply, IDENTITY, multiply, ocsMatrix, rotate, scale, translate } from './geometry.ts';
+import type { ExtraTables } from './extra_entities.ts';
+import { drawExtraEntity, extraTables } from './extra_entities.ts';
 import { drawHatch } from './hatch_drawer.ts';
+import { drawLeaderEntity } from './leader_drawer.ts';
 import type { Primitive, Style } from './primitives.ts';
 import { DEFAULT_STYLE } from './primitives.ts';
 import type { BlockStyle, StyleTables } from './style_resolver.ts';
 import { drawnStyle, resolveBlockStyle, styleTables, TOP_LEVEL_BLOCK_STYLE } from './style_resolver.ts';
+import { tablePlacement } from './table_placement.ts';
 import { SceneBudget } from './scene_budget.ts';
 import { drawMText, drawText } from './text_drawer.ts';
 
@@ -100,6 +103,7 @@ interface Walk {
   /** XLINEs and RAYs met, in world coordinates: drawn once the extents of the rest are known. */
   infinite: InfiniteLine[];
   skipped: Record<string, number>;
+  extras: ExtraTables;
 }
 
 function layerFilter(
@@ -219,13 +223,13 @@ function drawEntity(e: DwgEntity, layer: string, outer: DrawContext, walk: Walk,
     case 'POINT':
       return drawPoint(e as DwgPointEntity, ctx);
     case 'LEADER':
-      return drawLeader(e as DwgLeaderEntity, ctx);
+      return drawLeaderEntity(e as DwgLeaderEntity, ctx, walk.extras.annotations);
     case 'TEXT':
       return drawText(e as DwgTextEntity, ctx);
     case 'ATTRIB':
       return drawAttrib(e as DwgAttribEntity, ctx, walk);
     case 'MTEXT':
-      return drawMText(e as DwgMTextEntity, ctx);
+      return drawMText(e as DwgMTextEntity, ctx, walk.extras.textStyles);
     case 'HATCH':
       return drawHatch(e as DwgHatchEntity, ctx);
     case 'INSERT':
@@ -237,14 +241,13 @@ function drawEntity(e: DwgEntity, layer: string, outer: DrawContext, walk: Walk,
     }
     case 'ACAD_TABLE': {
       // A table's picture is an anonymous block placed at its insertion point along its direction.
-      const table = e as DwgTableEntity & { blockRecordHandle?: string };
-      const dir = table.directionVector ?? { x: 1, y: 0 };
-      const place = multiply(
-        translate(table.startPoint.x, table.startPoint.y),
-        rotate(Math.atan2(dir.y, dir.x)),
-      );
-      const block = walk.blocksByHandle.get(table.blockRecordHandle ?? '');
-      return drawBlock(block, multiply(ctx.matrix, place), layer, ctx, walk, depth, TABLE_BACKGROUNDS);
+      const placed = tablePlacement(e as DwgTableEntity, walk.blocksByHandle);
+      if (placed === undefined) {
+        walk.skipped[e.type] = (walk.skipped[e.type] ?? 0) + 1;
+        return false;
+      }
+      const matrix = multiply(ctx.matrix, placed.matrix);
+      return drawBlock(placed.block, matrix, layer, ctx, walk, depth, TABLE_BACKGROUNDS);
     }
     case 'XLINE':
     case 'RAY': {
@@ -255,9 +258,12 @@ function drawEntity(e: DwgEntity, layer: string, outer: DrawContext, walk: Walk,
     case 'ATTDEF':
     case 'VIEWPORT':
       return false;
-    default:
+    default: {
+      const extra = drawExtraEntity(e, ctx, walk.extras);
+      if (extra !== undefined) return extra;
       walk.skipped[e.type] = (walk.skipped[e.type] ?? 0) + 1;
       return false;
+    }
   }
 }
 
@@ -290,6 +296,7 @@ export function buildScene(db: DwgDatabase, version: string, options: SceneOptio
     dashScale: options.dashScale ?? 1,
     infinite: [],
     skipped: {},
+    extras: extraTables(db),
   };
   const groups: Primitive[][] = [];
   let infiniteDrawn = 0;
