@@ -142,6 +142,43 @@ describe('DXF repair', () => {
     ]);
   });
 
+  test('dictionary entries naming objects the file does not hold are dropped', () => {
+    const input = dxf(
+      0,
+      'DICTIONARY',
+      5,
+      'A1',
+      3,
+      'ACAD_SORTENTS',
+      360,
+      '355',
+      3,
+      'KEPT',
+      350,
+      'B2',
+      0,
+      'XRECORD',
+      5,
+      'B2',
+      0,
+      'EOF',
+    );
+    assert.deepEqual(pairsOf(repairDxf(input)).slice(0, 4), [
+      [0, 'DICTIONARY'],
+      [5, 'A1'],
+      [3, 'KEPT'],
+      [350, 'B2'],
+    ]);
+  });
+
+  test('a zero extrusion becomes +Z, a real one is kept', () => {
+    const entity = (x: number, y: number, z: number): string =>
+      dxf(0, 'INSERT', 2, 'B', 210, x, 220, y, 230, z, 0, 'EOF');
+    const z = (text: string): string | undefined => pairsOf(repairDxf(text)).find(([c]) => c === 230)?.[1];
+    assert.equal(Number(z(entity(0, 0, 0))), 1);
+    assert.equal(Number(z(entity(0, 0, -1))), -1);
+  });
+
   const polyline = {
     flag: 1,
     is3d: false,
@@ -248,6 +285,7 @@ describe('DXF written for real drawings', { skip: fixtures === undefined ? NO_FI
     { fixture: 'sample_AC1032.dwg', layers: 19, off: ['Layer_Off'] },
     { fixture: 'r11_entities-2d.dwg', layers: 1, off: [] },
     { fixture: 'example_2018.dwg', layers: 5, off: [] },
+    { fixture: 'sample_AC1014.dwg', layers: 21, off: [] },
   ];
 
   before(async () => {
@@ -278,6 +316,26 @@ describe('DXF written for real drawings', { skip: fixtures === undefined ? NO_FI
     });
   }
 
+  test('ezdxf draws the oldest drawing', { skip: ezdxfPresent ? false : 'python3-ezdxf absent' }, () => {
+    const script = [
+      'import sys, ezdxf',
+      'from ezdxf.addons.drawing import Frontend, RenderContext',
+      'from ezdxf.addons.drawing.matplotlib import MatplotlibBackend',
+      'import matplotlib',
+      'matplotlib.use("Agg")',
+      'import matplotlib.pyplot as plt',
+      'doc = ezdxf.readfile(sys.argv[1])',
+      'ax = plt.figure().add_axes([0, 0, 1, 1])',
+      'Frontend(RenderContext(doc), MatplotlibBackend(ax)).draw_layout(doc.modelspace())',
+      'print(len(ax.lines) + len(ax.patches) + len(ax.collections))',
+    ].join('\n');
+    const out = execFileSync(EZDXF_PYTHON, ['-c', script, files.get('r11_entities-2d.dwg')!], {
+      encoding: 'utf8',
+      timeout: 120_000,
+    });
+    assert.ok(Number(out.trim()) > 0, out);
+  });
+
   test('MTEXT strings carry paragraphs as \\P, never a caret line feed', () => {
     for (const fixture of ['svg_export_sample.dwg', 'sample_AC1032.dwg']) {
       const parsed = new DxfParser().parseSync(readFileSync(files.get(fixture)!, 'latin1'));
@@ -300,6 +358,7 @@ describe('DXF written for real drawings', { skip: fixtures === undefined ? NO_FI
       '    doc = ezdxf.readfile(p)',
       '    assert len(doc.modelspace()) > 0, p',
       '    print(sum(1 for l in doc.layers if l.dxf.color < 0))',
+      '    dict(doc.modelspace().get_redraw_order())',
     ].join('\n');
     const names = cases.map((c) => c.fixture);
     const out = execFileSync(EZDXF_PYTHON, ['-c', script, ...names.map((n) => files.get(n)!)], {

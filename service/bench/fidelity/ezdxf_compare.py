@@ -71,8 +71,12 @@ def main():
     fig.savefig(out_png, dpi=dpi, facecolor="#ffffff")
     plt.close(fig)
     theirs = plt.imread(out_png)
-    if theirs.shape[:2] != (h, w):
-        raise SystemExit(f"size mismatch {theirs.shape[:2]} vs {(h, w)}")
+    # matplotlib may round the figure a pixel off; pad with white or crop to our size.
+    fitted = np.ones((h, w, theirs.shape[2]), dtype=theirs.dtype)
+    ch, cw = min(h, theirs.shape[0]), min(w, theirs.shape[1])
+    fitted[:ch, :cw] = theirs[:ch, :cw]
+    theirs = fitted
+    plt.imsave(out_png, theirs)
     a, b = ink(ours), ink(theirs)
     da, db = dilate(a, DILATE), dilate(b, DILATE)
     union = (da | db).sum()

@@ -17,6 +17,15 @@ interface Pool {
   close(): Promise<void>;
 }
 
+interface Pools {
+  /** The converter whose drawing is measured. */
+  drawing: Pool;
+  /** This checkout's converter: its DXF is what ezdxf draws, the same for every converter measured. */
+  reference: Pool;
+}
+
+type PoolFactory = { createConverterPool(options: { size: number; timeoutMs: number }): Pool };
+
 interface Row {
   fixture: string;
   iou?: number;
@@ -82,15 +91,16 @@ function runEzdxf(args: string[]): Promise<{ ok: true; json: string } | { ok: fa
   });
 }
 
-async function measure(pool: Pool, fixtures: string, name: string, dir: string): Promise<Row> {
+async function measure(pools: Pools, fixtures: string, name: string, dir: string): Promise<Row> {
   const input = path.join(fixtures, name);
   const base = path.join(dir, name.replace(/\.dwg$/i, ''));
   try {
-    await Promise.all(
-      (['svg', 'png', 'dxf'] as const).map((format) =>
-        pool.convert({ inputPath: input, format, outputPath: `${base}.${format}` }),
+    await Promise.all([
+      ...(['svg', 'png'] as const).map((format) =>
+        pools.drawing.convert({ inputPath: input, format, outputPath: `${base}.${format}` }),
       ),
-    );
+      pools.reference.convert({ inputPath: input, format: 'dxf', outputPath: `${base}.dxf` }),
+    ]);
   } catch (err) {
     return { fixture: name, note: `our conversion failed: ${(err as Error).message}` };
   }
@@ -136,9 +146,8 @@ async function main(): Promise<void> {
   }
   // --converter DIR measures another checkout's converter (its service folder), e.g. an older one.
   const converterDir = path.resolve(option('converter') ?? serviceDir);
-  const { createConverterPool } = (await import(
-    pathToFileURL(path.join(converterDir, 'src', 'convert', 'index.ts')).href
-  )) as { createConverterPool(options: { size: number; timeoutMs: number }): Pool };
+  const load = async (dir: string): Promise<PoolFactory> =>
+    (await import(pathToFileURL(path.join(dir, 'src', 'convert', 'index.ts')).href)) as PoolFactory;
   const only = option('only')?.split(',');
   const names = readdirSync(fixtures)
     .filter((f) => f.toLowerCase().endsWith('.dwg'))
@@ -149,21 +158,25 @@ async function main(): Promise<void> {
     keep !== undefined ? path.resolve(keep) : mkdtempSync(path.join(os.tmpdir(), 'plandrift-fidelity-'));
   mkdirSync(dir, { recursive: true });
   const parallel = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 3)));
-  const pool = createConverterPool({ size: parallel * 3, timeoutMs: 300_000 });
+  const options = { size: parallel * 2, timeoutMs: 300_000 };
+  const reference = (await load(serviceDir)).createConverterPool(options);
+  const drawing =
+    converterDir === serviceDir ? reference : (await load(converterDir)).createConverterPool(options);
+  const pools: Pools = { drawing, reference };
   const rows: Row[] = [];
   try {
     const queue = [...names];
     await Promise.all(
       Array.from({ length: parallel }, async () => {
         for (let name = queue.shift(); name !== undefined; name = queue.shift()) {
-          const row = await measure(pool, fixtures, name, dir);
+          const row = await measure(pools, fixtures, name, dir);
           rows.push(row);
           console.log(`fidelity: ${row.fixture} iou=${pct(row.iou)} ${row.note}`.trim());
         }
       }),
     );
   } finally {
-    await pool.close();
+    await Promise.all([reference.close(), drawing.close()]);
     if (keep === undefined) rmSync(dir, { recursive: true, force: true });
   }
   rows.sort((a, b) => a.fixture.localeCompare(b.fixture));

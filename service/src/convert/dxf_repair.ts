@@ -177,11 +177,49 @@ function fixSequences(input: Pair[][], polylines: readonly DxfPolyline[] | undef
   return out;
 }
 
+/** Handles the file defines (group 5, and 105 for dimension styles). */
+function definedHandles(recs: readonly Pair[][]): Set<string> {
+  const handles = new Set<string>();
+  for (const record of recs) {
+    for (const p of record) if (p.code === 5 || p.code === 105) handles.add(p.value.trim().toUpperCase());
+  }
+  return handles;
+}
+
+/**
+ * A dictionary entry whose object the writer left out (the sort table of older drawings) makes other
+ * readers fail on the whole layout; drop such entries.
+ */
+function dropDanglingEntries(record: Pair[], handles: ReadonlySet<string>): Pair[] {
+  const out: Pair[] = [];
+  for (let i = 0; i < record.length; i++) {
+    const p = record[i]!;
+    const next = record[i + 1];
+    if (p.code === 3 && next !== undefined && (next.code === 350 || next.code === 360)) {
+      if (!handles.has(next.value.trim().toUpperCase())) {
+        i++;
+        continue;
+      }
+    }
+    out.push(p);
+  }
+  return out;
+}
+
+/** An extrusion of (0, 0, 0) (old drawings) is no direction at all; readers divide by its length. */
+function fixZeroExtrusion(record: Pair[]): void {
+  const get = (code: number): Pair | undefined => record.find((p) => p.code === code);
+  const [x, y, z] = [get(210), get(220), get(230)];
+  if (x === undefined || y === undefined || z === undefined) return;
+  if ([x, y, z].every((p) => Number(p.value.trim()) === 0)) z.value = '1.0';
+}
+
 /**
  * Mends what LibreDWG's DXF writer gets wrong so that other DXF readers load the file as drawn:
  * string values broken over lines (rejoined, as \P in MTEXT strings and ^J elsewhere), control
- * characters, layers all written as off, MTEXT column data, and old drawings' polylines and attribute
- * sequences. Works on latin1 text so bytes of any code page pass through unchanged.
+ * characters, layers all written as off, MTEXT column data, dictionary entries naming objects left out,
+ * and old drawings' polylines, attribute sequences and zero extrusions. Works on latin1 text so bytes of
+ * any code page pass through unchanged.
  */
 export function repairDxf(text: string, options: DxfRepairOptions = {}): string {
   const offLayers = options.offLayers ?? new Set<string>();
@@ -195,6 +233,11 @@ export function repairDxf(text: string, options: DxfRepairOptions = {}): string 
     return type === 'MTEXT' ? dropEmbeddedObject(record) : record;
   });
   recs = fixSequences(recs, options.polylines);
+  const handles = definedHandles(recs);
+  recs = recs.map((record) => {
+    fixZeroExtrusion(record);
+    return typeOf(record) === 'DICTIONARY' ? dropDanglingEntries(record, handles) : record;
+  });
   const out: string[] = [];
   for (const record of recs) {
     const type = typeOf(record);
