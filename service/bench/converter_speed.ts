@@ -23,6 +23,9 @@ const median = (values: number[]): number => {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 };
 
+/** Time for the children started ahead to load and warm up. */
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 1500));
+
 const version = (file: string): string => readFileSync(file).subarray(0, 6).toString('latin1');
 
 async function inProcessMs(file: string, format: OutputFormat, out: string): Promise<number> {
@@ -54,7 +57,10 @@ async function poolJobMs(warmChildren: number, file: string, format: OutputForma
     await jobMs(pool, file, format, out); // builds the worker, fills the waiting children
     work.length = 0;
     const times: number[] = [];
-    for (let run = 0; run < RUNS; run++) times.push(await jobMs(pool, file, format, out));
+    for (let run = 0; run < RUNS; run++) {
+      await settle(); // each job meets an idle pool, its waiting children ready
+      times.push(await jobMs(pool, file, format, out));
+    }
     return { job: median(times), work: median(work) };
   } finally {
     await pool.close();
@@ -65,7 +71,7 @@ async function burstMs(warmChildren: number, jobs: number, file: string, dir: st
   const pool = createConverterPool({ size: BURST, warmChildren });
   try {
     await jobMs(pool, file, 'pdf', path.join(dir, 'warm-up.pdf'));
-    await new Promise((resolve) => setTimeout(resolve, 1500)); // let every waiting child load
+    await settle();
     const started = performance.now();
     await Promise.all(
       Array.from({ length: jobs }, (_, i) => jobMs(pool, file, 'pdf', path.join(dir, `burst-${i}.pdf`))),

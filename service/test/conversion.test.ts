@@ -38,7 +38,8 @@ const checks: Record<string, Check> = {
       const file = path.join(dir, 'check.pdf');
       await fs.writeFile(file, bytes);
       const { stdout } = await run('pdfinfo', [file]);
-      assert.match(stdout, /^Pages:\s+1$/m);
+      // One page for model space or one per paper-space layout with content.
+      assert.match(stdout, /^Pages:\s+[1-9]\d*$/m);
       assert.match(stdout, /^Page size:\s+[\d.]+ x [\d.]+ pts/m);
     }
   },

@@ -6,6 +6,7 @@ import { after, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { createConverterPool } from '../src/convert/index.ts';
+import { warmUp } from '../src/convert/warm_up.ts';
 import type { ConverterPool } from '../src/converter_types.ts';
 import { NO_FIXTURES } from './convert_helpers.ts';
 import { fixturesDir } from './fixtures_dir.ts';
@@ -110,4 +111,10 @@ describe('children waiting for a job', { skip }, () => {
       await pool.close();
     }
   });
+});
+
+// The waiting children run this before their job; a renderer change that breaks it would only make jobs
+// slower, silently, so it is held here.
+test('the warm-up drawing still draws all its entities', async () => {
+  assert.equal(await warmUp(), 5);
 });

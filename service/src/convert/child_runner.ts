@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { ConversionError } from './errors.ts';
+import { AHEAD_ARG } from './worker_protocol.ts';
 import type { WorkerJob, WorkerMessage, WorkerReply } from './worker_protocol.ts';
 
 export interface JobLimits {
@@ -56,13 +57,13 @@ export class WaitingChild {
   private taken = false;
   private loaded = false;
 
-  /** `ahead`: started before a job needs it, so it can compile the whole library while it waits. */
+  /** `ahead`: started before a job needs it, so it can compile the library and warm up while it waits. */
   constructor(workerFile: string, ahead: boolean) {
     // Liftoff only: the optimizing compiler takes the library to 700+ MB and adds seconds at exit.
     // A child started ahead compiles all of it at once rather than function by function during the read;
     // one started for a job that is already waiting compiles only what the read needs.
     const execArgv = ahead ? ['--liftoff-only', '--no-wasm-lazy-compilation'] : ['--liftoff-only'];
-    this.process = fork(workerFile, [], {
+    this.process = fork(workerFile, ahead ? [AHEAD_ARG] : [], {
       execArgv,
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
       serialization: 'json',

@@ -1,9 +1,12 @@
 // Child process entry, built to JavaScript and started by child_runner.ts with --liftoff-only: loads the
-// library at once, then waits for exactly one job over IPC, replies and exits.
+// library at once (a child started ahead of need also runs the drawing code once on a tiny drawing), then
+// waits for exactly one job over IPC, replies and exits.
 import type { LibreDwgEx } from '@mlightcad/libredwg-web';
 import { convertDrawing } from './convert_drawing.ts';
 import { loadLibrary } from './dwg_reader.ts';
 import { ConversionError } from './errors.ts';
+import { warmUp } from './warm_up.ts';
+import { AHEAD_ARG } from './worker_protocol.ts';
 import type { WorkerJob, WorkerMessage, WorkerReply } from './worker_protocol.ts';
 
 function toReply(err: unknown): WorkerReply {
@@ -31,10 +34,15 @@ async function run(library: Promise<LibreDwgEx>, job: WorkerJob): Promise<Worker
 process.on('disconnect', () => process.exit(0));
 
 const library = loadLibrary();
-library.then(
+const prepared = library.then(async (lib) => {
+  // Only the time of the job is saved: a warm-up that fails leaves the job to compile that code itself.
+  if (process.argv.includes(AHEAD_ARG)) await warmUp().catch(() => undefined);
+  return lib;
+});
+prepared.then(
   () => send({ ready: true }),
   () => undefined, // reported with the job
 );
 process.once('message', (job: WorkerJob) => {
-  void run(library, job).then((reply) => send(reply, () => process.exit(0)));
+  void run(prepared, job).then((reply) => send(reply, () => process.exit(0)));
 });

@@ -1,5 +1,8 @@
 import type { OutputFormat } from '../converter_types.ts';
 
+/** The argument that tells a child it was started ahead of need and has time to prepare. */
+export const AHEAD_ARG = '--ahead';
+
 /** What the parent hands a waiting child (one IPC message). */
 export interface WorkerJob {
   inputPath: string;
