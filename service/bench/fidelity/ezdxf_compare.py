@@ -5,17 +5,21 @@ Prints one JSON line: iou, ours_covered (share of our ink ezdxf also drew), thei
 The window is in drawing units and must be the one OURS_PNG shows, edge to edge.
 """
 import json
+import logging
 import sys
 
 import matplotlib
 
 matplotlib.use("Agg")
+# Styles naming fonts this machine lacks (Arial, txt) fall back to DejaVu Sans, as ours do; no need to say so.
+logging.getLogger("matplotlib.font_manager").setLevel(logging.ERROR)
 import matplotlib.pyplot as plt  # noqa: E402
 import numpy as np  # noqa: E402
 
 import ezdxf  # noqa: E402
 from ezdxf import recover  # noqa: E402
 from ezdxf.addons.drawing import Frontend, RenderContext  # noqa: E402
+from ezdxf.addons.drawing.config import Configuration  # noqa: E402
 from ezdxf.addons.drawing.matplotlib import MatplotlibBackend  # noqa: E402
 from ezdxf.addons.drawing.properties import LayoutProperties  # noqa: E402
 
@@ -23,6 +27,9 @@ from ezdxf.addons.drawing.properties import LayoutProperties  # noqa: E402
 INK_LEVEL = 0.8
 # Dilation radius in pixels: lines a pixel or two apart are the same line.
 DILATE = 2
+SHEET_LONG_SIDE_MM = 277
+# Largest registration shift tried, in pixels.
+SHIFT = 2
 
 
 def ink(rgb):
@@ -62,7 +69,11 @@ def main():
     props = LayoutProperties.from_layout(msp)
     props.set_colors("#ffffff")
     ctx = RenderContext(doc)
-    Frontend(ctx, MatplotlibBackend(ax, adjust_figure=False)).draw_layout(
+    # Our PNG shows the view as plotted on the long side of an A4 sheet (277 mm): put ezdxf's lineweights
+    # on the same sheet, so that both draw a 0.35 mm line equally wide.
+    ours_px_per_mm = max(w, h) / SHEET_LONG_SIDE_MM
+    config = Configuration.defaults().with_changes(lineweight_scaling=ours_px_per_mm / (dpi / 25.4))
+    Frontend(ctx, MatplotlibBackend(ax, adjust_figure=False), config=config).draw_layout(
         msp, finalize=True, layout_properties=props
     )
     ax.set_xlim(x0, x1)
@@ -79,13 +90,24 @@ def main():
     plt.imsave(out_png, theirs)
     a, b = ink(ours), ink(theirs)
     da, db = dilate(a, DILATE), dilate(b, DILATE)
-    union = (da | db).sum()
+    # The two rasterisers place pixel centres differently: register within a pixel or two first.
+    best = None
+    for dy in range(-SHIFT, SHIFT + 1):
+        for dx in range(-SHIFT, SHIFT + 1):
+            sb = np.roll(np.roll(b, dy, axis=0), dx, axis=1)
+            sdb = np.roll(np.roll(db, dy, axis=0), dx, axis=1)
+            union = (da | sdb).sum()
+            iou = float((da & sdb).sum() / union) if union else 1.0
+            if best is None or iou > best[0]:
+                best = (iou, sb, sdb, dx, dy)
+    iou, b, db, dx, dy = best
     result = {
-        "iou": float((da & db).sum() / union) if union else 1.0,
+        "iou": iou,
         "ours_covered": float((a & db).sum() / a.sum()) if a.sum() else 1.0,
         "theirs_covered": float((b & da).sum() / b.sum()) if b.sum() else 1.0,
         "ours_ink": int(a.sum()),
         "theirs_ink": int(b.sum()),
+        "shift": [dx, dy],
     }
     print(json.dumps(result))
 

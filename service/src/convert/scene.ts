@@ -90,8 +90,6 @@ export interface Scene {
 // Deeper nesting than this is treated as a reference cycle.
 const MAX_BLOCK_DEPTH = 16;
 const ATTRIB_INVISIBLE = 1;
-// Cell backgrounds of tables are fills; in black on white they would hide the cell text.
-const TABLE_BACKGROUNDS: ReadonlySet<string> = new Set(['SOLID', 'HATCH']);
 
 interface Walk {
   blocksByName: Map<string, DwgBlockRecordTableEntry>;
@@ -247,7 +245,8 @@ function drawEntity(e: DwgEntity, layer: string, outer: DrawContext, walk: Walk,
         return false;
       }
       const matrix = multiply(ctx.matrix, placed.matrix);
-      return drawBlock(placed.block, matrix, layer, ctx, walk, depth, TABLE_BACKGROUNDS);
+      // Cell backgrounds come first in the block, under the cell text, in their own colours.
+      return drawBlock(placed.block, matrix, layer, ctx, walk, depth);
     }
     case 'XLINE':
     case 'RAY': {
