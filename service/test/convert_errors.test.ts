@@ -66,15 +66,31 @@ describe('bad inputs are refused with nothing left behind', () => {
     }
   }
 
-  test('a missing input file', async () => {
+  test('a missing input file, told without its local path', async () => {
     const outDir = freshOutDir();
     const inputPath = path.join(work, 'does-not-exist.dwg');
-    await rejectsWith(
-      pool.convert({ inputPath, format: 'pdf', outputPath: path.join(outDir, 'out.pdf') }),
-      'INVALID_DWG',
-    );
+    const converting = pool.convert({ inputPath, format: 'pdf', outputPath: path.join(outDir, 'out.pdf') });
+    await rejectsWith(converting, 'INVALID_DWG');
+    await converting.catch((err: Error) => assert.ok(!err.message.includes(work), err.message));
     assert.deepEqual(readdirSync(outDir), []);
   });
+
+  test(
+    'an output folder that is gone: a system error, told by its code only',
+    { skip: dir === undefined ? NO_FIXTURES : false },
+    async () => {
+      const outDir = freshOutDir();
+      rmSync(outDir, { recursive: true });
+      const outputPath = path.join(outDir, 'out.svg');
+      const inputPath = path.join(dir!, 'r14_v.dwg');
+      const converting = pool.convert({ inputPath, format: 'svg', outputPath });
+      await rejectsWith(converting, 'CONVERSION_FAILED');
+      await converting.catch((err: Error) => {
+        assert.match(err.message, /ENOENT/);
+        assert.ok(!err.message.includes(outDir), err.message);
+      });
+    },
+  );
 });
 
 describe('limits kill the child', () => {

@@ -39,7 +39,7 @@ function children(): Child[] {
       // gone meanwhile
     }
   }
-  return found.filter((c) => c.args.some((a) => a.endsWith('convert_worker.mjs')));
+  return found.filter((c) => c.args.some((a) => /convert_worker\.[0-9a-f]+\.mjs$/.test(a)));
 }
 
 /** Waits until `check` holds for this process's converter children (bounded, generous). */

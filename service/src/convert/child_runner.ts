@@ -206,19 +206,17 @@ export function runJob(
           skipped: reply.skipped,
         };
       } catch (err) {
-        killedFor = new ConversionError(
-          'CONVERSION_FAILED',
-          `Saving the output failed: ${(err as Error).message}`,
-        );
+        // Not the drawing's fault (a full disk, a removed folder): the caller sees the system error itself.
+        await rm(tmpPath, { force: true });
+        throw err;
       }
     }
     await rm(tmpPath, { force: true });
     if (killedFor !== undefined) throw killedFor;
     if (reply !== undefined && !reply.ok) throw new ConversionError(reply.code, reply.message);
-    throw new ConversionError(
-      'CONVERSION_FAILED',
-      `The converter stopped unexpectedly. ${worker.lastError}`.trim(),
-    );
+    // Its last words may name local paths: they go to the log, not to the client.
+    console.error(`A converter child stopped unexpectedly: ${worker.lastError}`);
+    throw new ConversionError('CONVERSION_FAILED', 'The converter stopped unexpectedly.');
   };
   return {
     // The output is complete once the child has answered: its exit is not waited for.

@@ -3,7 +3,7 @@ import type { LibreDwgEx } from '@mlightcad/libredwg-web';
 import { assertSomethingDrawn } from './damage_check.ts';
 import { readDatabase, readDrawing } from './dwg_reader.ts';
 import { writeDxf } from './dxf_writer.ts';
-import { ConversionError } from './errors.ts';
+import { ConversionError, userFacingReason } from './errors.ts';
 import { writePdf } from './pdf_writer.ts';
 import { writePng } from './png_writer.ts';
 import { renderSvg } from './svg_renderer.ts';
@@ -38,7 +38,7 @@ export async function convertDrawing(
   } catch (err) {
     throw new ConversionError(
       'CONVERSION_FAILED',
-      `Drawing the model space failed: ${(err as Error).message}`,
+      `Drawing the model space failed: ${userFacingReason(err)}`,
     );
   }
   assertSomethingDrawn(db, facts, rendered.drawn);

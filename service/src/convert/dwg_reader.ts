@@ -1,5 +1,5 @@
 import type { DwgDatabase, LibreDwgEx } from '@mlightcad/libredwg-web';
-import { ConversionError } from './errors.ts';
+import { ConversionError, userFacingReason } from './errors.ts';
 import { addDroppedEntities } from './raw_entities.ts';
 import { LibreDwg } from '@mlightcad/libredwg-web';
 
@@ -50,7 +50,7 @@ export function readDrawing(lib: LibreDwgEx, bytes: Uint8Array): ReadDrawing {
     lib.FS.writeFile(INPUT_NAME, bytes);
     result = lib.dwg_read_file(INPUT_NAME) as { error: number; data: number };
   } catch (err) {
-    throw new ConversionError('INVALID_DWG', `The drawing cannot be read: ${(err as Error).message}`);
+    throw new ConversionError('INVALID_DWG', `The drawing cannot be read: ${userFacingReason(err)}`);
   } finally {
     if (lib.FS.analyzePath(INPUT_NAME, false).exists) lib.FS.unlink(INPUT_NAME);
   }
@@ -93,7 +93,7 @@ export function readDatabase(lib: LibreDwgEx, bytes: Uint8Array): { db: DwgDatab
   } catch (err) {
     throw new ConversionError(
       'CONVERSION_FAILED',
-      `The drawing's contents cannot be decoded: ${(err as Error).message}`,
+      `The drawing's contents cannot be decoded: ${userFacingReason(err)}`,
     );
   } finally {
     lib.dwg_free(data);

@@ -11,3 +11,16 @@ export class ConversionError extends Error {
     this.code = code;
   }
 }
+
+/**
+ * A caught value's message for the user. System errors name local paths, which must not reach a client:
+ * they are told by their code only (ENOENT, ENOSPC...).
+ */
+export function userFacingReason(error: unknown): string {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return `a system error (${code})`;
+    return error.message;
+  }
+  return String(error);
+}

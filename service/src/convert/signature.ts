@@ -1,5 +1,5 @@
 import { open } from 'node:fs/promises';
-import { ConversionError } from './errors.ts';
+import { ConversionError, userFacingReason } from './errors.ts';
 
 const SIGNATURE = /^AC10\d\d$/;
 
@@ -17,7 +17,7 @@ export async function readDwgVersion(inputPath: string): Promise<{ version: stri
       await file.close();
     }
   } catch (err) {
-    throw new ConversionError('INVALID_DWG', `The input file cannot be read: ${(err as Error).message}`);
+    throw new ConversionError('INVALID_DWG', `The input file cannot be read: ${userFacingReason(err)}`);
   }
   const version = head.toString('latin1');
   if (!SIGNATURE.test(version)) {

@@ -4,15 +4,14 @@
 import type { LibreDwgEx } from '@mlightcad/libredwg-web';
 import { convertDrawing } from './convert_drawing.ts';
 import { loadLibrary } from './dwg_reader.ts';
-import { ConversionError } from './errors.ts';
+import { ConversionError, userFacingReason } from './errors.ts';
 import { warmUp } from './warm_up.ts';
 import { AHEAD_ARG } from './worker_protocol.ts';
 import type { WorkerJob, WorkerMessage, WorkerReply } from './worker_protocol.ts';
 
 function toReply(err: unknown): WorkerReply {
   if (err instanceof ConversionError) return { ok: false, code: err.code, message: err.message };
-  const message = err instanceof Error ? err.message : String(err);
-  return { ok: false, code: 'CONVERSION_FAILED', message: `Conversion failed: ${message}` };
+  return { ok: false, code: 'CONVERSION_FAILED', message: `Conversion failed: ${userFacingReason(err)}` };
 }
 
 const send = (message: WorkerMessage, then: () => void = () => undefined): void => {

@@ -1,4 +1,5 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -6,9 +7,22 @@ import { build } from 'esbuild';
 // Children run plain JavaScript: starting each with a TypeScript loader costs a third of a small job.
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ENTRY = path.join(HERE, 'worker.ts');
-export const WORKER_BUNDLE = path.resolve(HERE, '..', '..', 'build', 'convert_worker.mjs');
+// Inside the service, so that the bundle finds the packages it leaves out in node_modules.
+export const BUILD_DIR = path.resolve(HERE, '..', '..', 'build');
+const BUNDLE_NAME = /^convert_worker\.[0-9a-f]+\.mjs$/;
+// Bundles of older sources are removed once no process can still be starting children from them.
+const STALE_MS = 24 * 3600_000;
 
 let built: Promise<string> | undefined;
+
+async function removeStale(keep: string): Promise<void> {
+  for (const name of await readdir(BUILD_DIR).catch(() => [] as string[])) {
+    const file = path.join(BUILD_DIR, name);
+    if (!BUNDLE_NAME.test(name) || file === keep) continue;
+    const age = Date.now() - (await stat(file).catch(() => ({ mtimeMs: Date.now() }))).mtimeMs;
+    if (age > STALE_MS) await rm(file, { force: true });
+  }
+}
 
 async function buildWorker(): Promise<string> {
   const result = await build({
@@ -17,24 +31,30 @@ async function buildWorker(): Promise<string> {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    // Packages stay in node_modules, found from the bundle's folder inside the service.
     packages: 'external',
     write: false,
     logLevel: 'silent',
   });
   const code = result.outputFiles[0]?.text ?? '';
-  const current = await readFile(WORKER_BUNDLE, 'utf8').catch(() => undefined);
-  if (current !== code) {
-    // Several processes may build at once: each writes its own file and renames it into place.
-    await mkdir(path.dirname(WORKER_BUNDLE), { recursive: true });
-    const tmp = `${WORKER_BUNDLE}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  // Named by content: each process's children run the sources it was started with, even while another
+  // process builds from newer ones.
+  const hash = createHash('sha256').update(code).digest('hex').slice(0, 16);
+  const bundle = path.join(BUILD_DIR, `convert_worker.${hash}.mjs`);
+  const present = await stat(bundle).then(
+    () => true,
+    () => false,
+  );
+  if (!present) {
+    await mkdir(BUILD_DIR, { recursive: true });
+    const tmp = `${bundle}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
     await writeFile(tmp, code);
-    await rename(tmp, WORKER_BUNDLE);
+    await rename(tmp, bundle);
   }
-  return WORKER_BUNDLE;
+  await removeStale(bundle);
+  return bundle;
 }
 
-/** The worker as JavaScript, rebuilt from the sources once per process (it is skipped when unchanged). */
+/** The worker as JavaScript, built from the current sources once per process. */
 export function workerBundle(): Promise<string> {
   built ??= buildWorker();
   built.catch(() => {
