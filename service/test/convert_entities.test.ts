@@ -151,6 +151,21 @@ describe(
       assert.ok(Math.abs(t.corner4.x - 2.0707) < 1e-3 && t.corner4.z === 2);
     });
 
+    test('3D polylines keep every vertex (the model drops the last one in older files)', async () => {
+      const cases: { fixture: string; vertices: number; closed: boolean }[] = [
+        { fixture: 'example_2000.dwg', vertices: 4, closed: true },
+        { fixture: 'sample_AC1015.dwg', vertices: 5, closed: false },
+        { fixture: 'sample_AC1032.dwg', vertices: 5, closed: false },
+      ];
+      for (const c of cases) {
+        const polylines = (await modelSpace(c.fixture)).filter((e) => e.type === 'POLYLINE3D');
+        assert.equal(polylines.length, 1, c.fixture);
+        const p = polylines[0] as unknown as { flag: number; vertices: unknown[] };
+        assert.equal(p.vertices.length, c.vertices, c.fixture);
+        assert.equal((p.flag & 1) === 1, c.closed, c.fixture);
+      }
+    });
+
     test('ARC_DIMENSION comes back as a dimension with its picture block', async () => {
       const dims = (await modelSpace('example_2000.dwg')).filter(
         (e) => (e as { subclassMarker?: string }).subclassMarker === 'AcDbArcDimension',

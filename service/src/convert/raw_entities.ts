@@ -17,7 +17,8 @@ interface RawApi {
   dwg_object_entity_get_line_weight(entity: number): number;
   dwg_object_entity_get_ltype_scale(entity: number): number;
   dwg_object_entity_get_invisible(entity: number): number;
-  dwg_ref_get_absref(ref: number): number | null;
+  dwg_ref_get_absref(ref: number): number | bigint | null;
+  dwg_ptr_to_object_ref_ptr_array(ptr: number, size: number): number[];
 }
 
 // Entity kinds the library reads but its entity model leaves out.
@@ -92,9 +93,83 @@ function arcDimensionEntity(
   };
 }
 
+interface Vertex3d {
+  x: number;
+  y: number;
+  z: number;
+  flag: number;
+}
+
 /**
- * Adds to their blocks the entities the library's entity model drops (TRACE, ARC_DIMENSION), read
- * from its low-level objects, so that the drawing matches what the DWG holds.
+ * The entity model drops the last vertex of 3D polylines in older files (a closed triangle loses an
+ * edge); take them from the VERTEX_3D objects the POLYLINE_3D owns: its first to last vertex (before
+ * 2004) or its list of owned vertices.
+ */
+function restorePolyline3dVertices(api: RawApi, data: number, db: DwgDatabase): void {
+  const polylines = new Map<string, { vertices?: Vertex3d[] }>();
+  for (const b of db.tables?.BLOCK_RECORD?.entries ?? []) {
+    for (const e of b.entities ?? []) {
+      if (e.type === 'POLYLINE3D')
+        polylines.set(e.handle.toUpperCase(), e as unknown as { vertices?: Vertex3d[] });
+    }
+  }
+  if (polylines.size === 0) return;
+  const vertices = new Map<bigint, Vertex3d>();
+  const owners: { entity: { vertices?: Vertex3d[] }; tio: number }[] = [];
+  const count = api.dwg_get_num_objects(data);
+  for (let i = 0; i < count; i++) {
+    const object = api.dwg_get_object(data, i);
+    if (object === 0) continue;
+    const name = api.dwg_object_get_dxfname(object);
+    if (name !== 'POLYLINE_3D' && name !== 'VERTEX_3D') continue;
+    const entity = api.dwg_object_to_entity(object);
+    const tio = api.dwg_object_to_entity_tio(object);
+    if (entity === 0 || tio === 0) continue;
+    const handle = api.dwg_object_entity_get_handle_object(entity).value;
+    if (handle === undefined) continue;
+    if (name === 'POLYLINE_3D') {
+      const owner = polylines.get(hex(handle));
+      if (owner !== undefined) owners.push({ entity: owner, tio });
+    } else {
+      const p = field<Point>(api, tio, 'point');
+      if (p !== undefined)
+        vertices.set(BigInt(handle), {
+          x: p.x,
+          y: p.y,
+          z: p.z ?? 0,
+          flag: field<number>(api, tio, 'flag') ?? 32,
+        });
+    }
+  }
+  const absref = (ref: number | undefined): bigint | undefined => {
+    if (ref === undefined || ref === 0) return undefined;
+    const h = api.dwg_ref_get_absref(ref);
+    return h === null || h === undefined ? undefined : BigInt(h);
+  };
+  for (const { entity, tio } of owners) {
+    let handles: bigint[] = [];
+    const owned = field<number>(api, tio, 'num_owned') ?? 0;
+    const list = field<number>(api, tio, 'vertex');
+    if (owned > 0 && list !== undefined && list !== 0) {
+      handles = api
+        .dwg_ptr_to_object_ref_ptr_array(list, owned)
+        .map(absref)
+        .filter((h): h is bigint => h !== undefined);
+    } else {
+      const first = absref(field<number>(api, tio, 'first_vertex'));
+      const last = absref(field<number>(api, tio, 'last_vertex'));
+      if (first !== undefined && last !== undefined && last >= first && last - first < 1_000_000n) {
+        for (let h = first; h <= last; h++) handles.push(h);
+      }
+    }
+    const read = handles.map((h) => vertices.get(h)).filter((v): v is Vertex3d => v !== undefined);
+    if (read.length > (entity.vertices?.length ?? 0)) entity.vertices = read;
+  }
+}
+
+/**
+ * Adds to their blocks the entities the library's entity model drops (TRACE, ARC_DIMENSION), and the
+ * 3D polyline vertices it drops, read from its low-level objects, so that the drawing matches the DWG.
  */
 export function addDroppedEntities(lib: LibreDwgEx, data: number, db: DwgDatabase): DwgDatabase {
   const api = lib as unknown as RawApi;
@@ -120,5 +195,6 @@ export function addDroppedEntities(lib: LibreDwgEx, data: number, db: DwgDatabas
     const added = { ...commonAttributes(api, entity, layers), ...own } as unknown as DwgEntity;
     (owner.entities ??= []).push(added);
   }
+  restorePolyline3dVertices(api, data, db);
   return db;
 }
