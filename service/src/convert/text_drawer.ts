@@ -56,8 +56,9 @@ export function drawText(e: DwgTextBase, ctx: DrawContext): boolean {
   let shift = verticalShift(valign, metrics.descent / metrics.capHeight);
   const end = e.endPoint;
   const span = Math.hypot(end.x - origin.x, end.y - origin.y);
-  const naturalWidth = (metrics.width(text) * height) / metrics.capHeight;
-  if ((halign === H_ALIGNED || halign === H_FIT) && span > 1e-12 && naturalWidth > 0) {
+  const stretched = halign === H_ALIGNED || halign === H_FIT;
+  const naturalWidth = stretched ? (metrics.width(text) * height) / metrics.capHeight : 0;
+  if (stretched && span > 1e-12 && naturalWidth > 0) {
     // Stretched between its two points: aligned scales the whole text, fit only its width.
     angle = Math.atan2(end.y - origin.y, end.x - origin.x);
     if (halign === H_ALIGNED) height *= span / (naturalWidth * widthFactor);

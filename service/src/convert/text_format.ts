@@ -41,16 +41,21 @@ export function wrapLines(
   // A hair of slack so a line that fits exactly in CAD is not pushed over by rounding.
   const limit = width * 1.0001;
   const out: string[] = [];
+  const space = measure(' ');
   for (const line of lines) {
     const words = line.split(' ');
     let current = '';
+    // Words are measured one by one and added up: long paragraphs stay linear in their length.
+    let currentWidth = 0;
     for (const word of words) {
-      const candidate = current === '' ? word : `${current} ${word}`;
-      if (current !== '' && measure(candidate) > limit) {
+      const wordWidth = measure(word);
+      if (current !== '' && currentWidth + space + wordWidth > limit) {
         out.push(current);
         current = word;
+        currentWidth = wordWidth;
       } else {
-        current = candidate;
+        currentWidth = current === '' ? wordWidth : currentWidth + space + wordWidth;
+        current = current === '' ? word : `${current} ${word}`;
       }
     }
     out.push(current);
