@@ -47,12 +47,15 @@ async function dwgCatalogue(inputFormat = 'dwg'): Promise<ConvertFormatsResponse
 
   beforeAll(async () => {
     service = await startLocalService();
+  }, 40_000);
+  // Installed fakes are restored after every test, so each test points ApiHelper at the service again.
+  beforeEach(() =>
     setUpApiHelper({
       baseUrl: service.baseUrl,
       tokens: [service.token],
       limits: { connectMs: 10_000, responseMs: 60_000 },
-    });
-  }, 40_000);
+    }),
+  );
   afterAll(() => service?.stop());
 
   it('offers its dwg conversions to the catalogue query', async () => {
