@@ -2,6 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import type { LibreDwgEx } from '@mlightcad/libredwg-web';
 import { assertSomethingDrawn } from './damage_check.ts';
 import { readDatabase, readDrawing } from './dwg_reader.ts';
+import { dxfFactsFromDrawing } from './dxf_facts.ts';
 import { writeDxf } from './dxf_writer.ts';
 import { ConversionError, userFacingReason } from './errors.ts';
 import { writePdf } from './pdf_writer.ts';
@@ -25,9 +26,16 @@ export async function convertDrawing(
 ): Promise<DrawingOutcome> {
   const bytes = new Uint8Array(await readFile(job.inputPath));
   if (job.format === 'dxf') {
-    lib.dwg_free(readDrawing(lib, bytes).data);
+    // The repair pass needs a few facts (layer states, old polylines) from the read that checks the input.
+    const { data } = readDrawing(lib, bytes);
+    let dxfFacts;
+    try {
+      dxfFacts = dxfFactsFromDrawing(lib, data, job.version);
+    } finally {
+      lib.dwg_free(data);
+    }
     onRead();
-    await writeDxf(lib, bytes, job.tmpPath);
+    await writeDxf(lib, bytes, job.tmpPath, dxfFacts);
     return { drawn: 0, skipped: {} };
   }
   const { db, facts } = readDatabase(lib, bytes);
