@@ -90,7 +90,14 @@ async function main(): Promise<void> {
   }
   const dir = mkdtempSync(path.join(os.tmpdir(), 'plandrift-speed-'));
   try {
-    console.log(`\nconverter speed (${os.availableParallelism()} cores; medians of ${RUNS} runs)`);
+    // Other work on the machine slows parallel jobs most: say how busy it was.
+    const load = os
+      .loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' ');
+    console.log(
+      `\nconverter speed (${os.availableParallelism()} cores, load ${load}; medians of ${RUNS} runs)`,
+    );
     console.log(
       'drawing  format  job ms  child work ms  job÷work  in-process ms  job÷in-process  job ms, none waiting',
     );
