@@ -166,6 +166,29 @@ describe(
       }
     });
 
+    test('one drawing saved as R2000 and as 2007 puts its tables at the same place, unrotated', async () => {
+      // Every text of both tables, where it is drawn.
+      const tableTexts = async (fixture: string, version: string): Promise<number[][]> => {
+        const lib = await loadLibrary();
+        const { db } = readDatabase(lib, new Uint8Array(readFileSync(path.join(fixtures ?? '', fixture))));
+        const model = db.tables.BLOCK_RECORD.entries.find((b) => b.name.toLowerCase() === '*model_space')!;
+        model.entities = model.entities.filter((e) => e.type === 'ACAD_TABLE');
+        return buildScene(db, version)
+          .groups.flat()
+          .filter((p): p is TextPrimitive => p.kind === 'text')
+          .map((t) => [t.matrix.a, t.matrix.b, t.matrix.c, t.matrix.d, t.matrix.e, t.matrix.f])
+          .sort((x, y) => x[4]! - y[4]! || x[5]! - y[5]!);
+      };
+      const r2000 = await tableTexts('sample_AC1015.dwg', 'AC1015');
+      const r2007 = await tableTexts('sample_AC1021.dwg', 'AC1021');
+      assert.ok(r2000.length >= 10);
+      assert.equal(r2007.length, r2000.length);
+      r2007.forEach((m, i) => {
+        m.forEach((v, k) => assert.ok(Math.abs(v - r2000[i]![k]!) < 1e-6, `text ${i}: ${m} vs ${r2000[i]}`));
+        assert.ok(Math.abs(m[1]!) < 1e-9, 'not rotated');
+      });
+    });
+
     test('ARC_DIMENSION comes back as a dimension with its picture block', async () => {
       const dims = (await modelSpace('example_2000.dwg')).filter(
         (e) => (e as { subclassMarker?: string }).subclassMarker === 'AcDbArcDimension',
