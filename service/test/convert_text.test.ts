@@ -9,8 +9,11 @@ import type { TextPrimitive } from '../src/convert/primitives.ts';
 import { buildScene } from '../src/convert/scene.ts';
 import { renderSvg } from '../src/convert/svg_renderer.ts';
 import { mtextToLines, wrapLines } from '../src/convert/text_format.ts';
+import { loadLibrary, readDatabase } from '../src/convert/dwg_reader.ts';
 import type { EntitySpec } from './convert_model.ts';
 import { line, model } from './convert_model.ts';
+import { NO_FIXTURES } from './convert_helpers.ts';
+import { fixturesDir } from './fixtures_dir.ts';
 
 interface Box {
   minX: number;
@@ -21,7 +24,10 @@ interface Box {
 
 /** World-coordinate box of the ink inside a world window, from the PNG the renderer writes. */
 async function inkBox(entities: EntitySpec[], window: Box): Promise<Box | undefined> {
-  const svg = renderSvg(model({ entities }), 'AC1032').svg;
+  return svgInkBox(renderSvg(model({ entities }), 'AC1032').svg, window);
+}
+
+async function svgInkBox(svg: string, window: Box): Promise<Box | undefined> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'plandrift-text-'));
   try {
     const file = path.join(dir, 'out.png');
@@ -200,5 +206,27 @@ describe('MTEXT', () => {
     const byLength = (s: string): number => s.length;
     assert.deepEqual(wrapLines(['ab cd ef'], 5, byLength), ['ab cd', 'ef']);
     assert.deepEqual(wrapLines(mtextToLines('{\\fArial|b1;x} \\S1/2;'), 0, byLength), ['x 1/2']);
+  });
+});
+
+const fixtures = fixturesDir();
+
+describe('text widths against CAD', { skip: fixtures === undefined ? NO_FIXTURES : false }, () => {
+  test('an Arial MTEXT line comes out within a few per cent of the width CAD measured for it', async () => {
+    const lib = await loadLibrary();
+    const bytes = new Uint8Array(readFileSync(path.join(fixtures ?? '', '2013_Text.dwg')));
+    const { db } = readDatabase(lib, bytes);
+    const model = db.tables.BLOCK_RECORD.entries.find((b) => b.name.toLowerCase() === '*model_space')!;
+    const mtext = model.entities.find((e) => e.type === 'MTEXT') as unknown as { extentsWidth: number };
+    // CAD stores the extents it drew the text with (Arial here).
+    assert.ok(Math.abs(mtext.extentsWidth - 11.155) < 0.01);
+    const everywhere = { minX: -1e9, maxX: 1e9, minY: -1e9, maxY: 1e9 };
+    const box = await svgInkBox(renderSvg(db, 'AC1027').svg, everywhere);
+    assert.ok(box !== undefined);
+    const ratio = (box.maxX - box.minX) / mtext.extentsWidth;
+    assert.ok(
+      ratio > 0.95 && ratio < 1.05,
+      `drawn ${(box.maxX - box.minX).toFixed(3)} wide, CAD ${mtext.extentsWidth}`,
+    );
   });
 });

@@ -1,7 +1,7 @@
+import { textFontMetrics } from './fonts.ts';
 import type { Pt } from './geometry.ts';
 import { apply, ellipseArcPoints } from './geometry.ts';
 import type { Primitive, TextPrimitive } from './primitives.ts';
-import { GLYPH_WIDTH } from './primitives.ts';
 
 export interface Extents {
   minX: number;
@@ -17,7 +17,9 @@ const HEADER_SLACK = 1.25;
 export const MAX_COORDINATE = 1e12;
 
 function textCorners(t: TextPrimitive): Pt[] {
-  const width = Math.max(...t.lines.map((l) => l.length)) * GLYPH_WIDTH;
+  // Real glyph widths of the font the writers draw with, so the page fits the text as drawn.
+  const metrics = textFontMetrics();
+  const width = Math.max(...t.lines.map((l) => metrics.width(l)));
   const x0 = t.anchor === 'start' ? 0 : t.anchor === 'middle' ? -width / 2 : -width;
   const bottom = -(t.lines.length - 1) * t.lineAdvance - 0.25;
   return [

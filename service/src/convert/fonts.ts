@@ -2,12 +2,18 @@ import { existsSync } from 'node:fs';
 import PDFDocument from 'pdfkit';
 
 // Unicode-capable fonts commonly present on Linux; PDF falls back to Helvetica (Latin only) without one.
+// CAD text is mostly Arial or an SHX font of about its widths: Liberation Sans has Arial's metrics, and
+// DejaVu Sans Condensed comes within a few per cent of them (DejaVu Sans runs some 14 % wider).
 const CANDIDATES = [
   process.env.PLANDRIFT_FONT_FILE,
+  '/usr/share/fonts/truetype/liberation2/LiberationSans-Regular.ttf',
+  '/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf',
+  '/usr/share/fonts/truetype/dejavu/DejaVuSansCondensed.ttf',
+  '/usr/share/fonts/TTF/DejaVuSansCondensed.ttf',
+  '/usr/share/fonts/dejavu/DejaVuSansCondensed.ttf',
   '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
   '/usr/share/fonts/TTF/DejaVuSans.ttf',
   '/usr/share/fonts/dejavu/DejaVuSans.ttf',
-  '/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf',
   '/Library/Fonts/Arial Unicode.ttf',
   'C:\\Windows\\Fonts\\arial.ttf',
 ];

@@ -19,7 +19,9 @@ const MARGIN = 0.02;
 const STROKE_SHARE = 1 / 1500;
 // Lineweights are printed widths: the view is taken as plotted on the long side of an A4 sheet.
 const VIEW_LONG_SIDE_MM = 277;
-export const FONT_FAMILY = 'DejaVu Sans, Liberation Sans, Arial, Helvetica, sans-serif';
+// The same preference as the font the text is measured with (fonts.ts): Arial's metrics first.
+export const FONT_FAMILY =
+  'Liberation Sans, Arial, DejaVu Sans Condensed, DejaVu Sans, Helvetica, sans-serif';
 
 function escapeXml(s: string): string {
   return (
