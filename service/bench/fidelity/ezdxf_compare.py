@@ -13,6 +13,7 @@ import matplotlib
 matplotlib.use("Agg")
 # Styles naming fonts this machine lacks (Arial, txt) fall back to DejaVu Sans, as ours do; no need to say so.
 logging.getLogger("matplotlib.font_manager").setLevel(logging.ERROR)
+
 import matplotlib.pyplot as plt  # noqa: E402
 import numpy as np  # noqa: E402
 
@@ -22,6 +23,39 @@ from ezdxf.addons.drawing import Frontend, RenderContext  # noqa: E402
 from ezdxf.addons.drawing.config import Configuration  # noqa: E402
 from ezdxf.addons.drawing.matplotlib import MatplotlibBackend  # noqa: E402
 from ezdxf.addons.drawing.properties import LayoutProperties  # noqa: E402
+
+
+
+def use_stand_in_fonts():
+    """Fonts a drawing names but this machine lacks (Arial above all) are drawn in a face with Arial's
+    widths, as the converter draws them: Liberation Sans, else DejaVu Sans Condensed. Left alone, ezdxf
+    would fall back to DejaVu Sans, some 14 % wider than the Arial the text was measured with in CAD."""
+    from matplotlib.font_manager import FontProperties, findfont
+    from ezdxf.tools import fonts
+
+    def available(family, stretch="normal", style="normal", weight="normal"):
+        props = FontProperties(family=family, stretch=stretch, style=style, weight=weight)
+        try:
+            findfont(props, fallback_to_default=False)
+            return True
+        except ValueError:
+            return False
+
+    stand_in = next(
+        (c for c in (("Liberation Sans", "normal"), ("DejaVu Sans", "condensed")) if available(*c)), None
+    )
+    if stand_in is None:
+        return
+    original = fonts.get_font_face
+
+    def get_font_face(ttf_path, map_shx=True):
+        face = original(ttf_path, map_shx)
+        if available(face.family, face.stretch, face.style, face.weight):
+            return face
+        return fonts.FontFace(face.ttf, stand_in[0], face.style, stand_in[1], face.weight)
+
+    fonts.get_font_face = get_font_face
+
 
 # Ink: any channel darker than this on the white page (light colours count, white does not).
 INK_LEVEL = 0.8
@@ -54,6 +88,7 @@ def dilate(mask, r):
 
 def main():
     dxf, ours_png, x0, y0, x1, y1, out_png = sys.argv[1:8]
+    use_stand_in_fonts()
     x0, y0, x1, y1 = map(float, (x0, y0, x1, y1))
     ours = plt.imread(ours_png)
     h, w = ours.shape[:2]
