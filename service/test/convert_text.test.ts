@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { PNG } from 'pngjs';
+import { writePdf } from '../src/convert/pdf_writer.ts';
 import { writePng } from '../src/convert/png_writer.ts';
 import type { TextPrimitive } from '../src/convert/primitives.ts';
 import { buildScene } from '../src/convert/scene.ts';
@@ -206,6 +207,54 @@ describe('MTEXT', () => {
     const byLength = (s: string): number => s.length;
     assert.deepEqual(wrapLines(['ab cd ef'], 5, byLength), ['ab cd', 'ef']);
     assert.deepEqual(wrapLines(mtextToLines('{\\fArial|b1;x} \\S1/2;'), 0, byLength), ['x 1/2']);
+  });
+});
+
+describe("the text style's typeface", () => {
+  const styled = (styleFont: string, value: string): ReturnType<typeof model> => {
+    const db = model({ entities: [...FRAME, text(value, 5, { styleName: 'Named' })] });
+    (db.tables as unknown as Record<string, unknown>).STYLE = {
+      entries: [{ name: 'NAMED', font: styleFont, widthFactor: 1 }],
+    };
+    return db;
+  };
+  const faces: { font: string; face: string | undefined; family: RegExp }[] = [
+    { font: 'consola.ttf', face: 'mono', family: /Mono/ },
+    { font: 'C:\\Windows\\Fonts\\times.ttf', face: 'serif', family: /Serif/ },
+    { font: 'arial.ttf', face: undefined, family: /Liberation Sans/ },
+    { font: 'txt', face: undefined, family: /Liberation Sans/ },
+  ];
+  for (const c of faces) {
+    test(`${c.font} is drawn in its face`, () => {
+      const db = styled(c.font, 'Code');
+      const [prim] = buildScene(db, 'AC1032')
+        .groups.flat()
+        .filter((p): p is TextPrimitive => p.kind === 'text');
+      assert.equal(prim?.face, c.face);
+      assert.match(/<text [^>]*font-family="([^"]*)"/.exec(renderSvg(db, 'AC1032').svg)![1]!, c.family);
+    });
+  }
+
+  test('a monospaced style reaches the PNG and the PDF in its own font', async () => {
+    const wideness = async (font: string): Promise<number> => {
+      const box = await svgInkBox(renderSvg(styled(font, 'iiiiiiii'), 'AC1032').svg, TEXT_WINDOW);
+      assert.ok(box !== undefined);
+      return box.maxX - box.minX;
+    };
+    // Eight narrow "i" take eight full cells in a monospaced font.
+    assert.ok((await wideness('consola.ttf')) > 1.8 * (await wideness('arial.ttf')));
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'plandrift-face-'));
+    try {
+      const file = path.join(dir, 'out.pdf');
+      await writePdf(renderSvg(styled('consola.ttf', 'Code'), 'AC1032').pages, file);
+      const fonts = readFileSync(file, 'latin1').match(/\/BaseFont \/[A-Z]{6}\+([A-Za-z-]+)/g) ?? [];
+      assert.ok(
+        fonts.some((f) => /Mono/.test(f)),
+        fonts.join(', '),
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

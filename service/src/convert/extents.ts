@@ -18,7 +18,7 @@ export const MAX_COORDINATE = 1e12;
 
 function textCorners(t: TextPrimitive): Pt[] {
   // Real glyph widths of the font the writers draw with, so the page fits the text as drawn.
-  const metrics = textFontMetrics();
+  const metrics = textFontMetrics(t.face);
   const width = Math.max(...t.lines.map((l) => metrics.width(l)));
   const x0 = t.anchor === 'start' ? 0 : t.anchor === 'middle' ? -width / 2 : -width;
   const bottom = -(t.lines.length - 1) * t.lineAdvance - 0.25;

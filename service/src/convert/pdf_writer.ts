@@ -1,13 +1,13 @@
 import { createWriteStream } from 'node:fs';
 import { finished } from 'node:stream/promises';
 import PDFDocument from 'pdfkit';
-import { textFontFile } from './fonts.ts';
+import { faceFontFile, textFontFile } from './fonts.ts';
 import type { Pt } from './geometry.ts';
 import { ellipseArcBeziers, gradientAxis, principalAxes } from './geometry.ts';
 import { dashArray, strokeLength } from './linetypes.ts';
 import type { Page } from './page.ts';
 import { A4_MM } from './page.ts';
-import type { PathPrimitive, Primitive, Style } from './primitives.ts';
+import type { PathPrimitive, Primitive, Style, TextFace } from './primitives.ts';
 import { isFullTurn } from './primitives.ts';
 import { hexColor } from './svg_writer.ts';
 
@@ -16,6 +16,12 @@ const PT_PER_MM = 72 / 25.4;
 // The thinnest line, as a share of the page's long side (as thin as the SVG's on the same sheet).
 const THIN_SHARE = 1 / 1500;
 const TEXT_FONT = 'DrawingText';
+const TEXT_FACES: readonly TextFace[] = ['serif', 'mono'];
+
+/** The registered font for a text's face: the sans serif one where the face has no file of its own. */
+function pdfFontName(face: TextFace | undefined): string {
+  return face === undefined || faceFontFile(face) === textFontFile() ? TEXT_FONT : `${TEXT_FONT}-${face}`;
+}
 
 type Doc = PDFKit.PDFDocument;
 
@@ -115,7 +121,7 @@ function drawPage(doc: Doc, page: Page, hasFont: boolean): void {
     doc.save();
     doc.transform(s * m.a, -s * m.b, -s * m.c, s * m.d, place.tx + s * m.e, place.ty - s * m.f);
     doc
-      .font(hasFont ? TEXT_FONT : 'Helvetica')
+      .font(hasFont ? pdfFontName(p.face) : 'Helvetica')
       .fontSize(1)
       .fillColor(hexColor(p.style.color));
     p.lines.forEach((line, i) => {
@@ -160,6 +166,10 @@ export async function writePdf(pages: readonly Page[], outputPath: string): Prom
   doc.pipe(out);
   const font = textFontFile();
   if (font !== undefined) doc.registerFont(TEXT_FONT, font);
+  for (const face of TEXT_FACES) {
+    const file = faceFontFile(face);
+    if (font !== undefined && file !== undefined && file !== font) doc.registerFont(pdfFontName(face), file);
+  }
   pages.forEach((page, i) => {
     if (i > 0) {
       const size = sheetSize(page);

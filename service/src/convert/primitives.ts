@@ -57,7 +57,12 @@ export interface TextPrimitive {
   /** Baseline distance between lines, in ems. */
   lineAdvance: number;
   style: Style;
+  /** The typeface the text style asks for where it is not the default sans serif. */
+  face?: TextFace;
 }
+
+/** Typefaces a text style can ask for besides the default sans serif. */
+export type TextFace = 'serif' | 'mono';
 
 export interface DotPrimitive {
   kind: 'dot';

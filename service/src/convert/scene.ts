@@ -223,7 +223,7 @@ function drawEntity(e: DwgEntity, layer: string, outer: DrawContext, walk: Walk,
     case 'LEADER':
       return drawLeaderEntity(e as DwgLeaderEntity, ctx, walk.extras.annotations);
     case 'TEXT':
-      return drawText(e as DwgTextEntity, ctx);
+      return drawText(e as DwgTextEntity, ctx, walk.extras.textStyles);
     case 'ATTRIB':
       return drawAttrib(e as DwgAttribEntity, ctx, walk);
     case 'MTEXT':

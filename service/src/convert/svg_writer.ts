@@ -11,6 +11,7 @@ import { dashArray, strokeLength } from './linetypes.ts';
 import type { Page } from './page.ts';
 import type { CurvePrimitive, PathPrimitive, Primitive, Style } from './primitives.ts';
 import { isFullTurn } from './primitives.ts';
+import { FACE_FAMILIES } from './fonts.ts';
 
 /** Long side of the SVG's nominal size, in px. */
 const NOMINAL_SIZE = 1000;
@@ -20,8 +21,7 @@ const STROKE_SHARE = 1 / 1500;
 // Lineweights are printed widths: the view is taken as plotted on the long side of an A4 sheet.
 const VIEW_LONG_SIDE_MM = 277;
 // The same preference as the font the text is measured with (fonts.ts): Arial's metrics first.
-export const FONT_FAMILY =
-  'Liberation Sans, Arial, DejaVu Sans Condensed, DejaVu Sans, Helvetica, sans-serif';
+export const FONT_FAMILY = FACE_FAMILIES.sans;
 
 function escapeXml(s: string): string {
   return (
@@ -168,7 +168,7 @@ export function writeSvg(page: Page, entityCount: number): string {
         .map((line, i) => `<tspan x="0" y="${n(i * p.lineAdvance)}">${escapeXml(line)}</tspan>`)
         .join('');
       out.push(
-        `<text transform="matrix(${matrix})" font-size="1" font-family="${FONT_FAMILY}" ` +
+        `<text transform="matrix(${matrix})" font-size="1" font-family="${FACE_FAMILIES[p.face ?? 'sans']}" ` +
           `fill="${hexColor(p.style.color)}" stroke="none" xml:space="preserve"${anchor}>${spans}</text>`,
       );
     }

@@ -1,7 +1,9 @@
 import type { DwgMTextEntity, DwgTextBase } from '@mlightcad/libredwg-web';
 import type { DrawContext } from './draw_context.ts';
+import type { FontFace } from './fonts.ts';
 import { textFontMetrics } from './fonts.ts';
 import type { Matrix, Pt } from './geometry.ts';
+import type { TextFace } from './primitives.ts';
 import { multiply, ocsMatrix, rotate, scale, translate } from './geometry.ts';
 import { decodeTextCodes, mtextToLines, wrapLines } from './text_format.ts';
 import type { TextStyles } from './text_styles.ts';
@@ -33,6 +35,11 @@ function textFrame(origin: Pt, angle: number, em: number, widthFactor: number, o
   );
 }
 
+/** The primitive's face field: left out for the default sans serif. */
+function faceField(face: FontFace): { face?: TextFace } {
+  return face === 'sans' ? {} : { face };
+}
+
 /** Baseline shift for the vertical alignment, in text heights (cap heights). */
 function verticalShift(valign: number, descentInHeights: number): number {
   if (valign === V_BOTTOM) return descentInHeights;
@@ -42,11 +49,12 @@ function verticalShift(valign: number, descentInHeights: number): number {
 }
 
 /** TEXT and ATTRIB: single line placed by its alignment rules. */
-export function drawText(e: DwgTextBase, ctx: DrawContext): boolean {
+export function drawText(e: DwgTextBase, ctx: DrawContext, styles?: TextStyles): boolean {
   const text = decodeTextCodes(e.text ?? '');
   let height = e.textHeight;
   if (text.trim() === '' || !(height > 0)) return false;
-  const metrics = textFontMetrics();
+  const face = styles?.face((e as { styleName?: string }).styleName) ?? 'sans';
+  const metrics = textFontMetrics(face);
   const halign = e.halign ?? H_LEFT;
   const valign = e.valign ?? V_BASELINE;
   let widthFactor = e.xScale > 0 ? e.xScale : 1;
@@ -80,7 +88,15 @@ export function drawText(e: DwgTextBase, ctx: DrawContext): boolean {
   }
   frame = multiply(frame, translate(0, shift * metrics.capHeight));
   const matrix = multiply(multiply(ctx.matrix, ocsMatrix(e.extrusionDirection)), frame);
-  ctx.emit({ kind: 'text', lines: [text], matrix, anchor, lineAdvance: 1, style: ctx.style });
+  ctx.emit({
+    kind: 'text',
+    lines: [text],
+    matrix,
+    anchor,
+    lineAdvance: 1,
+    style: ctx.style,
+    ...faceField(face),
+  });
   return true;
 }
 
@@ -88,7 +104,8 @@ export function drawText(e: DwgTextBase, ctx: DrawContext): boolean {
 export function drawMText(e: DwgMTextEntity, ctx: DrawContext, styles?: TextStyles): boolean {
   const height = e.textHeight;
   if (!(height > 0)) return false;
-  const metrics = textFontMetrics();
+  const face = styles?.face(e.styleName) ?? 'sans';
+  const metrics = textFontMetrics(face);
   const em = height / metrics.capHeight;
   const widthFactor = styles?.widthFactor(e.styleName) ?? 1;
   const lines = wrapLines(mtextToLines(e.text ?? ''), (e.rectWidth ?? 0) / (em * widthFactor), metrics.width);
@@ -114,6 +131,7 @@ export function drawMText(e: DwgMTextEntity, ctx: DrawContext, styles?: TextStyl
     anchor: column === 0 ? 'start' : column === 1 ? 'middle' : 'end',
     lineAdvance: advance * metrics.capHeight,
     style: ctx.style,
+    ...faceField(face),
   });
   return true;
 }
