@@ -29,6 +29,18 @@ const ellipse = (angle: number, start: number, end: number): EntitySpec => ({
   startAngle: start,
   endAngle: end,
 });
+const lwpolyline = (vertices: [number, number, number][], flag = 0, extra: object = {}): EntitySpec => ({
+  type: 'LWPOLYLINE',
+  flag,
+  vertices: vertices.map(([x, y, bulge]) => ({ x, y, bulge })),
+  ...extra,
+});
+const hatch = (edges: object[]): EntitySpec => ({
+  type: 'HATCH',
+  boundaryPaths: [{ boundaryPathTypeFlag: 1, edges }],
+  solidFill: 1,
+  definitionLines: [],
+});
 // A frame so that every case shares one window: (-12, -12) to (12, 12).
 const frame: EntitySpec[] = [line(-12, -12, 12, -12), line(12, -12, 12, 12)];
 
@@ -38,6 +50,8 @@ const cases: {
   blocks?: { name: string; entities: EntitySpec[] }[];
   ink: [number, number][];
   blank: [number, number][];
+  /** Straight segments in the curved path (none for a bare curve). */
+  straight?: number;
 }[] = [
   {
     name: 'quarter arc, counter-clockwise from 0°',
@@ -86,13 +100,117 @@ const cases: {
       [7.07, 7.07],
     ],
   },
+  {
+    // Counter-clockwise from (-10, 0) to (10, 0) about the origin: below the chord.
+    name: 'polyline bulge of 1 is a half circle',
+    entities: [
+      lwpolyline([
+        [-10, 0, 1],
+        [10, 0, 0],
+      ]),
+    ],
+    ink: [
+      [0, -10],
+      [7.07, -7.07],
+    ],
+    blank: [
+      [0, 10],
+      [0, -5],
+    ],
+  },
+  {
+    name: 'closed polyline bulged on its closing segment',
+    entities: [
+      lwpolyline(
+        [
+          [-10, 0, 0],
+          [10, 0, 1],
+        ],
+        1,
+      ),
+    ],
+    ink: [
+      [0, 10],
+      [0, 0],
+    ],
+    blank: [[0, -10]],
+    straight: 1,
+  },
+  {
+    name: 'clockwise bulge in a block squashed to an ellipse',
+    entities: [insert('P', { xScale: 1, yScale: 0.5 })],
+    blocks: [
+      {
+        name: 'P',
+        entities: [
+          {
+            type: 'POLYLINE2D',
+            flag: 0,
+            vertices: [
+              { x: -10, y: 0, bulge: -1, flag: 0 },
+              { x: 10, y: 0, bulge: 0, flag: 0 },
+            ],
+          },
+        ],
+      },
+    ],
+    ink: [[0, 5]],
+    blank: [
+      [0, 10],
+      [0, -5],
+    ],
+  },
+  {
+    name: 'solid hatch bounded by a line and an arc edge',
+    entities: [
+      hatch([
+        { type: 1, start: { x: -10, y: 0 }, end: { x: 10, y: 0 } },
+        { type: 2, center: { x: 0, y: 0 }, radius: 10, startAngle: 0, endAngle: Math.PI, isCCW: true },
+      ]),
+    ],
+    // Filled right up to the arc, nothing below the chord.
+    ink: [
+      [0, 9.8],
+      [6.9, 6.9],
+    ],
+    blank: [
+      [0, -2],
+      [8, 8],
+    ],
+    straight: 1,
+  },
+  {
+    name: 'solid hatch bounded by a whole elliptical edge',
+    entities: [
+      hatch([
+        {
+          type: 3,
+          center: { x: 0, y: 0 },
+          end: { x: 10, y: 0 },
+          lengthOfMinorAxis: 0.5,
+          startAngle: 0,
+          endAngle: 2 * Math.PI,
+          isCCW: true,
+        },
+      ]),
+    ],
+    ink: [
+      [0, 4.8],
+      [9.8, 0],
+    ],
+    blank: [
+      [0, 6],
+      [0, -6],
+    ],
+  },
 ];
 
-test('circles, arcs and ellipses are written as SVG arcs and land where the drawing puts them', async () => {
+test('curves, polyline bulges and hatch boundary arcs are written as SVG arcs where the drawing puts them', async () => {
   for (const c of cases) {
     const svg = renderSvg(model({ entities: [...c.entities, ...frame], blocks: c.blocks }), 'AC1032').svg;
     const curve = /<path d="(M[^"]*A[^"]*)"/.exec(svg)?.[1];
-    assert.ok(curve !== undefined && !curve.includes('L'), `${c.name}: a true curve`);
+    assert.ok(curve !== undefined, `${c.name}: a true curve`);
+    assert.equal(curve.match(/L/g)?.length ?? 0, c.straight ?? 0, `${c.name}: straight segments in ${curve}`);
     const raster = await rasterise(svg);
     for (const [x, y] of c.ink) assert.ok(raster.inkedAt(x, y), `${c.name}: ink at ${x},${y}`);
     for (const [x, y] of c.blank) assert.ok(!raster.inkedAt(x, y), `${c.name}: no ink at ${x},${y}`);
@@ -142,3 +260,27 @@ test(
     }
   },
 );
+
+test('a dashed bulged polyline keeps its arcs and its dashes, one subpath per segment', () => {
+  const svg = renderSvg(
+    model({
+      entities: [
+        lwpolyline(
+          [
+            [0, 0, 0],
+            [50, 0, 1],
+            [50, 50, 0],
+          ],
+          0,
+          { lineType: 'DASHED' },
+        ),
+      ],
+      linetypes: [{ name: 'DASHED', pattern: [2, -1] }],
+    }),
+    'AC1032',
+  ).svg;
+  const path = /<path d="([^"]*)"([^>]*)>/.exec(svg);
+  assert.ok(path !== null);
+  assert.match(path[1]!, /^M[^M]*L[^M]*M[^M]*A[^M]*$/, 'a straight subpath, then an arc subpath');
+  assert.match(path[2]!, /stroke-dasharray="2 1"/);
+});

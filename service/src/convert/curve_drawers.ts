@@ -15,15 +15,7 @@ import type { DrawContext } from './draw_context.ts';
 import { fitPointCurve } from './fit_spline.ts';
 import { emitCurve, emitPath, emitSubpaths, withMatrix } from './draw_context.ts';
 import type { Pt } from './geometry.ts';
-import {
-  apply,
-  bulgePolyline,
-  bulgeSegments,
-  ccwSweep,
-  multiply,
-  nurbsPoints,
-  ocsMatrix,
-} from './geometry.ts';
+import { apply, bulgePath, bulgeSegments, ccwSweep, multiply, nurbsPoints, ocsMatrix } from './geometry.ts';
 
 // Polyline flags and vertex flags as stored in the drawing.
 const CLOSED = 1;
@@ -41,7 +33,7 @@ function emitPolyline(
   if (ctx.style.dash !== undefined && (flag & PLINEGEN) === 0 && vertices.length > 2) {
     return emitSubpaths(ctx, bulgeSegments(vertices, closed), false);
   }
-  return emitPath(ctx, bulgePolyline(vertices, closed), closed);
+  return emitPath(ctx, bulgePath(vertices, closed), closed);
 }
 
 export function drawLine(e: DwgLineEntity, ctx: DrawContext): boolean {

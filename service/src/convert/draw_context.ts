@@ -1,5 +1,5 @@
-import type { Matrix, Pt } from './geometry.ts';
-import { apply } from './geometry.ts';
+import type { Matrix, PathPt, Pt } from './geometry.ts';
+import { apply, applyPathPt } from './geometry.ts';
 import type { Primitive, Style } from './primitives.ts';
 import type { BlockStyle } from './style_resolver.ts';
 
@@ -16,11 +16,16 @@ export interface DrawContext {
   emit(primitive: Primitive): void;
 }
 
-export function emitPath(ctx: DrawContext, points: readonly Pt[], closed: boolean, fill = false): boolean {
+export function emitPath(
+  ctx: DrawContext,
+  points: readonly PathPt[],
+  closed: boolean,
+  fill = false,
+): boolean {
   if (points.length < 2 && !(fill && points.length > 2)) return false;
   ctx.emit({
     kind: 'path',
-    subpaths: [points.map((p) => apply(ctx.matrix, p))],
+    subpaths: [points.map((p) => applyPathPt(ctx.matrix, p))],
     closed,
     fill,
     style: ctx.style,
@@ -29,8 +34,12 @@ export function emitPath(ctx: DrawContext, points: readonly Pt[], closed: boolea
 }
 
 /** Emits each run of points as its own subpath: a linetype starts afresh on each. */
-export function emitSubpaths(ctx: DrawContext, runs: readonly (readonly Pt[])[], closed: boolean): boolean {
-  const subpaths = runs.filter((r) => r.length >= 2).map((r) => r.map((p) => apply(ctx.matrix, p)));
+export function emitSubpaths(
+  ctx: DrawContext,
+  runs: readonly (readonly PathPt[])[],
+  closed: boolean,
+): boolean {
+  const subpaths = runs.filter((r) => r.length >= 2).map((r) => r.map((p) => applyPathPt(ctx.matrix, p)));
   if (subpaths.length === 0) return false;
   ctx.emit({ kind: 'path', subpaths, closed, fill: false, style: ctx.style });
   return true;

@@ -1,6 +1,6 @@
 import { textFontMetrics } from './fonts.ts';
-import type { Pt } from './geometry.ts';
-import { apply, ellipseArcPoints } from './geometry.ts';
+import type { EllipseArc, Pt } from './geometry.ts';
+import { apply, arcBounds } from './geometry.ts';
 import type { Primitive, TextPrimitive } from './primitives.ts';
 
 export interface Extents {
@@ -54,9 +54,15 @@ export function extentsOf(primitives: readonly Primitive[]): Extents | undefined
     maxY = Math.max(maxY, p.y);
   };
   for (const p of primitives) {
-    if (p.kind === 'path') p.subpaths.forEach((s) => s.forEach(add));
-    else if (p.kind === 'dot') add(p.at);
-    else if (p.kind === 'curve') ellipseArcPoints(p, 256).forEach(add);
+    if (p.kind === 'path') {
+      for (const s of p.subpaths) {
+        for (const q of s) {
+          add(q);
+          if (q.arc !== undefined) arcBounds(q.arc).forEach(add);
+        }
+      }
+    } else if (p.kind === 'dot') add(p.at);
+    else if (p.kind === 'curve') arcBounds(p).forEach(add);
     else textCorners(p).forEach(add);
   }
   return minX <= maxX ? { minX, minY, maxX, maxY } : undefined;
@@ -111,15 +117,21 @@ export function drawingExtents(
 const inRange = (v: number): boolean => Number.isFinite(v) && Math.abs(v) <= MAX_COORDINATE;
 const ptInRange = (p: Pt): boolean => inRange(p.x) && inRange(p.y);
 
+function arcInRange(arc: EllipseArc): boolean {
+  const reach = Math.hypot(arc.u.x, arc.u.y) + Math.hypot(arc.v.x, arc.v.y);
+  return ptInRange(arc.center) && inRange(reach) && inRange(Math.abs(arc.center.x) + reach);
+}
+
 /** Whether every position the primitives reach is a real coordinate. */
 export function withinRange(primitives: readonly Primitive[]): boolean {
   return primitives.every((p) => {
-    if (p.kind === 'path') return p.subpaths.every((s) => s.every(ptInRange));
-    if (p.kind === 'dot') return ptInRange(p.at);
-    if (p.kind === 'curve') {
-      const reach = Math.hypot(p.u.x, p.u.y) + Math.hypot(p.v.x, p.v.y);
-      return ptInRange(p.center) && inRange(reach) && inRange(Math.abs(p.center.x) + reach);
+    if (p.kind === 'path') {
+      return p.subpaths.every((s) =>
+        s.every((q) => ptInRange(q) && (q.arc === undefined || arcInRange(q.arc))),
+      );
     }
+    if (p.kind === 'dot') return ptInRange(p.at);
+    if (p.kind === 'curve') return arcInRange(p);
     const m = p.matrix;
     return [m.a, m.b, m.c, m.d, m.e, m.f].every(inRange);
   });

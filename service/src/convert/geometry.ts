@@ -3,6 +3,11 @@ export interface Pt {
   y: number;
 }
 
+/** A vertex of a path; `arc`, where set, is the curve that reaches it from the vertex before. */
+export interface PathPt extends Pt {
+  arc?: EllipseArc;
+}
+
 /** 2D affine map: x' = a*x + c*y + e, y' = b*x + d*y + f (same layout as SVG's matrix()). */
 export interface Matrix {
   a: number;
@@ -88,11 +93,14 @@ export function ellipsePoints(center: Pt, major: Pt, minor: Pt, t0: number, swee
   return out;
 }
 
-/** The points of the segment from p to q, curved by a polyline bulge (tan of a quarter of the arc angle). */
-export function bulgePoints(p: Pt, q: Pt, bulge: number): Pt[] {
-  if (Math.abs(bulge) < 1e-9) return [p, q];
+/**
+ * The circular arc from p to q that a polyline bulge describes (tan of a quarter of the arc angle, positive
+ * counter-clockwise), or undefined where the segment is straight.
+ */
+export function bulgeArc(p: Pt, q: Pt, bulge: number): EllipseArc | undefined {
+  if (!(Math.abs(bulge) >= 1e-9)) return undefined;
   const chord = Math.hypot(q.x - p.x, q.y - p.y);
-  if (chord < 1e-12) return [p, q];
+  if (chord < 1e-12) return undefined;
   const theta = 4 * Math.atan(bulge);
   const radius = chord / (2 * Math.sin(Math.abs(theta) / 2));
   const mid = { x: (p.x + q.x) / 2, y: (p.y + q.y) / 2 };
@@ -101,25 +109,66 @@ export function bulgePoints(p: Pt, q: Pt, bulge: number): Pt[] {
   const nx = -(q.y - p.y) / chord;
   const ny = (q.x - p.x) / chord;
   const center = { x: mid.x + nx * h, y: mid.y + ny * h };
-  const a0 = Math.atan2(p.y - center.y, p.x - center.x);
-  const pts = arcPoints(center, Math.abs(radius), a0, a0 + theta);
+  const r = Math.abs(radius);
+  const start = Math.atan2(p.y - center.y, p.x - center.x);
+  return { center, u: { x: r, y: 0 }, v: { x: 0, y: r }, start, sweep: theta };
+}
+
+/** The points of the segment from p to q, curved by a polyline bulge. */
+export function bulgePoints(p: Pt, q: Pt, bulge: number): Pt[] {
+  const arc = bulgeArc(p, q, bulge);
+  if (arc === undefined) return [p, q];
+  const pts = ellipseArcPoints(arc);
   pts[0] = p;
   pts[pts.length - 1] = q;
   return pts;
 }
 
-/** Vertices with bulges to a point list; closed adds the closing segment. */
-export function bulgePolyline(vertices: readonly (Pt & { bulge?: number })[], closed: boolean): Pt[] {
-  const out: Pt[] = [];
+/** Vertices with bulges as a path whose curved segments are true arcs; closed ends back on the first. */
+export function bulgePath(vertices: readonly (Pt & { bulge?: number })[], closed: boolean): PathPt[] {
+  if (vertices.length === 0) return [];
+  const first = vertices[0]!;
+  const out: PathPt[] = [{ x: first.x, y: first.y }];
   const count = closed ? vertices.length : vertices.length - 1;
   for (let i = 0; i < count; i++) {
     const p = vertices[i]!;
     const q = vertices[(i + 1) % vertices.length]!;
-    const seg = bulgePoints(p, q, p.bulge ?? 0);
-    out.push(...(out.length > 0 ? seg.slice(1) : seg));
+    const arc = bulgeArc(p, q, p.bulge ?? 0);
+    out.push(arc === undefined ? { x: q.x, y: q.y } : { x: q.x, y: q.y, arc });
   }
-  if (out.length === 0 && vertices.length === 1) out.push(vertices[0]!);
   return out;
+}
+
+/** Vertices with bulges to a point list (arcs as points); closed adds the closing segment. */
+export function bulgePolyline(vertices: readonly (Pt & { bulge?: number })[], closed: boolean): Pt[] {
+  return flattenPath(bulgePath(vertices, closed));
+}
+
+/** A path's arcs replaced by points along them: for geometry that works on straight edges only. */
+export function flattenPath(path: readonly PathPt[], perTurn = SEGMENTS_PER_TURN): Pt[] {
+  const out: Pt[] = [];
+  path.forEach((p, i) => {
+    if (i > 0 && p.arc !== undefined) out.push(...ellipseArcPoints(p.arc, perTurn).slice(1, -1));
+    out.push({ x: p.x, y: p.y });
+  });
+  return out;
+}
+
+/** The arc under an affine map: conjugate semi-axes stay conjugate, the parameters stay. */
+export function transformArc(m: Matrix, arc: EllipseArc): EllipseArc {
+  return {
+    center: apply(m, arc.center),
+    u: { x: m.a * arc.u.x + m.c * arc.u.y, y: m.b * arc.u.x + m.d * arc.u.y },
+    v: { x: m.a * arc.v.x + m.c * arc.v.y, y: m.b * arc.v.x + m.d * arc.v.y },
+    start: arc.start,
+    sweep: arc.sweep,
+  };
+}
+
+/** A path vertex under an affine map, its arc with it. */
+export function applyPathPt(m: Matrix, p: PathPt): PathPt {
+  const q = apply(m, p);
+  return p.arc === undefined ? q : { ...q, arc: transformArc(m, p.arc) };
 }
 
 /** Samples a (rational) B-spline with de Boor's algorithm. */
@@ -196,6 +245,21 @@ export function ellipseArcPoints(arc: EllipseArc, perTurn = SEGMENTS_PER_TURN): 
   return Array.from({ length: n + 1 }, (_, i) => arcPointAt(arc, arc.start + (sweep * i) / n));
 }
 
+/** The exact bounding box of the arc: its ends and the turning points of x and y it passes. */
+export function arcBounds(arc: EllipseArc): Pt[] {
+  const sweep = clampedSweep(arc.sweep);
+  const lo = Math.min(arc.start, arc.start + sweep);
+  const hi = Math.max(arc.start, arc.start + sweep);
+  const out = [arcPointAt(arc, arc.start), arcPointAt(arc, arc.start + sweep)];
+  // x' = -sin t·u.x + cos t·v.x is zero at atan2(v.x, u.x) (+ kπ); y likewise.
+  for (const base of [Math.atan2(arc.v.x, arc.u.x), Math.atan2(arc.v.y, arc.u.y)]) {
+    for (let t = base + Math.ceil((lo - base) / Math.PI) * Math.PI; t <= hi; t += Math.PI) {
+      out.push(arcPointAt(arc, t));
+    }
+  }
+  return out;
+}
+
 /** Cubic Béziers (start, control, control, end) for the arc, one per quarter turn at most. */
 export function ellipseArcBeziers(arc: EllipseArc): [Pt, Pt, Pt, Pt][] {
   const sweep = clampedSweep(arc.sweep);
@@ -261,14 +325,12 @@ export function gradientAxis(points: readonly Pt[], angle: number): { from: Pt; 
   };
 }
 
-/** Each segment of a polyline with bulges as its own point run (arcs as points). */
-export function bulgeSegments(vertices: readonly (Pt & { bulge?: number })[], closed: boolean): Pt[][] {
-  const out: Pt[][] = [];
+/** Each segment of a polyline with bulges as its own two-vertex path (arcs kept). */
+export function bulgeSegments(vertices: readonly (Pt & { bulge?: number })[], closed: boolean): PathPt[][] {
+  const out: PathPt[][] = [];
   const count = closed ? vertices.length : vertices.length - 1;
-  for (let i = 0; i < count; i++) {
-    const p = vertices[i]!;
-    out.push(bulgePoints(p, vertices[(i + 1) % vertices.length]!, p.bulge ?? 0));
-  }
+  for (let i = 0; i < count; i++)
+    out.push(bulgePath([vertices[i]!, vertices[(i + 1) % vertices.length]!], false));
   return out;
 }
 

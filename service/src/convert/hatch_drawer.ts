@@ -9,13 +9,14 @@ import type {
 } from '@mlightcad/libredwg-web';
 import type { DrawContext } from './draw_context.ts';
 import { hatchGradient } from './hatch_gradient.ts';
-import type { Pt } from './geometry.ts';
+import type { EllipseArc, PathPt, Pt } from './geometry.ts';
 import {
   apply,
-  arcPoints,
-  bulgePolyline,
+  applyPathPt,
+  arcPointAt,
+  bulgePath,
   ccwSweep,
-  ellipsePoints,
+  flattenPath,
   multiply,
   nurbsPoints,
   ocsMatrix,
@@ -28,16 +29,17 @@ const EDGE_SPLINE = 4;
 // Past this many pattern strokes a hatch is drawn as its boundary only, to keep outputs small.
 const MAX_PATTERN_SEGMENTS = 20000;
 
-function arcEdge(edge: DwgArcEdge): Pt[] {
+function arcEdge(edge: DwgArcEdge): EllipseArc {
   const ccw = edge.isCCW !== false;
   // Clockwise edges store their angles mirrored.
   const start = ccw ? edge.startAngle : -edge.startAngle;
   const end = ccw ? edge.endAngle : -edge.endAngle;
   const sweep = ccw ? ccwSweep(start, end) : -ccwSweep(end, start);
-  return arcPoints(edge.center, edge.radius, start, start + sweep);
+  const r = edge.radius;
+  return { center: edge.center, u: { x: r, y: 0 }, v: { x: 0, y: r }, start, sweep };
 }
 
-function ellipseEdge(edge: DwgEllipseEdge): Pt[] {
+function ellipseEdge(edge: DwgEllipseEdge): EllipseArc {
   const ccw = edge.isCCW !== false;
   const major = edge.end;
   // The stored "minor axis length" is the ratio of minor to major.
@@ -45,7 +47,7 @@ function ellipseEdge(edge: DwgEllipseEdge): Pt[] {
   const start = ccw ? edge.startAngle : -edge.startAngle;
   const end = ccw ? edge.endAngle : -edge.endAngle;
   const sweep = ccw ? ccwSweep(start, end) : -ccwSweep(end, start);
-  return ellipsePoints(edge.center, major, minor, start, sweep);
+  return { center: edge.center, u: major, v: minor, start, sweep };
 }
 
 function splineEdge(edge: DwgSplineEdge): Pt[] {
@@ -59,17 +61,34 @@ function splineEdge(edge: DwgSplineEdge): Pt[] {
   return [...(edge.fitDatum ?? [])];
 }
 
-/** One boundary loop as a closed point list in hatch (object) coordinates. */
-export function boundaryLoop(path: DwgBoundaryPath): Pt[] {
-  if ('vertices' in path) return bulgePolyline(path.vertices ?? [], true);
-  const out: Pt[] = [];
+/**
+ * One boundary loop as a closed path in hatch (object) coordinates, arcs and elliptical arcs kept as
+ * curves. Edges follow on from one another; a gap between them is bridged straight.
+ */
+export function boundaryLoop(path: DwgBoundaryPath): PathPt[] {
+  if ('vertices' in path) return bulgePath(path.vertices ?? [], true);
+  const out: PathPt[] = [];
+  const reach = (p: Pt): void => {
+    const last = out[out.length - 1];
+    if (
+      last === undefined ||
+      Math.hypot(p.x - last.x, p.y - last.y) > 1e-9 * (1 + Math.abs(p.x) + Math.abs(p.y))
+    ) {
+      out.push({ x: p.x, y: p.y });
+    }
+  };
   for (const edge of path.edges ?? []) {
-    let pts: Pt[] = [];
-    if (edge.type === EDGE_LINE) pts = [(edge as DwgLineEdge).start, (edge as DwgLineEdge).end];
-    else if (edge.type === EDGE_ARC) pts = arcEdge(edge as DwgArcEdge);
-    else if (edge.type === EDGE_ELLIPSE) pts = ellipseEdge(edge as DwgEllipseEdge);
-    else if (edge.type === EDGE_SPLINE) pts = splineEdge(edge as DwgSplineEdge);
-    out.push(...pts);
+    if (edge.type === EDGE_LINE) {
+      reach((edge as DwgLineEdge).start);
+      reach((edge as DwgLineEdge).end);
+    } else if (edge.type === EDGE_ARC || edge.type === EDGE_ELLIPSE) {
+      const arc = edge.type === EDGE_ARC ? arcEdge(edge as DwgArcEdge) : ellipseEdge(edge as DwgEllipseEdge);
+      if (!(Math.abs(arc.sweep) > 0)) continue;
+      reach(arcPointAt(arc, arc.start));
+      out.push({ ...arcPointAt(arc, arc.start + arc.sweep), arc });
+    } else if (edge.type === EDGE_SPLINE) {
+      splineEdge(edge as DwgSplineEdge).forEach(reach);
+    }
   }
   return out;
 }
@@ -161,9 +180,11 @@ function patternSegments(
 
 export function drawHatch(e: DwgHatchEntity, ctx: DrawContext): boolean {
   const matrix = multiply(ctx.matrix, ocsMatrix(e.extrusionDirection));
-  const loops = (e.boundaryPaths ?? []).map(boundaryLoop).filter((l) => l.length >= 3);
-  if (loops.length === 0) return false;
-  const world = loops.map((loop) => loop.map((p) => apply(matrix, p)));
+  // Pattern lines are cut on straight edges (the arcs as points); the boundary is drawn with its arcs.
+  const exact = (e.boundaryPaths ?? []).map(boundaryLoop).filter((l) => flattenPath(l).length >= 3);
+  if (exact.length === 0) return false;
+  const loops = exact.map((loop) => flattenPath(loop));
+  const world = exact.map((loop) => loop.map((p) => applyPathPt(matrix, p)));
   // Hatch lines are drawn solid in the hatch's colour: its own pattern is the dashing.
   const style = { ...ctx.style, dash: undefined };
   if (e.solidFill === 1 || e.gradientFlag === 1) {

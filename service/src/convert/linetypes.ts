@@ -1,3 +1,4 @@
+import type { EllipseArc } from './geometry.ts';
 import { principalAxes } from './geometry.ts';
 import type { Primitive } from './primitives.ts';
 
@@ -68,13 +69,19 @@ export function strokeLength(p: Primitive): number {
   if (p.kind === 'path') {
     let sum = 0;
     for (const s of p.subpaths) {
-      for (let i = 1; i < s.length; i++) sum += Math.hypot(s[i]!.x - s[i - 1]!.x, s[i]!.y - s[i - 1]!.y);
+      for (let i = 1; i < s.length; i++) {
+        const q = s[i]!;
+        sum += q.arc !== undefined ? arcLength(q.arc) : Math.hypot(q.x - s[i - 1]!.x, q.y - s[i - 1]!.y);
+      }
     }
     return sum;
   }
-  if (p.kind === 'curve') {
-    const { rx, ry } = principalAxes(p.u, p.v);
-    return Math.min(Math.abs(p.sweep), 2 * Math.PI) * ((rx + ry) / 2);
-  }
+  if (p.kind === 'curve') return arcLength(p);
   return 0;
+}
+
+/** Arc length, near enough for dash counts: the mean radius over the sweep. */
+function arcLength(arc: EllipseArc): number {
+  const { rx, ry } = principalAxes(arc.u, arc.v);
+  return Math.min(Math.abs(arc.sweep), 2 * Math.PI) * ((rx + ry) / 2);
 }

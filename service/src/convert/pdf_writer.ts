@@ -2,8 +2,8 @@ import { createWriteStream } from 'node:fs';
 import { finished } from 'node:stream/promises';
 import PDFDocument from 'pdfkit';
 import { faceFontFile, textFontFile } from './fonts.ts';
-import type { Pt } from './geometry.ts';
-import { ellipseArcBeziers, gradientAxis, principalAxes } from './geometry.ts';
+import type { EllipseArc, PathPt, Pt } from './geometry.ts';
+import { ellipseArcBeziers, ellipseArcPoints, flattenPath, gradientAxis, principalAxes } from './geometry.ts';
 import { dashArray, strokeLength } from './linetypes.ts';
 import type { Page } from './page.ts';
 import { A4_MM } from './page.ts';
@@ -71,8 +71,24 @@ function drawPage(doc: Doc, page: Page, hasFont: boolean): void {
     doc.stroke();
   };
 
-  const polyline = (points: readonly Pt[], closed: boolean): void => {
-    points.forEach((p, i) => (i === 0 ? doc.moveTo(...map(p)) : doc.lineTo(...map(p))));
+  // Arcs as Béziers ending exactly on their vertex; a flat ellipse is its points.
+  const arcTo = (arc: EllipseArc, end: Pt): void => {
+    if (!(principalAxes(arc.u, arc.v).ry > 0)) {
+      for (const q of [...ellipseArcPoints(arc).slice(1, -1), end]) doc.lineTo(...map(q));
+      return;
+    }
+    const beziers = ellipseArcBeziers(arc);
+    beziers.forEach(([, c1, c2, to], i) =>
+      doc.bezierCurveTo(...map(c1), ...map(c2), ...map(i === beziers.length - 1 ? end : to)),
+    );
+  };
+
+  const polyline = (points: readonly PathPt[], closed: boolean): void => {
+    points.forEach((p, i) => {
+      if (i === 0) doc.moveTo(...map(p));
+      else if (p.arc !== undefined) arcTo(p.arc, p);
+      else doc.lineTo(...map(p));
+    });
     if (closed) doc.closePath();
   };
 
@@ -83,7 +99,10 @@ function drawPage(doc: Doc, page: Page, hasFont: boolean): void {
       return;
     }
     const g = p.gradient;
-    const axis = gradientAxis(p.subpaths.flat(), g.angle);
+    const axis = gradientAxis(
+      p.subpaths.flatMap((s) => flattenPath(s)),
+      g.angle,
+    );
     const [x1, y1] = map(axis.from);
     const [x2, y2] = map(axis.to);
     const cx = (x1 + x2) / 2;

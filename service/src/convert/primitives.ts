@@ -1,4 +1,4 @@
-import type { Matrix, Pt } from './geometry.ts';
+import type { Matrix, PathPt, Pt } from './geometry.ts';
 
 /** How a primitive is drawn, with ByLayer and ByBlock already resolved. */
 export interface Style {
@@ -18,12 +18,13 @@ export interface Gradient {
 }
 
 /**
- * Polylines in world coordinates (DWG's Y-up), stroked, or filled as one even-odd shape. A linetype's
+ * Polylines in world coordinates (DWG's Y-up), stroked, or filled as one even-odd shape. A vertex with an
+ * arc is reached along that arc (polyline bulges, hatch boundary arcs), otherwise straight. A linetype's
  * pattern restarts at the start of each subpath.
  */
 export interface PathPrimitive {
   kind: 'path';
-  subpaths: Pt[][];
+  subpaths: PathPt[][];
   closed: boolean;
   fill: boolean;
   style: Style;

@@ -1,8 +1,9 @@
 import type { Extents } from './extents.ts';
-import type { EllipseArc, Pt } from './geometry.ts';
+import type { EllipseArc, PathPt, Pt } from './geometry.ts';
 import {
   arcIsCounterClockwise,
   arcPointAt,
+  flattenPath,
   ellipseArcPoints,
   gradientAxis,
   principalAxes,
@@ -91,21 +92,33 @@ export function writeSvg(page: Page, entityCount: number): string {
     return attrs;
   };
 
-  const curvePath = (c: CurvePrimitive): string => {
-    const arc: EllipseArc = c;
+  // An arc segment to `end`, in pieces of less than a half turn each: no large-arc choice to get wrong,
+  // and a whole turn (start and end alike) still draws.
+  const arcTo = (arc: EllipseArc, end: Pt): string => {
     const { rx, ry, angle } = principalAxes(arc.u, arc.v);
-    if (!(ry > rx * 1e-9)) return `M${ellipseArcPoints(arc).map(pt).join('L')}`;
+    if (!(ry > rx * 1e-9)) return `L${[...ellipseArcPoints(arc).slice(1, -1), end].map(pt).join('L')}`;
     // Y is flipped in SVG coordinates: angles, the axis angle and the turning sense change sign.
-    const head = `${n(rx)} ${n(ry)} ${n((-angle * 180) / Math.PI)}`;
-    const sweepFlag = arcIsCounterClockwise(arc) ? 0 : 1;
-    if (isFullTurn(arc.sweep)) {
-      const half = arcPointAt(arc, arc.start + Math.PI);
-      const start = arcPointAt(arc, arc.start);
-      return `M${pt(start)}A${head} 0 ${sweepFlag} ${pt(half)}A${head} 0 ${sweepFlag} ${pt(start)}Z`;
+    const head = `A${n(rx)} ${n(ry)} ${n((-angle * 180) / Math.PI)} 0 ${arcIsCounterClockwise(arc) ? 0 : 1} `;
+    const pieces = Math.abs(arc.sweep) > Math.PI * 0.9 ? 2 : 1;
+    let d = '';
+    for (let i = 1; i < pieces; i++) d += head + pt(arcPointAt(arc, arc.start + (arc.sweep * i) / pieces));
+    return d + head + pt(end);
+  };
+
+  const pathData = (s: readonly PathPt[], closed: boolean): string => {
+    let d = `M${pt(s[0]!)}`;
+    for (let i = 1; i < s.length; i++) {
+      const q = s[i]!;
+      d += q.arc !== undefined ? arcTo(q.arc, q) : `L${pt(q)}`;
     }
-    const large = Math.abs(arc.sweep) > Math.PI ? 1 : 0;
-    const end = arcPointAt(arc, arc.start + arc.sweep);
-    return `M${pt(arcPointAt(arc, arc.start))}A${head} ${large} ${sweepFlag} ${pt(end)}`;
+    return closed ? `${d}Z` : d;
+  };
+
+  const curvePath = (c: CurvePrimitive): string => {
+    const full = isFullTurn(c.sweep);
+    const arc: EllipseArc = full ? { ...c, sweep: Math.sign(c.sweep) * 2 * Math.PI } : c;
+    const start = arcPointAt(arc, arc.start);
+    return `M${pt(start)}${arcTo(arc, full ? start : arcPointAt(arc, arc.start + arc.sweep))}${full ? 'Z' : ''}`;
   };
 
   let gradients = 0;
@@ -113,7 +126,10 @@ export function writeSvg(page: Page, entityCount: number): string {
     if (p.gradient === undefined) return `fill="${hexColor(p.style.color)}"`;
     const g = p.gradient;
     const id = `g${++gradients}`;
-    const axis = gradientAxis(p.subpaths.flat(), g.angle);
+    const axis = gradientAxis(
+      p.subpaths.flatMap((s) => flattenPath(s)),
+      g.angle,
+    );
     const stops = g.colors
       .map((c, i) => `<stop offset="${i / Math.max(1, g.colors.length - 1)}" stop-color="${hexColor(c)}"/>`)
       .join('');
@@ -143,7 +159,7 @@ export function writeSvg(page: Page, entityCount: number): string {
     if (p.kind === 'path') {
       const d = p.subpaths
         .filter((s) => s.length > 0)
-        .map((s) => `M${s.map(pt).join('L')}${p.closed ? 'Z' : ''}`)
+        .map((s) => pathData(s, p.closed))
         .join('');
       if (d === '') return;
       out.push(
