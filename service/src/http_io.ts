@@ -88,15 +88,26 @@ export function withHeaders(error: ApiError, headers: Record<string, string>): A
   });
 }
 
-/** Reads a small JSON body; job requests are a few hundred bytes, so anything large is refused unread. */
-export async function readJsonBody(req: IncomingMessage, limit = 64 * 1024): Promise<unknown> {
+/**
+ * Reads a small JSON body; job requests are a few hundred bytes, so anything large is refused unread, and
+ * a body that has not arrived within the time limit is refused as it stands.
+ */
+export async function readJsonBody(
+  req: IncomingMessage,
+  { limit = 64 * 1024, timeoutMs = 20_000 }: { limit?: number; timeoutMs?: number } = {},
+): Promise<unknown> {
   const tooLarge = (): ApiError => new ApiError(413, 'PAYLOAD_TOO_LARGE', 'The request body is too large.');
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > limit) throw tooLarge();
   const text = await new Promise<string>((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    const timer = setTimeout(
+      () => stop(new ApiError(408, 'REQUEST_TIMEOUT', 'The request body did not arrive in time.')),
+      timeoutMs,
+    );
     const stop = (error: Error): void => {
+      clearTimeout(timer);
       req.off('data', onData);
       req.pause();
       reject(error);
@@ -107,7 +118,10 @@ export async function readJsonBody(req: IncomingMessage, limit = 64 * 1024): Pro
       else chunks.push(chunk);
     };
     req.on('data', onData);
-    req.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.once('end', () => {
+      clearTimeout(timer);
+      resolve(Buffer.concat(chunks).toString('utf8'));
+    });
     req.once('error', () => stop(new ApiError(400, 'REQUEST_ABORTED', 'The request was cut short.')));
     req.once('close', () => {
       if (!req.complete) stop(new ApiError(400, 'REQUEST_ABORTED', 'The request was cut short.'));

@@ -28,6 +28,8 @@ export interface RouteDeps {
   entries: readonly FormatEntry[];
   uploadTtlMs: number;
   maxFileSize: number;
+  /** How long a job request's body may take to arrive. */
+  bodyTimeoutMs: number;
   webDir: string | undefined;
   webConfig: RuntimeConfig;
 }
@@ -82,7 +84,10 @@ export function routeTable(deps: RouteDeps): Route[] {
             'Retry-After': String(wait),
           });
         }
-        const format = parseJobRequest(await readJsonBody(req), deps.formats);
+        const format = parseJobRequest(
+          await readJsonBody(req, { timeoutMs: deps.bodyTimeoutMs }),
+          deps.formats,
+        );
         const job = await createJob(deps.store, {
           owner: who,
           format,

@@ -5,6 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { DEFAULT_SETTINGS, type ServiceSettings } from './config.ts';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  applyConnectionLimits,
+  serverOptions,
+  type ConnectionLimits,
+} from './connection_limits.ts';
 import { OUTPUT_FORMATS, type ConverterPool, type OutputFormat } from './converter_types.ts';
 import { DataDir } from './data_dir.ts';
 import { errorMessage } from './errors.ts';
@@ -28,6 +34,8 @@ export interface StartOptions extends Partial<ServiceSettings> {
   sweepIntervalMs?: number;
   /** How long an upload form stays valid; an hour by default, never past the job's retention. */
   uploadTtlSeconds?: number;
+  /** Time and connection limits for clients; the defaults suit a service on a network. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface RunningService {
@@ -73,6 +81,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     : await realConverter(settings);
   const runner = new JobRunner(store, dir, pool, settings.workers);
   opened.startConversions(pool);
+  const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   const routes = routeTable({
     store,
     dir,
@@ -84,6 +93,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     entries: catalogue(formats),
     uploadTtlMs: Math.min((options.uploadTtlSeconds ?? 3600) * 1000, retentionMs),
     maxFileSize: Math.floor(settings.maxUploadMb * 1024 * 1024),
+    bodyTimeoutMs: limits.bodyTimeoutMs,
     webDir: settings.webDir,
     webConfig: { apiBaseUrl: '/v2/', apiTokens: tokens },
   });
@@ -92,7 +102,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const hostInUrl = shownHost.includes(':') ? `[${shownHost}]` : shownHost;
   const publicOrigin = settings.publicUrl?.replace(/\/+$/, '');
 
-  const server = http.createServer((req, res) => {
+  const server = http.createServer(serverOptions(limits), (req, res) => {
     // A write to a connection the client has already dropped has no one left to answer.
     res.on('error', () => undefined);
     const host = req.headers.host === undefined ? undefined : hosts.accept(req.headers.host);
@@ -113,9 +123,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       sendRefusal(req, res, refusal);
     });
   });
-  server.requestTimeout = 15 * 60_000;
-  // A stray socket error (a reset mid-request) ends that connection only.
-  server.on('clientError', (_error, socket) => socket.destroy());
+  // Slow, stalled or unreadable requests end their own connection only, with an answer where one can go.
+  applyConnectionLimits(server, limits);
 
   const stopSweeper = startSweeper(
     () => sweep(store, dir, retentionMs),
@@ -125,6 +134,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => {
       server.off('error', reject);
+      // A failed accept (descriptors run out) must not end the process; the client simply gets no answer.
+      server.on('error', (error) => console.error(`Connection not accepted: ${errorMessage(error)}`));
       resolve();
     });
   });

@@ -1,0 +1,106 @@
+import type http from 'node:http';
+import type { Duplex } from 'node:stream';
+
+import { BASE_HEADERS, CORS_HEADERS } from './http_io.ts';
+
+/** How long a client may take, and how many may be connected, before the service lets it go. */
+export interface ConnectionLimits {
+  /** From the connection's start to the end of its request's headers. */
+  headersTimeoutMs: number;
+  /** A whole request, uploads included. */
+  requestTimeoutMs: number;
+  /** A job request's JSON body, from the end of its headers. */
+  bodyTimeoutMs: number;
+  /** A connection on which nothing moves either way. */
+  idleTimeoutMs: number;
+  /** An open connection between two requests. */
+  keepAliveTimeoutMs: number;
+  /** Connections past this many are closed at once, so descriptors never run out. */
+  maxConnections: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 20_000,
+  requestTimeoutMs: 15 * 60_000,
+  bodyTimeoutMs: 20_000,
+  idleTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 5000,
+  maxConnections: 1000,
+};
+
+/** Options for http.createServer; the checking interval can only be given there. */
+export function serverOptions(limits: ConnectionLimits): http.ServerOptions {
+  return {
+    headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+    requestTimeout: limits.requestTimeoutMs,
+    // Timeouts are checked this often, so a stalled client goes soon after its limit.
+    connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(limits.headersTimeoutMs / 4))),
+  };
+}
+
+export function applyConnectionLimits(server: http.Server, limits: ConnectionLimits): void {
+  server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+  server.maxConnections = limits.maxConnections;
+  // With no 'timeout' listener, Node destroys a socket that stays idle this long.
+  server.setTimeout(limits.idleTimeoutMs);
+  server.on('clientError', answerClientError);
+}
+
+const CLIENT_ERRORS: Record<string, { status: number; code: string; message: string }> = {
+  HPE_HEADER_OVERFLOW: {
+    status: 431,
+    code: 'HEADERS_TOO_LARGE',
+    message: 'The request line or headers are too large.',
+  },
+  ERR_HTTP_REQUEST_TIMEOUT: {
+    status: 408,
+    code: 'REQUEST_TIMEOUT',
+    message: 'The request did not arrive in time.',
+  },
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: {
+    status: 413,
+    code: 'PAYLOAD_TOO_LARGE',
+    message: 'The request body is too large.',
+  },
+};
+const BAD_REQUEST = { status: 400, code: 'BAD_REQUEST', message: 'The request could not be read.' };
+const REASONS: Record<number, string> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  413: 'Payload Too Large',
+  431: 'Request Header Fields Too Large',
+};
+const CLOSE_GRACE_MS = 500;
+
+interface ServerSocket extends Duplex {
+  _httpMessage?: { headersSent?: boolean } | null;
+}
+
+/**
+ * A request Node could not parse, or that came too slowly: answered in the service's error shape when
+ * nothing has been answered on the connection yet, then the connection is closed.
+ */
+export function answerClientError(error: NodeJS.ErrnoException, socket: ServerSocket): void {
+  const answerable =
+    error.code !== 'ECONNRESET' && socket.writable && socket._httpMessage?.headersSent !== true;
+  if (!answerable) {
+    socket.destroy();
+    return;
+  }
+  const known = CLIENT_ERRORS[error.code ?? ''] ?? BAD_REQUEST;
+  const body = JSON.stringify({ message: known.message, code: known.code });
+  const headers: Record<string, string> = {
+    ...CORS_HEADERS,
+    ...BASE_HEADERS,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    'Cache-Control': 'no-store',
+    Connection: 'close',
+  };
+  const head = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  socket.end(`HTTP/1.1 ${known.status} ${REASONS[known.status] ?? 'Error'}\r\n${head}\r\n${body}`);
+  // The client may still be sending; a short grace to read the answer, then the connection goes.
+  setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
+}
