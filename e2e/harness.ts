@@ -96,7 +96,8 @@ async function startService(env: Readonly<Record<string, string>>): Promise<Runn
 
 let browser: Browser | undefined;
 
-async function sharedBrowser(executablePath: string): Promise<Browser> {
+/** The headless Chromium of one test file, started on first use. */
+export async function sharedBrowser(executablePath: string): Promise<Browser> {
   browser ??= await chromium.launch({
     executablePath,
     headless: true,

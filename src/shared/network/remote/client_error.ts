@@ -44,15 +44,40 @@ export class ClientError extends Error {
     if (!isAxiosError(error)) {
       return new ClientError('other', error instanceof Error ? error.message : String(error));
     }
-    const message = error.message || String(error.code ?? 'Request failed');
+    const message = platformReason(error) ?? (error.message || String(error.code ?? 'Request failed'));
     if (error.code === 'ERR_CANCELED') return new ClientError('cancelled', message);
-    // The operating system gave up on the connection attempt.
+    // The client sets no overall timeout of the transport's own, so a timeout it reports is its connection
+    // attempt giving up: the operating system's, or the network stack's connect limit.
     if (error.code === 'ETIMEDOUT' || /timed out/i.test(message)) {
       return new ClientError('connectTimeout', message);
     }
+    // Refused and unresolvable hosts fail at once, with nothing to wait for: the network is the cause.
     return new ClientError('other', message);
   }
 }
+
+/**
+ * React Native's XMLHttpRequest leaves the native failure text (such as "Failed to connect to /10.0.2.2:8080"
+ * or "Unable to resolve host ...") in the response text of a request that got no response; axios only says
+ * "Network Error". Browsers leave it empty.
+ */
+function platformReason(error: { readonly request?: unknown }): string | undefined {
+  const request = error.request;
+  if (typeof request !== 'object' || request === null) return undefined;
+  let status: unknown;
+  let responseText: unknown;
+  try {
+    ({ status, responseText } = request as { status?: unknown; responseText?: unknown });
+  } catch {
+    // A browser refuses to read the text of a request that asked for another response type.
+    return undefined;
+  }
+  if (status !== 0 || typeof responseText !== 'string') return undefined;
+  const text = responseText.trim();
+  return text === '' ? undefined : text.slice(0, MAX_REASON_LENGTH);
+}
+
+const MAX_REASON_LENGTH = 200;
 
 export const isClientError = (value: unknown): value is ClientError => value instanceof ClientError;
 

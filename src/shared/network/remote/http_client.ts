@@ -63,6 +63,8 @@ export function createHttpClient(baseUrl: string, limits: TimeLimits = DEFAULT_T
     maxRedirects: MAX_REDIRECTS,
     maxContentLength: -1,
     maxBodyLength: -1,
+    // A timeout the transport reports itself comes as ETIMEDOUT, not as an abort.
+    transitional: { clarifyTimeoutError: true },
   });
 
   const send = async (request: HttpRequest): Promise<HttpResponse> => {

@@ -1,5 +1,9 @@
 export interface TimeLimits {
-  /** Longest wait for a request with a body to start sending it. */
+  /**
+   * Longest wait for a request with a body to start sending it: on XMLHttpRequest the first upload progress
+   * comes once the connection is made. A request without a body gives no sign of its connection before the
+   * answer, so its connecting is covered by the response limit.
+   */
   readonly connectMs: number;
   /**
    * Longest wait for response bytes once the request has been sent (for a GET: from the start), and the
