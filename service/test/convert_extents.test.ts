@@ -22,6 +22,15 @@ test('the page holds everything drawn; the header extents frame it only where th
       want: [-1000, -2000, 1195, 5],
     },
     {
+      // CAD's zoom extents counts a block however far its scale takes it, and so does the page.
+      name: 'a block inserted at a huge, mirrored scale is on the page whole',
+      spec: {
+        entities: [...marks, insert('B', { xScale: 1000, yScale: -500 })],
+        blocks: [{ name: 'B', entities: [line(1, 1, 2, 3)] }],
+      },
+      want: [0, -1500, 2000, 5],
+    },
+    {
       name: 'header slightly larger (CAD counts more): its frame',
       spec: { entities: marks, header: { EXTMIN: pt(-10, -1), EXTMAX: pt(200, 6) } },
       want: [-10, -1, 200, 6],
