@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { lightTheme } from '../../shared/style/themes';
+import { spacing } from '../../shared/style/spacing';
 
 /** Shown instead of the app when its deployment settings cannot work, so the fault is plain to see. */
 export function ConfigurationErrorScreen({ problems }: { problems: readonly string[] }) {
@@ -18,6 +19,11 @@ export function ConfigurationErrorScreen({ problems }: { problems: readonly stri
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: lightTheme.background },
-  problem: { marginTop: 12 },
+  screen: {
+    flex: 1,
+    justifyContent: 'center',
+    padding: spacing.xxlarge,
+    backgroundColor: lightTheme.background,
+  },
+  problem: { marginTop: spacing.medium },
 });

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { displayName } from '../../shared/file_path';
 import { palette } from '../../shared/style/colors';
 import { lightTheme } from '../../shared/style/themes';
+import { spacing } from '../../shared/style/spacing';
 
 /** Every row has this height, so the list can place rows without measuring them. */
 export const ROW_HEIGHT = 56;
@@ -36,7 +37,11 @@ export const ConvertedFileRow = memo(function ConvertedFileRow({ path, onOpen }:
 export const RowSeparator = () => <View style={styles.separator} />;
 
 const styles = StyleSheet.create({
-  row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
-  name: { flex: 1, marginLeft: 14 },
-  separator: { height: SEPARATOR_HEIGHT, backgroundColor: palette.lightGrey, marginHorizontal: 16 },
+  row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.large },
+  name: { flex: 1, marginLeft: spacing.mediumLarge },
+  separator: {
+    height: SEPARATOR_HEIGHT,
+    backgroundColor: palette.lightGrey,
+    marginHorizontal: spacing.large,
+  },
 });

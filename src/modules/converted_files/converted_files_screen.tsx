@@ -6,6 +6,7 @@ import { storageFacility } from '../../platform/storage';
 import { lightTheme } from '../../shared/style/themes';
 import { ConvertedFileRow, ROW_HEIGHT, RowSeparator, SEPARATOR_HEIGHT } from './converted_file_row';
 import { getAllFilesInDirectory } from './get_all_files_in_directory';
+import { spacing } from '../../shared/style/spacing';
 
 export { getAllFilesInDirectory } from './get_all_files_in_directory';
 
@@ -94,7 +95,7 @@ export function ConvertedFilesScreen() {
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxlarge },
   centredText: { textAlign: 'center' },
   list: { flex: 1 },
 });

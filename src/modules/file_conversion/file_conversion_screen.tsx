@@ -8,6 +8,7 @@ import { palette } from '../../shared/style/colors';
 import { lightTheme } from '../../shared/style/themes';
 import { useConversionFlow } from './conversion_flow';
 import { OutputFormatDropdown } from './output_format_dropdown';
+import { radius, spacing } from '../../shared/style/spacing';
 
 /** The conversion tab: pick a DWG file, choose a format, convert, and the result is downloaded. */
 export function FileConversionScreen({ outputFormats }: { outputFormats: readonly string[] }) {
@@ -54,29 +55,29 @@ export function FileConversionScreen({ outputFormats }: { outputFormats: readonl
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: lightTheme.background },
-  column: { padding: 20, alignItems: 'stretch' },
+  column: { padding: spacing.xlarge, alignItems: 'stretch' },
   centered: { textAlign: 'center' },
-  hint: { textAlign: 'center', marginTop: 4, marginBottom: 16 },
+  hint: { textAlign: 'center', marginTop: spacing.xxsmall, marginBottom: spacing.large },
   fileBox: {
     width: '100%',
     borderWidth: 2,
     borderStyle: 'dashed',
     borderColor: lightTheme.primary,
-    borderRadius: 16,
-    paddingVertical: 28,
-    paddingHorizontal: 16,
+    borderRadius: radius.card,
+    paddingVertical: spacing.xxxlarge,
+    paddingHorizontal: spacing.large,
     alignItems: 'center',
-    gap: 8,
+    gap: spacing.small,
   },
-  arrow: { alignSelf: 'center', marginVertical: 12 },
-  formatLabel: { alignSelf: 'flex-start', marginBottom: 8 },
-  action: { marginTop: 28, minHeight: 48, justifyContent: 'center' },
-  progress: { alignItems: 'center', paddingHorizontal: 8 },
+  arrow: { alignSelf: 'center', marginVertical: spacing.medium },
+  formatLabel: { alignSelf: 'flex-start', marginBottom: spacing.small },
+  action: { marginTop: spacing.xxxlarge, minHeight: 48, justifyContent: 'center' },
+  progress: { alignItems: 'center', paddingHorizontal: spacing.small },
   button: {
     width: '100%',
     backgroundColor: lightTheme.primary,
-    borderRadius: 8,
-    paddingVertical: 14,
+    borderRadius: radius.control,
+    paddingVertical: spacing.mediumLarge,
     alignItems: 'center',
   },
   buttonText: { ...lightTheme.largeBodyTextStyle, color: palette.white },

@@ -4,6 +4,7 @@ import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native
 
 import { palette } from '../../shared/style/colors';
 import { lightTheme } from '../../shared/style/themes';
+import { radius, spacing } from '../../shared/style/spacing';
 
 /**
  * The formats on offer, one entry each, shown as they are. A choice that a newer list no longer holds
@@ -68,15 +69,20 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     borderWidth: 1,
     borderColor: palette.midGrey,
-    borderRadius: 8,
-    paddingHorizontal: 12,
+    borderRadius: radius.control,
+    paddingHorizontal: spacing.medium,
     height: 52,
     backgroundColor: palette.white,
   },
   value: { flex: 1, textAlign: 'center' },
   centered: { textAlign: 'center' },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.3)', justifyContent: 'center', padding: 32 },
-  menu: { backgroundColor: palette.white, borderRadius: 8, maxHeight: '70%', paddingVertical: 4 },
-  item: { paddingVertical: 14 },
+  backdrop: { flex: 1, backgroundColor: palette.scrim, justifyContent: 'center', padding: spacing.huge },
+  menu: {
+    backgroundColor: palette.white,
+    borderRadius: radius.control,
+    maxHeight: '70%',
+    paddingVertical: spacing.xxsmall,
+  },
+  item: { paddingVertical: spacing.mediumLarge },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: palette.lightGrey },
 });

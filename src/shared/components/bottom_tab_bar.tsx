@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../style/colors';
 import { lightTheme } from '../style/themes';
+import { spacing } from '../style/spacing';
 
 export interface TabItem {
   readonly label: string;
@@ -48,10 +49,10 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: palette.lightGrey,
-    shadowColor: '#000',
+    shadowColor: palette.black,
     shadowOpacity: 0.08,
     shadowRadius: 8,
   },
-  item: { flex: 1, alignItems: 'center', paddingVertical: 6 },
-  label: { fontSize: 12, marginTop: 2 },
+  item: { flex: 1, alignItems: 'center', paddingVertical: spacing.xsmall },
+  label: { fontSize: 12, marginTop: spacing.hairline },
 });

@@ -6,6 +6,7 @@ import Toast, { type ToastConfig } from 'react-native-toast-message';
 
 import { palette } from '../style/colors';
 import { janna } from '../style/fonts';
+import { radius, spacing } from '../style/spacing';
 
 export enum ToastStates {
   SUCCESS = 'SUCCESS',
@@ -54,10 +55,10 @@ export function navigateAndFinish<Routes extends ParamListBase>(
 
 const styles = StyleSheet.create({
   toast: {
-    marginHorizontal: 16,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    borderRadius: 8,
+    marginHorizontal: spacing.large,
+    paddingHorizontal: spacing.large,
+    paddingVertical: spacing.medium,
+    borderRadius: radius.control,
     maxWidth: 560,
     alignSelf: 'center',
   },

@@ -3,6 +3,7 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { palette } from '../style/colors';
 import { lightTheme } from '../style/themes';
+import { radius } from '../style/spacing';
 
 /** An indeterminate horizontal progress bar. */
 export function LinearProgress() {
@@ -33,7 +34,7 @@ const styles = StyleSheet.create({
     width: '100%',
     overflow: 'hidden',
     backgroundColor: palette.lightBlue,
-    borderRadius: 2,
+    borderRadius: radius.bar,
   },
   bar: { position: 'absolute', top: 0, bottom: 0, width: '40%', backgroundColor: lightTheme.primary },
 });

@@ -10,4 +10,5 @@ export const palette = {
   lightGrey: '#E0E0E0', // grey 300
   black: '#000000',
   white: '#FFFFFF',
+  scrim: 'rgba(0, 0, 0, 0.3)', // behind a menu that opens over the screen
 } as const;
