@@ -19,7 +19,7 @@ export async function sweep(
   now = Date.now(),
 ): Promise<number> {
   let removed = 0;
-  for (const job of await store.allJobs()) {
+  for (const job of await store.jobsDueBy(now)) {
     if (job.status === 'processing' || expiresAt(job, retentionMs) > now) continue;
     if (await store.isUploadClaimed(job.id)) continue;
     // The record first: of several nodes sweeping at once, only the one that removed it removes the files.

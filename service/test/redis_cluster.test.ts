@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { DataDir } from '../src/data_dir.ts';
 import { openConversionQueue } from '../src/queue/conversion_queue.ts';
-import { closeRedis, openRedis } from '../src/store/redis_connection.ts';
+import { closeRedis, openRedis, waitReady } from '../src/store/redis_connection.ts';
 import { RedisStore } from '../src/store/redis_store.ts';
 import { fixturesDir } from './fixtures_dir.ts';
 import {
@@ -18,7 +18,8 @@ import {
   waitForStatus,
   type NodeProcess,
 } from './redis_harness.ts';
-import type { JobJson } from './service_harness.ts';
+import { formHead, rawRequest } from './raw_http.ts';
+import { uploadForm, type JobJson } from './service_harness.ts';
 
 const fixtures = fixturesDir();
 const skip = redisSkip() || (!fixtures && 'DWG fixtures not found (PLANDRIFT_DWG_FIXTURES)');
@@ -97,6 +98,59 @@ describe('two API nodes and two workers sharing Redis', { skip }, () => {
     );
   });
 
+  it('lets another node take an upload whose API node died while receiving it', async () => {
+    const victim = await cluster.addApi({ PLANDRIFT_UPLOAD_CLAIM_MS: '1500' });
+    const survivor = cluster.apis[0];
+    assert.ok(survivor);
+    const job = await createJobOn(victim, cluster.token, 'svg');
+    const { url, parameters } = uploadForm(job);
+    const boundary = 'dead-node-boundary';
+    const cut = rawRequest({
+      port: Number(new URL(victim.url).port),
+      method: 'POST',
+      path: new URL(url).pathname,
+      headers: {
+        Host: '127.0.0.1',
+        'Content-Type': `multipart/form-data; boundary=${boundary}`,
+        'Content-Length': String(drawing.length + 4096),
+      },
+      head: Buffer.concat([formHead(boundary, parameters), drawing.subarray(0, 1024)]),
+      // The rest never comes: the victim holds the claim until it dies.
+      tail: new Promise<Buffer>(() => undefined),
+    });
+    const redis = openRedis(cluster.redis.url, 'api', 'test');
+    assert.ok(await waitReady(redis, 10_000));
+    const queue = openConversionQueue(redis);
+    const probe = new RedisStore(redis, queue, {
+      ratePerMinute: 0,
+      creditsPerOwner: undefined,
+      retentionMs: 60_000,
+    });
+    try {
+      let claimed = false;
+      for (let attempt = 0; attempt < 400 && !claimed; attempt += 1) {
+        claimed = await probe.isUploadClaimed(job.data.id);
+        if (!claimed) await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      assert.ok(claimed, 'the victim claimed the upload');
+      await victim.stop('SIGKILL');
+      await cut;
+
+      // Far more tries than the claim's life needs, far fewer than a claim held for a long request.
+      let answer = 409;
+      for (let attempt = 0; attempt < 300 && answer === 409; attempt += 1) {
+        answer = (await uploadOn(survivor, job, drawing, 'plan.dwg')).status;
+        if (answer === 409) await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      assert.equal(answer, 201, "the upload was taken once the dead node's claim ran out");
+      const done = await waitForStatus(survivor, job, cluster.token, ['finished', 'error']);
+      assert.equal(done.data.status, 'finished', cluster.output());
+    } finally {
+      await queue.close();
+      await closeRedis(redis);
+    }
+  });
+
   it("answers 404 for another token's job on every node", async () => {
     const [first, second] = cluster.apis;
     assert.ok(first && second);
@@ -114,6 +168,7 @@ describe('conversions without a separate worker', { skip }, () => {
       env: { PLANDRIFT_RUN_CONVERSIONS: '1' },
     });
     const redis = openRedis(cluster.redis.url, 'api', 'test');
+    assert.ok(await waitReady(redis, 10_000));
     const queue = openConversionQueue(redis);
     try {
       const api = cluster.apis[0] as NodeProcess;

@@ -75,11 +75,47 @@ describe('the Redis store seen from two nodes', { skip: redisSkip() }, () => {
       waiting,
     );
     assert.equal(await nodes[1]!.isUploadClaimed(waiting.id), true);
-    await nodes[1]!.releaseUpload(waiting.id);
-    assert.ok(await nodes[0]!.claimUpload(waiting.id), 'claimable again once released');
+    const holder = nodes[claims.findIndex((claim) => claim !== undefined) % 2]!;
+    const other = nodes.find((node) => node !== holder)!;
+    await other.releaseUpload(waiting.id);
+    assert.equal(await holder.isUploadClaimed(waiting.id), true, 'only its holder ends a claim');
+    await holder.releaseUpload(waiting.id);
+    assert.ok(await other.claimUpload(waiting.id), 'claimable again once released');
+    await other.releaseUpload(waiting.id);
 
     for (const job of [uploaded, finished]) assert.equal(await nodes[1]!.claimUpload(job.id), undefined);
     assert.equal(await nodes[1]!.claimUpload(randomUUID()), undefined);
+  });
+
+  it('keeps a claim while its node lives, and frees it soon after the node is gone', async () => {
+    const claimTtlMs = 1500;
+    const client = openRedis(redis.url, 'api', 'test');
+    assert.ok(await waitReady(client, 10_000));
+    const queue = openConversionQueue(client);
+    const mortal = new RedisStore(client, queue, {
+      ratePerMinute: 0,
+      creditsPerOwner: undefined,
+      retentionMs: RETENTION_MS,
+      claimTtlMs,
+    });
+    const job = record();
+    await nodes[0]!.createJob(job);
+    try {
+      assert.ok(await mortal.claimUpload(job.id));
+      // Several lifetimes of the claim: renewed all along, so no one else gets the upload.
+      await new Promise((resolve) => setTimeout(resolve, claimTtlMs * 3));
+      assert.equal(await nodes[0]!.claimUpload(job.id), undefined, 'a living holder keeps its claim');
+    } finally {
+      await queue.close();
+      client.disconnect();
+    }
+    let claimed: JobRecord | undefined;
+    for (let attempt = 0; attempt < 200 && !claimed; attempt += 1) {
+      claimed = await nodes[1]!.claimUpload(job.id);
+      if (!claimed) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.ok(claimed, 'the claim of a node that is gone ran out');
+    await nodes[1]!.releaseUpload(job.id);
   });
 
   it('sweeps an expired job once from two nodes at the same time, and keeps jobs in use', async () => {
@@ -96,11 +132,17 @@ describe('the Redis store seen from two nodes', { skip: redisSkip() }, () => {
       await fs.writeFile(dir.resultFile(job.id, 'pdf'), 'result');
     }
     assert.ok(await nodes[1]!.claimUpload(receiving.id));
+    const fresh = record({ status: 'finished', endedAt: new Date().toISOString() });
+    await nodes[0]!.createJob(fresh);
+    const due = (await nodes[1]!.jobsDueBy(Date.now())).map((job) => job.id);
+    assert.ok(due.includes(expired.id), 'an expired job is due');
+    assert.ok(!due.includes(fresh.id) && !due.includes(converting.id), 'jobs still kept are not read');
     try {
       const removed = await Promise.all(nodes.map((node) => sweep(node, dir, RETENTION_MS)));
       assert.equal(removed[0]! + removed[1]!, 1, `removed per node: ${removed.join(', ')}`);
       assert.equal(await nodes[1]!.getJob(expired.id), undefined);
       assert.equal(existsSync(dir.jobFilesDir(expired.id)), false);
+      assert.ok(await nodes[1]!.getJob(fresh.id), 'a job within its retention is kept');
       for (const kept of [receiving, converting]) {
         assert.ok(await nodes[0]!.getJob(kept.id), `${kept.status} job kept`);
         assert.ok(existsSync(dir.resultFile(kept.id, 'pdf')), `${kept.status} job's files kept`);

@@ -10,6 +10,8 @@ export interface QueueTuning {
   maxAttempts: number;
   /** How often a worker re-adds uploaded jobs whose queue entry was lost (an API node died between). */
   repairMs: number;
+  /** How long a dead API node's upload claim blocks another try of that upload. */
+  claimTtlMs: number;
 }
 
 export const DEFAULT_QUEUE_TUNING: QueueTuning = {
@@ -17,6 +19,7 @@ export const DEFAULT_QUEUE_TUNING: QueueTuning = {
   stalledCheckMs: 30_000,
   maxAttempts: 2,
   repairMs: 5_000,
+  claimTtlMs: 30_000,
 };
 
 type Env = Record<string, string | undefined>;
@@ -41,5 +44,6 @@ export function queueTuningFromEnv(env: Env = process.env): QueueTuning {
     ),
     maxAttempts: integer(env, 'PLANDRIFT_QUEUE_ATTEMPTS', DEFAULT_QUEUE_TUNING.maxAttempts, 1),
     repairMs: integer(env, 'PLANDRIFT_QUEUE_REPAIR_MS', DEFAULT_QUEUE_TUNING.repairMs, 100),
+    claimTtlMs: integer(env, 'PLANDRIFT_UPLOAD_CLAIM_MS', DEFAULT_QUEUE_TUNING.claimTtlMs, 300),
   };
 }

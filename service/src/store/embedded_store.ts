@@ -72,7 +72,8 @@ export class EmbeddedStore implements ServiceStore {
     return this.jobs.get(id);
   }
 
-  async allJobs(): Promise<JobRecord[]> {
+  /** Every job: they are all in memory already, and the sweep checks each one's time. */
+  async jobsDueBy(_now: number): Promise<JobRecord[]> {
     return [...this.jobs.values()];
   }
 

@@ -36,7 +36,11 @@ export async function openStore(settings: ServiceSettings, dir: DataDir): Promis
     );
   const redisUrl = settings.redisUrl;
   const tuning = queueTuningFromEnv();
-  const storeOptions = { ...limits, retentionMs: settings.retentionMinutes * 60_000 };
+  const storeOptions = {
+    ...limits,
+    retentionMs: settings.retentionMinutes * 60_000,
+    claimTtlMs: tuning.claimTtlMs,
+  };
   const redis = openRedis(redisUrl, 'api', 'API');
   // A node may start while Redis is away: it answers 503 until Redis is back.
   await waitReady(redis, 5000);

@@ -1,14 +1,31 @@
 // Each script is one atomic step in Redis, so two API nodes can never both pass the same check.
 
-/** KEYS: job, claim. ARGV: claim ttl ms. Returns the record when the upload may start, else nil. */
+/**
+ * KEYS: job, claim. ARGV: claim ttl ms, the claimant's own value. Returns the record when the upload may
+ * start, else nil.
+ */
 export const CLAIM_UPLOAD = `
 local record = redis.call('GET', KEYS[1])
 if not record then return false end
 if redis.call('EXISTS', KEYS[2]) == 1 then return false end
 local job = cjson.decode(record)
 if job.status ~= 'waiting' or (job.uploadedAt ~= nil and job.uploadedAt ~= cjson.null) then return false end
-redis.call('SET', KEYS[2], '1', 'PX', ARGV[1])
+redis.call('SET', KEYS[2], ARGV[2], 'PX', ARGV[1])
 return record
+`;
+
+/** KEYS: claim. ARGV: the claimant's value, ttl ms. Extends the claim only for the one who holds it. */
+export const RENEW_CLAIM = `
+if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
+redis.call('PEXPIRE', KEYS[1], ARGV[2])
+return 1
+`;
+
+/** KEYS: claim. ARGV: the claimant's value. Ends the claim only for the one who holds it. */
+export const RELEASE_CLAIM = `
+if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
+redis.call('DEL', KEYS[1])
+return 1
 `;
 
 /** KEYS: window. ARGV: now ms, limit, unique member. Returns 0 when counted, else seconds to wait. */

@@ -6,6 +6,7 @@ import { isJobId } from '../data_dir.ts';
 import { isOutputFormat } from '../converter_types.ts';
 import type { JobRecord } from '../job_record.ts';
 import { addConversion, type ConversionQueue } from '../queue/conversion_queue.ts';
+import { DEFAULT_QUEUE_TUNING } from '../queue/queue_settings.ts';
 import { expiresAt } from '../retention.ts';
 import { guarded } from './redis_errors.ts';
 import {
@@ -14,14 +15,19 @@ import {
   CONSUME_RATE,
   LEAVE_TURN,
   REFUND_CREDIT,
+  RELEASE_CLAIM,
   REMOVE_JOB,
+  RENEW_CLAIM,
   TAKE_TURN,
 } from './redis_scripts.ts';
 import type { ServiceStore, StoreLimits } from './store.ts';
 
 export interface RedisStoreOptions extends StoreLimits {
   retentionMs: number;
-  /** How long an upload claim holds when its node dies mid-upload: past the longest request. */
+  /**
+   * How long an upload claim outlives its node: the node renews it while the upload is received, so when
+   * the node dies the job can be uploaded again this soon.
+   */
   claimTtlMs?: number;
 }
 
@@ -48,13 +54,15 @@ const READ_BATCH = 500;
  */
 export class RedisStore implements ServiceStore {
   private readonly claimTtlMs: number;
+  /** Claims this node holds: the value that proves it, and the timer that keeps the claim alive. */
+  private readonly held = new Map<string, { value: string; renewal: NodeJS.Timeout }>();
 
   constructor(
     private readonly redis: Redis,
     private readonly queue: ConversionQueue,
     private readonly options: RedisStoreOptions,
   ) {
-    this.claimTtlMs = options.claimTtlMs ?? 16 * 60_000;
+    this.claimTtlMs = options.claimTtlMs ?? DEFAULT_QUEUE_TUNING.claimTtlMs;
   }
 
   /** Nothing is recovered at a node's start: other nodes' jobs are alive, and stalled ones return by BullMQ. */
@@ -74,9 +82,10 @@ export class RedisStore implements ServiceStore {
     return guarded(async () => parseRecord(await this.redis.get(KEY.job(id))));
   }
 
-  allJobs(): Promise<JobRecord[]> {
+  /** Read through the index of retention ends, so a sweep reads only the records that are due. */
+  jobsDueBy(now: number): Promise<JobRecord[]> {
     return guarded(async () => {
-      const ids = await this.redis.zrange(KEY.jobs, 0, -1);
+      const ids = await this.redis.zrangebyscore(KEY.jobs, '-inf', now);
       return this.readMany(ids);
     });
   }
@@ -98,15 +107,42 @@ export class RedisStore implements ServiceStore {
 
   claimUpload(id: string): Promise<JobRecord | undefined> {
     return guarded(async () => {
-      const record = await this.redis.eval(CLAIM_UPLOAD, 2, KEY.job(id), KEY.claim(id), this.claimTtlMs);
-      return parseRecord(typeof record === 'string' ? record : null);
+      const value = randomUUID();
+      const text = await this.redis.eval(CLAIM_UPLOAD, 2, KEY.job(id), KEY.claim(id), this.claimTtlMs, value);
+      const record = parseRecord(typeof text === 'string' ? text : null);
+      if (record) this.keepClaim(id, value);
+      return record;
     });
   }
 
   releaseUpload(id: string): Promise<void> {
+    const held = this.held.get(id);
+    if (!held) return Promise.resolve();
+    clearInterval(held.renewal);
+    this.held.delete(id);
     return guarded(async () => {
-      await this.redis.del(KEY.claim(id));
+      await this.redis.eval(RELEASE_CLAIM, 1, KEY.claim(id), held.value);
     });
+  }
+
+  /** Renews a claim three times per TTL while this node lives; a lost claim is not taken back. */
+  private keepClaim(id: string, value: string): void {
+    const previous = this.held.get(id);
+    if (previous) clearInterval(previous.renewal);
+    const renewal = setInterval(
+      () => {
+        this.redis
+          .eval(RENEW_CLAIM, 1, KEY.claim(id), value, this.claimTtlMs)
+          .then((renewed) => {
+            if (Number(renewed) === 0 && this.held.get(id)?.value === value) clearInterval(renewal);
+          })
+          // Redis away for a moment: the next renewal tries again, the TTL covers the gap.
+          .catch(() => undefined);
+      },
+      Math.max(50, Math.floor(this.claimTtlMs / 3)),
+    );
+    renewal.unref();
+    this.held.set(id, { value, renewal });
   }
 
   isUploadClaimed(id: string): Promise<boolean> {

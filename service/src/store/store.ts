@@ -14,7 +14,11 @@ export interface ServiceStore {
   /** Replaces a job's record; resolves once it is durable. */
   updateJob(record: JobRecord): Promise<void>;
   getJob(id: string): Promise<JobRecord | undefined>;
-  allJobs(): Promise<JobRecord[]>;
+  /**
+   * The jobs whose retention may have ended by `now` (ms): every such job, and perhaps others; the sweep
+   * checks each. Stores with an index of retention ends read only those, not every record.
+   */
+  jobsDueBy(now: number): Promise<JobRecord[]>;
   /**
    * Removes a job's record. True for the one call, on any node, that removed it; false when it was gone
    * already or is in use (its upload being received, or converting) and so was kept.
