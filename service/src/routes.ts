@@ -150,6 +150,7 @@ export async function dispatch(
   routes: readonly Route[],
   req: IncomingMessage,
   res: ServerResponse,
+  url: URL,
   origin: string,
 ): Promise<void> {
   const method = req.method ?? 'GET';
@@ -158,7 +159,6 @@ export async function dispatch(
     res.end();
     return;
   }
-  const url = new URL(req.url ?? '/', 'http://localhost');
   for (const route of routes) {
     const match = route.pattern.exec(url.pathname);
     if (!match) continue;

@@ -20,6 +20,7 @@ import { ApiError, sendRefusal } from './http_io.ts';
 import { JobRunner } from './job_runner.ts';
 import { JobPresenter } from './job_view.ts';
 import { recover } from './recovery.ts';
+import { parseTarget } from './request_target.ts';
 import { startSweeper, sweep } from './retention.ts';
 import { dispatch, routeTable } from './routes.ts';
 import { Signer, loadSigningKey } from './signing.ts';
@@ -105,14 +106,18 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const server = http.createServer(serverOptions(limits), (req, res) => {
     // A write to a connection the client has already dropped has no one left to answer.
     res.on('error', () => undefined);
-    const host = req.headers.host === undefined ? undefined : hosts.accept(req.headers.host);
     const answer = async (): Promise<void> => {
-      if (req.headers.host !== undefined && host === undefined) {
+      const target = parseTarget(req.url ?? '/');
+      if (!target) throw new ApiError(400, 'BAD_REQUEST', 'The request target could not be read.');
+      // A whole URL as the target names the host itself, in place of the Host header.
+      const named = target.host ?? req.headers.host;
+      const host = named === undefined ? undefined : hosts.accept(named);
+      if (named !== undefined && host === undefined) {
         throw new ApiError(421, 'MISDIRECTED_REQUEST', 'This service does not answer for that host name.');
       }
       const port = (server.address() as AddressInfo | null)?.port ?? settings.port;
       const origin = publicOrigin ?? `http://${host ?? `${hostInUrl}:${port}`}`;
-      await dispatch(routes, req, res, origin);
+      await dispatch(routes, req, res, target.url, origin);
     };
     answer().catch((error: unknown) => {
       if (!(error instanceof ApiError)) console.error(`Request failed: ${errorMessage(error)}`);

@@ -389,6 +389,27 @@ describe('Host names', () => {
     });
   }
 
+  const targets: { target: (port: number) => string; status: number }[] = [
+    { target: () => '//[', status: 404 },
+    { target: () => '//127.0.0.1:99999/v2/', status: 404 },
+    { target: () => '*', status: 400 },
+    { target: () => 'ftp://127.0.0.1/v2/', status: 400 },
+    { target: (port) => `http://127.0.0.1:${port}/v2/`, status: 200 },
+    { target: () => 'http://rebound.example/v2/', status: 421 },
+  ];
+
+  for (const { target, status } of targets) {
+    it(`answers the request target ${target(0)} with ${status}, never 500`, async () => {
+      const answer = await rawRequest({
+        port: h.service.port,
+        method: 'GET',
+        path: target(h.service.port),
+        headers: { Host: `127.0.0.1:${h.service.port}`, Connection: 'close' },
+      });
+      assert.equal(answer.status, status, answer.body);
+    });
+  }
+
   it('builds links from the public URL, never from the Host header', async () => {
     const job = await createJob(h.service, h.token);
     assert.ok(job.data.links.self.startsWith('https://plans.example.org/v2/jobs/'));
