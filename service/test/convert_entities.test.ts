@@ -92,9 +92,14 @@ describe('splines given by fit points', () => {
     { x: 20, y: 0, z: 0 },
     { x: 10, y: -10, z: 0 },
   ];
-  const drawn = (flag: number, fitPoints: typeof fit): { x: number; y: number }[] => {
-    const spline = { type: 'SPLINE', flag, degree: 3, controlPoints: [], knots: [], fitPoints };
-    const paths = buildScene(model({ entities: [spline] }), 'AC1032')
+  const drawn = (
+    flag: number,
+    fitPoints: typeof fit,
+    version: string,
+    tangents: object = {},
+  ): { x: number; y: number }[] => {
+    const spline = { type: 'SPLINE', flag, degree: 3, controlPoints: [], knots: [], fitPoints, ...tangents };
+    const paths = buildScene(model({ entities: [spline] }), version)
       .groups.flat()
       .filter((p): p is PathPrimitive => p.kind === 'path');
     assert.equal(paths.length, 1);
@@ -110,11 +115,23 @@ describe('splines given by fit points', () => {
     return Math.abs(Math.atan2(Math.sin(v - u), Math.cos(v - u)));
   };
   for (const c of [
-    { name: 'open', flag: 8, points: fit, closes: false },
-    { name: 'closed', flag: 9, points: diamond, closes: true },
+    { name: 'open', flag: 8, points: fit, version: 'AC1015', closes: false },
+    { name: 'closed', flag: 9, points: diamond, version: 'AC1015', closes: true },
+    // From R2013 the flags word reads 1 = fit points, 4 = closed, 8 = knot parameter.
+    { name: 'R2013 fit data, open', flag: 9, points: fit, version: 'AC1032', closes: false },
+    { name: 'R2013 fit data, closed', flag: 13, points: diamond, version: 'AC1032', closes: true },
+    {
+      // Two points leaving and arriving steeply upwards: an S, not the straight chord.
+      name: 'two fit points with end tangents',
+      flag: 9,
+      points: [fit[0]!, { x: 10, y: 2, z: 0 }],
+      version: 'AC1032',
+      tangents: { startTangent: { x: 0, y: 5, z: 0 }, endTangent: { x: 0, y: 5, z: 0 } },
+      closes: false,
+    },
   ]) {
     test(`${c.name}: a smooth curve through every fit point`, () => {
-      const pts = drawn(c.flag, c.points);
+      const pts = drawn(c.flag, c.points, c.version, c.tangents);
       for (const f of c.points)
         assert.ok(
           pts.some((p) => Math.hypot(p.x - f.x, p.y - f.y) < 1e-9),
@@ -126,6 +143,14 @@ describe('splines given by fit points', () => {
       assert.ok(pts.length > c.points.length * 4);
       const last = pts[pts.length - 1]!;
       assert.equal(Math.hypot(last.x - pts[0]!.x, last.y - pts[0]!.y) < 1e-9, c.closes);
+      if (c.tangents !== undefined) {
+        // Leaves along its tangent: straight up from the first point, past the chord's side.
+        assert.ok(Math.abs(pts[1]!.x - pts[0]!.x) < Math.abs(pts[1]!.y - pts[0]!.y));
+        assert.ok(
+          pts.some((p) => p.x < 5 && p.y > 2.5 * (p.x / 5)),
+          'bulges off the chord',
+        );
+      }
     });
   }
 });

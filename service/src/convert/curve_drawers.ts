@@ -21,6 +21,9 @@ import { apply, bulgePath, bulgeSegments, ccwSweep, multiply, nurbsPoints, ocsMa
 const CLOSED = 1;
 const POLYFACE_OR_MESH = 16 | 64;
 const VERTEX_CONTROL = 16;
+// A spline's closed bit. From R2013 its flags word reads 1 = given by fit points, 2 = frame shown, 4 = closed.
+export const SPLINE_CLOSED = 1;
+export const SPLINE_CLOSED_SINCE_R2013 = 4;
 // Linetype generated continuously along the whole polyline rather than afresh at each vertex.
 const PLINEGEN = 128;
 
@@ -89,13 +92,13 @@ export function drawPolyline3d(e: DwgPolyline3dEntity, ctx: DrawContext): boolea
   return emitPath(ctx, vertices, closed);
 }
 
-export function drawSpline(e: DwgSplineEntity, ctx: DrawContext): boolean {
+export function drawSpline(e: DwgSplineEntity, ctx: DrawContext, closedBit = SPLINE_CLOSED): boolean {
   const control = e.controlPoints ?? [];
   if (control.length >= 2) {
     return emitPath(ctx, nurbsPoints(e.degree, e.knots ?? [], control, e.weights), false);
   }
   // Fit points only: the smooth curve through them.
-  const closed = (e.flag & CLOSED) !== 0;
+  const closed = (e.flag & closedBit) !== 0;
   return emitPath(ctx, fitPointCurve(e.fitPoints ?? [], closed, e.startTangent, e.endTangent), false);
 }
 

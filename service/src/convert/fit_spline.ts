@@ -32,6 +32,11 @@ export function fitPointCurve(
   }
   if (closed && pts.length > 2 && len(sub(pts[0]!, pts[pts.length - 1]!)) <= 1e-12) pts.pop();
   const n = pts.length;
+  if (n === 2 && !closed) {
+    // Two points: the cubic that leaves and reaches them along the given tangents (straight without).
+    const chordDir = scaled(sub(pts[1]!, pts[0]!), 1 / len(sub(pts[1]!, pts[0]!)));
+    return hermite(pts[0]!, pts[1]!, unit(startTangent) ?? chordDir, unit(endTangent) ?? chordDir);
+  }
   if (n < 3) return closed && n === 2 ? [...pts, pts[0]!] : pts;
   const spans = closed ? n : n - 1;
   const at = (i: number): Pt => pts[((i % n) + n) % n]!;
@@ -58,24 +63,27 @@ export function fitPointCurve(
   }
   const out: Pt[] = [pts[0]!];
   for (let i = 0; i < spans; i++) {
-    const p0 = at(i);
-    const p1 = at(i + 1);
-    const h = chord(i);
-    const m0 = tangents[i % n]!;
-    const m1 = tangents[(i + 1) % n]!;
-    for (let s = 1; s <= STEPS_PER_SPAN; s++) {
-      const t = s / STEPS_PER_SPAN;
-      const t2 = t * t;
-      const t3 = t2 * t;
-      const h00 = 2 * t3 - 3 * t2 + 1;
-      const h10 = t3 - 2 * t2 + t;
-      const h01 = -2 * t3 + 3 * t2;
-      const h11 = t3 - t2;
-      out.push({
-        x: h00 * p0.x + h10 * h * m0.x + h01 * p1.x + h11 * h * m1.x,
-        y: h00 * p0.y + h10 * h * m0.y + h01 * p1.y + h11 * h * m1.y,
-      });
-    }
+    out.push(...hermite(at(i), at(i + 1), tangents[i % n]!, tangents[(i + 1) % n]!).slice(1));
+  }
+  return out;
+}
+
+/** One cubic span from p0 to p1 with tangents m0, m1 given per unit of chord length. */
+function hermite(p0: Pt, p1: Pt, m0: Pt, m1: Pt): Pt[] {
+  const h = len(sub(p1, p0));
+  const out: Pt[] = [p0];
+  for (let s = 1; s <= STEPS_PER_SPAN; s++) {
+    const t = s / STEPS_PER_SPAN;
+    const t2 = t * t;
+    const t3 = t2 * t;
+    const h00 = 2 * t3 - 3 * t2 + 1;
+    const h10 = t3 - 2 * t2 + t;
+    const h01 = -2 * t3 + 3 * t2;
+    const h11 = t3 - t2;
+    out.push({
+      x: h00 * p0.x + h10 * h * m0.x + h01 * p1.x + h11 * h * m1.x,
+      y: h00 * p0.y + h10 * h * m0.y + h01 * p1.y + h11 * h * m1.y,
+    });
   }
   return out;
 }

@@ -37,6 +37,8 @@ import {
   drawPolyline3d,
   drawSolid,
   drawSpline,
+  SPLINE_CLOSED,
+  SPLINE_CLOSED_SINCE_R2013,
 } from './curve_drawers.ts';
 import type { DrawContext } from './draw_context.ts';
 import { withMatrix } from './draw_context.ts';
@@ -102,6 +104,8 @@ interface Walk {
   infinite: InfiniteLine[];
   skipped: Record<string, number>;
   extras: ExtraTables;
+  /** The bit of a SPLINE's flags that says it is closed: its flags word changed meaning in R2013. */
+  splineClosedBit: number;
 }
 
 function layerFilter(
@@ -212,7 +216,7 @@ function drawEntity(e: DwgEntity, layer: string, outer: DrawContext, walk: Walk,
     case 'POLYLINE3D':
       return drawPolyline3d(e as DwgPolyline3dEntity, ctx);
     case 'SPLINE':
-      return drawSpline(e as DwgSplineEntity, ctx);
+      return drawSpline(e as DwgSplineEntity, ctx, walk.splineClosedBit);
     case 'SOLID':
     case 'TRACE':
       return drawSolid(e as DwgSolidEntity, ctx);
@@ -296,6 +300,7 @@ export function buildScene(db: DwgDatabase, version: string, options: SceneOptio
     infinite: [],
     skipped: {},
     extras: extraTables(db),
+    splineClosedBit: version >= 'AC1027' ? SPLINE_CLOSED_SINCE_R2013 : SPLINE_CLOSED,
   };
   const groups: Primitive[][] = [];
   let infiniteDrawn = 0;
