@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { createServer, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { NO_CHROMIUM_NOTE, REPO_ROOT, closeBrowser, findChromium, startApp } from './harness';
+import { NO_CHROMIUM_NOTE, REPO_ROOT, closeBrowser, findChromium, startApp, waitForLine } from './harness';
 
 const FIXTURES = resolve(REPO_ROOT, process.env.PLANDRIFT_DWG_FIXTURES ?? '../shared/fixtures/dwg');
 const DRAWING = join(FIXTURES, '2018_Arc.dwg');
@@ -184,4 +184,73 @@ describe('downloads in the browser', { skip }, () => {
       await new Promise((resolve) => slowHost.close(resolve));
     }
   });
+
+  // Result hosts whose download fails after the hand-off, as the download manager reports it.
+  const failingHosts: [string, (req: IncomingMessage, res: ServerResponse) => void][] = [
+    [
+      'answers 404',
+      (_req, res) => {
+        res.writeHead(404, { 'Content-Type': 'text/plain' });
+        res.end('not here');
+      },
+    ],
+    [
+      'cuts the body short',
+      (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': '8192' });
+        res.write(Buffer.alloc(4096, 0x25), () => res.destroy());
+      },
+    ],
+  ];
+
+  for (const [name, answer] of failingHosts) {
+    test(`a result host that ${name}: the download error, never "File saved successfully."`, async () => {
+      const host = createServer(answer);
+      await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
+      const resultUrl = `http://127.0.0.1:${(host.address() as AddressInfo).port}/plan.pdf`;
+      // Interstitials that fail to show: the taps must act all the same.
+      const app = await startApp({ query: 'testAds=fail-show' });
+      const { page } = app;
+      const showFailures = () =>
+        app.consoleLines.filter((line) =>
+          /^InterstitialAd\(.*\) onAdFailedToShowFullScreenContent: /.test(line),
+        ).length;
+      try {
+        await page.getByText('Converted files', { exact: true }).waitFor({ timeout: 30_000 });
+        await page.route('**/v2/download/**', (route) => route.continue({ url: resultUrl }));
+        // Every toast text the page ever shows, however briefly.
+        await page.evaluate(() => {
+          const seen: string[] = [];
+          (window as unknown as { seenTexts: string[] }).seenTexts = seen;
+          new MutationObserver(() => seen.push(document.body.innerText)).observe(document.body, {
+            subtree: true,
+            childList: true,
+            characterData: true,
+          });
+        });
+        await waitForLine(app, (line) => line === 'ad loaded');
+        await pickAndChoosePdf(page);
+        await waitForLine(app, () => showFailures() >= 1);
+        await waitForLine(app, () => app.consoleLines.filter((line) => line === 'ad loaded').length >= 2);
+        await page.getByText('Convert file', { exact: true }).click();
+        await page.getByText('An error has occurred while downloading the file').waitFor({ timeout: 90_000 });
+        await app.screenshot(`downloads-failed-${name.replace(/\W+/g, '-')}`);
+        assert.ok(showFailures() >= 2, 'the convert tap met a show failure too');
+
+        const seen = await page.evaluate(() => (window as unknown as { seenTexts: string[] }).seenTexts);
+        // The watch saw the error toast, so it would have seen a success toast too.
+        assert.ok(seen.some((text) => text.includes('An error has occurred while downloading the file')));
+        assert.equal(
+          seen.some((text) => text.includes('File saved successfully.')),
+          false,
+        );
+        assert.deepEqual(await rawEntries(page), []);
+        assert.deepEqual(app.outsideRequests, []);
+      } finally {
+        await app.close();
+        host.closeAllConnections();
+        await new Promise((resolve) => host.close(resolve));
+      }
+    });
+  }
 });
