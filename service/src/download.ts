@@ -1,4 +1,3 @@
-import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { DataDir } from './data_dir.ts';
@@ -55,17 +54,9 @@ export async function handleDownload(
   if (!job || job.status !== 'finished' || linkName(job) !== fileName) {
     throw new ApiError(404, 'NOT_FOUND', 'The file is no longer available.');
   }
-  const file = ctx.dir.resultFile(job.id, job.outputFormat);
-  let size: number;
-  try {
-    size = (await fs.stat(file)).size;
-  } catch {
-    throw new ApiError(404, 'NOT_FOUND', 'The file is no longer available.');
-  }
-  await sendFile(req, res, file, {
+  await sendFile(req, res, ctx.dir.resultFile(job.id, job.outputFormat), {
     ...CORS_HEADERS,
     'Content-Type': CONTENT_TYPES[job.outputFormat] ?? 'application/octet-stream',
-    'Content-Length': String(size),
     'Content-Disposition': contentDisposition(fileName),
     'Cache-Control': 'private, no-transform',
   });

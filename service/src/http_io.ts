@@ -1,4 +1,4 @@
-import { createReadStream } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 
@@ -134,22 +134,43 @@ export async function readJsonBody(
   }
 }
 
-/** Answers with a file from disk (headers only for HEAD), streamed, never read whole. */
+/**
+ * Answers with a file from disk (headers only for HEAD), streamed, never read whole. The file is opened
+ * before anything is answered, so a file gone (or not a plain file) is a 404, and its length is the one
+ * of the file actually sent.
+ */
 export async function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
   file: string,
   headers: Readonly<Record<string, string>>,
 ): Promise<void> {
-  res.writeHead(200, { ...headers, ...BASE_HEADERS });
+  let handle: FileHandle;
+  try {
+    handle = await open(file, 'r');
+  } catch {
+    throw new ApiError(404, 'NOT_FOUND', 'The file is no longer available.');
+  }
+  let size: number;
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new Error('not a plain file');
+    size = stat.size;
+  } catch {
+    await handle.close().catch(() => undefined);
+    throw new ApiError(404, 'NOT_FOUND', 'The file is no longer available.');
+  }
+  res.writeHead(200, { ...headers, ...BASE_HEADERS, 'Content-Length': String(size) });
   if (req.method === 'HEAD') {
+    await handle.close().catch(() => undefined);
     res.end();
     return;
   }
   try {
-    await pipeline(createReadStream(file), res);
+    // The stream closes the handle when it ends or fails.
+    await pipeline(handle.createReadStream({ end: Math.max(0, size - 1) }), res);
   } catch {
-    // The client went away, or the file was swept mid-answer; nothing to answer any more.
+    // The client went away, or the disk failed mid-answer; nothing to answer any more.
     res.destroy();
   }
 }

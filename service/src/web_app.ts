@@ -137,10 +137,8 @@ async function regularFile(file: string): Promise<string | undefined> {
 }
 
 async function sendAppFile(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
-  const stat = await fs.stat(file);
   await sendFile(req, res, file, {
     'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': String(stat.size),
     'Cache-Control': file.includes(`${path.sep}_expo${path.sep}`)
       ? 'public, max-age=31536000, immutable'
       : 'no-cache',
