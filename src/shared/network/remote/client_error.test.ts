@@ -23,20 +23,21 @@ const cases: [string, unknown, ClientError['kind'], string][] = [
     'Unable to resolve host "api.example": No address associated with hostname',
   ],
   [
-    'Android: a connection attempt the system gave up on',
-    networkError(
-      failedXhr(
-        'failed to connect to /10.0.2.2 (port 8080): connect failed: ETIMEDOUT (Connection timed out)',
-      ),
-    ),
+    'a failure text that says the attempt timed out',
+    networkError(failedXhr('connect failed: ETIMEDOUT (Connection timed out)')),
     'connectTimeout',
-    'failed to connect to /10.0.2.2 (port 8080): connect failed: ETIMEDOUT (Connection timed out)',
+    'connect failed: ETIMEDOUT (Connection timed out)',
   ],
   [
-    "a timeout the transport reports itself (the request's timeout event)",
-    new AxiosError('timeout exceeded', AxiosError.ETIMEDOUT, undefined, failedXhr('timeout')),
+    "Android: the network stack's connect limit ran out (the request's timeout event)",
+    new AxiosError(
+      'timeout exceeded',
+      AxiosError.ETIMEDOUT,
+      undefined,
+      failedXhr('failed to connect to /10.0.2.2 (port 8080) from /10.0.2.16 (port 40312) after 15000ms'),
+    ),
     'connectTimeout',
-    'timeout',
+    'failed to connect to /10.0.2.2 (port 8080) from /10.0.2.16 (port 40312) after 15000ms',
   ],
   ['a browser, which says nothing more', networkError(failedXhr('')), 'other', 'Network Error'],
   [
