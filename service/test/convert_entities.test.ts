@@ -329,6 +329,35 @@ describe('annotation and frame entities', () => {
     assert.deepEqual(text?.lines, ['MLeader text']);
   });
 
+  test('MULTILEADER with a text frame: a box round its text, the landing gap clear of it', () => {
+    const mleader = (frame: boolean): EntitySpec => ({
+      type: 'MULTILEADER',
+      leaderLineType: 0,
+      hasMText: true,
+      textContent: 'AB\\PCD',
+      textHeight: 1,
+      textAnchor: { x: 12, y: 10.5, z: 0 },
+      textDirection: { x: 0, y: 1, z: 0 },
+      textAttachmentPoint: 1,
+      textFrameEnabled: frame,
+      landingGap: 0.5,
+      leaderSections: [],
+    });
+    assert.equal(paths(primitivesOf([mleader(false)])).length, 0);
+    const [frame, ...more] = paths(primitivesOf([mleader(true)]));
+    assert.ok(frame !== undefined && more.length === 0 && frame.closed && !frame.fill);
+    const corners = frame.subpaths[0]!;
+    assert.equal(corners.length, 4);
+    // Text runs up the page (direction +Y), its tops facing -X: the box's top-left corner lies the gap
+    // beyond the anchor, both ways.
+    const xs = corners.map((p) => p.x);
+    const ys = corners.map((p) => p.y);
+    assert.ok(Math.abs(Math.min(...xs) - 11.5) < 1e-6, `first line's top side at ${Math.min(...xs)}`);
+    assert.ok(Math.abs(Math.min(...ys) - 10) < 1e-6, `start side at ${Math.min(...ys)}`);
+    // Two lines: the box reaches past the anchor by more than a line's height and the gap.
+    assert.ok(Math.max(...xs) > 12 + 1 + 0.5);
+  });
+
   test('LEADER with an arrowhead: a filled arrow as long as the dimension style says, tip on the first vertex', () => {
     const leader = (arrow: boolean): EntitySpec => ({
       type: 'LEADER',

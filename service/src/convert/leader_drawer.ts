@@ -3,7 +3,10 @@ import type { AnnotationTables } from './annotation_tables.ts';
 import { emitArrowhead } from './arrowhead.ts';
 import type { DrawContext } from './draw_context.ts';
 import { emitPath } from './draw_context.ts';
+import { textFontMetrics } from './fonts.ts';
 import type { Pt } from './geometry.ts';
+import { apply } from './geometry.ts';
+import type { TextPrimitive } from './primitives.ts';
 import { drawMText } from './text_drawer.ts';
 
 type P3 = { x: number; y: number; z?: number };
@@ -49,6 +52,8 @@ interface MLeaderFields {
   textWidth?: number;
   textAttachmentPoint?: number;
   textLineSpacingFactor?: number;
+  textFrameEnabled?: boolean;
+  landingGap?: number;
   leaderSections?: MLeaderSection[];
 }
 
@@ -107,7 +112,47 @@ export function drawMultiLeader(e: { type: string }, ctx: DrawContext): boolean 
       direction: m.textDirection,
       lineSpacing: m.textLineSpacingFactor ?? 1,
     } as unknown as DwgMTextEntity;
-    if (drawMText(text, ctx)) any = true;
+    const texts: TextPrimitive[] = [];
+    const capture: DrawContext = {
+      ...ctx,
+      emit: (p) => {
+        if (p.kind === 'text') texts.push(p);
+        ctx.emit(p);
+      },
+    };
+    if (drawMText(text, capture)) any = true;
+    if (m.textFrameEnabled === true) {
+      for (const t of texts) emitTextFrame(ctx, t, m.landingGap ?? 0);
+    }
   }
   return any;
+}
+
+/**
+ * The frame CAD draws round a multileader's text: its box from the last baseline to the first line's cap
+ * height, the landing gap clear of it on every side.
+ */
+function emitTextFrame(ctx: DrawContext, t: TextPrimitive, gap: number): void {
+  const metrics = textFontMetrics(t.face);
+  const width = Math.max(0, ...t.lines.map((l) => metrics.width(l)));
+  const em = Math.hypot(t.matrix.a, t.matrix.b);
+  const pad = em > 0 ? Math.max(0, gap) / em : 0;
+  const x0 = (t.anchor === 'start' ? 0 : t.anchor === 'middle' ? -width / 2 : -width) - pad;
+  const x1 = x0 + width + 2 * pad;
+  const top = metrics.capHeight + pad;
+  const bottom = -(t.lines.length - 1) * t.lineAdvance - pad;
+  const corners = [
+    { x: x0, y: bottom },
+    { x: x1, y: bottom },
+    { x: x1, y: top },
+    { x: x0, y: top },
+  ].map((p) => apply(t.matrix, p));
+  // Already in world coordinates: emitted as they are, in the text's colour.
+  ctx.emit({
+    kind: 'path',
+    subpaths: [corners],
+    closed: true,
+    fill: false,
+    style: { ...ctx.style, dash: undefined },
+  });
 }
