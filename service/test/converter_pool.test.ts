@@ -89,6 +89,22 @@ describe('children waiting for a job', { skip }, () => {
     assert.deepEqual(children(), [], 'no child outlives close()');
   });
 
+  test('by default one child waits for each job the pool runs at once', async () => {
+    const pool = createConverterPool({ size: 3 });
+    try {
+      await childrenUntil('three waiting children', (now) => now.length === 3);
+      // Three jobs at once each take a waiting child; none is started cold behind them.
+      const before = new Set(children().map((c) => c.pid));
+      await Promise.all([1, 2, 3].map((i) => convertSample(pool, `burst-${i}`)));
+      // Had a job started a child of its own, one waiting child would be left over for good.
+      await childrenUntil('the three waiting children used up', (now) =>
+        now.every((c) => !before.has(c.pid)),
+      );
+    } finally {
+      await pool.close();
+    }
+  });
+
   test('a waiting child that dies is replaced and jobs go on', async () => {
     const pool = createConverterPool({ size: 1, warmChildren: 1 });
     try {

@@ -18,7 +18,6 @@ export type {
 
 const DEFAULT_TIMEOUT_MS = 120_000;
 const DEFAULT_MEMORY_LIMIT_MB = 1024;
-const DEFAULT_WARM_CHILDREN = 2;
 // Waiting children that end before they are ready this many times in a row are not replaced any more
 // (a broken install would otherwise restart them for ever); jobs then start their own child.
 const MAX_FAILED_STARTS = 3;
@@ -35,7 +34,10 @@ interface Queued {
 export function createConverterPool(options: ConverterPoolOptions = {}): ConverterPool {
   const cores = os.availableParallelism();
   const size = Math.max(1, Math.min(cores, Math.floor(options.size ?? cores)));
-  const warmTarget = Math.max(0, Math.min(size, Math.floor(options.warmChildren ?? DEFAULT_WARM_CHILDREN)));
+  // By default a child waits in every job slot that is free (about 225 MB each), so that a burst as large as
+  // the pool meets a loaded child for every job instead of starting most of them cold. Running and waiting
+  // children together never pass the pool's size.
+  const warmTarget = Math.max(0, Math.min(size, Math.floor(options.warmChildren ?? size)));
   const limits = {
     timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
     memoryLimitMb: options.memoryLimitMb ?? DEFAULT_MEMORY_LIMIT_MB,
@@ -61,7 +63,12 @@ export function createConverterPool(options: ConverterPoolOptions = {}): Convert
   };
 
   const topUp = (file: string): void => {
-    while (!closed && waiting.size < warmTarget && failedStarts < MAX_FAILED_STARTS) {
+    while (
+      !closed &&
+      waiting.size < warmTarget &&
+      waiting.size + active < size &&
+      failedStarts < MAX_FAILED_STARTS
+    ) {
       const child = startChild(file, true);
       waiting.add(child);
       void child.exited.then(() => {
@@ -71,7 +78,14 @@ export function createConverterPool(options: ConverterPoolOptions = {}): Convert
       });
     }
   };
-  void bundle.then(topUp, () => undefined);
+  let builtFile: string | undefined;
+  void bundle.then(
+    (file) => {
+      builtFile = file;
+      topUp(file);
+    },
+    () => undefined,
+  );
 
   // Replacements start when a job ends, not when it begins, so that a burst of jobs does not share the
   // machine with the children starting behind it.
@@ -110,10 +124,11 @@ export function createConverterPool(options: ConverterPoolOptions = {}): Convert
         options.onConverted?.({ request, wallMs, workMs, peakRssMb });
       } finally {
         running.delete(job);
-        topUp(file);
       }
     } finally {
       active--;
+      // The slot is free: a child waits in it again, or the next job queued takes it.
+      if (builtFile !== undefined) topUp(builtFile);
       next();
     }
   };
