@@ -28,8 +28,12 @@ export class DataDir {
     return path.join(this.jobFilesDir(id), 'input.dwg');
   }
 
-  partialInputFile(id: string): string {
-    return path.join(this.jobFilesDir(id), 'input.dwg.part');
+  /**
+   * Where one upload writes its file until it is moved into place. Each claim has its own, so an upload that
+   * lost its claim never writes over, or removes, the file of the one that took over.
+   */
+  partialInputFile(id: string, claimToken: string): string {
+    return path.join(this.jobFilesDir(id), `input.dwg.part.${claimToken}`);
   }
 
   resultFile(id: string, format: string): string {

@@ -9,7 +9,7 @@ import { ApiError, sendJson } from './http_io.ts';
 import { isDiskFull } from './job_creation.ts';
 import type { JobRecord } from './job_record.ts';
 import { uploadFields, type Signer } from './signing.ts';
-import type { ServiceStore } from './store/store.ts';
+import type { ServiceStore, UploadClaim } from './store/store.ts';
 import { readUploadForm, tooLarge, type FilePart, type UploadForm } from './upload_form.ts';
 
 export interface UploadContext {
@@ -38,18 +38,23 @@ export async function handleUpload(
   let uploaded: JobRecord;
   try {
     const file = await checkForm(form, job, ctx.signer);
-    const claimed = await ctx.store.claimUpload(job.id);
-    if (!claimed) {
+    const claim = await ctx.store.claimUpload(job.id);
+    if (!claim) {
       throw new ApiError(409, 'ALREADY_UPLOADED', 'A file has already been uploaded for this job.');
     }
     try {
-      uploaded = await receive(form, file, claimed, ctx);
+      uploaded = await receive(form, file, claim, ctx);
     } catch (error) {
-      await ctx.dir.removeJobFiles(job.id);
-      if (error instanceof ApiError && ENDS_JOB.has(error.code)) await endJob(ctx.store, claimed, error);
+      // Only the holder ends the job or clears its folder: an upload that lost its claim leaves its successor be.
+      const held = await stillHeld(ctx.store, claim);
+      const gone = error instanceof ApiError && error.code === 'NOT_FOUND';
+      await removeOwnFile(ctx.dir, claim, held || gone);
+      if (held && error instanceof ApiError && ENDS_JOB.has(error.code)) {
+        await endJob(ctx.store, claim.record, error);
+      }
       throw error;
     } finally {
-      await ctx.store.releaseUpload(job.id);
+      await ctx.store.releaseUpload(claim);
     }
   } finally {
     form.stop();
@@ -89,14 +94,18 @@ async function checkForm(form: UploadForm, job: JobRecord, signer: Signer): Prom
   return form.file;
 }
 
-/** Streams the file to disk, waits for the end of the form, then moves the file in place and records it. */
+/**
+ * Streams the file to disk under the claim's own name, waits for the end of the form, then, while the claim
+ * is still this upload's, moves the file in place and records it.
+ */
 async function receive(
   form: UploadForm,
   file: FilePart,
-  job: JobRecord,
+  claim: UploadClaim,
   ctx: UploadContext,
 ): Promise<JobRecord> {
-  const partial = ctx.dir.partialInputFile(job.id);
+  const job = claim.record;
+  const partial = ctx.dir.partialInputFile(job.id, claim.token);
   let size = 0;
   try {
     await fs.mkdir(ctx.dir.jobFilesDir(job.id), { recursive: true, mode: 0o700 });
@@ -119,6 +128,7 @@ async function receive(
   if (!(await ctx.store.getJob(job.id))) {
     throw new ApiError(404, 'NOT_FOUND', 'The job is no longer available.');
   }
+  await commitCheck(ctx.store, claim);
   const uploaded: JobRecord = {
     ...job,
     inputName: cleanUploadName(file.fileName),
@@ -129,11 +139,40 @@ async function receive(
     await fs.rename(partial, ctx.dir.inputFile(job.id));
     await ctx.store.updateJob(uploaded);
   } catch (error) {
-    // The job goes back to waiting for its file, so the same form can be sent again.
+    // The job goes back to waiting for its file, so the same form can be sent again. The claim was confirmed
+    // just now, so the file in place is this upload's own.
+    await fs.rm(ctx.dir.inputFile(job.id), { force: true }).catch(() => undefined);
     await ctx.store.updateJob(job).catch(() => undefined);
     throw storageFailure(error);
   }
   return uploaded;
+}
+
+/** Refuses the commit of an upload whose claim ran out while it was received (its node cut off from the store). */
+async function commitCheck(store: ServiceStore, claim: UploadClaim): Promise<void> {
+  const held = await store.confirmUpload(claim);
+  if (held === 'taken') {
+    throw new ApiError(409, 'ALREADY_UPLOADED', "Another upload of this job's file took its place.");
+  }
+  if (held === 'lapsed') {
+    throw new ApiError(
+      503,
+      'SERVICE_UNAVAILABLE',
+      'The upload was held up for too long; send the same form again.',
+      undefined,
+      { 'Retry-After': '2' },
+    );
+  }
+}
+
+async function stillHeld(store: ServiceStore, claim: UploadClaim): Promise<boolean> {
+  return (await store.confirmUpload(claim).catch(() => 'lapsed')) === 'held';
+}
+
+/** Removes what this upload wrote, and the job's folder too when it is empty and no one else can use it. */
+async function removeOwnFile(dir: DataDir, claim: UploadClaim, clearFolder: boolean): Promise<void> {
+  await fs.rm(dir.partialInputFile(claim.jobId, claim.token), { force: true }).catch(() => undefined);
+  if (clearFolder) await fs.rmdir(dir.jobFilesDir(claim.jobId)).catch(() => undefined);
 }
 
 async function endJob(store: ServiceStore, job: JobRecord, error: ApiError): Promise<void> {

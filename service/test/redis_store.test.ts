@@ -11,6 +11,7 @@ import { openConversionQueue, type ConversionQueue } from '../src/queue/conversi
 import { sweep } from '../src/retention.ts';
 import { closeRedis, openRedis, waitReady } from '../src/store/redis_connection.ts';
 import { RedisStore } from '../src/store/redis_store.ts';
+import type { UploadClaim } from '../src/store/store.ts';
 import { RedisProcess, redisSkip } from './redis_harness.ts';
 import { tempDir } from './service_harness.ts';
 
@@ -70,18 +71,17 @@ describe('the Redis store seen from two nodes', { skip: redisSkip() }, () => {
       Array.from({ length: 20 }, (_, index) => nodes[index % 2]!.claimUpload(waiting.id)),
     );
     assert.equal(claims.filter((claim) => claim !== undefined).length, 1);
-    assert.deepEqual(
-      claims.find((claim) => claim),
-      waiting,
-    );
+    const claim = claims.find((found) => found)!;
+    assert.deepEqual(claim.record, waiting);
     assert.equal(await nodes[1]!.isUploadClaimed(waiting.id), true);
-    const holder = nodes[claims.findIndex((claim) => claim !== undefined) % 2]!;
+    const holder = nodes[claims.indexOf(claim) % 2]!;
     const other = nodes.find((node) => node !== holder)!;
-    await other.releaseUpload(waiting.id);
+    await other.releaseUpload({ ...claim, token: randomUUID() });
     assert.equal(await holder.isUploadClaimed(waiting.id), true, 'only its holder ends a claim');
-    await holder.releaseUpload(waiting.id);
-    assert.ok(await other.claimUpload(waiting.id), 'claimable again once released');
-    await other.releaseUpload(waiting.id);
+    await holder.releaseUpload(claim);
+    const again = await other.claimUpload(waiting.id);
+    assert.ok(again, 'claimable again once released');
+    await other.releaseUpload(again);
 
     for (const job of [uploaded, finished]) assert.equal(await nodes[1]!.claimUpload(job.id), undefined);
     assert.equal(await nodes[1]!.claimUpload(randomUUID()), undefined);
@@ -109,13 +109,13 @@ describe('the Redis store seen from two nodes', { skip: redisSkip() }, () => {
       await queue.close();
       client.disconnect();
     }
-    let claimed: JobRecord | undefined;
+    let claimed: UploadClaim | undefined;
     for (let attempt = 0; attempt < 200 && !claimed; attempt += 1) {
       claimed = await nodes[1]!.claimUpload(job.id);
       if (!claimed) await new Promise((resolve) => setTimeout(resolve, 50));
     }
     assert.ok(claimed, 'the claim of a node that is gone ran out');
-    await nodes[1]!.releaseUpload(job.id);
+    await nodes[1]!.releaseUpload(claimed);
   });
 
   it('sweeps an expired job once from two nodes at the same time, and keeps jobs in use', async () => {

@@ -7,7 +7,7 @@ import { isOutputFormat } from '../converter_types.ts';
 import type { JobRecord } from '../job_record.ts';
 import { CreditLedger, RateLimiter } from '../rate_limit.ts';
 import { FairQueue } from './fair_queue.ts';
-import type { ServiceStore, StoreLimits } from './store.ts';
+import type { ServiceStore, StoreLimits, UploadClaim } from './store.ts';
 
 /**
  * One process's store: jobs in memory, each change written to its own JSON file (write, then rename, so a
@@ -16,7 +16,8 @@ import type { ServiceStore, StoreLimits } from './store.ts';
 export class EmbeddedStore implements ServiceStore {
   private readonly jobs = new Map<string, JobRecord>();
   private readonly writes = new Map<string, Promise<void>>();
-  private readonly receiving = new Set<string>();
+  /** Jobs whose upload is being received, each with the token of the claim that holds it. */
+  private readonly receiving = new Map<string, string>();
   private readonly queue = new FairQueue();
   private readonly limiter: RateLimiter;
   private readonly credits: CreditLedger;
@@ -85,17 +86,24 @@ export class EmbeddedStore implements ServiceStore {
     return existed;
   }
 
-  async claimUpload(id: string): Promise<JobRecord | undefined> {
+  async claimUpload(id: string): Promise<UploadClaim | undefined> {
     const current = this.jobs.get(id);
-    if (!current || this.receiving.has(id) || current.status !== 'waiting' || current.uploadedAt) {
-      return undefined;
-    }
-    this.receiving.add(id);
-    return current;
+    if (!current || this.receiving.has(id) || !awaitsFile(current)) return undefined;
+    const token = randomUUID();
+    this.receiving.set(id, token);
+    return { jobId: id, token, record: current };
   }
 
-  async releaseUpload(id: string): Promise<void> {
-    this.receiving.delete(id);
+  /** Claims here last until released, so only a removed job loses its claim. */
+  async confirmUpload(claim: UploadClaim): Promise<'held' | 'taken' | 'lapsed'> {
+    const holder = this.receiving.get(claim.jobId);
+    if (holder === claim.token) return 'held';
+    const current = this.jobs.get(claim.jobId);
+    return holder === undefined && current && awaitsFile(current) ? 'lapsed' : 'taken';
+  }
+
+  async releaseUpload(claim: UploadClaim): Promise<void> {
+    if (this.receiving.get(claim.jobId) === claim.token) this.receiving.delete(claim.jobId);
   }
 
   async isUploadClaimed(id: string): Promise<boolean> {
@@ -137,4 +145,8 @@ export class EmbeddedStore implements ServiceStore {
       throw error;
     }
   }
+}
+
+function awaitsFile(job: JobRecord): boolean {
+  return job.status === 'waiting' && !job.uploadedAt;
 }

@@ -21,6 +21,24 @@ redis.call('PEXPIRE', KEYS[1], ARGV[2])
 return 1
 `;
 
+/**
+ * KEYS: job, claim. ARGV: the claimant's value, ttl ms. "held" (and the claim extended) for the one who
+ * holds it; else "taken" when another holds it or the job no longer waits for its file, "lapsed" when not.
+ */
+export const CONFIRM_CLAIM = `
+local holder = redis.call('GET', KEYS[2])
+if holder == ARGV[1] then
+  redis.call('PEXPIRE', KEYS[2], ARGV[2])
+  return 'held'
+end
+if holder then return 'taken' end
+local record = redis.call('GET', KEYS[1])
+if not record then return 'taken' end
+local job = cjson.decode(record)
+if job.status ~= 'waiting' or (job.uploadedAt ~= nil and job.uploadedAt ~= cjson.null) then return 'taken' end
+return 'lapsed'
+`;
+
 /** KEYS: claim. ARGV: the claimant's value. Ends the claim only for the one who holds it. */
 export const RELEASE_CLAIM = `
 if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end

@@ -12,6 +12,7 @@ import { guarded } from './redis_errors.ts';
 import {
   CHARGE_CREDIT,
   CLAIM_UPLOAD,
+  CONFIRM_CLAIM,
   CONSUME_RATE,
   LEAVE_TURN,
   REFUND_CREDIT,
@@ -20,7 +21,7 @@ import {
   RENEW_CLAIM,
   TAKE_TURN,
 } from './redis_scripts.ts';
-import type { ServiceStore, StoreLimits } from './store.ts';
+import type { ServiceStore, StoreLimits, UploadClaim } from './store.ts';
 
 export interface RedisStoreOptions extends StoreLimits {
   retentionMs: number;
@@ -54,8 +55,8 @@ const READ_BATCH = 500;
  */
 export class RedisStore implements ServiceStore {
   private readonly claimTtlMs: number;
-  /** Claims this node holds: the value that proves it, and the timer that keeps the claim alive. */
-  private readonly held = new Map<string, { value: string; renewal: NodeJS.Timeout }>();
+  /** The timers that keep this node's claims alive, by claim token: one job may have several uploads here. */
+  private readonly renewals = new Map<string, NodeJS.Timeout>();
 
   constructor(
     private readonly redis: Redis,
@@ -105,36 +106,50 @@ export class RedisStore implements ServiceStore {
     });
   }
 
-  claimUpload(id: string): Promise<JobRecord | undefined> {
+  claimUpload(id: string): Promise<UploadClaim | undefined> {
     return guarded(async () => {
-      const value = randomUUID();
-      const text = await this.redis.eval(CLAIM_UPLOAD, 2, KEY.job(id), KEY.claim(id), this.claimTtlMs, value);
+      const token = randomUUID();
+      const text = await this.redis.eval(CLAIM_UPLOAD, 2, KEY.job(id), KEY.claim(id), this.claimTtlMs, token);
       const record = parseRecord(typeof text === 'string' ? text : null);
-      if (record) this.keepClaim(id, value);
-      return record;
+      if (!record) return undefined;
+      this.keepClaim(id, token);
+      return { jobId: id, token, record };
     });
   }
 
-  releaseUpload(id: string): Promise<void> {
-    const held = this.held.get(id);
-    if (!held) return Promise.resolve();
-    clearInterval(held.renewal);
-    this.held.delete(id);
+  confirmUpload(claim: UploadClaim): Promise<'held' | 'taken' | 'lapsed'> {
     return guarded(async () => {
-      await this.redis.eval(RELEASE_CLAIM, 1, KEY.claim(id), held.value);
+      const { jobId, token } = claim;
+      const answer = await this.redis.eval(
+        CONFIRM_CLAIM,
+        2,
+        KEY.job(jobId),
+        KEY.claim(jobId),
+        token,
+        this.claimTtlMs,
+      );
+      return answer === 'held' || answer === 'lapsed' ? answer : 'taken';
+    });
+  }
+
+  releaseUpload(claim: UploadClaim): Promise<void> {
+    const renewal = this.renewals.get(claim.token);
+    if (!renewal) return Promise.resolve();
+    clearInterval(renewal);
+    this.renewals.delete(claim.token);
+    return guarded(async () => {
+      await this.redis.eval(RELEASE_CLAIM, 1, KEY.claim(claim.jobId), claim.token);
     });
   }
 
   /** Renews a claim three times per TTL while this node lives; a lost claim is not taken back. */
-  private keepClaim(id: string, value: string): void {
-    const previous = this.held.get(id);
-    if (previous) clearInterval(previous.renewal);
+  private keepClaim(id: string, token: string): void {
     const renewal = setInterval(
       () => {
         this.redis
-          .eval(RENEW_CLAIM, 1, KEY.claim(id), value, this.claimTtlMs)
+          .eval(RENEW_CLAIM, 1, KEY.claim(id), token, this.claimTtlMs)
           .then((renewed) => {
-            if (Number(renewed) === 0 && this.held.get(id)?.value === value) clearInterval(renewal);
+            if (Number(renewed) === 0) clearInterval(renewal);
           })
           // Redis away for a moment: the next renewal tries again, the TTL covers the gap.
           .catch(() => undefined);
@@ -142,7 +157,7 @@ export class RedisStore implements ServiceStore {
       Math.max(50, Math.floor(this.claimTtlMs / 3)),
     );
     renewal.unref();
-    this.held.set(id, { value, renewal });
+    this.renewals.set(token, renewal);
   }
 
   isUploadClaimed(id: string): Promise<boolean> {

@@ -27,10 +27,18 @@ export interface ServiceStore {
 
   /**
    * Marks a job's upload as being received when the job is still waiting for its file and no other upload
-   * holds it; returns the current record, or undefined when the claim is refused.
+   * holds it; returns the claim with the current record, or undefined when the claim is refused.
    */
-  claimUpload(id: string): Promise<JobRecord | undefined>;
-  releaseUpload(id: string): Promise<void>;
+  claimUpload(id: string): Promise<UploadClaim | undefined>;
+  /**
+   * Checks, in one atomic step, that the claim is still this upload's, and keeps it for a full claim life
+   * more so its file can be moved into place. A claim lost to time (its node cut off from a shared store for
+   * longer than a claim lives) is never taken back: "taken" when another upload holds the job or it has its
+   * file, "lapsed" when no one does.
+   */
+  confirmUpload(claim: UploadClaim): Promise<'held' | 'taken' | 'lapsed'>;
+  /** Ends the claim; nothing happens when it is no longer this upload's. */
+  releaseUpload(claim: UploadClaim): Promise<void>;
   isUploadClaimed(id: string): Promise<boolean>;
 
   /** Counts one job request; the seconds to wait when the token is over its limit, else undefined. */
@@ -46,6 +54,15 @@ export interface ServiceStore {
 
   /** Waits for every pending write, so a stopped service leaves complete records. */
   flush(): Promise<void>;
+}
+
+/** One upload's hold on a job. */
+export interface UploadClaim {
+  readonly jobId: string;
+  /** Random for each claim: it proves the claim and names the upload's own temporary file. */
+  readonly token: string;
+  /** The job as it was when claimed. */
+  readonly record: JobRecord;
 }
 
 export interface StoreLimits {
