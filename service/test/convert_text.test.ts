@@ -154,6 +154,8 @@ describe('MTEXT', () => {
       lines: ['one', 'two', 'three'],
     },
     { name: 'a long word is not split', value: 'WWWWWWWWWWWW', lines: ['WWWWWWWWWWWW'] },
+    // Spaces ending a line take no room, or a centred line would sit left of its centre.
+    { name: 'spaces ending a line', value: 'WWWWW     \\PWW   ', lines: ['WWWWW', 'WW'] },
   ];
   for (const c of wraps) {
     test(`wraps on real glyph widths: ${c.name}`, () => {

@@ -108,7 +108,12 @@ export function drawMText(e: DwgMTextEntity, ctx: DrawContext, styles?: TextStyl
   const metrics = textFontMetrics(face);
   const em = height / metrics.capHeight;
   const widthFactor = styles?.widthFactor(e.styleName) ?? 1;
-  const lines = wrapLines(mtextToLines(e.text ?? ''), (e.rectWidth ?? 0) / (em * widthFactor), metrics.width);
+  // Spaces at a line's end take no room in CAD's MTEXT: centred and right-aligned lines align on the ink.
+  const lines = wrapLines(
+    mtextToLines(e.text ?? ''),
+    (e.rectWidth ?? 0) / (em * widthFactor),
+    metrics.width,
+  ).map((l) => l.trimEnd());
   if (lines.every((l) => l.trim() === '')) return false;
   // In text heights.
   const advance = MTEXT_LINE_ADVANCE * (e.lineSpacing > 0 ? e.lineSpacing : 1);
