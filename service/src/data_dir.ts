@@ -36,6 +36,19 @@ export class DataDir {
     return path.join(this.jobFilesDir(id), `input.dwg.part.${claimToken}`);
   }
 
+  /**
+   * Removes every upload's temporary file of a job, its own name or an older fixed one. Called once the job
+   * has its file: what is left is a dead node's, or of an upload that lost its claim and will fail.
+   */
+  async removePartialInputs(id: string): Promise<void> {
+    const names = await fs.readdir(this.jobFilesDir(id)).catch(() => []);
+    for (const name of names) {
+      if (/^input\.dwg\.part(\.|$)/.test(name)) {
+        await fs.rm(path.join(this.jobFilesDir(id), name), { force: true });
+      }
+    }
+  }
+
   resultFile(id: string, format: string): string {
     return path.join(this.jobFilesDir(id), `result.${format}`);
   }

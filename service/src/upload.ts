@@ -145,6 +145,9 @@ async function receive(
     await ctx.store.updateJob(job).catch(() => undefined);
     throw storageFailure(error);
   }
+  await ctx.dir.removePartialInputs(job.id).catch((error: unknown) => {
+    console.error(`Job ${job.id}: leftover upload files not removed: ${errorMessage(error)}`);
+  });
   return uploaded;
 }
 

@@ -87,6 +87,64 @@ describe('the Redis store seen from two nodes', { skip: redisSkip() }, () => {
     assert.equal(await nodes[1]!.claimUpload(randomUUID()), undefined);
   });
 
+  it('confirms a claim only while it is held, and tells one taken over from one that lapsed', async () => {
+    // A claim lapses when its node is cut off from Redis for longer than a claim lives; deleting it is the same.
+    const lapse = (claim: UploadClaim) => clients[0]!.del(`plandrift:claim:${claim.jobId}`);
+    const cases: { what: string; then: (claim: UploadClaim) => Promise<unknown>; expected: string }[] = [
+      { what: 'still held', then: async () => undefined, expected: 'held' },
+      { what: 'lapsed, no one else came', then: lapse, expected: 'lapsed' },
+      {
+        what: 'lapsed, and another upload claimed the job',
+        then: async (claim) => {
+          await lapse(claim);
+          assert.ok(await nodes[1]!.claimUpload(claim.jobId));
+        },
+        expected: 'taken',
+      },
+      {
+        what: 'lapsed, and the job got its file',
+        then: async (claim) => {
+          await lapse(claim);
+          await nodes[1]!.updateJob({ ...claim.record, uploadedAt: new Date().toISOString() });
+        },
+        expected: 'taken',
+      },
+      {
+        what: 'lapsed, and the job was removed',
+        then: async (claim) => {
+          await lapse(claim);
+          assert.ok(await nodes[1]!.removeJob(claim.jobId));
+        },
+        expected: 'taken',
+      },
+    ];
+    for (const { what, then, expected } of cases) {
+      const job = record();
+      await nodes[0]!.createJob(job);
+      const claim = await nodes[0]!.claimUpload(job.id);
+      assert.ok(claim);
+      await then(claim);
+      assert.equal(await nodes[0]!.confirmUpload(claim), expected, what);
+      await nodes[0]!.releaseUpload(claim);
+      if (expected === 'taken') {
+        assert.equal(await nodes[0]!.claimUpload(job.id), undefined, `${what}: the loser cannot claim again`);
+      }
+    }
+  });
+
+  it('extends a claim when it is confirmed, so the file can be moved in place before it runs out', async () => {
+    const job = record();
+    await nodes[0]!.createJob(job);
+    const claim = await nodes[0]!.claimUpload(job.id);
+    assert.ok(claim);
+    const key = `plandrift:claim:${job.id}`;
+    await clients[0]!.pexpire(key, 50);
+    assert.equal(await nodes[0]!.confirmUpload(claim), 'held');
+    assert.ok((await clients[0]!.pttl(key)) > 1000, 'a full claim life again');
+    await nodes[0]!.releaseUpload(claim);
+    assert.equal(await clients[0]!.exists(key), 0);
+  });
+
   it('keeps a claim while its node lives, and frees it soon after the node is gone', async () => {
     const claimTtlMs = 1500;
     const client = openRedis(redis.url, 'api', 'test');

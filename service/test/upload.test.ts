@@ -1,14 +1,21 @@
 import assert from 'node:assert/strict';
+import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 
+import { randomUUID } from 'node:crypto';
+
+import { DataDir } from '../src/data_dir.ts';
+import type { JobRecord } from '../src/job_record.ts';
 import { Signer, uploadFields } from '../src/signing.ts';
+import { EmbeddedStore } from '../src/store/embedded_store.ts';
 import {
   createJob,
   getJob,
   leftovers,
   settle,
   startFake,
+  tempDir,
   upload,
   uploadForm,
   type Harness,
@@ -259,3 +266,41 @@ describe('upload form', () => {
 async function resultsOnly(dataDir: string): Promise<string[]> {
   return (await leftovers(dataDir)).filter((name) => /^files\/[0-9a-f-]+\/result\.\w+$/.test(name));
 }
+
+describe('upload claims in one process', () => {
+  it('holds a claim until it is released, confirms it to its holder only, and to no one once the job is gone', async () => {
+    const dir = new DataDir(await tempDir());
+    await dir.prepare();
+    const store = new EmbeddedStore(dir, { ratePerMinute: 0, creditsPerOwner: undefined });
+    const job: JobRecord = {
+      id: randomUUID(),
+      owner: 'owner-a',
+      status: 'waiting',
+      outputFormat: 'pdf',
+      taskIds: { 'import-1': randomUUID(), 'task-1': randomUUID(), 'export-1': randomUUID() },
+      createdAt: new Date().toISOString(),
+      uploadExpires: Math.floor(Date.now() / 1000) + 3600,
+      maxFileSize: 1024,
+    };
+    try {
+      await store.createJob(job);
+      const claim = await store.claimUpload(job.id);
+      assert.ok(claim);
+      assert.equal(await store.claimUpload(job.id), undefined, 'one upload at a time');
+      const stranger = { ...claim, token: randomUUID() };
+      assert.equal(await store.confirmUpload(claim), 'held');
+      assert.equal(await store.confirmUpload(stranger), 'taken');
+      await store.releaseUpload(stranger);
+      assert.equal(await store.isUploadClaimed(job.id), true, 'only its holder ends a claim');
+      assert.notEqual(
+        dir.partialInputFile(job.id, claim.token),
+        dir.partialInputFile(job.id, stranger.token),
+      );
+
+      await store.removeJob(job.id);
+      assert.equal(await store.confirmUpload(claim), 'taken', 'a removed job cannot take its file');
+    } finally {
+      await fs.rm(dir.root, { recursive: true, force: true });
+    }
+  });
+});
