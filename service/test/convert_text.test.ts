@@ -11,8 +11,8 @@ import { buildScene } from '../src/convert/scene.ts';
 import { renderSvg } from '../src/convert/svg_renderer.ts';
 import { mtextToLines, wrapLines } from '../src/convert/text_format.ts';
 import { loadLibrary, readDatabase } from '../src/convert/dwg_reader.ts';
-import type { EntitySpec } from './convert_model.ts';
-import { line, model } from './convert_model.ts';
+import type { EntitySpec, ModelSpec } from './convert_model.ts';
+import { insert, line, model } from './convert_model.ts';
 import { NO_FIXTURES } from './convert_helpers.ts';
 import { fixturesDir } from './fixtures_dir.ts';
 
@@ -280,4 +280,42 @@ describe('text widths against CAD', { skip: fixtures === undefined ? NO_FIXTURES
       `drawn ${(box.maxX - box.minX).toFixed(3)} wide, CAD ${mtext.extentsWidth}`,
     );
   });
+});
+
+test('an attribute template is shown by its tag where it stands on its own, never inside a block', () => {
+  const attdef = (flags: number): EntitySpec => ({
+    type: 'ATTDEF',
+    tag: 'PART_NO',
+    prompt: 'Part number?',
+    flags,
+    text: {
+      startPoint: { x: 2, y: 3 },
+      endPoint: { x: 0, y: 0 },
+      textHeight: 1,
+      rotation: 0,
+      xScale: 1,
+      obliqueAngle: 0,
+      halign: 0,
+      valign: 0,
+    },
+  });
+  const cases: { name: string; spec: ModelSpec; lines: string[][] }[] = [
+    { name: 'in model space', spec: { entities: [attdef(0)] }, lines: [['PART_NO']] },
+    { name: 'invisible', spec: { entities: [attdef(1)] }, lines: [] },
+    {
+      name: 'in a block',
+      spec: { entities: [insert('B')], blocks: [{ name: 'B', entities: [attdef(0)] }] },
+      lines: [],
+    },
+  ];
+  for (const c of cases) {
+    const texts = buildScene(model(c.spec), 'AC1032')
+      .groups.flat()
+      .filter((p): p is TextPrimitive => p.kind === 'text');
+    assert.deepEqual(
+      texts.map((t) => t.lines),
+      c.lines,
+      c.name,
+    );
+  }
 });

@@ -1,6 +1,7 @@
 import type {
   Dwg3dFaceEntity,
   DwgArcEntity,
+  DwgAttdefEntity,
   DwgAttribEntity,
   DwgCircleEntity,
   DwgEllipseEntity,
@@ -190,6 +191,11 @@ function drawAttrib(e: DwgAttribEntity, ctx: DrawContext, walk: Walk): boolean {
   return e.text !== undefined && drawText(e.text, ctx);
 }
 
+function drawAttdefTag(e: DwgAttdefEntity, ctx: DrawContext, walk: Walk): boolean {
+  if ((e.flags & ATTRIB_INVISIBLE) !== 0 || e.text === undefined || !e.tag) return false;
+  return drawText({ ...e.text, text: e.tag }, ctx, walk.extras.textStyles);
+}
+
 function drawEntity(e: DwgEntity, layer: string, outer: DrawContext, walk: Walk, depth: number): boolean {
   if (e.isVisible === false || !walk.layerVisible(layer)) return false;
   walk.budget.visit();
@@ -259,6 +265,9 @@ function drawEntity(e: DwgEntity, layer: string, outer: DrawContext, walk: Walk,
       return line !== undefined;
     }
     case 'ATTDEF':
+      // A block's attribute templates show through its references' ATTRIBs; one placed in a space of its
+      // own is shown by its tag, as CAD does.
+      return depth === 0 && drawAttdefTag(e as DwgAttdefEntity, ctx, walk);
     case 'VIEWPORT':
       return false;
     default: {
