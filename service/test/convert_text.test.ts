@@ -299,8 +299,10 @@ test('an attribute template is shown by its tag where it stands on its own, neve
       valign: 0,
     },
   });
-  const cases: { name: string; spec: ModelSpec; lines: string[][] }[] = [
+  const cases: { name: string; spec: ModelSpec; version?: string; lines: string[][] }[] = [
     { name: 'in model space', spec: { entities: [attdef(0)] }, lines: [['PART_NO']] },
+    // R11 files list their blocks' entities with model space's: a template there may be a block's.
+    { name: 'in an R11 file', spec: { entities: [attdef(0)] }, version: 'AC1009', lines: [] },
     { name: 'invisible', spec: { entities: [attdef(1)] }, lines: [] },
     {
       name: 'in a block',
@@ -309,7 +311,7 @@ test('an attribute template is shown by its tag where it stands on its own, neve
     },
   ];
   for (const c of cases) {
-    const texts = buildScene(model(c.spec), 'AC1032')
+    const texts = buildScene(model(c.spec), c.version ?? 'AC1032')
       .groups.flat()
       .filter((p): p is TextPrimitive => p.kind === 'text');
     assert.deepEqual(

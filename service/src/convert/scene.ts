@@ -107,6 +107,8 @@ interface Walk {
   extras: ExtraTables;
   /** The bit of a SPLINE's flags that says it is closed: its flags word changed meaning in R2013. */
   splineClosedBit: number;
+  /** R11 files come back with their blocks' entities among model space's, templates too: none shown. */
+  attdefTags: boolean;
 }
 
 function layerFilter(
@@ -267,7 +269,7 @@ function drawEntity(e: DwgEntity, layer: string, outer: DrawContext, walk: Walk,
     case 'ATTDEF':
       // A block's attribute templates show through its references' ATTRIBs; one placed in a space of its
       // own is shown by its tag, as CAD does.
-      return depth === 0 && drawAttdefTag(e as DwgAttdefEntity, ctx, walk);
+      return depth === 0 && walk.attdefTags && drawAttdefTag(e as DwgAttdefEntity, ctx, walk);
     case 'VIEWPORT':
       return false;
     default: {
@@ -310,6 +312,7 @@ export function buildScene(db: DwgDatabase, version: string, options: SceneOptio
     skipped: {},
     extras: extraTables(db),
     splineClosedBit: version >= 'AC1027' ? SPLINE_CLOSED_SINCE_R2013 : SPLINE_CLOSED,
+    attdefTags: version >= 'AC1012',
   };
   const groups: Primitive[][] = [];
   let infiniteDrawn = 0;
