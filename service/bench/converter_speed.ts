@@ -130,6 +130,7 @@ async function main(): Promise<void> {
     );
 
     console.log(`\nthroughput (small drawing to pdf, pool of ${BURST})`);
+    // 8 waiting is the pool's default (one per job slot); 2 shows a burst meeting fewer.
     console.log('waiting children  1 job ms  8 jobs ms  speed-up (8 jobs/s ÷ 1 job/s)');
     const small = path.join(fixtures, SMALL);
     for (const warm of [2, BURST]) {
