@@ -186,6 +186,10 @@ describe('retention', () => {
       }
       assert.equal((await getJob(job, h.token)).status, 404);
       assert.equal((await fetch(url)).status, 403, 'the link has expired with the file');
+      // The record goes first, its files right after it.
+      for (let pass = 0; pass < 200 && (await leftovers(h.dataDir)).length > 0; pass += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       assert.deepEqual(await leftovers(h.dataDir), []);
       assert.deepEqual(await fs.readdir(`${h.dataDir}/jobs`), []);
     } finally {

@@ -24,7 +24,6 @@ export async function convertJob(
 ): Promise<void> {
   const processing: JobRecord = { ...job, status: 'processing', startedAt: new Date().toISOString() };
   await store.updateJob(processing);
-  await removeStalePartials(dir, job.id);
   const partial = path.join(dir.jobFilesDir(job.id), `result.part.${randomUUID()}.${job.outputFormat}`);
   const input = dir.inputFile(job.id);
   let failure: TaskFailure | undefined;
@@ -44,13 +43,14 @@ export async function convertJob(
     };
   }
   await fs.rm(partial, { force: true });
+  // An attempt thought dead may still be running when its successor ends the job: the first outcome stands.
+  const current = await store.getJob(job.id);
+  if (!current || current.status === 'finished' || current.status === 'error') return;
   const endedAt = new Date().toISOString();
   if (failure) {
     await endWithError(store, dir, processing, failure);
     return;
   }
-  await fs.rm(input, { force: true });
-  await removeStalePartials(dir, job.id);
   await store.updateJob({
     ...processing,
     status: 'finished',
@@ -58,6 +58,10 @@ export async function convertJob(
     resultName: resultFileName(job.inputName, job.outputFormat),
     resultSize: size,
   });
+  // The upload goes only once the result is recorded: an attempt that could not record it (Redis gone)
+  // leaves the input to the attempt that follows.
+  await fs.rm(input, { force: true });
+  await removeStalePartials(dir, job.id);
 }
 
 /** A failed job keeps no files at all. */

@@ -1,0 +1,94 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { describe, it } from 'node:test';
+
+import type { ConverterPool } from '../src/converter_types.ts';
+import { DataDir } from '../src/data_dir.ts';
+import type { JobRecord } from '../src/job_record.ts';
+import { convertJob } from '../src/queue/convert_job.ts';
+import type { ServiceStore } from '../src/store/store.ts';
+import { tempDir } from './service_harness.ts';
+
+/** Jobs in a map; the "finished" write fails as often as `failFinished` says, as with Redis gone. */
+function recordingStore(failFinished: number): { store: ServiceStore; jobs: Map<string, JobRecord> } {
+  const jobs = new Map<string, JobRecord>();
+  let failures = failFinished;
+  const store: Pick<ServiceStore, 'getJob' | 'updateJob'> = {
+    getJob: async (id) => jobs.get(id),
+    updateJob: async (record) => {
+      if (record.status === 'finished' && failures > 0) {
+        failures -= 1;
+        throw new Error('Connection is closed.');
+      }
+      jobs.set(record.id, record);
+    },
+  };
+  return { store: store as ServiceStore, jobs };
+}
+
+const copyingPool: ConverterPool = {
+  convert: async ({ inputPath, outputPath }) => fs.copyFile(inputPath, outputPath),
+  close: async () => undefined,
+};
+
+function uploadedJob(): JobRecord {
+  const now = new Date().toISOString();
+  return {
+    id: randomUUID(),
+    owner: 'owner',
+    status: 'waiting',
+    outputFormat: 'svg',
+    taskIds: { 'import-1': randomUUID(), 'task-1': randomUUID(), 'export-1': randomUUID() },
+    createdAt: now,
+    uploadExpires: Math.floor(Date.now() / 1000) + 3600,
+    maxFileSize: 1 << 20,
+    uploadedAt: now,
+    inputName: 'plan.dwg',
+    inputSize: 4,
+  };
+}
+
+describe('one queued conversion attempt', () => {
+  it('keeps the upload when its result could not be recorded, so the next attempt converts it', async () => {
+    const dir = new DataDir(await tempDir());
+    await dir.prepare();
+    const { store, jobs } = recordingStore(1);
+    const job = uploadedJob();
+    jobs.set(job.id, job);
+    await fs.mkdir(dir.jobFilesDir(job.id), { recursive: true });
+    await fs.writeFile(dir.inputFile(job.id), 'AC1015 drawing');
+
+    await assert.rejects(convertJob(store, dir, copyingPool, job), /Connection is closed/);
+    assert.equal(await fs.readFile(dir.inputFile(job.id), 'utf8'), 'AC1015 drawing');
+
+    await convertJob(store, dir, copyingPool, jobs.get(job.id)!);
+    assert.equal(jobs.get(job.id)?.status, 'finished');
+    assert.equal(await fs.readFile(dir.resultFile(job.id, 'svg'), 'utf8'), 'AC1015 drawing');
+    assert.deepEqual(await fs.readdir(dir.jobFilesDir(job.id)), ['result.svg']);
+    await fs.rm(dir.root, { recursive: true, force: true });
+  });
+
+  it('leaves a job that another attempt ended as that attempt left it', async () => {
+    const dir = new DataDir(await tempDir());
+    await dir.prepare();
+    const { store, jobs } = recordingStore(0);
+    const job = uploadedJob();
+    jobs.set(job.id, job);
+    await fs.mkdir(dir.jobFilesDir(job.id), { recursive: true });
+    await fs.writeFile(dir.inputFile(job.id), 'AC1015 drawing');
+    // The successor finishes while this attempt, thought dead, is still converting.
+    const slowPool: ConverterPool = {
+      convert: async (request) => {
+        await copyingPool.convert(request);
+        jobs.set(job.id, { ...job, status: 'finished', resultName: 'plan.svg', resultSize: 14 });
+        throw new Error('killed');
+      },
+      close: async () => undefined,
+    };
+    await convertJob(store, dir, slowPool, job);
+    assert.equal(jobs.get(job.id)?.status, 'finished');
+    assert.ok((await fs.readdir(dir.jobFilesDir(job.id))).includes('input.dwg'), 'no files removed');
+    await fs.rm(dir.root, { recursive: true, force: true });
+  });
+});
