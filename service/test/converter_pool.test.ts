@@ -6,7 +6,7 @@ import { after, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { createConverterPool } from '../src/convert/index.ts';
-import { warmUp } from '../src/convert/warm_up.ts';
+import { keepWarming, warmUp } from '../src/convert/warm_up.ts';
 import type { ConverterPool } from '../src/converter_types.ts';
 import { NO_FIXTURES } from './convert_helpers.ts';
 import { fixturesDir } from './fixtures_dir.ts';
@@ -133,4 +133,16 @@ describe('children waiting for a job', { skip }, () => {
 // slower, silently, so it is held here.
 test('the warm-up drawing still draws all its entities', async () => {
   assert.equal(await warmUp(), 5);
+});
+
+test('a waiting child keeps warming only until a job comes', async () => {
+  // Told at once: no round at all. Told after two: it stops there, never running all of them.
+  for (const [jobAfter, rounds] of [
+    [0, 0],
+    [2, 2],
+  ] as const) {
+    let asked = 0;
+    await keepWarming(() => asked++ >= jobAfter, 50);
+    assert.equal(asked - 1, rounds, `job after ${jobAfter} rounds`);
+  }
 });

@@ -1,4 +1,5 @@
 import { devNull } from 'node:os';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { DwgDatabase } from '@mlightcad/libredwg-web';
 import { writePdf } from './pdf_writer.ts';
 import { writePng } from './png_writer.ts';
@@ -81,4 +82,22 @@ export async function warmUp(): Promise<number> {
   await writePdf(rendered.pages, devNull);
   await writePng(rendered.svg, devNull);
   return rendered.drawn;
+}
+
+// Rounds a waiting child keeps drawing the tiny drawing: the drawing code then runs tiered up rather than
+// interpreted, about a tenth off a job's work (measured on the 1 MB samples).
+const FURTHER_ROUNDS = 20;
+
+/**
+ * More warm-up rounds while the child waits; stops at the next round's start once `stop` says a job came,
+ * so a job waits at most one round of the tiny drawing.
+ */
+export async function keepWarming(stop: () => boolean, rounds = FURTHER_ROUNDS): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    // A turn of the event loop, so that a job's message is seen between rounds.
+    await nextTurn();
+    if (stop()) return;
+    // The PNG is drawn by native code, which gains nothing from running again.
+    await writePdf(renderSvg(warmUpDrawing(), 'AC1015').pages, devNull);
+  }
 }

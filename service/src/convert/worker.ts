@@ -5,7 +5,7 @@ import type { LibreDwgEx } from '@mlightcad/libredwg-web';
 import { convertDrawing } from './convert_drawing.ts';
 import { loadLibrary } from './dwg_reader.ts';
 import { ConversionError, userFacingReason } from './errors.ts';
-import { warmUp } from './warm_up.ts';
+import { keepWarming, warmUp } from './warm_up.ts';
 import { AHEAD_ARG } from './worker_protocol.ts';
 import type { WorkerJob, WorkerMessage, WorkerReply } from './worker_protocol.ts';
 
@@ -32,16 +32,28 @@ async function run(library: Promise<LibreDwgEx>, job: WorkerJob): Promise<Worker
 // A parent that is gone has no use for this child.
 process.on('disconnect', () => process.exit(0));
 
+const ahead = process.argv.includes(AHEAD_ARG);
+let jobCame = false;
 const library = loadLibrary();
 const prepared = library.then(async (lib) => {
   // Only the time of the job is saved: a warm-up that fails leaves the job to compile that code itself.
-  if (process.argv.includes(AHEAD_ARG)) await warmUp().catch(() => undefined);
+  if (ahead) await warmUp().catch(() => undefined);
   return lib;
 });
 prepared.then(
   () => send({ ready: true }),
   () => undefined, // reported with the job
 );
+// Ready once the code has run; while no job comes it keeps running, so that it runs faster when one does.
+const warmed = ahead
+  ? prepared.then((lib) =>
+      keepWarming(() => jobCame).then(
+        () => lib,
+        () => lib,
+      ),
+    )
+  : prepared;
 process.once('message', (job: WorkerJob) => {
-  void run(prepared, job).then((reply) => send(reply, () => process.exit(0)));
+  jobCame = true;
+  void run(warmed, job).then((reply) => send(reply, () => process.exit(0)));
 });
