@@ -53,10 +53,6 @@ export class DataDir {
     return path.join(this.jobFilesDir(id), `result.${format}`);
   }
 
-  partialResultFile(id: string, format: string): string {
-    return path.join(this.jobFilesDir(id), `result.part.${format}`);
-  }
-
   async removeJobFiles(id: string): Promise<void> {
     await fs.rm(this.jobFilesDir(id), { recursive: true, force: true });
   }

@@ -1,10 +1,8 @@
-import { promises as fs } from 'node:fs';
-
-import { conversionFailure, type ConverterPool } from './converter_types.ts';
+import { convertJob } from './convert_job.ts';
+import type { ConverterPool } from './converter_types.ts';
 import type { DataDir } from './data_dir.ts';
 import { errorMessage } from './errors.ts';
-import type { JobRecord, TaskFailure } from './job_record.ts';
-import { resultFileName } from './file_names.ts';
+import type { JobRecord } from './job_record.ts';
 import type { ServiceStore } from './store/store.ts';
 
 /**
@@ -71,43 +69,7 @@ export class JobRunner {
     }
   }
 
-  private async run(job: JobRecord): Promise<void> {
-    const processing: JobRecord = { ...job, status: 'processing', startedAt: new Date().toISOString() };
-    await this.store.updateJob(processing);
-    const partial = this.dir.partialResultFile(job.id, job.outputFormat);
-    const input = this.dir.inputFile(job.id);
-    let failure: TaskFailure | undefined;
-    let size = 0;
-    try {
-      await this.pool.convert({ inputPath: input, format: job.outputFormat, outputPath: partial });
-      size = (await fs.stat(partial)).size;
-      if (size === 0)
-        failure = { task: 'task-1', code: 'CONVERSION_FAILED', message: 'The converter wrote nothing.' };
-      else await fs.rename(partial, this.dir.resultFile(job.id, job.outputFormat));
-    } catch (error) {
-      const known = conversionFailure(error);
-      if (!known) console.error(`Job ${job.id} failed: ${errorMessage(error)}`);
-      failure = {
-        task: 'task-1',
-        ...(known ?? { code: 'CONVERSION_FAILED', message: 'The conversion failed.' }),
-      };
-    }
-    if (this.stopped) return;
-    // The upload is not needed once converted; a failed job keeps no files at all.
-    await fs.rm(input, { force: true });
-    await fs.rm(partial, { force: true });
-    const endedAt = new Date().toISOString();
-    if (failure) {
-      await this.dir.removeJobFiles(job.id);
-      await this.store.updateJob({ ...processing, status: 'error', endedAt, failure });
-    } else {
-      await this.store.updateJob({
-        ...processing,
-        status: 'finished',
-        endedAt,
-        resultName: resultFileName(job.inputName, job.outputFormat),
-        resultSize: size,
-      });
-    }
+  private run(job: JobRecord): Promise<void> {
+    return convertJob(this.store, this.dir, this.pool, job, () => this.stopped);
   }
 }

@@ -12,7 +12,7 @@ import {
   openConversionQueue,
   type ConversionData,
 } from './conversion_queue.ts';
-import { convertJob, endWithError } from './convert_job.ts';
+import { convertJob, endWithError } from '../convert_job.ts';
 import type { QueueTuning } from './queue_settings.ts';
 
 export interface ConversionWorkerOptions {

@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import type { ConverterPool } from '../src/converter_types.ts';
 import { DataDir } from '../src/data_dir.ts';
 import type { JobRecord } from '../src/job_record.ts';
-import { convertJob } from '../src/queue/convert_job.ts';
+import { convertJob } from '../src/convert_job.ts';
 import type { ServiceStore } from '../src/store/store.ts';
 import { tempDir } from './service_harness.ts';
 

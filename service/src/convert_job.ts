@@ -2,25 +2,28 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { conversionFailure, type ConverterPool } from '../converter_types.ts';
-import type { DataDir } from '../data_dir.ts';
-import { errorMessage } from '../errors.ts';
-import { resultFileName } from '../file_names.ts';
-import type { JobRecord, TaskFailure } from '../job_record.ts';
-import type { ServiceStore } from '../store/store.ts';
+import { conversionFailure, type ConverterPool } from './converter_types.ts';
+import type { DataDir } from './data_dir.ts';
+import { errorMessage } from './errors.ts';
+import { resultFileName } from './file_names.ts';
+import type { JobRecord, TaskFailure } from './job_record.ts';
+import type { ServiceStore } from './store/store.ts';
 
-/**
- * One attempt at an uploaded job on a worker: "processing", the conversion, then "finished" or "error".
- * Each attempt writes its own partial file, so an attempt of a worker thought dead cannot clash with its
- * successor's; the result appears by rename only.
- */
+// Partial results of any attempt, and the converter's own temporary files.
 const PARTIAL = /^\.?result\.part\./;
 
+/**
+ * One attempt at an uploaded job: "processing", the conversion, then "finished" or "error". Each attempt
+ * writes its own partial file, so an attempt of a worker thought dead cannot clash with its successor's;
+ * the result appears by rename only. `halted` says the process is stopping: the outcome is then not
+ * recorded, and the job is left "processing" for the start-up recovery.
+ */
 export async function convertJob(
   store: ServiceStore,
   dir: DataDir,
   pool: ConverterPool,
   job: JobRecord,
+  halted: () => boolean = () => false,
 ): Promise<void> {
   const processing: JobRecord = { ...job, status: 'processing', startedAt: new Date().toISOString() };
   await store.updateJob(processing);
@@ -43,6 +46,7 @@ export async function convertJob(
     };
   }
   await fs.rm(partial, { force: true });
+  if (halted()) return;
   // An attempt thought dead may still be running when its successor ends the job: the first outcome stands.
   const current = await store.getJob(job.id);
   if (!current || current.status === 'finished' || current.status === 'error') return;
