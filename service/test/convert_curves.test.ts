@@ -8,9 +8,9 @@ import { PNG } from 'pngjs';
 import { writePdf } from '../src/convert/pdf_writer.ts';
 import { renderSvg } from '../src/convert/svg_renderer.ts';
 import { insert, line, model, rasterise } from './convert_model.ts';
-import type { EntitySpec } from './convert_model.ts';
+import type { TestEntity } from './convert_model.ts';
 
-const arc = (cx: number, cy: number, r: number, a0: number, a1: number): EntitySpec => ({
+const arc = (cx: number, cy: number, r: number, a0: number, a1: number): TestEntity => ({
   type: 'ARC',
   center: { x: cx, y: cy, z: 0 },
   radius: r,
@@ -21,7 +21,7 @@ const rotated = (angle: number, x: number, y: number): { x: number; y: number } 
   x: x * Math.cos(angle) - y * Math.sin(angle),
   y: x * Math.sin(angle) + y * Math.cos(angle),
 });
-const ellipse = (angle: number, start: number, end: number): EntitySpec => ({
+const ellipse = (angle: number, start: number, end: number): TestEntity => ({
   type: 'ELLIPSE',
   center: { x: 0, y: 0, z: 0 },
   majorAxisEndPoint: { ...rotated(angle, 10, 0), z: 0 },
@@ -29,25 +29,25 @@ const ellipse = (angle: number, start: number, end: number): EntitySpec => ({
   startAngle: start,
   endAngle: end,
 });
-const lwpolyline = (vertices: [number, number, number][], flag = 0, extra: object = {}): EntitySpec => ({
+const lwpolyline = (vertices: [number, number, number][], flag = 0, extra: object = {}): TestEntity => ({
   type: 'LWPOLYLINE',
   flag,
   vertices: vertices.map(([x, y, bulge]) => ({ x, y, bulge })),
   ...extra,
 });
-const hatch = (edges: object[]): EntitySpec => ({
+const hatch = (edges: object[]): TestEntity => ({
   type: 'HATCH',
   boundaryPaths: [{ boundaryPathTypeFlag: 1, edges }],
   solidFill: 1,
   definitionLines: [],
 });
 // A frame so that every case shares one window: (-12, -12) to (12, 12).
-const frame: EntitySpec[] = [line(-12, -12, 12, -12), line(12, -12, 12, 12)];
+const frame: TestEntity[] = [line(-12, -12, 12, -12), line(12, -12, 12, 12)];
 
 const cases: {
   name: string;
-  entities: EntitySpec[];
-  blocks?: { name: string; entities: EntitySpec[] }[];
+  entities: TestEntity[];
+  blocks?: { name: string; entities: TestEntity[] }[];
   ink: [number, number][];
   blank: [number, number][];
   /** Straight segments in the curved path (none for a bare curve). */

@@ -9,7 +9,7 @@ import { unpackByteString } from '../src/convert/leader_drawer.ts';
 import type { PathPrimitive, Primitive, TextPrimitive } from '../src/convert/primitives.ts';
 import { buildScene } from '../src/convert/scene.ts';
 import { tablePlacement } from '../src/convert/table_placement.ts';
-import type { EntitySpec } from './convert_model.ts';
+import type { TestEntity } from './convert_model.ts';
 import { model } from './convert_model.ts';
 import { NO_FIXTURES } from './convert_helpers.ts';
 import { fixturesDir } from './fixtures_dir.ts';
@@ -228,7 +228,7 @@ describe(
 );
 
 describe('annotation and frame entities', () => {
-  const primitivesOf = (entities: EntitySpec[], header: Record<string, unknown> = {}): Primitive[] =>
+  const primitivesOf = (entities: TestEntity[], header: Record<string, unknown> = {}): Primitive[] =>
     buildScene(model({ entities, header }), 'AC1032').groups.flat();
   const paths = (ps: Primitive[]): PathPrimitive[] => ps.filter((p): p is PathPrimitive => p.kind === 'path');
   const near = (a: { x: number; y: number }, x: number, y: number): boolean =>
@@ -330,7 +330,7 @@ describe('annotation and frame entities', () => {
   });
 
   test('MULTILEADER with a text frame: a box round its text, the landing gap clear of it', () => {
-    const mleader = (frame: boolean): EntitySpec => ({
+    const mleader = (frame: boolean): TestEntity => ({
       type: 'MULTILEADER',
       leaderLineType: 0,
       hasMText: true,
@@ -359,7 +359,7 @@ describe('annotation and frame entities', () => {
   });
 
   test('LEADER with an arrowhead: a filled arrow as long as the dimension style says, tip on the first vertex', () => {
-    const leader = (arrow: boolean): EntitySpec => ({
+    const leader = (arrow: boolean): TestEntity => ({
       type: 'LEADER',
       isArrowheadEnabled: arrow,
       vertices: [

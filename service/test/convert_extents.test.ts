@@ -3,28 +3,28 @@ import { test } from 'node:test';
 import { ConversionError } from '../src/convert/errors.ts';
 import { renderSvg } from '../src/convert/svg_renderer.ts';
 import { insert, line, model } from './convert_model.ts';
-import type { EntitySpec, ModelSpec } from './convert_model.ts';
+import type { TestEntity, TestDrawing } from './convert_model.ts';
 
-const render = (spec: ModelSpec) => renderSvg(model(spec), 'AC1032');
-const windowOf = (spec: ModelSpec): number[] =>
-  render(spec).pages[0]!.window && Object.values(render(spec).pages[0]!.window);
+const render = (drawing: TestDrawing) => renderSvg(model(drawing), 'AC1032');
+const windowOf = (drawing: TestDrawing): number[] =>
+  render(drawing).pages[0]!.window && Object.values(render(drawing).pages[0]!.window);
 const pt = (x: number, y: number) => ({ x, y, z: 0 });
 
 // Twenty small marks side by side and one frame far below them, as in a title-block drawing.
-const marks: EntitySpec[] = Array.from({ length: 20 }, (_, i) => line(i * 10, 0, i * 10 + 5, 5));
+const marks: TestEntity[] = Array.from({ length: 20 }, (_, i) => line(i * 10, 0, i * 10 + 5, 5));
 
 test('the page holds everything drawn; the header extents frame it only where they agree', () => {
-  const cases: { name: string; spec: ModelSpec; want: number[] }[] = [
-    { name: 'many marks', spec: { entities: marks }, want: [0, 0, 195, 5] },
+  const cases: { name: string; drawing: TestDrawing; want: number[] }[] = [
+    { name: 'many marks', drawing: { entities: marks }, want: [0, 0, 195, 5] },
     {
       name: 'a far-off frame is not cut off',
-      spec: { entities: [...marks, line(-1000, -2000, 1195, -2000)] },
+      drawing: { entities: [...marks, line(-1000, -2000, 1195, -2000)] },
       want: [-1000, -2000, 1195, 5],
     },
     {
       // CAD's zoom extents counts a block however far its scale takes it, and so does the page.
       name: 'a block inserted at a huge, mirrored scale is on the page whole',
-      spec: {
+      drawing: {
         entities: [...marks, insert('B', { xScale: 1000, yScale: -500 })],
         blocks: [{ name: 'B', entities: [line(1, 1, 2, 3)] }],
       },
@@ -32,34 +32,34 @@ test('the page holds everything drawn; the header extents frame it only where th
     },
     {
       name: 'header slightly larger (CAD counts more): its frame',
-      spec: { entities: marks, header: { EXTMIN: pt(-10, -1), EXTMAX: pt(200, 6) } },
+      drawing: { entities: marks, header: { EXTMIN: pt(-10, -1), EXTMAX: pt(200, 6) } },
       want: [-10, -1, 200, 6],
     },
     {
       name: 'header far larger than what is drawn: ignored',
-      spec: { entities: marks, header: { EXTMIN: pt(-1e9, -1e9), EXTMAX: pt(1e9, 1e9) } },
+      drawing: { entities: marks, header: { EXTMIN: pt(-1e9, -1e9), EXTMAX: pt(1e9, 1e9) } },
       want: [0, 0, 195, 5],
     },
     {
       name: 'header a quarter of the drawing larger on one side: still its frame',
-      spec: { entities: marks, header: { EXTMIN: pt(0, -40), EXTMAX: pt(195, 5) } },
+      drawing: { entities: marks, header: { EXTMIN: pt(0, -40), EXTMAX: pt(195, 5) } },
       want: [0, -40, 195, 5],
     },
     {
       name: 'header smaller than what is drawn: ignored',
-      spec: { entities: marks, header: { EXTMIN: pt(0, 0), EXTMAX: pt(100, 5) } },
+      drawing: { entities: marks, header: { EXTMIN: pt(0, 0), EXTMAX: pt(100, 5) } },
       want: [0, 0, 195, 5],
     },
     {
       name: 'header never set (1e20 sentinels): ignored',
-      spec: { entities: marks, header: { EXTMIN: pt(1e20, 1e20), EXTMAX: pt(-1e20, -1e20) } },
+      drawing: { entities: marks, header: { EXTMIN: pt(1e20, 1e20), EXTMAX: pt(-1e20, -1e20) } },
       want: [0, 0, 195, 5],
     },
   ];
-  for (const c of cases) assert.deepEqual(windowOf(c.spec), c.want, c.name);
+  for (const c of cases) assert.deepEqual(windowOf(c.drawing), c.want, c.name);
 });
 
-const xline = (type: 'XLINE' | 'RAY', x: number, y: number, dx: number, dy: number): EntitySpec => ({
+const xline = (type: 'XLINE' | 'RAY', x: number, y: number, dx: number, dy: number): TestEntity => ({
   type,
   firstPoint: pt(x, y),
   unitDirection: pt(dx, dy),
@@ -101,12 +101,12 @@ test('a tiny drawing that asks for billions of entities is refused early, not dr
     columnCount: 100000,
     rowCount: 100000,
   };
-  for (const spec of [
+  for (const drawing of [
     { entities: [insert('L0')], blocks },
     { entities: [arrayed], blocks: [{ name: 'EMPTY', entities: [] }] },
   ]) {
     assert.throws(
-      () => render(spec).svg,
+      () => render(drawing).svg,
       (err: unknown) => err instanceof ConversionError && /too complex/.test(err.message),
     );
   }
@@ -120,7 +120,7 @@ test('fine dashes on a huge line or hatch are drawn solid rather than dash by da
     linetypes,
   }).svg;
   assert.doesNotMatch(svg, /stroke-dasharray/);
-  const hatch: EntitySpec = {
+  const hatch: TestEntity = {
     type: 'HATCH',
     solidFill: 0,
     boundaryPaths: [

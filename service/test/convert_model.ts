@@ -7,14 +7,14 @@ import { readFileSync } from 'node:fs';
 import { writePng } from '../src/convert/png_writer.ts';
 
 /** Loose entity shape for hand-built models: only what the renderer reads. */
-export type EntitySpec = Record<string, unknown> & { type: string };
+export type TestEntity = Record<string, unknown> & { type: string };
 
-export interface ModelSpec {
-  entities: EntitySpec[];
+export interface TestDrawing {
+  entities: TestEntity[];
   layers?: { name: string; colorIndex?: number; lineweight?: number; lineType?: string; off?: boolean }[];
   blocks?: {
     name: string;
-    entities: EntitySpec[];
+    entities: TestEntity[];
     basePoint?: { x: number; y: number };
     /** A paper-space block's layout: its tab name, order and limits (the sheet). */
     layout?: { name: string; tabOrder: number; limits: [number, number, number, number] };
@@ -26,13 +26,13 @@ export interface ModelSpec {
 let handles = 0x100;
 const nextHandle = (): string => (handles++).toString(16).toUpperCase();
 
-function entity(spec: EntitySpec): EntitySpec {
-  return { layer: '0', colorIndex: 256, lineweight: 29, lineType: '', lineTypeScale: 1, ...spec };
+function entity(fields: TestEntity): TestEntity {
+  return { layer: '0', colorIndex: 256, lineweight: 29, lineType: '', lineTypeScale: 1, ...fields };
 }
 
 /** A tiny drawing in the library's entity model: model space, layers, blocks and linetypes. */
-export function model(spec: ModelSpec): DwgDatabase {
-  const layers = [{ name: '0', colorIndex: 7 }, ...(spec.layers ?? [])].map((l) => ({
+export function model(drawing: TestDrawing): DwgDatabase {
+  const layers = [{ name: '0', colorIndex: 7 }, ...(drawing.layers ?? [])].map((l) => ({
     handle: nextHandle(),
     color: 0xffffff,
     lineweight: 31,
@@ -43,29 +43,31 @@ export function model(spec: ModelSpec): DwgDatabase {
     ...l,
   }));
   const layouts: Record<string, unknown>[] = [];
-  const blocks = [{ name: '*Model_Space', entities: spec.entities }, ...(spec.blocks ?? [])].map((b) => {
-    let layout = '';
-    if ('layout' in b && b.layout !== undefined) {
-      layout = nextHandle();
-      const [minX, minY, maxX, maxY] = b.layout.limits;
-      layouts.push({
-        handle: layout,
-        layoutName: b.layout.name,
-        tabOrder: b.layout.tabOrder,
-        minLimit: { x: minX, y: minY },
-        maxLimit: { x: maxX, y: maxY },
-      });
-    }
-    return {
-      handle: nextHandle(),
-      flags: 0,
-      basePoint: { x: 0, y: 0, z: 0 },
-      ...b,
-      layout,
-      entities: b.entities.map(entity),
-    };
-  });
-  const linetypes = [{ name: 'Continuous', pattern: [] as number[] }, ...(spec.linetypes ?? [])].map(
+  const blocks = [{ name: '*Model_Space', entities: drawing.entities }, ...(drawing.blocks ?? [])].map(
+    (b) => {
+      let layout = '';
+      if ('layout' in b && b.layout !== undefined) {
+        layout = nextHandle();
+        const [minX, minY, maxX, maxY] = b.layout.limits;
+        layouts.push({
+          handle: layout,
+          layoutName: b.layout.name,
+          tabOrder: b.layout.tabOrder,
+          minLimit: { x: minX, y: minY },
+          maxLimit: { x: maxX, y: maxY },
+        });
+      }
+      return {
+        handle: nextHandle(),
+        flags: 0,
+        basePoint: { x: 0, y: 0, z: 0 },
+        ...b,
+        layout,
+        entities: b.entities.map(entity),
+      };
+    },
+  );
+  const linetypes = [{ name: 'Continuous', pattern: [] as number[] }, ...(drawing.linetypes ?? [])].map(
     (lt) => ({
       handle: nextHandle(),
       name: lt.name,
@@ -79,19 +81,19 @@ export function model(spec: ModelSpec): DwgDatabase {
       LTYPE: { entries: linetypes },
     },
     objects: { LAYOUT: layouts },
-    header: { LTSCALE: 1, ...spec.header },
-    entities: spec.entities,
+    header: { LTSCALE: 1, ...drawing.header },
+    entities: drawing.entities,
   } as unknown as DwgDatabase;
 }
 
-export const line = (x0: number, y0: number, x1: number, y1: number, extra: object = {}): EntitySpec => ({
+export const line = (x0: number, y0: number, x1: number, y1: number, extra: object = {}): TestEntity => ({
   type: 'LINE',
   startPoint: { x: x0, y: y0, z: 0 },
   endPoint: { x: x1, y: y1, z: 0 },
   ...extra,
 });
 
-export const insert = (name: string, extra: object = {}): EntitySpec => ({
+export const insert = (name: string, extra: object = {}): TestEntity => ({
   type: 'INSERT',
   name,
   insertionPoint: { x: 0, y: 0, z: 0 },
@@ -172,7 +174,7 @@ export const viewport = (
   view: [number, number],
   viewHeight: number,
   extra: object = {},
-): EntitySpec => ({
+): TestEntity => ({
   type: 'VIEWPORT',
   viewportCenter: { x: center[0], y: center[1], z: 0 },
   width: size[0],

@@ -10,12 +10,12 @@ import { DEFAULT_STYLE } from '../src/convert/primitives.ts';
 import type { PathPrimitive } from '../src/convert/primitives.ts';
 import { renderSvg } from '../src/convert/svg_renderer.ts';
 import { line, model, viewport } from './convert_model.ts';
-import type { EntitySpec, ModelSpec } from './convert_model.ts';
+import type { TestEntity, TestDrawing } from './convert_model.ts';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'plandrift-pages-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 
-const text = (value: string, x: number, y: number): EntitySpec => ({
+const text = (value: string, x: number, y: number): TestEntity => ({
   type: 'TEXT',
   text: value,
   textHeight: 5,
@@ -28,7 +28,7 @@ const sheet = viewport([148.5, 105], [297, 210], [148.5, 105], 210);
 const layout = (
   name: string,
   tabOrder: number,
-  entities: EntitySpec[],
+  entities: TestEntity[],
   limits: [number, number, number, number],
 ) => ({
   name: `*Paper_Space${tabOrder}`,
@@ -38,9 +38,9 @@ const layout = (
 const modelLine = line(0, 0, 100, 0);
 
 /** Page sizes in points, read from the PDF's page objects (which pdfkit leaves uncompressed). */
-async function pdfPages(spec: ModelSpec): Promise<number[][]> {
+async function pdfPages(drawing: TestDrawing): Promise<number[][]> {
   const file = path.join(dir, 'out.pdf');
-  await writePdf(renderSvg(model(spec), 'AC1032').pages, file);
+  await writePdf(renderSvg(model(drawing), 'AC1032').pages, file);
   return [...readFileSync(file, 'latin1').matchAll(/\/MediaBox \[([^\]]+)\]/g)].map((m) =>
     m[1]!
       .trim()
@@ -51,15 +51,15 @@ async function pdfPages(spec: ModelSpec): Promise<number[][]> {
 }
 
 test('a PDF page per layout with content, in tab order, on its sheet; model first only where no layout shows it', async () => {
-  const cases: { name: string; spec: ModelSpec; want: number[][] }[] = [
+  const cases: { name: string; drawing: TestDrawing; want: number[][] }[] = [
     {
       name: 'model space only: one A4 page, landscape for a wide drawing',
-      spec: { entities: [modelLine] },
+      drawing: { entities: [modelLine] },
       want: [[842, 595]],
     },
     {
       name: 'two layouts in tab order (A3 landscape in mm, then Letter portrait in inches); the empty one left out',
-      spec: {
+      drawing: {
         entities: [modelLine],
         blocks: [
           layout('Second', 2, [sheet, text('Title', 0.5, 0.5)], [0, 0, 8.5, 11]),
@@ -74,7 +74,7 @@ test('a PDF page per layout with content, in tab order, on its sheet; model firs
     },
     {
       name: 'no layout shows model space: model first, then the layout',
-      spec: {
+      drawing: {
         entities: [modelLine],
         blocks: [layout('Notes', 1, [sheet, text('Note', 10, 10)], [0, 0, 297, 210])],
       },
@@ -85,7 +85,7 @@ test('a PDF page per layout with content, in tab order, on its sheet; model firs
     },
     {
       name: 'an untouched default layout (its viewport on a corner of model space) is no page of its own',
-      spec: {
+      drawing: {
         entities: Array.from({ length: 10 }, (_, i) => line(i * 100, 0, i * 100 + 50, 0)),
         blocks: [layout('Layout1', 1, [sheet, viewport([5, 4], [8, 6], [6, 4.5], 9)], [0, 0, 11, 8.5])],
       },
@@ -93,19 +93,19 @@ test('a PDF page per layout with content, in tab order, on its sheet; model firs
     },
     {
       name: 'limits that are no real sheet: A4 in the content orientation',
-      spec: { entities: [], blocks: [layout('Odd', 1, [sheet, line(0, 0, 1, 3)], [0, 0, 1, 3])] },
+      drawing: { entities: [], blocks: [layout('Odd', 1, [sheet, line(0, 0, 1, 3)], [0, 0, 1, 3])] },
       want: [[595, 842]],
     },
   ];
-  for (const c of cases) assert.deepEqual(await pdfPages(c.spec), c.want, c.name);
+  for (const c of cases) assert.deepEqual(await pdfPages(c.drawing), c.want, c.name);
 });
 
 test('a viewport shows model space at its scale, around its view centre, clipped to its outline', () => {
   // Model (0,0)–(100,0) at half scale with the view centred on (50, 0): paper (175, 150)–(225, 150).
   const vp = viewport([200, 150], [40, 20], [50, 0], 40);
-  const spec: ModelSpec = { entities: [], blocks: [layout('Only', 1, [sheet, vp], [0, 0, 297, 210])] };
-  spec.entities = [line(0, 0, 100, 0), line(0, 1000, 100, 1000)];
-  const page = renderSvg(model(spec), 'AC1032').pages[0]!;
+  const drawing: TestDrawing = { entities: [], blocks: [layout('Only', 1, [sheet, vp], [0, 0, 297, 210])] };
+  drawing.entities = [line(0, 0, 100, 0), line(0, 1000, 100, 1000)];
+  const page = renderSvg(model(drawing), 'AC1032').pages[0]!;
   const part = page.parts.find((p) => p.clip !== undefined)!;
   assert.deepEqual(part.clip, [
     { x: 180, y: 140 },

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { renderSvg } from '../src/convert/svg_renderer.ts';
 import { insert, line, model, rasterise, svgColors } from './convert_model.ts';
-import type { EntitySpec } from './convert_model.ts';
+import type { TestEntity } from './convert_model.ts';
 
-const render = (spec: Parameters<typeof model>[0]): string => renderSvg(model(spec), 'AC1032').svg;
+const render = (drawing: Parameters<typeof model>[0]): string => renderSvg(model(drawing), 'AC1032').svg;
 
 const luminance = (hex: string): number => {
   const lin = [1, 3, 5].map((i) => {
@@ -17,8 +17,8 @@ const luminance = (hex: string): number => {
 test('colours: own, ByLayer, ByBlock through nested blocks, true colour, ACI 7 and white as black', () => {
   const cases: {
     name: string;
-    entity: EntitySpec;
-    blocks?: { name: string; entities: EntitySpec[] }[];
+    entity: TestEntity;
+    blocks?: { name: string; entities: TestEntity[] }[];
     want: string;
   }[] = [
     { name: 'own ACI 1', entity: line(0, 0, 1, 1, { colorIndex: 1 }), want: '#ff0000' },
@@ -86,7 +86,7 @@ const square = (x0: number, y0: number, size: number): { x: number; y: number; b
   { x: x0, y: y0 + size, bulge: 0 },
 ];
 
-const hatch = (extra: object): EntitySpec => ({
+const hatch = (extra: object): TestEntity => ({
   type: 'HATCH',
   boundaryPaths: [{ boundaryPathTypeFlag: 2, vertices: square(0, 0, 10) }],
   solidFill: 0,

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { renderSvg } from '../src/convert/svg_renderer.ts';
 import { insert, line, model } from './convert_model.ts';
-import type { EntitySpec, ModelSpec } from './convert_model.ts';
+import type { TestEntity, TestDrawing } from './convert_model.ts';
 
-const render = (spec: ModelSpec): string => renderSvg(model(spec), 'AC1032').svg;
+const render = (drawing: TestDrawing): string => renderSvg(model(drawing), 'AC1032').svg;
 
 /** The attributes of the first stroked path, by name. */
 function firstStroke(svg: string): Record<string, string> {
@@ -14,36 +14,36 @@ function firstStroke(svg: string): Record<string, string> {
 
 // A 100-unit line: the view is 104 units wide with its margin, taken as 277 mm on paper.
 const WORLD_PER_MM = 104 / 277;
-const across = (extra: object = {}): EntitySpec => line(0, 0, 100, 0, extra);
+const across = (extra: object = {}): TestEntity => line(0, 0, 100, 0, extra);
 
 test('lineweights: the entity, its layer, its block, as printed millimetres; none keeps the thin line', () => {
-  const cases: { name: string; spec: ModelSpec; mm: number | undefined }[] = [
-    { name: 'own 0.50 mm', spec: { entities: [across({ lineweight: 11 })] }, mm: 0.5 },
-    { name: 'own 2.11 mm', spec: { entities: [across({ lineweight: 23 })] }, mm: 2.11 },
+  const cases: { name: string; drawing: TestDrawing; mm: number | undefined }[] = [
+    { name: 'own 0.50 mm', drawing: { entities: [across({ lineweight: 11 })] }, mm: 0.5 },
+    { name: 'own 2.11 mm', drawing: { entities: [across({ lineweight: 23 })] }, mm: 2.11 },
     {
       name: 'ByLayer 1.00 mm',
-      spec: { entities: [across({ layer: 'thick' })], layers: [{ name: 'thick', lineweight: 17 }] },
+      drawing: { entities: [across({ layer: 'thick' })], layers: [{ name: 'thick', lineweight: 17 }] },
       mm: 1,
     },
     {
       name: 'ByBlock from the reference',
-      spec: {
+      drawing: {
         entities: [insert('B', { lineweight: 14 })],
         blocks: [{ name: 'B', entities: [across({ lineweight: 30 })] }],
       },
       mm: 0.7,
     },
-    { name: 'default, no LWDEFAULT', spec: { entities: [across({ lineweight: 31 })] }, mm: undefined },
+    { name: 'default, no LWDEFAULT', drawing: { entities: [across({ lineweight: 31 })] }, mm: undefined },
     {
       name: 'default from LWDEFAULT',
-      spec: { entities: [across({ lineweight: 31 })], header: { LWDEFAULT: 50 } },
+      drawing: { entities: [across({ lineweight: 31 })], header: { LWDEFAULT: 50 } },
       mm: 0.5,
     },
-    { name: 'zero width', spec: { entities: [across({ lineweight: 0 })] }, mm: undefined },
-    { name: 'ByLayer on a default layer', spec: { entities: [across()] }, mm: undefined },
+    { name: 'zero width', drawing: { entities: [across({ lineweight: 0 })] }, mm: undefined },
+    { name: 'ByLayer on a default layer', drawing: { entities: [across()] }, mm: undefined },
   ];
   for (const c of cases) {
-    const width = firstStroke(render(c.spec))['stroke-width'];
+    const width = firstStroke(render(c.drawing))['stroke-width'];
     if (c.mm === undefined) assert.equal(width, undefined, c.name);
     else assert.ok(Math.abs(Number(width) - c.mm * WORLD_PER_MM) < 1e-3, `${c.name}: ${width}`);
   }
@@ -52,20 +52,20 @@ test('lineweights: the entity, its layer, its block, as printed millimetres; non
 const DASHDOT = { name: 'DASHDOT', pattern: [0.5, -0.25, 0, -0.25] };
 
 test('linetypes: the table pattern scaled by LTSCALE, the entity scale and the block scale', () => {
-  const cases: { name: string; spec: ModelSpec; dash: number[] | undefined; offset?: number }[] = [
+  const cases: { name: string; drawing: TestDrawing; dash: number[] | undefined; offset?: number }[] = [
     {
       name: 'own linetype, LTSCALE 2, entity scale 3',
-      spec: { entities: [across({ lineType: 'DASHDOT', lineTypeScale: 3 })], header: { LTSCALE: 2 } },
+      drawing: { entities: [across({ lineType: 'DASHDOT', lineTypeScale: 3 })], header: { LTSCALE: 2 } },
       dash: [3, 1.5, 0, 1.5],
     },
     {
       name: 'ByLayer linetype',
-      spec: { entities: [across({ layer: 'dashed' })], layers: [{ name: 'dashed', lineType: 'DASHDOT' }] },
+      drawing: { entities: [across({ layer: 'dashed' })], layers: [{ name: 'dashed', lineType: 'DASHDOT' }] },
       dash: [0.5, 0.25, 0, 0.25],
     },
     {
       name: 'ByBlock linetype in a block scaled by 4',
-      spec: {
+      drawing: {
         entities: [insert('B', { lineType: 'DASHDOT', xScale: 4, yScale: 4 })],
         blocks: [{ name: 'B', entities: [line(0, 0, 25, 0, { lineType: 'ByBlock' })] }],
       },
@@ -73,21 +73,21 @@ test('linetypes: the table pattern scaled by LTSCALE, the entity scale and the b
     },
     {
       name: 'a pattern starting with a gap starts the line in that gap',
-      spec: { entities: [across({ lineType: 'GAPFIRST' })] },
+      drawing: { entities: [across({ lineType: 'GAPFIRST' })] },
       dash: [2, 1],
       offset: 2,
     },
     {
       name: 'too fine to see: solid',
-      spec: { entities: [across({ lineType: 'DASHDOT' })], header: { LTSCALE: 0.001 } },
+      drawing: { entities: [across({ lineType: 'DASHDOT' })], header: { LTSCALE: 0.001 } },
       dash: undefined,
     },
-    { name: 'unknown name: solid', spec: { entities: [across({ lineType: 'NOSUCH' })] }, dash: undefined },
-    { name: 'continuous', spec: { entities: [across({ lineType: 'Continuous' })] }, dash: undefined },
+    { name: 'unknown name: solid', drawing: { entities: [across({ lineType: 'NOSUCH' })] }, dash: undefined },
+    { name: 'continuous', drawing: { entities: [across({ lineType: 'Continuous' })] }, dash: undefined },
   ];
   for (const c of cases) {
     const attrs = firstStroke(
-      render({ ...c.spec, linetypes: [DASHDOT, { name: 'GAPFIRST', pattern: [-1, 2] }] }),
+      render({ ...c.drawing, linetypes: [DASHDOT, { name: 'GAPFIRST', pattern: [-1, 2] }] }),
     );
     const dash = attrs['stroke-dasharray']?.split(' ').map(Number);
     if (c.dash === undefined) {
@@ -104,7 +104,7 @@ test('linetypes: the table pattern scaled by LTSCALE, the entity scale and the b
 });
 
 test('a dashed polyline restarts its pattern at each vertex unless it is generated continuously', () => {
-  const polyline = (flag: number): EntitySpec => ({
+  const polyline = (flag: number): TestEntity => ({
     type: 'LWPOLYLINE',
     flag,
     lineType: 'DASHDOT',

@@ -11,7 +11,7 @@ import { buildScene } from '../src/convert/scene.ts';
 import { renderSvg } from '../src/convert/svg_renderer.ts';
 import { mtextToLines, wrapLines } from '../src/convert/text_format.ts';
 import { loadLibrary, readDatabase } from '../src/convert/dwg_reader.ts';
-import type { EntitySpec, ModelSpec } from './convert_model.ts';
+import type { TestEntity, TestDrawing } from './convert_model.ts';
 import { insert, line, model } from './convert_model.ts';
 import { NO_FIXTURES } from './convert_helpers.ts';
 import { fixturesDir } from './fixtures_dir.ts';
@@ -24,7 +24,7 @@ interface Box {
 }
 
 /** World-coordinate box of the ink inside a world window, from the PNG the renderer writes. */
-async function inkBox(entities: EntitySpec[], window: Box): Promise<Box | undefined> {
+async function inkBox(entities: TestEntity[], window: Box): Promise<Box | undefined> {
   return svgInkBox(renderSvg(model({ entities }), 'AC1032').svg, window);
 }
 
@@ -66,7 +66,7 @@ async function svgInkBox(svg: string, window: Box): Promise<Box | undefined> {
 const FRAME = [line(-20, -20, -20, -19.9), line(120, 60, 120, 60.1)];
 const TEXT_WINDOW: Box = { minX: -15, maxX: 115, minY: -15, maxY: 55 };
 
-const text = (value: string, height: number, extra: object = {}): EntitySpec => ({
+const text = (value: string, height: number, extra: object = {}): TestEntity => ({
   type: 'TEXT',
   text: value,
   textHeight: height,
@@ -125,7 +125,7 @@ describe('text sized as CAD sizes it', () => {
   });
 });
 
-const mtext = (value: string, extra: object = {}): EntitySpec => ({
+const mtext = (value: string, extra: object = {}): TestEntity => ({
   type: 'MTEXT',
   text: value,
   textHeight: 1,
@@ -137,7 +137,7 @@ const mtext = (value: string, extra: object = {}): EntitySpec => ({
   ...extra,
 });
 
-function textPrimitives(entities: EntitySpec[]): TextPrimitive[] {
+function textPrimitives(entities: TestEntity[]): TextPrimitive[] {
   return buildScene(model({ entities }), 'AC1032')
     .groups.flat()
     .filter((p): p is TextPrimitive => p.kind === 'text');
@@ -283,7 +283,7 @@ describe('text widths against CAD', { skip: fixtures === undefined ? NO_FIXTURES
 });
 
 test('an attribute template is shown by its tag where it stands on its own, never inside a block', () => {
-  const attdef = (flags: number): EntitySpec => ({
+  const attdef = (flags: number): TestEntity => ({
     type: 'ATTDEF',
     tag: 'PART_NO',
     prompt: 'Part number?',
@@ -299,19 +299,19 @@ test('an attribute template is shown by its tag where it stands on its own, neve
       valign: 0,
     },
   });
-  const cases: { name: string; spec: ModelSpec; version?: string; lines: string[][] }[] = [
-    { name: 'in model space', spec: { entities: [attdef(0)] }, lines: [['PART_NO']] },
+  const cases: { name: string; drawing: TestDrawing; version?: string; lines: string[][] }[] = [
+    { name: 'in model space', drawing: { entities: [attdef(0)] }, lines: [['PART_NO']] },
     // R11 files list their blocks' entities with model space's: a template there may be a block's.
-    { name: 'in an R11 file', spec: { entities: [attdef(0)] }, version: 'AC1009', lines: [] },
-    { name: 'invisible', spec: { entities: [attdef(1)] }, lines: [] },
+    { name: 'in an R11 file', drawing: { entities: [attdef(0)] }, version: 'AC1009', lines: [] },
+    { name: 'invisible', drawing: { entities: [attdef(1)] }, lines: [] },
     {
       name: 'in a block',
-      spec: { entities: [insert('B')], blocks: [{ name: 'B', entities: [attdef(0)] }] },
+      drawing: { entities: [insert('B')], blocks: [{ name: 'B', entities: [attdef(0)] }] },
       lines: [],
     },
   ];
   for (const c of cases) {
-    const texts = buildScene(model(c.spec), c.version ?? 'AC1032')
+    const texts = buildScene(model(c.drawing), c.version ?? 'AC1032')
       .groups.flat()
       .filter((p): p is TextPrimitive => p.kind === 'text');
     assert.deepEqual(
