@@ -7,12 +7,12 @@ import type {
 import type { Extents } from './extents.ts';
 import { drawingExtents } from './extents.ts';
 import type { Matrix, Pt } from './geometry.ts';
-import { clipLine, multiply, rotate, scale, translate } from './geometry.ts';
+import { multiply, rotate, scale, translate } from './geometry.ts';
 import type { Page, PagePart } from './page.ts';
-import type { Primitive } from './primitives.ts';
-import type { InfiniteLine, Scene } from './scene.ts';
+import type { Scene } from './scene.ts';
 import { buildScene } from './scene.ts';
 import { SceneBudget } from './scene_budget.ts';
+import { clipInfinite } from './infinite_lines.ts';
 
 const VIEWPORT_OFF = 0x20000;
 const NON_RECTANGULAR_CLIPPING = 0x10000;
@@ -82,16 +82,6 @@ function boxOf(points: readonly Pt[]): Extents {
 
 function overlaps(a: Extents, b: Extents): boolean {
   return a.minX <= b.maxX && b.minX <= a.maxX && a.minY <= b.maxY && b.minY <= a.maxY;
-}
-
-function clipped(lines: readonly InfiniteLine[], box: Extents): Primitive[] {
-  const out: Primitive[] = [];
-  for (const l of lines) {
-    const seg = clipLine(l.base, l.dir, l.ray ? 0 : -Infinity, Infinity, box);
-    if (seg !== undefined)
-      out.push({ kind: 'path', subpaths: [seg], closed: false, fill: false, style: l.style });
-  }
-  return out;
 }
 
 /** The sheet of a layout from its limits, in millimetres, when they describe a real paper size. */
@@ -172,7 +162,7 @@ function layoutPage(
       return e !== undefined && overlaps(e, box);
     });
     widestShare = Math.max(widestShare, seen.length / Math.max(1, model.groups.length));
-    const primitives = [...seen.flat(), ...clipped(model.infinite, box)];
+    const primitives = [...seen.flat(), ...clipInfinite(model.infinite, box)];
     if (primitives.length === 0) continue;
     parts.push({ primitives, clip });
     drawn += seen.length;

@@ -1,9 +1,8 @@
 import type { DwgDatabase } from '@mlightcad/libredwg-web';
 import type { Extents } from './extents.ts';
 import { drawingExtents, headerExtents } from './extents.ts';
-import { clipLine } from './geometry.ts';
+import { clipInfinite } from './infinite_lines.ts';
 import type { Page } from './page.ts';
-import type { Primitive } from './primitives.ts';
 import type { InfiniteLine } from './scene.ts';
 import { buildScene } from './scene.ts';
 import { SceneBudget } from './scene_budget.ts';
@@ -24,17 +23,6 @@ export interface RenderedSvg {
 const EMPTY_WINDOW = { minX: 0, minY: 0, maxX: 100, maxY: 100 };
 // Around a drawing of construction lines only, this far either side of their base points.
 const LINES_ONLY_REACH = 10;
-
-/** XLINEs and RAYs cut to the window set by everything else. */
-export function clipInfinite(lines: readonly InfiniteLine[], window: Extents): Primitive[] {
-  const out: Primitive[] = [];
-  for (const l of lines) {
-    const seg = clipLine(l.base, l.dir, l.ray ? 0 : -Infinity, Infinity, window);
-    if (seg !== undefined)
-      out.push({ kind: 'path', subpaths: [seg], closed: false, fill: false, style: l.style });
-  }
-  return out;
-}
 
 function linesWindow(lines: readonly InfiniteLine[]): Extents | undefined {
   if (lines.length === 0) return undefined;
