@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { describe, it } from 'node:test';
 
@@ -8,7 +7,7 @@ import { DataDir } from '../src/data_dir.ts';
 import type { JobRecord } from '../src/job_record.ts';
 import { convertJob } from '../src/convert_job.ts';
 import type { ServiceStore } from '../src/store/store.ts';
-import { tempDir } from './service_harness.ts';
+import { jobRecord, tempDir } from './service_harness.ts';
 
 /** Jobs in a map; the "finished" write fails as often as `failFinished` says, as with Redis gone. */
 function recordingStore(failFinished: number): { store: ServiceStore; jobs: Map<string, JobRecord> } {
@@ -32,22 +31,13 @@ const copyingPool: ConverterPool = {
   close: async () => undefined,
 };
 
-function uploadedJob(): JobRecord {
-  const now = new Date().toISOString();
-  return {
-    id: randomUUID(),
-    owner: 'owner',
-    status: 'waiting',
+const uploadedJob = (): JobRecord =>
+  jobRecord({
     outputFormat: 'svg',
-    taskIds: { 'import-1': randomUUID(), 'task-1': randomUUID(), 'export-1': randomUUID() },
-    createdAt: now,
-    uploadExpires: Math.floor(Date.now() / 1000) + 3600,
-    maxFileSize: 1 << 20,
-    uploadedAt: now,
+    uploadedAt: new Date().toISOString(),
     inputName: 'plan.dwg',
     inputSize: 4,
-  };
-}
+  });
 
 describe('one queued conversion attempt', () => {
   it('keeps the upload when its result could not be recorded, so the next attempt converts it', async () => {

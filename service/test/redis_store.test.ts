@@ -6,30 +6,17 @@ import { after, before, describe, it } from 'node:test';
 import type { Redis } from 'ioredis';
 
 import { DataDir } from '../src/data_dir.ts';
-import type { JobRecord } from '../src/job_record.ts';
 import { openConversionQueue, type ConversionQueue } from '../src/queue/conversion_queue.ts';
 import { sweep } from '../src/retention.ts';
 import { closeRedis, openRedis, waitReady } from '../src/store/redis_connection.ts';
 import { RedisStore } from '../src/store/redis_store.ts';
 import type { UploadClaim } from '../src/store/store.ts';
 import { RedisProcess, redisSkip } from './redis_harness.ts';
-import { tempDir } from './service_harness.ts';
+import { jobRecord, tempDir } from './service_harness.ts';
 
 const RETENTION_MS = 60_000;
 
-function record(overrides: Partial<JobRecord> = {}): JobRecord {
-  return {
-    id: randomUUID(),
-    owner: 'owner-a',
-    status: 'waiting',
-    outputFormat: 'pdf',
-    taskIds: { 'import-1': randomUUID(), 'task-1': randomUUID(), 'export-1': randomUUID() },
-    createdAt: new Date().toISOString(),
-    uploadExpires: Math.floor(Date.now() / 1000) + 3600,
-    maxFileSize: 1024,
-    ...overrides,
-  };
-}
+const record = jobRecord;
 
 /** Two stores on two clients, as two API nodes would have. */
 describe('the Redis store seen from two nodes', { skip: redisSkip() }, () => {

@@ -1,8 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { ConversionError, type ConvertRequest, type ConverterPool } from '../src/converter_types.ts';
+import type { JobRecord } from '../src/job_record.ts';
 import { startService, type RunningService, type StartOptions } from '../src/server.ts';
 
 /** A converter that copies a marker into the output, fails on inputs starting "BAD" and can be held open. */
@@ -42,6 +44,21 @@ export interface Harness {
   converter: FakeConverter;
   token: string;
   dataDir: string;
+}
+
+/** A job record as job creation stores it, waiting for its file, with the fields a test cares about. */
+export function jobRecord(overrides: Partial<JobRecord> = {}): JobRecord {
+  return {
+    id: randomUUID(),
+    owner: 'owner-a',
+    status: 'waiting',
+    outputFormat: 'pdf',
+    taskIds: { 'import-1': randomUUID(), 'task-1': randomUUID(), 'export-1': randomUUID() },
+    createdAt: new Date().toISOString(),
+    uploadExpires: Math.floor(Date.now() / 1000) + 3600,
+    maxFileSize: 1024,
+    ...overrides,
+  };
 }
 
 export async function tempDir(): Promise<string> {

@@ -6,11 +6,11 @@ import { after, before, describe, it } from 'node:test';
 import { randomUUID } from 'node:crypto';
 
 import { DataDir } from '../src/data_dir.ts';
-import type { JobRecord } from '../src/job_record.ts';
 import { Signer, uploadFields } from '../src/signing.ts';
 import { EmbeddedStore } from '../src/store/embedded_store.ts';
 import {
   createJob,
+  jobRecord,
   getJob,
   leftovers,
   settle,
@@ -272,16 +272,7 @@ describe('upload claims in one process', () => {
     const dir = new DataDir(await tempDir());
     await dir.prepare();
     const store = new EmbeddedStore(dir, { ratePerMinute: 0, creditsPerOwner: undefined });
-    const job: JobRecord = {
-      id: randomUUID(),
-      owner: 'owner-a',
-      status: 'waiting',
-      outputFormat: 'pdf',
-      taskIds: { 'import-1': randomUUID(), 'task-1': randomUUID(), 'export-1': randomUUID() },
-      createdAt: new Date().toISOString(),
-      uploadExpires: Math.floor(Date.now() / 1000) + 3600,
-      maxFileSize: 1024,
-    };
+    const job = jobRecord();
     try {
       await store.createJob(job);
       const claim = await store.claimUpload(job.id);
