@@ -139,7 +139,11 @@ describe('two API nodes and two workers sharing Redis', { skip }, () => {
       // Far more tries than the claim's life needs, far fewer than a claim held for a long request.
       let answer = 409;
       for (let attempt = 0; attempt < 300 && answer === 409; attempt += 1) {
-        answer = (await uploadOn(survivor, job, drawing, 'plan.dwg')).status;
+        // A refusal cuts the connection under the unread body, so a busy client may see the cut before the 409.
+        answer = await uploadOn(survivor, job, drawing, 'plan.dwg').then(
+          (res) => res.status,
+          () => 409,
+        );
         if (answer === 409) await new Promise((resolve) => setTimeout(resolve, 100));
       }
       assert.equal(answer, 201, "the upload was taken once the dead node's claim ran out");
