@@ -90,16 +90,16 @@ describe('children waiting for a job', { skip }, () => {
   });
 
   test('by default one child waits for each job the pool runs at once', async () => {
-    const pool = createConverterPool({ size: 3 });
+    // The pool never runs more jobs at once than there are cores.
+    const size = Math.min(3, os.availableParallelism());
+    const pool = createConverterPool({ size });
     try {
-      await childrenUntil('three waiting children', (now) => now.length === 3);
-      // Three jobs at once each take a waiting child; none is started cold behind them.
+      await childrenUntil(`${size} waiting children`, (now) => now.length === size);
+      // As many jobs at once each take a waiting child; none is started cold behind them.
       const before = new Set(children().map((c) => c.pid));
-      await Promise.all([1, 2, 3].map((i) => convertSample(pool, `burst-${i}`)));
+      await Promise.all(Array.from({ length: size }, (_, i) => convertSample(pool, `burst-${i}`)));
       // Had a job started a child of its own, one waiting child would be left over for good.
-      await childrenUntil('the three waiting children used up', (now) =>
-        now.every((c) => !before.has(c.pid)),
-      );
+      await childrenUntil('the waiting children used up', (now) => now.every((c) => !before.has(c.pid)));
     } finally {
       await pool.close();
     }
