@@ -68,13 +68,7 @@ describe('downloads in the browser', { skip }, () => {
     const { page, context } = app;
     try {
       await page.getByText('Converted files', { exact: true }).waitFor({ timeout: 30_000 });
-
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByTestId('file-box').click();
-      await (await chooser).setFiles(DRAWING);
-      await page.getByText('2018_Arc.dwg').waitFor();
-      await page.getByTestId('output-format-dropdown').click();
-      await page.getByText('pdf', { exact: true }).last().click();
+      await pickAndChoosePdf(page);
 
       // First conversion: the finished download opens by itself and announces itself.
       let opened = nextTab(context);
