@@ -23,10 +23,4 @@ export class FairQueue {
     else this.byOwner.delete(owner);
     return item;
   }
-
-  get size(): number {
-    let total = 0;
-    for (const waiting of this.byOwner.values()) total += waiting.length;
-    return total;
-  }
 }

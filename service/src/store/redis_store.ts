@@ -255,7 +255,6 @@ export class RedisStore implements ServiceStore {
     const records: JobRecord[] = [];
     for (let start = 0; start < ids.length; start += READ_BATCH) {
       const batch = ids.slice(start, start + READ_BATCH);
-      if (batch.length === 0) break;
       for (const text of await this.redis.mget(batch.map(KEY.job))) {
         const record = parseRecord(text);
         if (record) records.push(record);
