@@ -1,7 +1,7 @@
-import type http from 'node:http';
+import http from 'node:http';
 import type { Duplex } from 'node:stream';
 
-import { BASE_HEADERS, CORS_HEADERS } from './http_io.ts';
+import { closeAfterGrace, jsonHeaders } from './http_io.ts';
 
 /** How long a client may take, and how many may be connected, before the service lets it go. */
 export interface ConnectionLimits {
@@ -64,13 +64,6 @@ const CLIENT_ERRORS: Record<string, { status: number; code: string; message: str
   },
 };
 const BAD_REQUEST = { status: 400, code: 'BAD_REQUEST', message: 'The request could not be read.' };
-const REASONS: Record<number, string> = {
-  400: 'Bad Request',
-  408: 'Request Timeout',
-  413: 'Payload Too Large',
-  431: 'Request Header Fields Too Large',
-};
-const CLOSE_GRACE_MS = 500;
 
 interface ServerSocket extends Duplex {
   _httpMessage?: { headersSent?: boolean } | null;
@@ -89,18 +82,11 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: ServerSo
   }
   const known = CLIENT_ERRORS[error.code ?? ''] ?? BAD_REQUEST;
   const body = JSON.stringify({ message: known.message, code: known.code });
-  const headers: Record<string, string> = {
-    ...CORS_HEADERS,
-    ...BASE_HEADERS,
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(body)),
-    'Cache-Control': 'no-store',
-    Connection: 'close',
-  };
-  const head = Object.entries(headers)
+  const head = Object.entries({ ...jsonHeaders(body), Connection: 'close' })
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('');
-  socket.end(`HTTP/1.1 ${known.status} ${REASONS[known.status] ?? 'Error'}\r\n${head}\r\n${body}`);
+  const reason = http.STATUS_CODES[known.status] ?? 'Error';
+  socket.end(`HTTP/1.1 ${known.status} ${reason}\r\n${head}\r\n${body}`);
   // The client may still be sending; a short grace to read the answer, then the connection goes.
-  setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
+  closeAfterGrace(socket);
 }

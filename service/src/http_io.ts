@@ -39,15 +39,24 @@ export function sendJson(
   headers: Record<string, string> = {},
 ): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, {
+  res.writeHead(status, { ...jsonHeaders(text), ...headers });
+  res.end(res.req.method === 'HEAD' ? undefined : text);
+}
+
+/** The headers of a JSON answer with this text as its body, refusals of unreadable requests included. */
+export function jsonHeaders(text: string): Record<string, string> {
+  return {
     ...CORS_HEADERS,
     ...BASE_HEADERS,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': String(Buffer.byteLength(text)),
     'Cache-Control': 'no-store',
-    ...headers,
-  });
-  res.end(res.req.method === 'HEAD' ? undefined : text);
+  };
+}
+
+/** Cuts a connection after a short grace, so the client reads its answer before unread data meets a reset. */
+export function closeAfterGrace(socket: { destroy(): void }): void {
+  setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
 }
 
 export function sendError(res: ServerResponse, error: ApiError): void {
@@ -75,10 +84,7 @@ export function sendRefusal(req: IncomingMessage, res: ServerResponse, error: Ap
   sendError(res, unread ? withHeaders(error, { Connection: 'close' }) : error);
   if (!unread) return;
   const socket = req.socket;
-  res.once('finish', () => {
-    // A short grace so the client reads the answer before its unread upload meets a reset.
-    setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
-  });
+  res.once('finish', () => closeAfterGrace(socket));
 }
 
 export function withHeaders(error: ApiError, headers: Record<string, string>): ApiError {
