@@ -4,6 +4,7 @@ import { DataDir } from './data_dir.ts';
 import { errorMessage } from './errors.ts';
 import { startConversionWorker } from './queue/conversion_worker.ts';
 import { queueTuningFromEnv } from './queue/queue_settings.ts';
+import { redisStoreOptions } from './store/open_store.ts';
 
 // Started as `npm run service:worker`: takes conversions from the shared queue, one converter child each.
 async function main(): Promise<void> {
@@ -19,17 +20,14 @@ async function main(): Promise<void> {
     timeoutMs: settings.jobTimeoutSeconds * 1000,
     ...(settings.memoryLimitMb !== undefined ? { memoryLimitMb: settings.memoryLimitMb } : {}),
   });
+  const tuning = queueTuningFromEnv();
   const worker = startConversionWorker({
     redisUrl: settings.redisUrl,
     dir,
     pool,
     concurrency: settings.workers,
-    tuning: queueTuningFromEnv(),
-    store: {
-      ratePerMinute: settings.rateLimitPerMinute,
-      creditsPerOwner: settings.credits,
-      retentionMs: settings.retentionMinutes * 60_000,
-    },
+    tuning,
+    store: redisStoreOptions(settings, tuning),
   });
   console.log(`Plandrift worker taking conversions (${settings.workers} at once)`);
 

@@ -3,11 +3,11 @@ import type { ConverterPool } from '../converter_types.ts';
 import type { DataDir } from '../data_dir.ts';
 import { openConversionQueue } from '../queue/conversion_queue.ts';
 import { startConversionWorker, type ConversionWorker } from '../queue/conversion_worker.ts';
-import { queueTuningFromEnv } from '../queue/queue_settings.ts';
+import { queueTuningFromEnv, type QueueTuning } from '../queue/queue_settings.ts';
 import { EmbeddedStore } from './embedded_store.ts';
 import { closeRedis, openRedis, waitReady } from './redis_connection.ts';
-import { RedisStore } from './redis_store.ts';
-import type { ServiceStore } from './store.ts';
+import { RedisStore, type RedisStoreOptions } from './redis_store.ts';
+import type { ServiceStore, StoreLimits } from './store.ts';
 
 export interface OpenedStore {
   store: ServiceStore;
@@ -18,12 +18,26 @@ export interface OpenedStore {
   close(): Promise<void>;
 }
 
+type StoreSettings = Pick<ServiceSettings, 'rateLimitPerMinute' | 'credits' | 'retentionMinutes'>;
+
+function storeLimits(settings: StoreSettings): StoreLimits {
+  return { ratePerMinute: settings.rateLimitPerMinute, creditsPerOwner: settings.credits };
+}
+
+/** A Redis store's options from the settings: a worker's store must count and keep jobs as the API's does. */
+export function redisStoreOptions(settings: StoreSettings, tuning: QueueTuning): RedisStoreOptions {
+  return {
+    ...storeLimits(settings),
+    retentionMs: settings.retentionMinutes * 60_000,
+    claimTtlMs: tuning.claimTtlMs,
+  };
+}
+
 /** The embedded store, or the Redis one when PLANDRIFT_REDIS_URL is set. */
 export async function openStore(settings: ServiceSettings, dir: DataDir): Promise<OpenedStore> {
-  const limits = { ratePerMinute: settings.rateLimitPerMinute, creditsPerOwner: settings.credits };
   if (!settings.redisUrl) {
     return {
-      store: new EmbeddedStore(dir, limits),
+      store: new EmbeddedStore(dir, storeLimits(settings)),
       shared: false,
       startConversions: () => undefined,
       close: async () => undefined,
@@ -36,11 +50,7 @@ export async function openStore(settings: ServiceSettings, dir: DataDir): Promis
     );
   const redisUrl = settings.redisUrl;
   const tuning = queueTuningFromEnv();
-  const storeOptions = {
-    ...limits,
-    retentionMs: settings.retentionMinutes * 60_000,
-    claimTtlMs: tuning.claimTtlMs,
-  };
+  const storeOptions = redisStoreOptions(settings, tuning);
   const redis = openRedis(redisUrl, 'api', 'API');
   // A node may start while Redis is away: it answers 503 until Redis is back.
   await waitReady(redis, 5000);
