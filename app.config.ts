@@ -8,11 +8,17 @@ import {
 
 // Expo loads this file on its own, without the app's other TypeScript, so it imports only packages.
 
-// Deployment settings are read at build time; see .env.example. Nothing secret lives in the repo.
-const env = (name: string): string | undefined => {
-  const value = process.env[name]?.trim();
+/** The build's environment, as `process.env` gives it. */
+export type BuildSettings = Readonly<Record<string, string | undefined>>;
+
+// A setting that is empty or only blanks counts as not set.
+const read = (settings: BuildSettings, name: string): string | undefined => {
+  const value = settings[name]?.trim();
   return value ? value : undefined;
 };
+
+// Deployment settings are read at build time; see .env.example. Nothing secret lives in the repo.
+const env = (name: string): string | undefined => read(process.env, name);
 
 // Google's public sample app id, used when a build has no id of its own configured.
 const SAMPLE_ADMOB_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
@@ -27,9 +33,6 @@ const UNUSED_PERMISSIONS = ['android.permission.SYSTEM_ALERT_WINDOW', 'android.p
 
 // A release build (PLANDRIFT_RELEASE=1) that could not work on a phone stops here, at build time, rather than
 // on the user's device. Each known trade-off has its own setting to allow it on purpose.
-
-/** The build's environment, as `process.env` gives it. */
-export type BuildSettings = Readonly<Record<string, string | undefined>>;
 
 export interface BuildReview {
   /** The build is a release: its settings were checked. */
@@ -63,11 +66,6 @@ const AD_SETTINGS = [
     shape: 'ca-app-pub-XXXXXXXXXXXXXXXX/NNNNNNNNNN',
   },
 ] as const;
-
-const read = (settings: BuildSettings, name: string): string | undefined => {
-  const value = settings[name]?.trim();
-  return value ? value : undefined;
-};
 
 // A typo in a switch must not quietly turn a release into an unchecked build.
 const readSwitch = (settings: BuildSettings, name: string, problems: string[]): boolean => {
