@@ -1,55 +1,26 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { startMain, type MainProcess } from './main_process.ts';
 import { tempDir } from './service_harness.ts';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const converterThere = existsSync(path.join(serviceDir, 'src', 'convert', 'index.ts'));
 
-interface Started {
-  child: ChildProcess;
-  url: string;
-  output: () => string;
-}
-
-/** Starts src/main.ts the way the app's tests do and waits for its address line. */
-async function startMain(env: Record<string, string>): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serviceDir,
-    env: { ...process.env, PLANDRIFT_PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  // main.ts prints its address, then where the token comes from: wait for both.
-  const lines: string[] = [];
-  const reader = createInterface({ input: child.stdout! });
-  await new Promise<void>((resolve, reject) => {
-    reader.on('line', (line) => {
-      lines.push(line);
-      output += `${line}\n`;
-      if (lines.length === 2) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`main.ts exited with ${code}: ${output}`)));
-  });
-  const first = lines[0] ?? '';
-  const match = /^Plandrift service listening on (http:\/\/127\.0\.0\.1:\d+\/v2\/)$/.exec(first);
-  assert.ok(match, `first line: ${first}`);
-  return { child, url: match[1] ?? '', output: () => output };
-}
-
-async function stop(child: ChildProcess): Promise<number | null> {
-  if (child.exitCode !== null) return child.exitCode;
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  return exited;
+/** Starts src/main.ts and checks that its address line gives the loopback address. */
+async function startOnLoopback(env: Record<string, string>): Promise<MainProcess> {
+  const started = await startMain(env);
+  try {
+    assert.match(started.url, /^http:\/\/127\.0\.0\.1:\d+\/v2\/$/, `address: ${started.url}`);
+  } catch (error) {
+    await started.stop();
+    throw error;
+  }
+  return started;
 }
 
 describe(
@@ -59,7 +30,7 @@ describe(
     it('prints its address, hands a generated token over through PLANDRIFT_TOKEN_FILE only, and stops on SIGTERM', async () => {
       const dir = await tempDir();
       const tokenFile = path.join(dir, 'token');
-      const started = await startMain({
+      const started = await startOnLoopback({
         PLANDRIFT_TOKEN_FILE: tokenFile,
         PLANDRIFT_DATA_DIR: path.join(dir, 'data'),
       });
@@ -80,14 +51,14 @@ describe(
           new RegExp(`written to ${tokenFile.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`),
         );
       } finally {
-        assert.equal(await stop(started.child), 0);
+        assert.equal(await started.stop(), 0);
         await fs.rm(dir, { recursive: true, force: true });
       }
     });
 
     it('uses the tokens of PLANDRIFT_API_TOKENS and says so', async () => {
       const dir = await tempDir();
-      const started = await startMain({
+      const started = await startOnLoopback({
         PLANDRIFT_API_TOKENS: 'one.two.three, four.five.six',
         PLANDRIFT_DATA_DIR: dir,
       });
@@ -101,7 +72,7 @@ describe(
         assert.match(started.output(), /from PLANDRIFT_API_TOKENS/);
         assert.ok(!started.output().includes('one.two.three'));
       } finally {
-        await stop(started.child);
+        await started.stop();
         await fs.rm(dir, { recursive: true, force: true });
       }
     });

@@ -11,11 +11,14 @@ export interface MainProcess {
   /** The API base, ending in /v2/. */
   url: string;
   output(): string;
-  /** SIGTERM, or SIGKILL when asked; resolves once the process is gone. */
-  stop(signal?: NodeJS.Signals): Promise<void>;
+  /** SIGTERM, or SIGKILL when asked; resolves with the exit code once the process is gone. */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-/** Starts src/main.ts as `npm run service` does and waits for its address line. */
+/**
+ * Starts src/main.ts as `npm run service` does and waits for its first two lines: the address, then where
+ * the token comes from.
+ */
 export async function startMain(env: Record<string, string>): Promise<MainProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serviceDir,
@@ -26,18 +29,26 @@ export async function startMain(env: Record<string, string>): Promise<MainProces
   child.stderr?.on('data', (chunk: Buffer) => {
     output += chunk.toString();
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const stop = async (signal: NodeJS.Signals = 'SIGTERM'): Promise<void> => {
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const stop = async (signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-    await exited;
+    return exited;
   };
   const url = await new Promise<string>((resolve, reject) => {
+    let address: string | undefined;
     createInterface({ input: child.stdout! }).on('line', (line) => {
       output += `${line}\n`;
-      const match = /^Plandrift service listening on (http:\/\/\S+\/v2\/)$/.exec(line);
-      if (match) resolve(match[1] ?? '');
+      if (address !== undefined) {
+        resolve(address);
+        return;
+      }
+      address = /^Plandrift service listening on (http:\/\/\S+\/v2\/)$/.exec(line)?.[1];
+      if (address === undefined) reject(new Error(`first line: ${line}`));
     });
-    void exited.then(() => reject(new Error(`main.ts exited early: ${output}`)));
+    void exited.then((code) => reject(new Error(`main.ts exited with ${code}: ${output}`)));
+  }).catch(async (error: unknown) => {
+    await stop();
+    throw error;
   });
   return { child, url, output: () => output, stop };
 }
