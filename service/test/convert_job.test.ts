@@ -39,16 +39,21 @@ const uploadedJob = (): JobRecord =>
     inputSize: 4,
   });
 
+/** A fresh data folder holding one uploaded job, its input on disk and its record in a recording store. */
+async function uploadedSetup(failFinished: number) {
+  const dir = new DataDir(await tempDir());
+  await dir.prepare();
+  const { store, jobs } = recordingStore(failFinished);
+  const job = uploadedJob();
+  jobs.set(job.id, job);
+  await fs.mkdir(dir.jobFilesDir(job.id), { recursive: true });
+  await fs.writeFile(dir.inputFile(job.id), 'AC1015 drawing');
+  return { dir, store, jobs, job };
+}
+
 describe('one queued conversion attempt', () => {
   it('keeps the upload when its result could not be recorded, so the next attempt converts it', async () => {
-    const dir = new DataDir(await tempDir());
-    await dir.prepare();
-    const { store, jobs } = recordingStore(1);
-    const job = uploadedJob();
-    jobs.set(job.id, job);
-    await fs.mkdir(dir.jobFilesDir(job.id), { recursive: true });
-    await fs.writeFile(dir.inputFile(job.id), 'AC1015 drawing');
-
+    const { dir, store, jobs, job } = await uploadedSetup(1);
     await assert.rejects(convertJob(store, dir, copyingPool, job), /Connection is closed/);
     assert.equal(await fs.readFile(dir.inputFile(job.id), 'utf8'), 'AC1015 drawing');
 
@@ -60,13 +65,7 @@ describe('one queued conversion attempt', () => {
   });
 
   it('leaves a job that another attempt ended as that attempt left it', async () => {
-    const dir = new DataDir(await tempDir());
-    await dir.prepare();
-    const { store, jobs } = recordingStore(0);
-    const job = uploadedJob();
-    jobs.set(job.id, job);
-    await fs.mkdir(dir.jobFilesDir(job.id), { recursive: true });
-    await fs.writeFile(dir.inputFile(job.id), 'AC1015 drawing');
+    const { dir, store, jobs, job } = await uploadedSetup(0);
     // The successor finishes while this attempt, thought dead, is still converting.
     const slowPool: ConverterPool = {
       convert: async (request) => {
