@@ -43,14 +43,11 @@ export class RequestWatch {
   }
 
   readonly onUploadProgress = (progress: TransferProgress): void => {
-    const knownLength = progress.total !== undefined && progress.total > 0;
     // With no declared length we cannot tell the end of the body, so each sign of progress restarts the wait.
-    if (!knownLength || progress.loaded >= (progress.total ?? 0)) {
-      this.arm(this.limits.responseMs, 'receiveTimeout');
-    } else {
-      // A peer that stops reading part-way would otherwise hold the request for ever.
-      this.arm(this.limits.responseMs, 'sendTimeout');
-    }
+    const stillSending =
+      progress.total !== undefined && progress.total > 0 && progress.loaded < progress.total;
+    // Part-way, the same limit covers a pause: a peer that stops reading would otherwise hold it for ever.
+    this.arm(this.limits.responseMs, stillSending ? 'sendTimeout' : 'receiveTimeout');
   };
 
   readonly onDownloadProgress = (): void => {
