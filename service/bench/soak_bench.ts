@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { makeRunToken } from '../src/tokens.ts';
-import type { RunningService } from '../src/server.ts';
 import { fixturesDir } from '../test/fixtures_dir.ts';
 import { startMain } from '../test/main_process.ts';
 import { createJob, getJob, tempDir, upload, type JobJson } from '../test/service_harness.ts';
@@ -68,7 +67,6 @@ async function main(): Promise<void> {
     PLANDRIFT_API_TOKENS: tokens.join(','),
     PLANDRIFT_WORKERS: String(workers),
   });
-  const service = { url: main.url } as RunningService;
   const pid = main.child.pid ?? 0;
   try {
     console.log(
@@ -89,7 +87,7 @@ async function main(): Promise<void> {
           const drawing = drawings[n % drawings.length] ?? drawings[0]!;
           const format = FORMATS[Math.floor(n / drawings.length) % FORMATS.length] ?? 'pdf';
           const t0 = performance.now();
-          const job = await createJob(service, token, format);
+          const job = await createJob(main, token, format);
           const res = await upload(job, drawing.content, drawing.name);
           const done = res.status === 201 ? await settle(job, token) : undefined;
           latencies.push(performance.now() - t0);

@@ -7,15 +7,9 @@ import { makeRunToken } from '../src/tokens.ts';
 import { fixturesDir } from './fixtures_dir.ts';
 import { alive, childrenOf, signal, startMain, type MainProcess } from './main_process.ts';
 import { createJob, getJob, settle, tempDir, upload, type JobJson } from './service_harness.ts';
-import type { RunningService } from '../src/server.ts';
 
 const fixtures = fixturesDir();
 const skip = fixtures ? false : 'no DWG fixtures (set PLANDRIFT_DWG_FIXTURES)';
-
-/** What the test helpers need of a running service: its API base. */
-function asService(main: MainProcess): RunningService {
-  return { url: main.url } as RunningService;
-}
 
 async function fixture(name: string): Promise<Buffer> {
   return fs.readFile(path.join(fixtures ?? '', name));
@@ -35,7 +29,7 @@ async function frozenConversion(
 ): Promise<{ job: JobJson; frozen: number[] }> {
   const pid = main.child.pid ?? 0;
   for (let attempt = 0; attempt < 5; attempt += 1) {
-    const job = await createJob(asService(main), token, 'pdf');
+    const job = await createJob(main, token, 'pdf');
     assert.equal((await upload(job, await fixture('sample_AC1015.dwg'), 'big.dwg')).status, 201);
     const frozen = new Set<number>();
     for (let pass = 0; pass < 2000; pass += 1) {
@@ -71,7 +65,7 @@ describe('the service with real conversion children', { skip }, () => {
       PLANDRIFT_WORKERS: '1',
     });
     try {
-      const job = await createJob(asService(main), token, 'svg');
+      const job = await createJob(main, token, 'svg');
       assert.equal((await upload(job, await fixture('sample_2000.dwg'))).status, 201);
       const done = await settle(job, token);
       assert.equal(done.data.status, 'error');
@@ -97,7 +91,7 @@ describe('the service with real conversion children', { skip }, () => {
       const ended = await settle(job, token);
       assert.equal(ended.data.status, 'error');
       assert.equal(ended.data.tasks[1]?.code, 'CONVERSION_FAILED');
-      const next = await createJob(asService(main), token, 'svg');
+      const next = await createJob(main, token, 'svg');
       assert.equal((await upload(next, await fixture('sample_2000.dwg'))).status, 201);
       assert.equal((await settle(next, token)).data.status, 'finished');
     } finally {
@@ -115,7 +109,7 @@ describe('the service with real conversion children', { skip }, () => {
     let interrupted: JobJson;
     let finished: JobJson;
     try {
-      finished = await createJob(asService(first), token, 'svg');
+      finished = await createJob(first, token, 'svg');
       assert.equal((await upload(finished, await fixture('sample_2000.dwg'))).status, 201);
       assert.equal((await settle(finished, token)).data.status, 'finished');
       ({ job: interrupted, frozen } = await frozenConversion(first, token));

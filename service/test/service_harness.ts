@@ -100,7 +100,12 @@ export interface JobJson {
   };
 }
 
-export async function createJob(service: RunningService, token: string, format = 'pdf'): Promise<JobJson> {
+/** Any running service will do, in this process or another: only its API base is used. */
+export async function createJob(
+  service: Pick<RunningService, 'url'>,
+  token: string,
+  format = 'pdf',
+): Promise<JobJson> {
   const res = await fetch(`${service.url}jobs`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
