@@ -17,8 +17,6 @@ export type Reply =
       readonly json?: unknown;
       readonly text?: string;
       readonly contentType?: string;
-      /** Waits this long before reading the body at all. */
-      readonly readDelayMs?: number;
       /** Reads the body slowly but steadily: this pause after every chunk. */
       readonly readPauseMs?: number;
       /** Stops reading once this many body bytes have arrived, and never answers. */
@@ -48,11 +46,7 @@ export async function startScriptedServer(route: Route = () => ({ status: 404 })
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const head = { method: req.method ?? '', url: req.url ?? '', headers: req.headers };
     const reply = await server.route(head);
-    const { readDelayMs, readPauseMs, stallAfterBytes } = 'status' in reply ? reply : {};
-    if (readDelayMs) {
-      req.pause();
-      await new Promise<void>((resolve) => setTimeout(resolve, readDelayMs));
-    }
+    const { readPauseMs, stallAfterBytes } = 'status' in reply ? reply : {};
     const chunks: Buffer[] = [];
     let kept = 0;
     let length = 0;
