@@ -18,7 +18,7 @@ const LOW_STORAGE_BYTES = 50 * 1024 * 1024;
 
 const savedPaths = new Map<string, string>();
 let nextTask = 1;
-// Picking a free name and creating the file is one step, so two downloads never share a name.
+// Finished downloads take their final names one at a time (moveIntoPlace).
 let naming: Promise<unknown> = Promise.resolve();
 
 async function storageIsLow(): Promise<boolean> {
