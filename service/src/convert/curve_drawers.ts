@@ -3,7 +3,6 @@ import type {
   DwgCircleEntity,
   DwgEllipseEntity,
   DwgLWPolylineEntity,
-  DwgLeaderEntity,
   DwgLineEntity,
   DwgPointEntity,
   DwgPolyline2dEntity,
@@ -123,8 +122,4 @@ export function drawFace(e: FaceEntity, ctx: DrawContext): boolean {
 export function drawPoint(e: DwgPointEntity, ctx: DrawContext): boolean {
   ctx.emit({ kind: 'dot', at: apply(ctx.matrix, e.position), style: ctx.style });
   return true;
-}
-
-export function drawLeader(e: DwgLeaderEntity, ctx: DrawContext): boolean {
-  return emitPath(ctx, e.vertices ?? [], false);
 }

@@ -60,37 +60,12 @@ export function ocsMatrix(extrusion: { z: number } | undefined): Matrix {
 
 const SEGMENTS_PER_TURN = 96;
 
-/** Points on a circular arc from a0 to a1 (radians, counter-clockwise when a1 > a0). */
-export function arcPoints(center: Pt, radius: number, a0: number, a1: number): Pt[] {
-  const sweep = a1 - a0;
-  const n = Math.max(2, Math.ceil((Math.abs(sweep) / (2 * Math.PI)) * SEGMENTS_PER_TURN));
-  const out: Pt[] = [];
-  for (let i = 0; i <= n; i++) {
-    const t = a0 + (sweep * i) / n;
-    out.push({ x: center.x + radius * Math.cos(t), y: center.y + radius * Math.sin(t) });
-  }
-  return out;
-}
-
 /** Counter-clockwise sweep from start to end, in (0, 2π]. */
 export function ccwSweep(start: number, end: number): number {
   let sweep = end - start;
   while (sweep <= 0) sweep += 2 * Math.PI;
   while (sweep > 2 * Math.PI + 1e-12) sweep -= 2 * Math.PI;
   return sweep;
-}
-
-/** Ellipse points: center + cos(t)*major + sin(t)*minor for t from t0 over sweep. */
-export function ellipsePoints(center: Pt, major: Pt, minor: Pt, t0: number, sweep: number): Pt[] {
-  const n = Math.max(4, Math.ceil((Math.abs(sweep) / (2 * Math.PI)) * SEGMENTS_PER_TURN));
-  const out: Pt[] = [];
-  for (let i = 0; i <= n; i++) {
-    const t = t0 + (sweep * i) / n;
-    const cos = Math.cos(t);
-    const sin = Math.sin(t);
-    out.push({ x: center.x + cos * major.x + sin * minor.x, y: center.y + cos * major.y + sin * minor.y });
-  }
-  return out;
 }
 
 /**
