@@ -23,34 +23,12 @@ export interface DxfFacts {
 
 // Before R13 the writer drops polyline vertices; those drawings are small, so converting them is cheap.
 const FIRST_WITH_VERTICES = 'AC1012';
-const CRITICAL = 128;
-const FACTS_INPUT = '/dxf_facts.dwg';
 
 /** Facts from a drawing the library has read (the caller frees it). */
 export function dxfFactsFromDrawing(lib: LibreDwgEx, data: number, version: string): DxfFacts {
   const offLayers = readOffLayers(lib, data);
   if (version >= FIRST_WITH_VERTICES) return { offLayers };
   return { offLayers, polylines: modelPolylines(lib.convert(data)) };
-}
-
-/** Reads the drawing once more for its facts; a drawing that will not read gives none. */
-export function readDxfFacts(lib: LibreDwgEx, bytes: Uint8Array): DxfFacts {
-  const version = Buffer.from(bytes.subarray(0, 6)).toString('latin1');
-  let result: { error: number; data: number } | undefined;
-  try {
-    lib.FS.writeFile(FACTS_INPUT, bytes);
-    result = lib.dwg_read_file(FACTS_INPUT) as { error: number; data: number };
-  } catch {
-    return { offLayers: new Set() };
-  } finally {
-    if (lib.FS.analyzePath(FACTS_INPUT, false).exists) lib.FS.unlink(FACTS_INPUT);
-  }
-  try {
-    if (result.error >= CRITICAL) return { offLayers: new Set() };
-    return dxfFactsFromDrawing(lib, result.data, version);
-  } finally {
-    lib.dwg_free(result.data);
-  }
 }
 
 /** Layer on/off states straight from the drawing's layer objects (cheap: no full entity conversion). */

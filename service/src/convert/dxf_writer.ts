@@ -1,19 +1,18 @@
 import { writeFile } from 'node:fs/promises';
 import type { LibreDwgEx } from '@mlightcad/libredwg-web';
 import type { DxfFacts } from './dxf_facts.ts';
-import { readDxfFacts } from './dxf_facts.ts';
 import { repairDxf } from './dxf_repair.ts';
 import { ConversionError } from './errors.ts';
 
 /**
- * The library's own DXF writer (it reads the DWG bytes again itself), then our repair pass. Pass the facts
- * (dxfFactsFromDrawing) when the drawing has already been read, to spare a read.
+ * The library's own DXF writer (it reads the DWG bytes again itself), then our repair pass with the facts
+ * (dxfFactsFromDrawing) taken from the read that checked the input.
  */
 export async function writeDxf(
   lib: LibreDwgEx,
   bytes: Uint8Array,
   outputPath: string,
-  facts: DxfFacts = readDxfFacts(lib, bytes),
+  facts: DxfFacts,
 ): Promise<void> {
   let dxf: Uint8Array | null;
   try {
