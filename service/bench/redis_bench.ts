@@ -1,13 +1,12 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 
-import { fixturesDir } from '../test/fixtures_dir.ts';
 import {
   Cluster,
   NodeProcess,
   createJobOn,
-  redisSkip,
+  drawingsSkip,
+  readDrawing,
   uploadOn,
   waitForStatus,
 } from '../test/redis_harness.ts';
@@ -92,13 +91,12 @@ async function embeddedRound(workers: number, drawing: Buffer): Promise<Figures>
 }
 
 async function main(): Promise<void> {
-  const fixtures = fixturesDir();
-  const skip = redisSkip();
-  if (!fixtures || skip) {
-    console.log(`Redis benchmark skipped: ${skip || 'DWG fixtures not found (PLANDRIFT_DWG_FIXTURES)'}`);
+  const skip = drawingsSkip();
+  if (skip) {
+    console.log(`Redis benchmark skipped: ${skip}`);
     return;
   }
-  const drawing = await fs.readFile(path.join(fixtures, DRAWING));
+  const drawing = await readDrawing(DRAWING);
   console.log(
     `\nRedis mode beside embedded: ${BATCH} jobs (${FORMATS.join('/')}) of ${DRAWING}, all started at once; ${os.availableParallelism()} cores`,
   );

@@ -1,18 +1,17 @@
 import assert from 'node:assert/strict';
 import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { DataDir } from '../src/data_dir.ts';
 import { openConversionQueue } from '../src/queue/conversion_queue.ts';
 import { closeRedis, openRedis, waitReady } from '../src/store/redis_connection.ts';
 import { RedisStore } from '../src/store/redis_store.ts';
-import { fixturesDir } from './fixtures_dir.ts';
 import {
   Cluster,
   createJobOn,
+  drawingsSkip,
   onNode,
-  redisSkip,
+  readDrawing,
   statusOn,
   uploadOn,
   waitForStatus,
@@ -21,8 +20,7 @@ import {
 import { formHead, rawRequest } from './raw_http.ts';
 import { uploadForm, type JobJson } from './service_harness.ts';
 
-const fixtures = fixturesDir();
-const skip = redisSkip() || (!fixtures && 'DWG fixtures not found (PLANDRIFT_DWG_FIXTURES)');
+const skip = drawingsSkip();
 const SMALL = 'svg_export_sample.dwg';
 
 const SIGNATURES: Record<string, (body: Buffer) => boolean> = {
@@ -43,7 +41,7 @@ describe('two API nodes and two workers sharing Redis', { skip }, () => {
   let drawing: Buffer;
 
   before(async () => {
-    drawing = await fs.readFile(path.join(fixtures ?? '', SMALL));
+    drawing = await readDrawing(SMALL);
     cluster = await Cluster.start({ apis: 2, workers: 2 });
   });
   after(async () => {
@@ -176,7 +174,7 @@ describe('conversions without a separate worker', { skip }, () => {
     const queue = openConversionQueue(redis);
     try {
       const api = cluster.apis[0] as NodeProcess;
-      const drawing = await fs.readFile(path.join(fixtures ?? '', SMALL));
+      const drawing = await readDrawing(SMALL);
       const job = await createJobOn(api, cluster.token, 'svg');
       assert.equal((await uploadOn(api, job, drawing, 'plan.dwg')).status, 201);
       const done = await waitForStatus(api, job, cluster.token, ['finished', 'error']);
@@ -210,7 +208,7 @@ describe('turns between tokens in the shared queue', { skip }, () => {
     const cluster = await Cluster.start({ apis: 1, workers: 1 });
     try {
       const api = cluster.apis[0] as NodeProcess;
-      const drawing = await fs.readFile(path.join(fixtures ?? '', SMALL));
+      const drawing = await readDrawing(SMALL);
       const batch: JobJson[] = [];
       for (let index = 0; index < 6; index += 1) {
         const job = await createJobOn(api, cluster.token, 'png');

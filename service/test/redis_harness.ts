@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { fixturesDir } from './fixtures_dir.ts';
 import { rawRequest } from './raw_http.ts';
 import { jobBody, uploadForm, type JobJson } from './service_harness.ts';
 
@@ -22,6 +23,16 @@ export function redisSkip(): false | string {
   return findRedisServer()
     ? false
     : 'no redis-server found (install Debian\'s "redis-server" or set PLANDRIFT_REDIS_SERVER)';
+}
+
+/** The skip for tests that convert real drawings on Redis: they need a redis-server and the DWG fixtures. */
+export function drawingsSkip(): false | string {
+  return redisSkip() || (!fixturesDir() && 'DWG fixtures not found (PLANDRIFT_DWG_FIXTURES)');
+}
+
+/** One drawing of the DWG fixtures, for tests that drawingsSkip() let run. */
+export function readDrawing(name: string): Promise<Buffer> {
+  return fs.readFile(path.join(fixturesDir() ?? '', name));
 }
 
 export async function freePort(): Promise<number> {

@@ -1,14 +1,12 @@
 import assert from 'node:assert/strict';
-import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { fixturesDir } from './fixtures_dir.ts';
 import {
   Cluster,
   createJobOn,
+  drawingsSkip,
   postJob,
-  redisSkip,
+  readDrawing,
   statusOn,
   uploadOn,
   uploadRawOn,
@@ -16,14 +14,13 @@ import {
   type NodeProcess,
 } from './redis_harness.ts';
 
-const fixtures = fixturesDir();
-const skip = redisSkip() || (!fixtures && 'DWG fixtures not found (PLANDRIFT_DWG_FIXTURES)');
+const skip = drawingsSkip();
 const LARGE = 'sample_AC1018.dwg';
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('Redis stopped and started again', { skip }, () => {
   it('answers 503 while it is down, keeps every process running, and finishes the queued jobs afterwards', async () => {
-    const drawing = await fs.readFile(path.join(fixtures ?? '', LARGE));
+    const drawing = await readDrawing(LARGE);
     // Locks run out during the outage, so a job may be started again: allow for it.
     const cluster = await Cluster.start({ apis: 2, workers: 1, env: { PLANDRIFT_QUEUE_ATTEMPTS: '5' } });
     try {

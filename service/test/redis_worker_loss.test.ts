@@ -3,11 +3,11 @@ import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { fixturesDir } from './fixtures_dir.ts';
 import {
   Cluster,
   createJobOn,
-  redisSkip,
+  drawingsSkip,
+  readDrawing,
   statusOn,
   uploadOn,
   waitForStatus,
@@ -15,8 +15,7 @@ import {
 } from './redis_harness.ts';
 import type { JobJson } from './service_harness.ts';
 
-const fixtures = fixturesDir();
-const skip = redisSkip() || (!fixtures && 'DWG fixtures not found (PLANDRIFT_DWG_FIXTURES)');
+const skip = drawingsSkip();
 // One of the slower drawings (a second or more), so a worker can be caught in the middle of it.
 const LARGE = 'sample_AC1018.dwg';
 
@@ -47,7 +46,7 @@ describe('a worker killed in the middle of a conversion', { skip }, () => {
   ];
   for (const expected of cases) {
     it(`with ${expected.attempts} attempt(s) allowed, the job ends ${expected.status} on another worker`, async () => {
-      const drawing = await fs.readFile(path.join(fixtures ?? '', LARGE));
+      const drawing = await readDrawing(LARGE);
       const cluster = await Cluster.start({
         apis: 1,
         workers: 1,
