@@ -1,6 +1,7 @@
 import { createWriteStream } from 'node:fs';
 import { finished } from 'node:stream/promises';
 import PDFDocument from 'pdfkit';
+import type { FontFace } from './fonts.ts';
 import { faceFontFile, textFontFile } from './fonts.ts';
 import type { EllipseArc, PathPt, Pt } from './geometry.ts';
 import { ellipseArcBeziers, ellipseArcPoints, flattenPath, gradientAxis, principalAxes } from './geometry.ts';
@@ -17,11 +18,6 @@ const PT_PER_MM = 72 / 25.4;
 const THIN_SHARE = 1 / 1500;
 const TEXT_FONT = 'DrawingText';
 const TEXT_FACES: readonly TextFace[] = ['serif', 'mono'];
-
-/** The registered font for a text's face: the sans serif one where the face has no file of its own. */
-function pdfFontName(face: TextFace | undefined): string {
-  return face === undefined || faceFontFile(face) === textFontFile() ? TEXT_FONT : `${TEXT_FONT}-${face}`;
-}
 
 type Doc = PDFKit.PDFDocument;
 
@@ -54,7 +50,25 @@ function placement(page: Page, width: number, height: number): Placement {
   return { scale, tx: ox - page.window.minX * scale, ty: oy + page.window.maxY * scale };
 }
 
-function drawPage(doc: Doc, page: Page, hasFont: boolean): void {
+/** The font each face is drawn in: the sans serif one where the face has no file of its own. */
+type FontNames = Readonly<Record<FontFace, string>>;
+
+/** Registers the text fonts once per document; Helvetica where this machine has none. */
+function registerFonts(doc: Doc): FontNames {
+  const font = textFontFile();
+  if (font === undefined) return { sans: 'Helvetica', serif: 'Helvetica', mono: 'Helvetica' };
+  doc.registerFont(TEXT_FONT, font);
+  const names: Record<FontFace, string> = { sans: TEXT_FONT, serif: TEXT_FONT, mono: TEXT_FONT };
+  for (const face of TEXT_FACES) {
+    const file = faceFontFile(face);
+    if (file === undefined || file === font) continue;
+    names[face] = `${TEXT_FONT}-${face}`;
+    doc.registerFont(names[face], file);
+  }
+  return names;
+}
+
+function drawPage(doc: Doc, page: Page, fonts: FontNames): void {
   const { width, height } = { width: doc.page.width, height: doc.page.height };
   const place = placement(page, width, height);
   const map = (p: Pt): [number, number] => [place.tx + p.x * place.scale, place.ty - p.y * place.scale];
@@ -140,7 +154,7 @@ function drawPage(doc: Doc, page: Page, hasFont: boolean): void {
     doc.save();
     doc.transform(s * m.a, -s * m.b, -s * m.c, s * m.d, place.tx + s * m.e, place.ty - s * m.f);
     doc
-      .font(hasFont ? pdfFontName(p.face) : 'Helvetica')
+      .font(fonts[p.face ?? 'sans'])
       .fontSize(1)
       .fillColor(hexColor(p.style.color));
     p.lines.forEach((line, i) => {
@@ -183,18 +197,13 @@ export async function writePdf(pages: readonly Page[], outputPath: string): Prom
   });
   const out = createWriteStream(outputPath);
   doc.pipe(out);
-  const font = textFontFile();
-  if (font !== undefined) doc.registerFont(TEXT_FONT, font);
-  for (const face of TEXT_FACES) {
-    const file = faceFontFile(face);
-    if (font !== undefined && file !== undefined && file !== font) doc.registerFont(pdfFontName(face), file);
-  }
+  const fonts = registerFonts(doc);
   pages.forEach((page, i) => {
     if (i > 0) {
       const size = sheetSize(page);
       doc.addPage({ size: [size.width, size.height], margin: 0 });
     }
-    drawPage(doc, page, font !== undefined);
+    drawPage(doc, page, fonts);
   });
   doc.end();
   await finished(out);
