@@ -116,7 +116,9 @@ describe('downloads in the browser', { skip }, () => {
 
       assert.deepEqual(app.outsideRequests, []);
       assert.deepEqual(
-        app.consoleLines.filter((line) => line.startsWith('pageerror') || line.startsWith('Download failed')),
+        app.consoleLines.filter(
+          (line) => line.startsWith('pageerror') || /^Download from .* failed: /.test(line),
+        ),
         [],
       );
     } finally {
