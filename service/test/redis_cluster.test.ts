@@ -12,6 +12,7 @@ import {
   drawingsSkip,
   onNode,
   readDrawing,
+  sleep,
   statusOn,
   uploadOn,
   waitForStatus,
@@ -128,7 +129,7 @@ describe('two API nodes and two workers sharing Redis', { skip }, () => {
       let claimed = false;
       for (let attempt = 0; attempt < 400 && !claimed; attempt += 1) {
         claimed = await probe.isUploadClaimed(job.data.id);
-        if (!claimed) await new Promise((resolve) => setTimeout(resolve, 50));
+        if (!claimed) await sleep(50);
       }
       assert.ok(claimed, 'the victim claimed the upload');
       await victim.stop('SIGKILL');
@@ -142,7 +143,7 @@ describe('two API nodes and two workers sharing Redis', { skip }, () => {
           (res) => res.status,
           () => 409,
         );
-        if (answer === 409) await new Promise((resolve) => setTimeout(resolve, 100));
+        if (answer === 409) await sleep(100);
       }
       assert.equal(answer, 201, "the upload was taken once the dead node's claim ran out");
       const done = await waitForStatus(survivor, job, cluster.token, ['finished', 'error']);

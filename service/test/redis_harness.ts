@@ -65,7 +65,7 @@ export function pingRedis(port: number, timeoutMs = 1000): Promise<boolean> {
   });
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * A private redis-server on loopback that saves nothing on its own; stop() and start() keep its port, and

@@ -7,6 +7,7 @@ import {
   drawingsSkip,
   postJob,
   readDrawing,
+  sleep,
   statusOn,
   uploadOn,
   uploadRawOn,
@@ -16,7 +17,6 @@ import {
 
 const skip = drawingsSkip();
 const LARGE = 'sample_AC1018.dwg';
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('Redis stopped and started again', { skip }, () => {
   it('answers 503 while it is down, keeps every process running, and finishes the queued jobs afterwards', async () => {

@@ -11,7 +11,7 @@ import { sweep } from '../src/retention.ts';
 import { closeRedis, openRedis, waitReady } from '../src/store/redis_connection.ts';
 import { RedisStore } from '../src/store/redis_store.ts';
 import type { UploadClaim } from '../src/store/store.ts';
-import { RedisProcess, redisSkip } from './redis_harness.ts';
+import { RedisProcess, redisSkip, sleep } from './redis_harness.ts';
 import { jobRecord, tempDir } from './service_harness.ts';
 
 const RETENTION_MS = 60_000;
@@ -148,7 +148,7 @@ describe('the Redis store seen from two nodes', { skip: redisSkip() }, () => {
     try {
       assert.ok(await mortal.claimUpload(job.id));
       // Several lifetimes of the claim: renewed all along, so no one else gets the upload.
-      await new Promise((resolve) => setTimeout(resolve, claimTtlMs * 3));
+      await sleep(claimTtlMs * 3);
       assert.equal(await nodes[0]!.claimUpload(job.id), undefined, 'a living holder keeps its claim');
     } finally {
       await queue.close();
@@ -157,7 +157,7 @@ describe('the Redis store seen from two nodes', { skip: redisSkip() }, () => {
     let claimed: UploadClaim | undefined;
     for (let attempt = 0; attempt < 200 && !claimed; attempt += 1) {
       claimed = await nodes[1]!.claimUpload(job.id);
-      if (!claimed) await new Promise((resolve) => setTimeout(resolve, 50));
+      if (!claimed) await sleep(50);
     }
     assert.ok(claimed, 'the claim of a node that is gone ran out');
     await nodes[1]!.releaseUpload(claimed);

@@ -13,13 +13,13 @@ import {
   createJobOn,
   onNode,
   redisSkip,
+  sleep,
   statusOn,
   uploadOn,
   type NodeProcess,
 } from './redis_harness.ts';
 import { uploadForm, type JobJson } from './service_harness.ts';
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const BOUNDARY = 'claim-test-boundary';
 
 /** Posts the form by hand and holds the last bytes of the file back until `rest` is called. */
