@@ -1,5 +1,5 @@
 import type { Matrix, PathPt, Pt } from './geometry.ts';
-import { apply, applyPathPt } from './geometry.ts';
+import { applyPathPt, transformArc } from './geometry.ts';
 import type { Primitive, Style } from './primitives.ts';
 import type { BlockStyle } from './style_resolver.ts';
 
@@ -47,15 +47,9 @@ export function emitSubpaths(
 
 /** An elliptical arc given in the context's local coordinates. */
 export function emitCurve(ctx: DrawContext, center: Pt, u: Pt, v: Pt, start: number, sweep: number): boolean {
-  const m = ctx.matrix;
-  const linear = (p: Pt): Pt => ({ x: m.a * p.x + m.c * p.y, y: m.b * p.x + m.d * p.y });
   ctx.emit({
     kind: 'curve',
-    center: apply(m, center),
-    u: linear(u),
-    v: linear(v),
-    start,
-    sweep,
+    ...transformArc(ctx.matrix, { center, u, v, start, sweep }),
     style: ctx.style,
   });
   return true;

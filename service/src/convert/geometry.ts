@@ -50,6 +50,11 @@ export function apply(m: Matrix, p: Pt): Pt {
   return { x: m.a * p.x + m.c * p.y + m.e, y: m.b * p.x + m.d * p.y + m.f };
 }
 
+/** The map without its translation, for directions and axes. */
+export function applyLinear(m: Matrix, v: Pt): Pt {
+  return { x: m.a * v.x + m.c * v.y, y: m.b * v.x + m.d * v.y };
+}
+
 /**
  * Object coordinates to world for 2D entities. Only the common cases are handled: extrusion along +Z
  * (identity) and along -Z, where the arbitrary-axis rule mirrors X.
@@ -133,8 +138,8 @@ export function flattenPath(path: readonly PathPt[], perTurn = SEGMENTS_PER_TURN
 export function transformArc(m: Matrix, arc: EllipseArc): EllipseArc {
   return {
     center: apply(m, arc.center),
-    u: { x: m.a * arc.u.x + m.c * arc.u.y, y: m.b * arc.u.x + m.d * arc.u.y },
-    v: { x: m.a * arc.v.x + m.c * arc.v.y, y: m.b * arc.v.x + m.d * arc.v.y },
+    u: applyLinear(m, arc.u),
+    v: applyLinear(m, arc.v),
     start: arc.start,
     sweep: arc.sweep,
   };

@@ -1,6 +1,7 @@
 import type { DwgGradientHatchEntity } from '@mlightcad/libredwg-web';
 import { aciColor } from './aci_colors.ts';
 import type { Matrix } from './geometry.ts';
+import { applyLinear } from './geometry.ts';
 import type { Gradient } from './primitives.ts';
 
 // The top byte of a gradient colour says how to read it: 0xC3 is "by colour index".
@@ -37,9 +38,8 @@ export function hatchGradient(e: DwgGradientHatchEntity, matrix: Matrix): Gradie
   const base = inverted ? name.slice(3) : name;
   // The rotation is in the hatch's plane; carry it through the block transform.
   const angle = e.gradientRotation ?? 0;
-  const dx = matrix.a * Math.cos(angle) + matrix.c * Math.sin(angle);
-  const dy = matrix.b * Math.cos(angle) + matrix.d * Math.sin(angle);
-  const worldAngle = Math.atan2(dy, dx);
+  const dir = applyLinear(matrix, { x: Math.cos(angle), y: Math.sin(angle) });
+  const worldAngle = Math.atan2(dir.y, dir.x);
   if (base === 'CYLINDER') return { colors: [from, to, from], angle: worldAngle, radial: false };
   if (base === 'SPHERICAL' || base === 'HEMISPHERICAL') {
     return { colors: [to, from], angle: worldAngle, radial: true };

@@ -45,7 +45,7 @@ import type { DrawContext } from './draw_context.ts';
 import { withMatrix } from './draw_context.ts';
 import { lineWithinRange, withinRange } from './extents.ts';
 import type { Matrix, Pt } from './geometry.ts';
-import { apply, IDENTITY, multiply, ocsMatrix, rotate, scale, translate } from './geometry.ts';
+import { apply, applyLinear, IDENTITY, multiply, ocsMatrix, rotate, scale, translate } from './geometry.ts';
 import type { ExtraTables } from './extra_entities.ts';
 import { drawExtraEntity, extraTables } from './extra_entities.ts';
 import { drawHatch } from './hatch_drawer.ts';
@@ -68,8 +68,7 @@ export interface InfiniteLine {
 
 function infiniteLine(e: DwgXlineEntity | DwgRayEntity, ctx: DrawContext): InfiniteLine | undefined {
   const m = ctx.matrix;
-  const d = e.unitDirection;
-  const dir = { x: m.a * d.x + m.c * d.y, y: m.b * d.x + m.d * d.y };
+  const dir = applyLinear(m, e.unitDirection);
   const len = Math.hypot(dir.x, dir.y);
   if (!(len > 0) || !Number.isFinite(len)) return undefined;
   return {
