@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import { isDiskFull } from './errors.ts';
 import type { JobRecord } from './job_record.ts';
 import type { ServiceStore } from './store/store.ts';
 import { ApiError } from './http_io.ts';
@@ -45,14 +46,9 @@ export async function createJob(store: ServiceStore, request: NewJob): Promise<J
 }
 
 /** A full disk is the operator's to fix and the client's to retry later: 507, not a generic 500. */
-export function storageError(error: unknown): Error {
+function storageError(error: unknown): Error {
   if (isDiskFull(error)) {
     return new ApiError(507, 'INSUFFICIENT_STORAGE', 'The service has no room to store this job.');
   }
   return error instanceof Error ? error : new Error(String(error));
-}
-
-export function isDiskFull(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'ENOSPC' || code === 'EDQUOT';
 }

@@ -3,10 +3,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 
 import type { DataDir } from './data_dir.ts';
-import { errorMessage } from './errors.ts';
+import { errorMessage, isDiskFull } from './errors.ts';
 import { cleanUploadName } from './file_names.ts';
 import { ApiError, sendJson } from './http_io.ts';
-import { isDiskFull } from './job_creation.ts';
 import type { JobRecord } from './job_record.ts';
 import { uploadFields, type Signer } from './signing.ts';
 import type { ServiceStore, UploadClaim } from './store/store.ts';
