@@ -3,14 +3,12 @@ import { promises as fs } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import { DataDir } from '../src/data_dir.ts';
-import { openConversionQueue } from '../src/queue/conversion_queue.ts';
-import { closeRedis, openRedis, waitReady } from '../src/store/redis_connection.ts';
-import { RedisStore } from '../src/store/redis_store.ts';
 import {
   Cluster,
   createJobOn,
   drawingsSkip,
   onNode,
+  openStoreProbe,
   readDrawing,
   sleep,
   statusOn,
@@ -117,18 +115,11 @@ describe('two API nodes and two workers sharing Redis', { skip }, () => {
       // The rest never comes: the victim holds the claim until it dies.
       tail: new Promise<Buffer>(() => undefined),
     });
-    const redis = openRedis(cluster.redis.url, 'api', 'test');
-    assert.ok(await waitReady(redis, 10_000));
-    const queue = openConversionQueue(redis);
-    const probe = new RedisStore(redis, queue, {
-      ratePerMinute: 0,
-      creditsPerOwner: undefined,
-      retentionMs: 60_000,
-    });
+    const probe = await openStoreProbe(cluster.redis.url);
     try {
       let claimed = false;
       for (let attempt = 0; attempt < 400 && !claimed; attempt += 1) {
-        claimed = await probe.isUploadClaimed(job.data.id);
+        claimed = await probe.store.isUploadClaimed(job.data.id);
         if (!claimed) await sleep(50);
       }
       assert.ok(claimed, 'the victim claimed the upload');
@@ -149,8 +140,7 @@ describe('two API nodes and two workers sharing Redis', { skip }, () => {
       const done = await waitForStatus(survivor, job, cluster.token, ['finished', 'error']);
       assert.equal(done.data.status, 'finished', cluster.output());
     } finally {
-      await queue.close();
-      await closeRedis(redis);
+      await probe.close();
     }
   });
 
@@ -170,9 +160,7 @@ describe('conversions without a separate worker', { skip }, () => {
       workers: 0,
       env: { PLANDRIFT_RUN_CONVERSIONS: '1' },
     });
-    const redis = openRedis(cluster.redis.url, 'api', 'test');
-    assert.ok(await waitReady(redis, 10_000));
-    const queue = openConversionQueue(redis);
+    const probe = await openStoreProbe(cluster.redis.url);
     try {
       const api = cluster.apis[0] as NodeProcess;
       const drawing = await readDrawing(SMALL);
@@ -182,11 +170,7 @@ describe('conversions without a separate worker', { skip }, () => {
       assert.equal(done.data.status, 'finished', cluster.output());
 
       // As left by an API node that died after accepting an upload and before queueing it.
-      const store = new RedisStore(redis, queue, {
-        ratePerMinute: 0,
-        creditsPerOwner: undefined,
-        retentionMs: 60_000,
-      });
+      const { store } = probe;
       const lost = await createJobOn(api, cluster.token, 'png');
       const record = await store.getJob(lost.data.id);
       assert.ok(record);
@@ -197,8 +181,7 @@ describe('conversions without a separate worker', { skip }, () => {
       const repaired = await waitForStatus(api, lost, cluster.token, ['finished', 'error']);
       assert.equal(repaired.data.status, 'finished', cluster.output());
     } finally {
-      await queue.close();
-      await closeRedis(redis);
+      await probe.close();
       await cluster.stop();
     }
   });

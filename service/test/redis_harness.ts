@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
@@ -5,6 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import type { Redis } from 'ioredis';
+
+import { openConversionQueue, type ConversionQueue } from '../src/queue/conversion_queue.ts';
+import { closeRedis, openRedis, waitReady } from '../src/store/redis_connection.ts';
+import { RedisStore, type RedisStoreOptions } from '../src/store/redis_store.ts';
 import { fixturesDir } from './fixtures_dir.ts';
 import { rawRequest } from './raw_http.ts';
 import { jobBody, uploadForm, type JobJson } from './service_harness.ts';
@@ -167,6 +173,40 @@ export class RedisProcess {
   output(): string {
     return this.log;
   }
+}
+
+/** A Redis store on a client of its own, as one more node would have it. */
+export interface StoreProbe {
+  store: RedisStore;
+  client: Redis;
+  queue: ConversionQueue;
+  /** Ends the queue and the client, as a node that stops cleanly. */
+  close(): Promise<void>;
+}
+
+/** Opens a StoreProbe without limits and with a minute's retention unless `options` say otherwise. */
+export async function openStoreProbe(
+  url: string,
+  options: Partial<RedisStoreOptions> = {},
+): Promise<StoreProbe> {
+  const client = openRedis(url, 'api', 'test');
+  assert.ok(await waitReady(client, 10_000));
+  const queue = openConversionQueue(client);
+  const store = new RedisStore(client, queue, {
+    ratePerMinute: 0,
+    creditsPerOwner: undefined,
+    retentionMs: 60_000,
+    ...options,
+  });
+  return {
+    store,
+    client,
+    queue,
+    close: async () => {
+      await queue.close();
+      await closeRedis(client);
+    },
+  };
 }
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -6,12 +6,10 @@ import { after, before, describe, it } from 'node:test';
 import type { Redis } from 'ioredis';
 
 import { DataDir } from '../src/data_dir.ts';
-import { openConversionQueue, type ConversionQueue } from '../src/queue/conversion_queue.ts';
 import { sweep } from '../src/retention.ts';
-import { closeRedis, openRedis, waitReady } from '../src/store/redis_connection.ts';
-import { RedisStore } from '../src/store/redis_store.ts';
+import type { RedisStore } from '../src/store/redis_store.ts';
 import type { UploadClaim } from '../src/store/store.ts';
-import { RedisProcess, redisSkip, sleep } from './redis_harness.ts';
+import { RedisProcess, openStoreProbe, redisSkip, sleep, type StoreProbe } from './redis_harness.ts';
 import { jobRecord, tempDir } from './service_harness.ts';
 
 const RETENTION_MS = 60_000;
@@ -21,30 +19,18 @@ const record = jobRecord;
 /** Two stores on two clients, as two API nodes would have. */
 describe('the Redis store seen from two nodes', { skip: redisSkip() }, () => {
   let redis: RedisProcess;
-  const clients: Redis[] = [];
-  const queues: ConversionQueue[] = [];
+  let probes: StoreProbe[] = [];
+  let clients: Redis[] = [];
   let nodes: RedisStore[] = [];
 
   before(async () => {
     redis = await RedisProcess.start();
-    nodes = await Promise.all(
-      [0, 1].map(async () => {
-        const client = openRedis(redis.url, 'api', 'test');
-        assert.ok(await waitReady(client, 10_000));
-        const queue = openConversionQueue(client);
-        clients.push(client);
-        queues.push(queue);
-        return new RedisStore(client, queue, {
-          ratePerMinute: 0,
-          creditsPerOwner: undefined,
-          retentionMs: RETENTION_MS,
-        });
-      }),
-    );
+    probes = await Promise.all([0, 1].map(() => openStoreProbe(redis.url, { retentionMs: RETENTION_MS })));
+    clients = probes.map((probe) => probe.client);
+    nodes = probes.map((probe) => probe.store);
   });
   after(async () => {
-    for (const queue of queues) await queue.close();
-    for (const client of clients) await closeRedis(client);
+    for (const probe of probes) await probe.close();
     await redis?.close();
   });
 
@@ -134,25 +120,18 @@ describe('the Redis store seen from two nodes', { skip: redisSkip() }, () => {
 
   it('keeps a claim while its node lives, and frees it soon after the node is gone', async () => {
     const claimTtlMs = 1500;
-    const client = openRedis(redis.url, 'api', 'test');
-    assert.ok(await waitReady(client, 10_000));
-    const queue = openConversionQueue(client);
-    const mortal = new RedisStore(client, queue, {
-      ratePerMinute: 0,
-      creditsPerOwner: undefined,
-      retentionMs: RETENTION_MS,
-      claimTtlMs,
-    });
+    const mortal = await openStoreProbe(redis.url, { retentionMs: RETENTION_MS, claimTtlMs });
     const job = record();
     await nodes[0]!.createJob(job);
     try {
-      assert.ok(await mortal.claimUpload(job.id));
+      assert.ok(await mortal.store.claimUpload(job.id));
       // Several lifetimes of the claim: renewed all along, so no one else gets the upload.
       await sleep(claimTtlMs * 3);
       assert.equal(await nodes[0]!.claimUpload(job.id), undefined, 'a living holder keeps its claim');
     } finally {
-      await queue.close();
-      client.disconnect();
+      // Gone, not stopped: its claim is left for its TTL to end.
+      await mortal.queue.close();
+      mortal.client.disconnect();
     }
     let claimed: UploadClaim | undefined;
     for (let attempt = 0; attempt < 200 && !claimed; attempt += 1) {
