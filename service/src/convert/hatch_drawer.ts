@@ -29,25 +29,25 @@ const EDGE_SPLINE = 4;
 // Past this many pattern strokes a hatch is drawn as its boundary only, to keep outputs small.
 const MAX_PATTERN_SEGMENTS = 20000;
 
-function arcEdge(edge: DwgArcEdge): EllipseArc {
+/** Where an arc or elliptical edge starts and how far it turns. */
+function edgeAngles(edge: DwgArcEdge | DwgEllipseEdge): { start: number; sweep: number } {
   const ccw = edge.isCCW !== false;
   // Clockwise edges store their angles mirrored.
   const start = ccw ? edge.startAngle : -edge.startAngle;
   const end = ccw ? edge.endAngle : -edge.endAngle;
-  const sweep = ccw ? ccwSweep(start, end) : -ccwSweep(end, start);
+  return { start, sweep: ccw ? ccwSweep(start, end) : -ccwSweep(end, start) };
+}
+
+function arcEdge(edge: DwgArcEdge): EllipseArc {
   const r = edge.radius;
-  return { center: edge.center, u: { x: r, y: 0 }, v: { x: 0, y: r }, start, sweep };
+  return { center: edge.center, u: { x: r, y: 0 }, v: { x: 0, y: r }, ...edgeAngles(edge) };
 }
 
 function ellipseEdge(edge: DwgEllipseEdge): EllipseArc {
-  const ccw = edge.isCCW !== false;
   const major = edge.end;
   // The stored "minor axis length" is the ratio of minor to major.
   const minor = { x: -major.y * edge.lengthOfMinorAxis, y: major.x * edge.lengthOfMinorAxis };
-  const start = ccw ? edge.startAngle : -edge.startAngle;
-  const end = ccw ? edge.endAngle : -edge.endAngle;
-  const sweep = ccw ? ccwSweep(start, end) : -ccwSweep(end, start);
-  return { center: edge.center, u: major, v: minor, start, sweep };
+  return { center: edge.center, u: major, v: minor, ...edgeAngles(edge) };
 }
 
 function splineEdge(edge: DwgSplineEdge): Pt[] {
@@ -181,9 +181,16 @@ function patternSegments(
 export function drawHatch(e: DwgHatchEntity, ctx: DrawContext): boolean {
   const matrix = multiply(ctx.matrix, ocsMatrix(e.extrusionDirection));
   // Pattern lines are cut on straight edges (the arcs as points); the boundary is drawn with its arcs.
-  const exact = (e.boundaryPaths ?? []).map(boundaryLoop).filter((l) => flattenPath(l).length >= 3);
+  const exact: PathPt[][] = [];
+  const loops: Pt[][] = [];
+  for (const path of e.boundaryPaths ?? []) {
+    const loop = boundaryLoop(path);
+    const flat = flattenPath(loop);
+    if (flat.length < 3) continue;
+    exact.push(loop);
+    loops.push(flat);
+  }
   if (exact.length === 0) return false;
-  const loops = exact.map((loop) => flattenPath(loop));
   const world = exact.map((loop) => loop.map((p) => applyPathPt(matrix, p)));
   // Hatch lines are drawn solid in the hatch's colour: its own pattern is the dashing.
   const style = { ...ctx.style, dash: undefined };
