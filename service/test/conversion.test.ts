@@ -9,9 +9,16 @@ import DxfParser from 'dxf-parser';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { PNG } from 'pngjs';
 
-import { startService, type RunningService } from '../src/server.ts';
 import { fixturesDir } from './fixtures_dir.ts';
-import { createJob, leftovers, settle, tempDir, upload, type JobJson } from './service_harness.ts';
+import {
+  createJob,
+  leftovers,
+  settle,
+  startReal,
+  upload,
+  type JobJson,
+  type RealHarness,
+} from './service_harness.ts';
 
 // Whole jobs through the real converter (LibreDWG in child processes), over HTTP like the app.
 const fixtures = fixturesDir();
@@ -69,27 +76,17 @@ const checks: Record<string, Check> = {
 };
 
 describe('whole jobs with the real converter', { skip: !converterThere && NO_CONVERTER }, () => {
-  let service: RunningService;
-  let token: string;
-  let dataDir: string;
-  let scratch: string;
+  let real: RealHarness;
   before(async () => {
-    dataDir = await tempDir();
-    scratch = await tempDir();
-    service = await startService({ port: 0, dataDir, workers: 4 });
-    token = service.tokens[0] ?? '';
+    real = await startReal(4);
   });
-  after(async () => {
-    await service?.close();
-    await fs.rm(dataDir, { recursive: true, force: true });
-    await fs.rm(scratch, { recursive: true, force: true });
-  });
+  after(() => real?.close());
 
   const convert = async (content: Buffer, fileName: string, format: string): Promise<JobJson> => {
-    const job = await createJob(service, token, format);
+    const job = await createJob(real.service, real.token, format);
     const res = await upload(job, content, fileName);
     assert.equal(res.status, 201);
-    return settle(job, token);
+    return settle(job, real.token);
   };
 
   for (const fixture of ['svg_export_sample.dwg', 'example_2000.dwg']) {
@@ -104,7 +101,7 @@ describe('whole jobs with the real converter', { skip: !converterThere && NO_CON
         assert.equal(res.status, 200);
         const bytes = Buffer.from(await res.arrayBuffer());
         assert.equal(bytes.length, file?.size);
-        await checks[format]?.(bytes, scratch);
+        await checks[format]?.(bytes, real.scratch);
       });
     }
   }
@@ -147,7 +144,7 @@ describe('whole jobs with the real converter', { skip: !converterThere && NO_CON
         assert.equal(convertTask?.code, 'INVALID_DWG');
         assert.ok((convertTask?.message ?? '').length > 0);
         assert.equal(done.data.tasks.find((task) => task.name === 'export-1')?.code, 'INPUT_TASK_FAILED');
-        const files = await leftovers(dataDir);
+        const files = await leftovers(real.dataDir);
         assert.ok(
           files.every((name) => !name.includes(done.data.id)),
           files.join(', '),

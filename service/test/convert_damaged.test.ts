@@ -4,10 +4,9 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { startService, type RunningService } from '../src/server.ts';
 import { summarisePng, summariseSvg } from './convert_helpers.ts';
 import { fixturesDir } from './fixtures_dir.ts';
-import { createJob, settle, tempDir, upload, type JobJson } from './service_harness.ts';
+import { createJob, settle, startReal, upload, type JobJson, type RealHarness } from './service_harness.ts';
 
 // Cut-off and corrupted copies of real drawings, whole jobs over HTTP: each must end with something drawn
 // or as INVALID_DWG, never as a blank page, and the service must keep converting.
@@ -90,26 +89,16 @@ async function assertInked(format: Format, bytes: Buffer, scratch: string): Prom
 }
 
 describe('damaged drawings never finish blank', { skip: !fixtures && NO_FIXTURES }, () => {
-  let service: RunningService;
-  let token: string;
-  let dataDir: string;
-  let scratch: string;
+  let real: RealHarness;
   before(async () => {
-    dataDir = await tempDir();
-    scratch = await tempDir();
-    service = await startService({ port: 0, dataDir, workers: 8 });
-    token = service.tokens[0] ?? '';
+    real = await startReal(8);
   });
-  after(async () => {
-    await service?.close();
-    await fs.rm(dataDir, { recursive: true, force: true });
-    await fs.rm(scratch, { recursive: true, force: true });
-  });
+  after(() => real?.close());
 
   const convert = async (content: Buffer, format: Format): Promise<JobJson> => {
-    const job = await createJob(service, token, format);
+    const job = await createJob(real.service, real.token, format);
     assert.equal((await upload(job, content, 'damaged.dwg')).status, 201);
-    return settle(job, token);
+    return settle(job, real.token);
   };
 
   const result = async (done: JobJson): Promise<Buffer> => {
@@ -129,7 +118,7 @@ describe('damaged drawings never finish blank', { skip: !fixtures && NO_FIXTURES
     for (const { c, format, done } of outcomes) {
       const what = `${c.name} → ${format}`;
       if (done.data.status === 'finished') {
-        await assertInked(format, await result(done), scratch).catch((err: Error) => {
+        await assertInked(format, await result(done), real.scratch).catch((err: Error) => {
           throw new Error(`${what} finished blank: ${err.message}`);
         });
       } else {
@@ -151,7 +140,7 @@ describe('damaged drawings never finish blank', { skip: !fixtures && NO_FIXTURES
       assert.equal(done.data.status, 'finished', `${fixture}: ${JSON.stringify(done.data.tasks[0])}`);
       const bytes = await result(done);
       assert.equal(bytes.subarray(0, 5).toString('latin1'), '%PDF-');
-      if (inked) await assertInked(format, bytes, scratch);
+      if (inked) await assertInked(format, bytes, real.scratch);
     }
   });
 });

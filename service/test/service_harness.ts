@@ -72,6 +72,38 @@ export async function startFake(options: StartOptions = {}): Promise<Harness> {
   return { service, converter, token: service.tokens[0] ?? '', dataDir };
 }
 
+/** A service on the real converter for one suite, with a data folder and a scratch folder of its own. */
+export interface RealHarness {
+  service: RunningService;
+  token: string;
+  dataDir: string;
+  /** For the files checks write, such as pages rendered to PNG. */
+  scratch: string;
+  /** Stops the service and removes both folders. */
+  close(): Promise<void>;
+}
+
+export async function startReal(workers: number): Promise<RealHarness> {
+  const dataDir = await tempDir();
+  const scratch = await tempDir();
+  const removeFolders = async (): Promise<void> => {
+    await fs.rm(dataDir, { recursive: true, force: true });
+    await fs.rm(scratch, { recursive: true, force: true });
+  };
+  let service: RunningService;
+  try {
+    service = await startService({ port: 0, dataDir, workers });
+  } catch (error) {
+    await removeFolders();
+    throw error;
+  }
+  const close = async (): Promise<void> => {
+    await service.close();
+    await removeFolders();
+  };
+  return { service, token: service.tokens[0] ?? '', dataDir, scratch, close };
+}
+
 export function jobBody(format: string): Record<string, unknown> {
   return {
     tasks: {
