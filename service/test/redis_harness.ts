@@ -379,13 +379,19 @@ export async function createJobOn(node: NodeProcess, token: string, format: stri
   return body;
 }
 
-/** Posts the job's upload form to the given node. */
-export async function uploadOn(node: NodeProcess, job: JobJson, content: Uint8Array, name: string) {
+/** The job's upload form filled in with the file, and its address on the given node. */
+function filledForm(node: NodeProcess, job: JobJson, content: Uint8Array, name: string) {
   const { url, parameters } = uploadForm(job);
   const form = new FormData();
   for (const [key, value] of Object.entries(parameters)) form.append(key, String(value));
   form.append('file', new Blob([content], { type: 'application/octet-stream' }), name);
-  return fetch(onNode(url, node), { method: 'POST', body: form, signal: AbortSignal.timeout(30_000) });
+  return { target: onNode(url, node), form };
+}
+
+/** Posts the job's upload form to the given node. */
+export async function uploadOn(node: NodeProcess, job: JobJson, content: Uint8Array, name: string) {
+  const { target, form } = filledForm(node, job, content, name);
+  return fetch(target, { method: 'POST', body: form, signal: AbortSignal.timeout(30_000) });
 }
 
 export async function statusOn(
@@ -428,12 +434,9 @@ export async function uploadRawOn(
   content: Uint8Array,
   name: string,
 ): Promise<number | undefined> {
-  const { url, parameters } = uploadForm(job);
-  const form = new FormData();
-  for (const [key, value] of Object.entries(parameters)) form.append(key, String(value));
-  form.append('file', new Blob([content], { type: 'application/octet-stream' }), name);
-  const target = new URL(onNode(url, node));
-  const encoded = new Request(target, { method: 'POST', body: form });
+  const filled = filledForm(node, job, content, name);
+  const target = new URL(filled.target);
+  const encoded = new Request(target, { method: 'POST', body: filled.form });
   const body = Buffer.from(await encoded.arrayBuffer());
   const answer = await rawRequest({
     port: Number(target.port),
