@@ -21,7 +21,8 @@ export interface ServiceStore {
   jobsDueBy(now: number): Promise<JobRecord[]>;
   /**
    * Removes a job's record. True for the one call, on any node, that removed it; false when it was gone
-   * already or is in use (its upload being received, or converting) and so was kept.
+   * already. A store shared between nodes also keeps a job in use (its upload being received, or
+   * converting) and answers false; the embedded store leaves that check to its caller.
    */
   removeJob(id: string): Promise<boolean>;
 
