@@ -119,8 +119,19 @@ function isPaperSpace(name: string): boolean {
   return /^\*paper_space/i.test(name);
 }
 
-function layerHandles(db: DwgDatabase): Map<string, string> {
-  return new Map((db.tables?.LAYER?.entries ?? []).map((l) => [l.handle, l.name.toLowerCase()]));
+/** What every layout of one drawing reads alike. */
+interface PaperSettings {
+  /** Layer names (lower case) by handle, for the layers a viewport freezes. */
+  layerNames: ReadonlyMap<string, string>;
+  /** Whether model-space linetypes are drawn at paper size through viewports (PSLTSCALE). */
+  psltscale: boolean;
+}
+
+function paperSettings(db: DwgDatabase): PaperSettings {
+  return {
+    layerNames: new Map((db.tables?.LAYER?.entries ?? []).map((l) => [l.handle, l.name.toLowerCase()])),
+    psltscale: (db.header as unknown as Record<string, unknown>)?.PSLTSCALE !== 0,
+  };
 }
 
 /** One layout as a page: its paper-space entities and, through each viewport, model space at its scale. */
@@ -128,17 +139,16 @@ function layoutPage(
   db: DwgDatabase,
   version: string,
   space: DwgBlockRecordTableEntry,
+  info: LayoutInfo,
+  settings: PaperSettings,
   budget: SceneBudget,
 ): LayoutPage | undefined {
-  const info = layoutInfo(db, space);
   const paper = buildScene(db, version, { space, budget });
   const parts: PagePart[] = [{ primitives: paper.groups.flat() }];
   let drawn = paper.drawn;
   let views = 0;
   let widestShare = 0;
   const skipped = { ...paper.skipped };
-  const frozen = layerHandles(db);
-  const psltscale = (db.header as unknown as Record<string, unknown>)?.PSLTSCALE !== 0;
   const viewports = space.entities.filter((e): e is DwgViewportEntity => e.type === 'VIEWPORT');
   // The first viewport of a layout is the sheet itself, not a view into model space.
   for (const vp of viewports.slice(1)) {
@@ -148,14 +158,16 @@ function layoutPage(
     const clip = viewportClip(vp, space);
     const box = boxOf(clip);
     const hiddenLayers = new Set(
-      (vp.frozenLayerIds ?? []).map((h) => frozen.get(h)).filter((n): n is string => n !== undefined),
+      (vp.frozenLayerIds ?? [])
+        .map((h) => settings.layerNames.get(h))
+        .filter((n): n is string => n !== undefined),
     );
     const k = vp.height / vp.viewHeight;
     const model: Scene = buildScene(db, version, {
       matrix,
       hiddenLayers,
       budget,
-      dashScale: psltscale ? 1 / k : 1,
+      dashScale: settings.psltscale ? 1 / k : 1,
     });
     const seen = model.groups.filter((g) => {
       const e = drawingExtents([g]);
@@ -200,10 +212,12 @@ function layoutPage(
 /** The paper-space layouts that draw something, in their tab order. */
 export function layoutPages(db: DwgDatabase, version: string, budget = new SceneBudget()): LayoutPage[] {
   const spaces = (db.tables?.BLOCK_RECORD?.entries ?? []).filter((b) => isPaperSpace(b.name));
+  const settings = paperSettings(db);
   const pages: (LayoutPage & { order: number })[] = [];
   for (const space of spaces) {
-    const page = layoutPage(db, version, space, budget);
-    if (page !== undefined) pages.push({ ...page, order: layoutInfo(db, space).order });
+    const info = layoutInfo(db, space);
+    const page = layoutPage(db, version, space, info, settings, budget);
+    if (page !== undefined) pages.push({ ...page, order: info.order });
   }
   return pages.sort((a, b) => a.order - b.order);
 }
