@@ -47,6 +47,8 @@ export interface Request {
 export interface Route {
   methods: readonly string[];
   pattern: RegExp;
+  /** Other methods are simply not found here rather than refused with 405: there is nothing else to offer. */
+  pagesOnly?: boolean;
   handle(request: Request): Promise<void>;
 }
 
@@ -135,6 +137,7 @@ export function routeTable(deps: RouteDeps): Route[] {
     {
       methods: ['GET', 'HEAD'],
       pattern: /^\/(?!v2(?:\/|$))/,
+      pagesOnly: true,
       handle: async ({ req, res, url }) => {
         const served =
           deps.webDir !== undefined &&
@@ -163,8 +166,7 @@ export async function dispatch(
     const match = route.pattern.exec(url.pathname);
     if (!match) continue;
     if (!route.methods.includes(method)) {
-      // The web app's catch-all has nothing but pages to offer: anything else there is simply not found.
-      if (route === routes[routes.length - 1]) throw notFound();
+      if (route.pagesOnly) throw notFound();
       const allowed = route.methods.join(', ');
       throw new ApiError(405, 'METHOD_NOT_ALLOWED', `Use ${route.methods.join(' or ')} here.`, undefined, {
         Allow: allowed,
