@@ -30,7 +30,8 @@ function textCorners(t: TextPrimitive): Pt[] {
   ].map((p) => apply(t.matrix, p));
 }
 
-function union(a: Extents | undefined, b: Extents | undefined): Extents | undefined {
+/** The box holding both; either alone where the other is undefined. */
+export function union(a: Extents | undefined, b: Extents | undefined): Extents | undefined {
   if (a === undefined) return b;
   if (b === undefined) return a;
   return {

@@ -5,7 +5,7 @@ import type {
   DwgViewportEntity,
 } from '@mlightcad/libredwg-web';
 import type { Extents } from './extents.ts';
-import { drawingExtents } from './extents.ts';
+import { drawingExtents, union } from './extents.ts';
 import type { Matrix, Pt } from './geometry.ts';
 import { multiply, rotate, scale, translate } from './geometry.ts';
 import type { Page, PagePart } from './page.ts';
@@ -185,26 +185,7 @@ function layoutPage(
   const paperMm = info.limits !== undefined ? paperOf(info.limits) : undefined;
   const content = drawingExtents(parts.map((p) => p.primitives));
   // The whole sheet, widened only where something is drawn past its edge (nothing is cut off).
-  const window =
-    paperMm !== undefined && info.limits !== undefined
-      ? (drawingExtents([
-          [
-            {
-              kind: 'path',
-              subpaths: [
-                [
-                  { x: info.limits.minX, y: info.limits.minY },
-                  { x: info.limits.maxX, y: info.limits.maxY },
-                ],
-              ],
-              closed: false,
-              fill: false,
-              style: { color: 0 },
-            },
-          ],
-          ...parts.map((p) => p.primitives),
-        ]) ?? info.limits)
-      : content;
+  const window = paperMm !== undefined && info.limits !== undefined ? union(info.limits, content) : content;
   if (window === undefined) return undefined;
   return { name: info.name, page: { parts, window, paperMm }, drawn, views, skipped };
 }
