@@ -3,6 +3,11 @@ import os from 'node:os';
 
 const WILDCARDS = new Set(['', '0.0.0.0', '::', '[::]']);
 
+/** Whether listening on this host means listening on every address of the machine. */
+export function isWildcardHost(host: string): boolean {
+  return WILDCARDS.has(host);
+}
+
 /** A Host header value: a name or IPv4 address, or a bracketed IPv6 address, with an optional port. */
 const HOST_HEADER = /^(?:([a-z0-9](?:[a-z0-9.-]*[a-z0-9])?)|\[([0-9a-f:.]+)\])(?::(\d{1,5}))?$/i;
 
@@ -21,7 +26,7 @@ export class HostCheck {
   private readonly names = new Set<string>(['localhost']);
 
   constructor({ listenHost, publicUrl }: HostNames) {
-    if (WILDCARDS.has(listenHost)) {
+    if (isWildcardHost(listenHost)) {
       for (const entries of Object.values(os.networkInterfaces())) {
         for (const entry of entries ?? []) this.names.add(normalise(entry.address));
       }

@@ -15,7 +15,7 @@ import { OUTPUT_FORMATS, type ConverterPool, type OutputFormat } from './convert
 import { DataDir } from './data_dir.ts';
 import { errorMessage } from './errors.ts';
 import { catalogue } from './formats.ts';
-import { HostCheck } from './host_check.ts';
+import { HostCheck, isWildcardHost } from './host_check.ts';
 import { ApiError, sendRefusal } from './http_io.ts';
 import { JobRunner } from './job_runner.ts';
 import { JobPresenter } from './job_view.ts';
@@ -49,8 +49,6 @@ export interface RunningService {
   generatedTokens: boolean;
   close(): Promise<void>;
 }
-
-const WILDCARD_HOSTS = ['0.0.0.0', '::', ''];
 
 /** Wires the service together and starts listening. */
 export async function startService(options: StartOptions = {}): Promise<RunningService> {
@@ -99,7 +97,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     webConfig: { apiBaseUrl: '/v2/', apiTokens: tokens },
   });
   const hosts = new HostCheck({ listenHost: settings.host, publicUrl: settings.publicUrl });
-  const shownHost = WILDCARD_HOSTS.includes(settings.host) ? '127.0.0.1' : settings.host;
+  const shownHost = isWildcardHost(settings.host) ? '127.0.0.1' : settings.host;
   const hostInUrl = shownHost.includes(':') ? `[${shownHost}]` : shownHost;
   const publicOrigin = settings.publicUrl?.replace(/\/+$/, '');
 
