@@ -5,7 +5,7 @@ import path from 'node:path';
 import { makeRunToken } from '../src/tokens.ts';
 import { fixturesDir } from '../test/fixtures_dir.ts';
 import { startMain } from '../test/main_process.ts';
-import { createJob, getJob, tempDir, upload, type JobJson } from '../test/service_harness.ts';
+import { createJob, settle, tempDir, upload } from '../test/service_harness.ts';
 
 // Soak: rounds of a few hundred whole jobs from many clients at once against the service in its own
 // process, mixed drawings and formats. Prints throughput, job latency and the server's resident memory and
@@ -35,15 +35,6 @@ interface Sample {
 function sample(pid: number): Sample {
   const kb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
   return { rssMb: kb / 1024, fds: readdirSync(`/proc/${pid}/fd`).length };
-}
-
-async function settle(job: JobJson, token: string): Promise<JobJson> {
-  for (let pass = 0; pass < 100_000; pass += 1) {
-    const { body } = await getJob(job, token);
-    if (body.data.status === 'finished' || body.data.status === 'error') return body;
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  }
-  throw new Error('a job never settled');
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -89,7 +80,8 @@ async function main(): Promise<void> {
           const t0 = performance.now();
           const job = await createJob(main, token, format);
           const res = await upload(job, drawing.content, drawing.name);
-          const done = res.status === 201 ? await settle(job, token) : undefined;
+          const done =
+            res.status === 201 ? await settle(job, token, { pollMs: POLL_MS, passes: 100_000 }) : undefined;
           latencies.push(performance.now() - t0);
           if (done?.data.status !== 'finished') failed += 1;
         }

@@ -173,11 +173,15 @@ export async function getJob(job: JobJson, token: string): Promise<{ status: num
 }
 
 /** Polls the job link back to back, like the app, until it leaves "waiting"/"processing". */
-export async function settle(job: JobJson, token: string): Promise<JobJson> {
-  for (let pass = 0; pass < 10_000; pass += 1) {
+export async function settle(
+  job: JobJson,
+  token: string,
+  { pollMs = 10, passes = 10_000 }: { pollMs?: number; passes?: number } = {},
+): Promise<JobJson> {
+  for (let pass = 0; pass < passes; pass += 1) {
     const { body } = await getJob(job, token);
     if (body.data.status !== 'waiting' && body.data.status !== 'processing') return body;
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
   }
   throw new Error('the job never settled');
 }
