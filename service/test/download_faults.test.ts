@@ -4,7 +4,15 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { createJob, settle, startFake, upload, type Harness, type JobJson } from './service_harness.ts';
+import {
+  assertServiceUp,
+  createJob,
+  settle,
+  startFake,
+  upload,
+  type Harness,
+  type JobJson,
+} from './service_harness.ts';
 
 const RESULT_BYTES = 32 * 1024 * 1024;
 
@@ -98,8 +106,7 @@ describe('downloads that go wrong half-way', () => {
         await new Promise((resolve) => socket.once('close', resolve));
         assert.ok(received >= RESULT_BYTES, `the whole result came (${received})`);
       }
-      const res = await fetch(h.service.url);
-      assert.equal(res.status, 200, 'the service still answers');
+      await assertServiceUp(h.service);
       const again = await readAll(resultLink(job));
       assert.equal(again.status, completes ? 404 : 200);
     });
@@ -114,8 +121,7 @@ describe('downloads that go wrong half-way', () => {
       await fs.mkdir(file);
       const answer = await readAll(resultLink(job));
       assert.deepEqual(answer, { status: 404, bytes: answer.bytes, broken: false });
-      const res = await fetch(h.service.url);
-      assert.equal(res.status, 200, 'the service still answers');
+      await assertServiceUp(h.service);
     },
   );
 });

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { formHead, rawRequest, type RawAnswer } from './raw_http.ts';
 import {
+  assertServiceUp,
   createJob,
   getJob,
   settle,
@@ -21,11 +22,6 @@ const BOUNDARY = 'plandrift-hostile-boundary';
 const MB = 1024 * 1024;
 
 const multipart = { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}` };
-
-async function serviceUp(h: Harness): Promise<void> {
-  const res = await fetch(h.service.url);
-  assert.equal(res.status, 200, 'the service still answers');
-}
 
 function uploadPath(job: JobJson): string {
   return new URL(uploadForm(job).url).pathname;
@@ -126,7 +122,7 @@ describe('cut-off and malformed upload forms', () => {
         cut: ending === 'close' ? 'close' : undefined,
       });
       if (status !== undefined) assert.equal(answer.status, status, answer.body);
-      await serviceUp(h);
+      await assertServiceUp(h.service);
       const now = (await getJob(job, h.token)).body;
       if (finished) {
         assert.equal(now.data.status, 'finished');
@@ -258,7 +254,7 @@ describe('refused requests with big bodies', () => {
       assert.equal(answer.headers.connection, 'close');
       assert.ok(typeof (JSON.parse(answer.body) as { code?: unknown }).code === 'string');
       assert.ok(answer.sent < filler, `the service read all ${answer.sent} bytes`);
-      await serviceUp(h);
+      await assertServiceUp(h.service);
     });
   }
 });

@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -184,6 +185,12 @@ export async function settle(
     await new Promise((resolve) => setTimeout(resolve, pollMs));
   }
   throw new Error('the job never settled');
+}
+
+/** Fails unless the service still answers at its API base: what a test checks after a hostile client. */
+export async function assertServiceUp(service: Pick<RunningService, 'url'>): Promise<void> {
+  const res = await fetch(service.url);
+  assert.equal(res.status, 200, 'the service still answers');
 }
 
 /** Every file under a folder, relative, except the kept job records and the signing key. */

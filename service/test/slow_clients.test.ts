@@ -3,7 +3,15 @@ import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import { formHead } from './raw_http.ts';
-import { createJob, settle, startFake, upload, uploadForm, type Harness } from './service_harness.ts';
+import {
+  assertServiceUp,
+  createJob,
+  settle,
+  startFake,
+  upload,
+  uploadForm,
+  type Harness,
+} from './service_harness.ts';
 
 /** Far past every limit used here; a connection still open then is one the service never let go. */
 const GIVE_UP_MS = 30_000;
@@ -138,8 +146,7 @@ describe('slow, stalled and oversized requests', () => {
       assert.equal(answer.status, status);
       assert.equal(answer.code, code);
       if (filler) assert.ok(answer.sent < filler / 2, `only part of the body was taken (${answer.sent})`);
-      const res = await fetch(h.service.url);
-      assert.equal(res.status, 200, 'the service still answers');
+      await assertServiceUp(h.service);
     });
   }
 
