@@ -10,7 +10,8 @@ import type { Matrix, Pt } from './geometry.ts';
 import { multiply, rotate, scale, translate } from './geometry.ts';
 import type { Page, PagePart } from './page.ts';
 import type { Scene } from './scene.ts';
-import { buildScene } from './scene.ts';
+import type { DrawingTables } from './scene.ts';
+import { buildScene, drawingTables } from './scene.ts';
 import { SceneBudget } from './scene_budget.ts';
 import { clipInfinite } from './infinite_lines.ts';
 
@@ -142,8 +143,9 @@ function layoutPage(
   info: LayoutInfo,
   settings: PaperSettings,
   budget: SceneBudget,
+  tables: DrawingTables,
 ): LayoutPage | undefined {
-  const paper = buildScene(db, version, { space, budget });
+  const paper = buildScene(db, version, { space, budget, tables });
   const parts: PagePart[] = [{ primitives: paper.groups.flat() }];
   let drawn = paper.drawn;
   let views = 0;
@@ -167,6 +169,7 @@ function layoutPage(
       matrix,
       hiddenLayers,
       budget,
+      tables,
       dashScale: settings.psltscale ? 1 / k : 1,
     });
     const seen = model.groups.filter((g) => {
@@ -191,13 +194,18 @@ function layoutPage(
 }
 
 /** The paper-space layouts that draw something, in their tab order. */
-export function layoutPages(db: DwgDatabase, version: string, budget = new SceneBudget()): LayoutPage[] {
+export function layoutPages(
+  db: DwgDatabase,
+  version: string,
+  budget = new SceneBudget(),
+  tables = drawingTables(db, version),
+): LayoutPage[] {
   const spaces = (db.tables?.BLOCK_RECORD?.entries ?? []).filter((b) => isPaperSpace(b.name));
   const settings = paperSettings(db);
   const pages: (LayoutPage & { order: number })[] = [];
   for (const space of spaces) {
     const info = layoutInfo(db, space);
-    const page = layoutPage(db, version, space, info, settings, budget);
+    const page = layoutPage(db, version, space, info, settings, budget, tables);
     if (page !== undefined) pages.push({ ...page, order: info.order });
   }
   return pages.sort((a, b) => a.order - b.order);

@@ -93,35 +93,34 @@ export interface Scene {
 const MAX_BLOCK_DEPTH = 16;
 const ATTRIB_INVISIBLE = 1;
 
-interface Walk {
-  blocksByName: Map<string, DwgBlockRecordTableEntry>;
-  blocksByHandle: Map<string, DwgBlockRecordTableEntry>;
+interface Walk extends DrawingTables {
   layerVisible(name: string): boolean;
-  styles: StyleTables;
   budget: SceneBudget;
   dashScale: number;
   /** XLINEs and RAYs met, in world coordinates: drawn once the extents of the rest are known. */
   infinite: InfiniteLine[];
   skipped: Record<string, number>;
-  extras: ExtraTables;
-  /** The bit of a SPLINE's flags that says it is closed: its flags word changed meaning in R2013. */
-  splineClosedBit: number;
-  /** R11 files come back with their blocks' entities among model space's, templates too: none shown. */
-  attdefTags: boolean;
 }
 
-function layerFilter(
-  layers: readonly DwgLayerTableEntry[],
-  preR2000: boolean,
-  alsoHidden: ReadonlySet<string> = new Set(),
-): (name: string) => boolean {
-  const hidden = new Set<string>(alsoHidden);
+/** Layers off, frozen or not plotted, in lower case. */
+function hiddenLayers(layers: readonly DwgLayerTableEntry[], preR2000: boolean): Set<string> {
+  const hidden = new Set<string>();
   for (const l of layers) {
     // Files before R2000 have no plot flag and read back as "not plotted" everywhere.
     const noPlot = !preR2000 && l.plotFlag === 0;
     if (l.off || l.frozen || l.colorIndex < 0 || noPlot) hidden.add(l.name.toLowerCase());
   }
-  return (name) => !hidden.has(name.toLowerCase());
+  return hidden;
+}
+
+function layerFilter(
+  hidden: ReadonlySet<string>,
+  alsoHidden: ReadonlySet<string> = new Set(),
+): (name: string) => boolean {
+  return (name) => {
+    const key = name.toLowerCase();
+    return !hidden.has(key) && !alsoHidden.has(key);
+  };
 }
 
 function blockMatrix(
@@ -284,6 +283,33 @@ function isModelSpace(name: string): boolean {
   return name.toLowerCase() === '*model_space';
 }
 
+/** What every view of one drawing reads alike: built once, shared by model space and each viewport. */
+export interface DrawingTables {
+  blocksByName: ReadonlyMap<string, DwgBlockRecordTableEntry>;
+  blocksByHandle: ReadonlyMap<string, DwgBlockRecordTableEntry>;
+  /** Layers off, frozen or not plotted, in lower case. */
+  hiddenLayers: ReadonlySet<string>;
+  styles: StyleTables;
+  extras: ExtraTables;
+  /** The bit of a SPLINE's flags that says it is closed: its flags word changed meaning in R2013. */
+  splineClosedBit: number;
+  /** R11 files come back with their blocks' entities among model space's, templates too: none shown. */
+  attdefTags: boolean;
+}
+
+export function drawingTables(db: DwgDatabase, version: string): DrawingTables {
+  const blocks = db.tables?.BLOCK_RECORD?.entries ?? [];
+  return {
+    blocksByName: new Map(blocks.map((b) => [b.name.toLowerCase(), b])),
+    blocksByHandle: new Map(blocks.map((b) => [b.handle, b])),
+    hiddenLayers: hiddenLayers(db.tables?.LAYER?.entries ?? [], version < 'AC1015'),
+    styles: styleTables(db),
+    extras: extraTables(db),
+    splineClosedBit: version >= 'AC1027' ? SPLINE_CLOSED_SINCE_R2013 : SPLINE_CLOSED,
+    attdefTags: version >= 'AC1012',
+  };
+}
+
 export interface SceneOptions {
   /** The space to draw: model space unless a layout's paper-space block is given. */
   space?: DwgBlockRecordTableEntry;
@@ -295,23 +321,21 @@ export interface SceneOptions {
   dashScale?: number;
   /** Shared across the views of one drawing, so that all of them together stay bounded. */
   budget?: SceneBudget;
+  /** The drawing's tables, where the caller draws more than one view of it. */
+  tables?: DrawingTables;
 }
 
 /** One space of the drawing (model space by default) as world-coordinate primitives. */
 export function buildScene(db: DwgDatabase, version: string, options: SceneOptions = {}): Scene {
   const blocks = db.tables?.BLOCK_RECORD?.entries ?? [];
+  const tables = options.tables ?? drawingTables(db, version);
   const walk: Walk = {
-    blocksByName: new Map(blocks.map((b) => [b.name.toLowerCase(), b])),
-    blocksByHandle: new Map(blocks.map((b) => [b.handle, b])),
-    layerVisible: layerFilter(db.tables?.LAYER?.entries ?? [], version < 'AC1015', options.hiddenLayers),
-    styles: styleTables(db),
+    ...tables,
+    layerVisible: layerFilter(tables.hiddenLayers, options.hiddenLayers),
     budget: options.budget ?? new SceneBudget(),
     dashScale: options.dashScale ?? 1,
     infinite: [],
     skipped: {},
-    extras: extraTables(db),
-    splineClosedBit: version >= 'AC1027' ? SPLINE_CLOSED_SINCE_R2013 : SPLINE_CLOSED,
-    attdefTags: version >= 'AC1012',
   };
   const groups: Primitive[][] = [];
   let infiniteDrawn = 0;

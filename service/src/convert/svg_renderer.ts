@@ -4,7 +4,7 @@ import { drawingExtents, headerExtents } from './extents.ts';
 import { clipInfinite } from './infinite_lines.ts';
 import type { Page } from './page.ts';
 import type { InfiniteLine } from './scene.ts';
-import { buildScene } from './scene.ts';
+import { buildScene, drawingTables } from './scene.ts';
 import { SceneBudget } from './scene_budget.ts';
 import type { LayoutPage } from './layouts.ts';
 import { layoutPages } from './layouts.ts';
@@ -43,7 +43,8 @@ function linesWindow(lines: readonly InfiniteLine[]): Extents | undefined {
  */
 export function renderSvg(db: DwgDatabase, version: string): RenderedSvg {
   const budget = new SceneBudget();
-  const scene = buildScene(db, version, { budget });
+  const tables = drawingTables(db, version);
+  const scene = buildScene(db, version, { budget, tables });
   const window =
     drawingExtents(scene.groups, headerExtents(db.header as unknown as Record<string, unknown>)) ??
     linesWindow(scene.infinite) ??
@@ -53,7 +54,7 @@ export function renderSvg(db: DwgDatabase, version: string): RenderedSvg {
     window,
   };
   let layouts: LayoutPage[] | undefined;
-  const layoutList = (): LayoutPage[] => (layouts ??= layoutPages(db, version, budget));
+  const layoutList = (): LayoutPage[] => (layouts ??= layoutPages(db, version, budget, tables));
   const modelDrawn = scene.drawn > 0;
   const first = modelDrawn ? undefined : layoutList()[0];
   const view = first?.page ?? modelView;
