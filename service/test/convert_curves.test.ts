@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { PNG } from 'pngjs';
 import { writePdf } from '../src/convert/pdf_writer.ts';
 import { renderSvg } from '../src/convert/svg_renderer.ts';
+import { pdfPagePng, toolPresent } from './convert_helpers.ts';
 import { insert, line, model, rasterise } from './convert_model.ts';
 import type { TestEntity } from './convert_model.ts';
 
@@ -217,12 +216,7 @@ test('curves, polyline bulges and hatch boundary arcs are written as SVG arcs wh
   }
 });
 
-let hasPdftoppm = true;
-try {
-  execFileSync('pdftoppm', ['-v'], { stdio: 'ignore' });
-} catch {
-  hasPdftoppm = false;
-}
+const hasPdftoppm = toolPresent('pdftoppm');
 
 test(
   'the PDF draws the same curves as Béziers, inside its margin',
@@ -237,8 +231,7 @@ test(
         );
         const pdf = path.join(dir, 'out.pdf');
         await writePdf(rendered.pages, pdf);
-        execFileSync('pdftoppm', ['-r', '144', '-png', '-singlefile', pdf, path.join(dir, 'page')]);
-        const png = PNG.sync.read(readFileSync(path.join(dir, 'page.png')));
+        const png = pdfPagePng(pdf, 144);
         // A4 portrait: the square window fits the width inside a 28 pt margin, centred.
         const scale = (png.width * (1 - 56 / 595.28)) / 24;
         const inked = (x: number, y: number): boolean => {

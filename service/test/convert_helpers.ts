@@ -5,22 +5,33 @@ import { PNG } from 'pngjs';
 
 export const NO_FIXTURES = 'DWG fixtures folder absent (set PLANDRIFT_DWG_FIXTURES); skipped';
 
-let pdfinfoPresent: boolean | undefined;
-function hasPdfinfo(): boolean {
-  if (pdfinfoPresent === undefined) {
+const present = new Map<string, boolean>();
+
+/** Whether a command-line tool is installed (poppler's answer `-v`); asked once per process. */
+export function toolPresent(command: string): boolean {
+  let known = present.get(command);
+  if (known === undefined) {
     try {
-      execFileSync('pdfinfo', ['-v'], { stdio: 'ignore' });
-      pdfinfoPresent = true;
+      execFileSync(command, ['-v'], { stdio: 'ignore' });
+      known = true;
     } catch {
-      pdfinfoPresent = false;
+      known = false;
     }
+    present.set(command, known);
   }
-  return pdfinfoPresent;
+  return known;
+}
+
+/** The first page of a PDF as pixels, drawn by pdftoppm at `dpi`, written beside it. */
+export function pdfPagePng(pdf: string, dpi: number): PNG {
+  const prefix = pdf.replace(/\.pdf$/, '');
+  execFileSync('pdftoppm', ['-r', String(dpi), '-png', '-singlefile', pdf, prefix]);
+  return PNG.sync.read(readFileSync(`${prefix}.png`));
 }
 
 /** Page count from pdfinfo when installed, else from the page objects in the file. */
 export function pdfPageCount(file: string): number {
-  if (hasPdfinfo()) {
+  if (toolPresent('pdfinfo')) {
     const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
     return Number(/^Pages:\s+(\d+)/m.exec(info)?.[1] ?? NaN);
   }

@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { PNG } from 'pngjs';
 import { writePdf } from '../src/convert/pdf_writer.ts';
 import { DEFAULT_STYLE } from '../src/convert/primitives.ts';
 import type { PathPrimitive } from '../src/convert/primitives.ts';
 import { renderSvg } from '../src/convert/svg_renderer.ts';
+import { pdfPagePng, toolPresent } from './convert_helpers.ts';
 import { line, model, viewport } from './convert_model.ts';
 import type { TestEntity, TestDrawing } from './convert_model.ts';
 
@@ -139,12 +138,7 @@ test('SVG shows model space, or the first layout when model space is empty', () 
   assert.equal(empty.drawn, 1);
 });
 
-let hasPdftoppm = true;
-try {
-  execFileSync('pdftoppm', ['-v'], { stdio: 'ignore' });
-} catch {
-  hasPdftoppm = false;
-}
+const hasPdftoppm = toolPresent('pdftoppm');
 
 test(
   'nothing is drawn past the PDF margin, whatever lies outside the window',
@@ -169,8 +163,7 @@ test(
       [{ parts: [{ primitives: [big] }], window: { minX: 0, minY: 0, maxX: 100, maxY: 100 } }],
       file,
     );
-    execFileSync('pdftoppm', ['-r', '72', '-png', '-singlefile', file, path.join(dir, 'spill')]);
-    const png = PNG.sync.read(readFileSync(path.join(dir, 'spill.png')));
+    const png = pdfPagePng(file, 72);
     const dark = (x: number, y: number): boolean => png.data[(y * png.width + x) * 4]! < 128;
     // The 28 pt margin stays white on every side; inside it the fill covers the page.
     for (const [x, y] of [
