@@ -1,4 +1,4 @@
-import type { Matrix, PathPt, Pt } from './geometry.ts';
+import type { EllipseArc, Matrix, PathPt, Pt } from './geometry.ts';
 
 /** How a primitive is drawn, with ByLayer and ByBlock already resolved. */
 export interface Style {
@@ -36,13 +36,8 @@ export interface PathPrimitive {
  * sweep (radians, signed). u and v are conjugate semi-axes, so any affine map of an ellipse stays one.
  * A sweep of 2π or more is the whole, closed curve.
  */
-export interface CurvePrimitive {
+export interface CurvePrimitive extends EllipseArc {
   kind: 'curve';
-  center: Pt;
-  u: Pt;
-  v: Pt;
-  start: number;
-  sweep: number;
   style: Style;
 }
 
