@@ -32,18 +32,22 @@ async function frozenConversion(
     const job = await createJob(main, token, 'pdf');
     assert.equal((await upload(job, await fixture('sample_AC1015.dwg'), 'big.dwg')).status, 201);
     const frozen = new Set<number>();
-    for (let pass = 0; pass < 2000; pass += 1) {
+    const freeze = (): void => {
       for (const child of childrenOf(pid)) {
         signal(child, 'SIGSTOP');
         frozen.add(child);
       }
+    };
+    for (let pass = 0; pass < 2000; pass += 1) {
+      freeze();
       const status = (await getJob(job, token)).body.data.status;
       if (status === 'processing' && frozen.size > 0) {
-        // Children started between the freeze and the status are frozen on the next pass.
-        for (const child of childrenOf(pid)) {
-          signal(child, 'SIGSTOP');
-          frozen.add(child);
-        }
+        // Children started between the freeze and the status are frozen now. A busy server may still be
+        // reading the drawing, starting the child for it, or recording a child's answer: after a while,
+        // children started meanwhile are frozen too, and the job must still be running.
+        freeze();
+        await pause(500);
+        freeze();
         if ((await getJob(job, token)).body.data.status === 'processing') return { job, frozen: [...frozen] };
       }
       if (status === 'finished' || status === 'error') break;
