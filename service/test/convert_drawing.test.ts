@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createConverterPool } from '../src/convert/index.ts';
-import { NO_FIXTURES, pdfPageCount, summarisePng, summariseSvg } from './convert_helpers.ts';
+import { NO_FIXTURES, pdfPageCount, pdfPageSizes, summarisePng, summariseSvg } from './convert_helpers.ts';
 import { fixturesDir } from './fixtures_dir.ts';
 
 const dir = fixturesDir();
@@ -50,14 +50,7 @@ describe('what the converter draws', { skip: dir === undefined ? NO_FIXTURES : f
     await pool.convert({ inputPath: path.join(dir!, 'svg_export_sample.dwg'), format: 'pdf', outputPath });
     // Eight layouts draw something; their model-space sketch is shown through their viewports.
     assert.equal(pdfPageCount(outputPath), 8);
-    const sizes = [...readFileSync(outputPath, 'latin1').matchAll(/\/MediaBox \[([^\]]+)\]/g)].map((m) =>
-      m[1]!
-        .trim()
-        .split(/\s+/)
-        .slice(2)
-        .map((v) => Math.round(Number(v)))
-        .join('x'),
-    );
+    const sizes = pdfPageSizes(outputPath).map((size) => size.join('x'));
     // Letter landscape (inch limits) and A4 in both orientations (millimetre limits) among them.
     for (const size of ['792x612', '842x595', '595x842']) assert.ok(sizes.includes(size), sizes.join(' '));
   });

@@ -29,6 +29,17 @@ export function pdfPagePng(pdf: string, dpi: number): PNG {
   return PNG.sync.read(readFileSync(`${prefix}.png`));
 }
 
+/** Each page's size in points, rounded, from the PDF's page objects (which pdfkit leaves uncompressed). */
+export function pdfPageSizes(file: string): number[][] {
+  return [...readFileSync(file, 'latin1').matchAll(/\/MediaBox \[([^\]]+)\]/g)].map((m) =>
+    m[1]!
+      .trim()
+      .split(/\s+/)
+      .slice(2)
+      .map((v) => Math.round(Number(v))),
+  );
+}
+
 /** Page count from pdfinfo when installed, else from the page objects in the file. */
 export function pdfPageCount(file: string): number {
   if (toolPresent('pdfinfo')) {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
@@ -7,7 +7,7 @@ import { writePdf } from '../src/convert/pdf_writer.ts';
 import { DEFAULT_STYLE } from '../src/convert/primitives.ts';
 import type { PathPrimitive } from '../src/convert/primitives.ts';
 import { renderSvg } from '../src/convert/svg_renderer.ts';
-import { pdfPagePng, toolPresent } from './convert_helpers.ts';
+import { pdfPagePng, pdfPageSizes, toolPresent } from './convert_helpers.ts';
 import { line, model, viewport } from './convert_model.ts';
 import type { TestEntity, TestDrawing } from './convert_model.ts';
 
@@ -36,17 +36,11 @@ const layout = (
 });
 const modelLine = line(0, 0, 100, 0);
 
-/** Page sizes in points, read from the PDF's page objects (which pdfkit leaves uncompressed). */
+/** Page sizes in points of the drawing as a PDF. */
 async function pdfPages(drawing: TestDrawing): Promise<number[][]> {
   const file = path.join(dir, 'out.pdf');
   await writePdf(renderSvg(model(drawing), 'AC1032').pages, file);
-  return [...readFileSync(file, 'latin1').matchAll(/\/MediaBox \[([^\]]+)\]/g)].map((m) =>
-    m[1]!
-      .trim()
-      .split(/\s+/)
-      .slice(2)
-      .map((v) => Math.round(Number(v))),
-  );
+  return pdfPageSizes(file);
 }
 
 test('a PDF page per layout with content, in tab order, on its sheet; model first only where no layout shows it', async () => {
