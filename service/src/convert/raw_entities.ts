@@ -23,6 +23,7 @@ interface RawApi {
 
 // Entity kinds the library reads but its entity model leaves out.
 const DROPPED = new Set(['TRACE', 'ARC_DIMENSION']);
+const POLYLINE_3D_OBJECTS = new Set(['POLYLINE_3D', 'VERTEX_3D']);
 const TRUE_COLOR = 0xc2;
 
 const hex = (v: number | bigint | undefined): string => (v === undefined ? '' : v.toString(16).toUpperCase());
@@ -33,6 +34,25 @@ function field<T>(api: RawApi, tio: number, name: string): T | undefined {
     return v.success ? (v.data as T) : undefined;
   } catch {
     return undefined;
+  }
+}
+
+/** The drawing's objects of the given kinds that are entities, as entity and type-info pointers. */
+function* entityObjects(
+  api: RawApi,
+  data: number,
+  names: ReadonlySet<string>,
+): Generator<{ name: string; entity: number; tio: number }> {
+  const count = api.dwg_get_num_objects(data);
+  for (let i = 0; i < count; i++) {
+    const object = api.dwg_get_object(data, i);
+    if (object === 0) continue;
+    const name = api.dwg_object_get_dxfname(object);
+    if (!names.has(name)) continue;
+    const entity = api.dwg_object_to_entity(object);
+    const tio = api.dwg_object_to_entity_tio(object);
+    if (entity === 0 || tio === 0) continue;
+    yield { name, entity, tio };
   }
 }
 
@@ -116,15 +136,7 @@ function restorePolyline3dVertices(api: RawApi, data: number, db: DwgDatabase): 
   if (polylines.size === 0) return;
   const vertices = new Map<bigint, Vertex3d>();
   const owners: { entity: { vertices?: Vertex3d[] }; tio: number }[] = [];
-  const count = api.dwg_get_num_objects(data);
-  for (let i = 0; i < count; i++) {
-    const object = api.dwg_get_object(data, i);
-    if (object === 0) continue;
-    const name = api.dwg_object_get_dxfname(object);
-    if (name !== 'POLYLINE_3D' && name !== 'VERTEX_3D') continue;
-    const entity = api.dwg_object_to_entity(object);
-    const tio = api.dwg_object_to_entity_tio(object);
-    if (entity === 0 || tio === 0) continue;
+  for (const { name, entity, tio } of entityObjects(api, data, POLYLINE_3D_OBJECTS)) {
     const handle = api.dwg_object_entity_get_handle_object(entity).value;
     if (handle === undefined) continue;
     if (name === 'POLYLINE_3D') {
@@ -178,15 +190,7 @@ export function addDroppedEntities(lib: LibreDwgEx, data: number, db: DwgDatabas
   const blockNames = new Map(blocks.map((b) => [b.handle.toUpperCase(), b.name]));
   const layers = new Map((db.tables?.LAYER?.entries ?? []).map((l) => [l.handle.toUpperCase(), l.name]));
   const model = blocks.find((b) => b.name.toLowerCase() === '*model_space');
-  const count = api.dwg_get_num_objects(data);
-  for (let i = 0; i < count; i++) {
-    const object = api.dwg_get_object(data, i);
-    if (object === 0) continue;
-    const name = api.dwg_object_get_dxfname(object);
-    if (!DROPPED.has(name)) continue;
-    const entity = api.dwg_object_to_entity(object);
-    const tio = api.dwg_object_to_entity_tio(object);
-    if (entity === 0 || tio === 0) continue;
+  for (const { name, entity, tio } of entityObjects(api, data, DROPPED)) {
     // Model-space entities of some files carry no owner.
     const ownerHandle = hex(api.dwg_object_entity_get_ownerhandle_object(entity).absolute_ref);
     const owner = ownerHandle === '0' || ownerHandle === '' ? model : byHandle.get(ownerHandle);
