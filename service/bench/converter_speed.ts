@@ -1,10 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { convertDrawing } from '../src/convert/convert_drawing.ts';
 import { loadLibrary } from '../src/convert/dwg_reader.ts';
 import { createConverterPool } from '../src/convert/index.ts';
+import { readDwgVersion } from '../src/convert/signature.ts';
 import type { ConverterPool, OutputFormat } from '../src/converter_types.ts';
 import { fixturesDir } from '../test/fixtures_dir.ts';
 
@@ -26,14 +27,14 @@ const median = (values: number[]): number => {
 /** Time for the children started ahead to load and warm up. */
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 1500));
 
-const version = (file: string): string => readFileSync(file).subarray(0, 6).toString('latin1');
-
 async function inProcessMs(file: string, format: OutputFormat, out: string): Promise<number> {
   const times: number[] = [];
+  // Read ahead, as the pool reads it before handing the job to a child.
+  const { version } = await readDwgVersion(file);
   for (let run = 0; run < RUNS; run++) {
     const lib = await loadLibrary(); // one instance per read, as in the children; not timed
     const started = performance.now();
-    await convertDrawing(lib, { inputPath: file, format, version: version(file), tmpPath: out });
+    await convertDrawing(lib, { inputPath: file, format, version, tmpPath: out });
     times.push(performance.now() - started);
   }
   return median(times);
