@@ -11,6 +11,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fixturesDir } from '../../test/fixtures_dir.ts';
 
 interface Pool {
   convert(request: { inputPath: string; format: 'svg' | 'png' | 'dxf'; outputPath: string }): Promise<void>;
@@ -36,7 +37,6 @@ interface Row {
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serviceDir = path.resolve(here, '..', '..');
-const repoRoot = path.resolve(serviceDir, '..');
 const python = process.env.PLANDRIFT_EZDXF_PYTHON ?? '/usr/bin/python3';
 const memoryMb = Number(process.env.PLANDRIFT_EZDXF_MEMORY_MB ?? 4096);
 const timeoutS = Number(process.env.PLANDRIFT_EZDXF_TIMEOUT_S ?? 300);
@@ -44,16 +44,6 @@ const timeoutS = Number(process.env.PLANDRIFT_EZDXF_TIMEOUT_S ?? 300);
 function option(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 ? process.argv[i + 1] : undefined;
-}
-
-function fixturesFolder(): string | undefined {
-  const dir = path.resolve(repoRoot, process.env.PLANDRIFT_DWG_FIXTURES ?? '../shared/fixtures/dwg');
-  try {
-    readdirSync(dir);
-    return dir;
-  } catch {
-    return undefined;
-  }
 }
 
 /** World window the SVG (and so the PNG) shows: x0 y0 x1 y1, Y up. */
@@ -132,7 +122,7 @@ function table(rows: readonly Row[]): string {
 }
 
 async function main(): Promise<void> {
-  const fixtures = fixturesFolder();
+  const fixtures = fixturesDir();
   if (fixtures === undefined) {
     console.log('fidelity: DWG fixtures folder absent (set PLANDRIFT_DWG_FIXTURES); skipped');
     return;
