@@ -2,6 +2,7 @@ import { textFontMetrics } from './fonts.ts';
 import type { EllipseArc, Pt } from './geometry.ts';
 import { apply, arcBounds } from './geometry.ts';
 import type { Primitive, TextPrimitive } from './primitives.ts';
+import { lineStart } from './primitives.ts';
 
 export interface Extents {
   minX: number;
@@ -20,7 +21,7 @@ function textCorners(t: TextPrimitive): Pt[] {
   // Real glyph widths of the font the writers draw with, so the page fits the text as drawn.
   const metrics = textFontMetrics(t.face);
   const width = Math.max(...t.lines.map((l) => metrics.width(l)));
-  const x0 = t.anchor === 'start' ? 0 : t.anchor === 'middle' ? -width / 2 : -width;
+  const x0 = lineStart(t.anchor, width);
   const bottom = -(t.lines.length - 1) * t.lineAdvance - 0.25;
   return [
     { x: x0, y: 1 },

@@ -7,6 +7,7 @@ import { textFontMetrics } from './fonts.ts';
 import type { Pt } from './geometry.ts';
 import { apply } from './geometry.ts';
 import type { TextPrimitive } from './primitives.ts';
+import { lineStart } from './primitives.ts';
 import { drawMText } from './text_drawer.ts';
 
 type P3 = { x: number; y: number; z?: number };
@@ -137,7 +138,7 @@ function emitTextFrame(ctx: DrawContext, t: TextPrimitive, gap: number): void {
   const width = Math.max(0, ...t.lines.map((l) => metrics.width(l)));
   const em = Math.hypot(t.matrix.a, t.matrix.b);
   const pad = em > 0 ? Math.max(0, gap) / em : 0;
-  const x0 = (t.anchor === 'start' ? 0 : t.anchor === 'middle' ? -width / 2 : -width) - pad;
+  const x0 = lineStart(t.anchor, width) - pad;
   const x1 = x0 + width + 2 * pad;
   const top = metrics.capHeight + pad;
   const bottom = -(t.lines.length - 1) * t.lineAdvance - pad;

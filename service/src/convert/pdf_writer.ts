@@ -9,7 +9,7 @@ import { dashArray, strokeLength } from './linetypes.ts';
 import type { Page } from './page.ts';
 import { A4_MM } from './page.ts';
 import type { PathPrimitive, Primitive, Style, TextFace } from './primitives.ts';
-import { isFullTurn } from './primitives.ts';
+import { isFullTurn, lineStart } from './primitives.ts';
 import { hexColor } from './svg_writer.ts';
 
 const MARGIN_PT = 28;
@@ -160,7 +160,7 @@ function drawPage(doc: Doc, page: Page, fonts: FontNames): void {
     p.lines.forEach((line, i) => {
       if (line === '') return;
       const w = doc.widthOfString(line);
-      const x = p.anchor === 'start' ? 0 : p.anchor === 'middle' ? -w / 2 : -w;
+      const x = lineStart(p.anchor, w);
       doc.text(line, x, i * p.lineAdvance, { lineBreak: false, baseline: 'alphabetic' });
     });
     doc.restore();

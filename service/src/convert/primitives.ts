@@ -57,6 +57,11 @@ export interface TextPrimitive {
   face?: TextFace;
 }
 
+/** Where a line of the given width starts, in the text's frame, for its anchor. */
+export function lineStart(anchor: TextPrimitive['anchor'], width: number): number {
+  return anchor === 'start' ? 0 : anchor === 'middle' ? -width / 2 : -width;
+}
+
 /** Typefaces a text style can ask for besides the default sans serif. */
 export type TextFace = 'serif' | 'mono';
 
