@@ -119,52 +119,57 @@ export interface Raster {
   darkestNear(x: number, y: number, radius?: number): [number, number, number];
 }
 
-/** Renders the SVG through the PNG writer and maps world points to its pixels. */
-export async function rasterise(svg: string): Promise<Raster> {
+/** The SVG as pixels, drawn by the PNG writer. */
+export async function svgPixels(svg: string): Promise<PNG> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'plandrift-raster-'));
   try {
     const file = path.join(dir, 'out.png');
     await writePng(svg, file);
-    const png = PNG.sync.read(readFileSync(file));
-    const box = /viewBox="([^"]+)"/.exec(svg)![1]!.split(' ').map(Number) as [number, number, number, number];
-    const scale = png.width / box[2];
-    const pixel = (x: number, y: number): [number, number] => [
-      Math.round((x - box[0]) * scale),
-      Math.round((-y - box[1]) * scale),
-    ];
-    const at = (px: number, py: number): [number, number, number] => {
-      const i = (py * png.width + px) * 4;
-      return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
-    };
-    return {
-      inkedAt(x, y, radius = 2) {
-        const [cx, cy] = pixel(x, y);
-        for (let dy = -radius; dy <= radius; dy++) {
-          for (let dx = -radius; dx <= radius; dx++) {
-            const [px, py] = [cx + dx, cy + dy];
-            if (px < 0 || py < 0 || px >= png.width || py >= png.height) continue;
-            if (at(px, py).some((c) => c < 160)) return true;
-          }
-        }
-        return false;
-      },
-      darkestNear(x, y, radius = 2) {
-        const [cx, cy] = pixel(x, y);
-        let best: [number, number, number] = [255, 255, 255];
-        for (let dy = -radius; dy <= radius; dy++) {
-          for (let dx = -radius; dx <= radius; dx++) {
-            const [px, py] = [cx + dx, cy + dy];
-            if (px < 0 || py < 0 || px >= png.width || py >= png.height) continue;
-            const c = at(px, py);
-            if (c[0] + c[1] + c[2] < best[0] + best[1] + best[2]) best = c;
-          }
-        }
-        return best;
-      },
-    };
+    return PNG.sync.read(readFileSync(file));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Renders the SVG through the PNG writer and maps world points to its pixels. */
+export async function rasterise(svg: string): Promise<Raster> {
+  const png = await svgPixels(svg);
+  const box = /viewBox="([^"]+)"/.exec(svg)![1]!.split(' ').map(Number) as [number, number, number, number];
+  const scale = png.width / box[2];
+  const pixel = (x: number, y: number): [number, number] => [
+    Math.round((x - box[0]) * scale),
+    Math.round((-y - box[1]) * scale),
+  ];
+  const at = (px: number, py: number): [number, number, number] => {
+    const i = (py * png.width + px) * 4;
+    return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+  };
+  return {
+    inkedAt(x, y, radius = 2) {
+      const [cx, cy] = pixel(x, y);
+      for (let dy = -radius; dy <= radius; dy++) {
+        for (let dx = -radius; dx <= radius; dx++) {
+          const [px, py] = [cx + dx, cy + dy];
+          if (px < 0 || py < 0 || px >= png.width || py >= png.height) continue;
+          if (at(px, py).some((c) => c < 160)) return true;
+        }
+      }
+      return false;
+    },
+    darkestNear(x, y, radius = 2) {
+      const [cx, cy] = pixel(x, y);
+      let best: [number, number, number] = [255, 255, 255];
+      for (let dy = -radius; dy <= radius; dy++) {
+        for (let dx = -radius; dx <= radius; dx++) {
+          const [px, py] = [cx + dx, cy + dy];
+          if (px < 0 || py < 0 || px >= png.width || py >= png.height) continue;
+          const c = at(px, py);
+          if (c[0] + c[1] + c[2] < best[0] + best[1] + best[2]) best = c;
+        }
+      }
+      return best;
+    },
+  };
 }
 
 /** A VIEWPORT: its centre and size on paper, the model point it centres on and the model height it shows. */

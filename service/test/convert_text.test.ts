@@ -3,16 +3,14 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { PNG } from 'pngjs';
 import { writePdf } from '../src/convert/pdf_writer.ts';
-import { writePng } from '../src/convert/png_writer.ts';
 import type { TextPrimitive } from '../src/convert/primitives.ts';
 import { buildScene } from '../src/convert/scene.ts';
 import { renderSvg } from '../src/convert/svg_renderer.ts';
 import { mtextToLines, wrapLines } from '../src/convert/text_format.ts';
 import { loadLibrary, readDatabase } from '../src/convert/dwg_reader.ts';
 import type { TestEntity, TestDrawing } from './convert_model.ts';
-import { insert, line, model } from './convert_model.ts';
+import { insert, line, model, svgPixels } from './convert_model.ts';
 import { NO_FIXTURES } from './convert_helpers.ts';
 import { fixturesDir } from './fixtures_dir.ts';
 
@@ -29,37 +27,26 @@ async function inkBox(entities: TestEntity[], window: Box): Promise<Box | undefi
 }
 
 async function svgInkBox(svg: string, window: Box): Promise<Box | undefined> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'plandrift-text-'));
-  try {
-    const file = path.join(dir, 'out.png');
-    await writePng(svg, file);
-    const png = PNG.sync.read(readFileSync(file));
-    const [vx, vy, vw] = /viewBox="([^"]+)"/.exec(svg)![1]!.split(' ').map(Number) as [
-      number,
-      number,
-      number,
-    ];
-    const perPx = vw / png.width;
-    let box: Box | undefined;
-    for (let py = 0; py < png.height; py++) {
-      for (let px = 0; px < png.width; px++) {
-        const i = (py * png.width + px) * 4;
-        if (png.data[i]! > 128 && png.data[i + 1]! > 128 && png.data[i + 2]! > 128) continue;
-        const x = vx + (px + 0.5) * perPx;
-        const y = -(vy + (py + 0.5) * perPx);
-        if (x < window.minX || x > window.maxX || y < window.minY || y > window.maxY) continue;
-        box = {
-          minX: Math.min(box?.minX ?? x, x),
-          maxX: Math.max(box?.maxX ?? x, x),
-          minY: Math.min(box?.minY ?? y, y),
-          maxY: Math.max(box?.maxY ?? y, y),
-        };
-      }
+  const png = await svgPixels(svg);
+  const [vx, vy, vw] = /viewBox="([^"]+)"/.exec(svg)![1]!.split(' ').map(Number) as [number, number, number];
+  const perPx = vw / png.width;
+  let box: Box | undefined;
+  for (let py = 0; py < png.height; py++) {
+    for (let px = 0; px < png.width; px++) {
+      const i = (py * png.width + px) * 4;
+      if (png.data[i]! > 128 && png.data[i + 1]! > 128 && png.data[i + 2]! > 128) continue;
+      const x = vx + (px + 0.5) * perPx;
+      const y = -(vy + (py + 0.5) * perPx);
+      if (x < window.minX || x > window.maxX || y < window.minY || y > window.maxY) continue;
+      box = {
+        minX: Math.min(box?.minX ?? x, x),
+        maxX: Math.max(box?.maxX ?? x, x),
+        minY: Math.min(box?.minY ?? y, y),
+        maxY: Math.max(box?.maxY ?? y, y),
+      };
     }
-    return box;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
   }
+  return box;
 }
 
 // Two dots far apart fix the page, so the text's size on it does not depend on the text itself.
