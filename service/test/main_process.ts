@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -74,6 +74,21 @@ export function childrenOf(pid: number): number[] {
     }
   }
   return found;
+}
+
+/**
+ * The conversion children of a main.ts process: the Node processes it forked. Not its esbuild helper
+ * (tsx's, which also bundles the converter): stopping that one tests nothing of a conversion.
+ */
+export function conversionChildrenOf(pid: number): number[] {
+  const node = realpathSync(process.execPath);
+  return childrenOf(pid).filter((child) => {
+    try {
+      return readlinkSync(`/proc/${child}/exe`) === node;
+    } catch {
+      return false;
+    }
+  });
 }
 
 export function alive(pid: number): boolean {

@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 
 import { makeRunToken } from '../src/tokens.ts';
 import { fixturesDir } from './fixtures_dir.ts';
-import { alive, childrenOf, signal, startMain, type MainProcess } from './main_process.ts';
+import { alive, conversionChildrenOf, signal, startMain, type MainProcess } from './main_process.ts';
 import { createJob, getJob, settle, tempDir, upload, type JobJson } from './service_harness.ts';
 
 const fixtures = fixturesDir();
@@ -33,7 +33,7 @@ async function frozenConversion(
     assert.equal((await upload(job, await fixture('sample_AC1015.dwg'), 'big.dwg')).status, 201);
     const frozen = new Set<number>();
     const freeze = (): void => {
-      for (const child of childrenOf(pid)) {
+      for (const child of conversionChildrenOf(pid)) {
         signal(child, 'SIGSTOP');
         frozen.add(child);
       }
