@@ -193,11 +193,18 @@ export async function assertServiceUp(service: Pick<RunningService, 'url'>): Pro
   assert.equal(res.status, 200, 'the service still answers');
 }
 
-/** Every file under a folder, relative, except the kept job records and the signing key. */
+/**
+ * Every file under a folder, relative, except the kept job records and the signing key. A job folder the
+ * service removes while it is listed simply holds nothing.
+ */
 export async function leftovers(dataDir: string): Promise<string[]> {
   const found: string[] = [];
   const walk = async (folder: string): Promise<void> => {
-    for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
+    const entries = await fs.readdir(folder, { withFileTypes: true }).catch((error: unknown) => {
+      if (folder !== dataDir && (error as { code?: unknown }).code === 'ENOENT') return [];
+      throw error;
+    });
+    for (const entry of entries) {
       const full = path.join(folder, entry.name);
       if (entry.isDirectory()) await walk(full);
       else found.push(path.relative(dataDir, full));
