@@ -51,8 +51,6 @@ export function createConverterPool(options: ConverterPoolOptions = {}): Convert
   let active = 0;
   let closed = false;
   const cancelled = (): ConversionError => new ConversionError('CANCELLED', 'The converter was shut down.');
-  const bundle = workerBundle();
-  bundle.catch(() => undefined); // reported by each job
 
   const startChild = (file: string, ahead: boolean): WaitingChild => {
     const child = new WaitingChild(file, ahead);
@@ -79,13 +77,16 @@ export function createConverterPool(options: ConverterPoolOptions = {}): Convert
     }
   };
   let builtFile: string | undefined;
-  void bundle.then(
-    (file) => {
+  // Asked again by each job: a failed build (its helper process killed, say) is tried again, not kept.
+  const bundle = async (): Promise<string> => {
+    const file = await workerBundle();
+    if (builtFile === undefined) {
       builtFile = file;
       topUp(file);
-    },
-    () => undefined,
-  );
+    }
+    return file;
+  };
+  bundle().catch(() => undefined); // reported by each job
 
   // Replacements start when a job ends, not when it begins, so that a burst of jobs does not share the
   // machine with the children starting behind it.
@@ -109,7 +110,7 @@ export function createConverterPool(options: ConverterPoolOptions = {}): Convert
       const { version, bytes } = await readDwgVersion(request.inputPath);
       let file: string;
       try {
-        file = await bundle;
+        file = await bundle();
       } catch (err) {
         throw new ConversionError('CONVERSION_FAILED', `The converter could not be built: ${String(err)}`);
       }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, stop } from 'esbuild';
 
 // Children run plain JavaScript: starting each with a TypeScript loader costs a third of a small job.
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -56,9 +56,11 @@ async function buildWorker(): Promise<string> {
 
 /** The worker as JavaScript, built from the current sources once per process. */
 export function workerBundle(): Promise<string> {
-  built ??= buildWorker();
-  built.catch(() => {
+  built ??= buildWorker().catch(async (err: unknown) => {
+    // esbuild keeps a dead helper process for good; stopping it lets the next build start a new one.
+    await stop();
     built = undefined;
+    throw err;
   });
   return built;
 }
