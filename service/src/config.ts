@@ -50,6 +50,11 @@ export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'dataDir'> = {
 
 export class SettingsError extends Error {}
 
+/** The settings given, without the unset ones, so that spreading them over the defaults keeps a default. */
+export function withoutUndefined<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
 type Env = Record<string, string | undefined>;
 
 function text(env: Env, name: string): string | undefined {

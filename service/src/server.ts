@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { DEFAULT_SETTINGS, type ServiceSettings } from './config.ts';
+import { DEFAULT_SETTINGS, type ServiceSettings, withoutUndefined } from './config.ts';
 import {
   DEFAULT_CONNECTION_LIMITS,
   applyConnectionLimits,
@@ -187,8 +187,4 @@ async function writeTokenFile(file: string, tokens: readonly string[]): Promise<
   await fs.mkdir(path.dirname(file), { recursive: true });
   await fs.writeFile(file, `${tokens.join('\n')}\n`, { mode: 0o600 });
   await fs.chmod(file, 0o600);
-}
-
-function withoutUndefined<T extends object>(value: T): Partial<T> {
-  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
 }

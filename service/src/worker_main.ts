@@ -1,4 +1,4 @@
-import { DEFAULT_SETTINGS, SettingsError, settingsFromEnv } from './config.ts';
+import { DEFAULT_SETTINGS, SettingsError, settingsFromEnv, withoutUndefined } from './config.ts';
 import { createConverterPool } from './convert/index.ts';
 import { DataDir } from './data_dir.ts';
 import { errorMessage } from './errors.ts';
@@ -46,10 +46,6 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-}
-
-function withoutUndefined<T extends object>(value: T): Partial<T> {
-  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
 
 main().catch((error: unknown) => {
