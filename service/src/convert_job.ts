@@ -6,7 +6,7 @@ import { conversionFailure, type ConverterPool } from './converter_types.ts';
 import type { DataDir } from './data_dir.ts';
 import { errorMessage } from './errors.ts';
 import { resultFileName } from './file_names.ts';
-import type { JobRecord, TaskFailure } from './job_record.ts';
+import { hasEnded, type JobRecord, type TaskFailure } from './job_record.ts';
 import type { ServiceStore } from './store/store.ts';
 
 // Partial results of any attempt, and the converter's own temporary files.
@@ -49,7 +49,7 @@ export async function convertJob(
   if (halted()) return;
   // An attempt thought dead may still be running when its successor ends the job: the first outcome stands.
   const current = await store.getJob(job.id);
-  if (!current || current.status === 'finished' || current.status === 'error') return;
+  if (!current || hasEnded(current)) return;
   const endedAt = new Date().toISOString();
   if (failure) {
     await endWithError(store, dir, processing, failure);

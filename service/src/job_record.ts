@@ -33,3 +33,17 @@ export interface JobRecord {
 }
 
 export const TASK_NAMES: readonly TaskName[] = ['import-1', 'task-1', 'export-1'];
+
+/** Made, and its upload form not yet used. */
+export function awaitsFile(job: JobRecord): boolean {
+  return job.status === 'waiting' && !job.uploadedAt;
+}
+
+/** Uploaded, and in line for a worker. */
+export function awaitsConversion(job: JobRecord): boolean {
+  return job.status === 'waiting' && Boolean(job.uploadedAt);
+}
+
+export function hasEnded(job: JobRecord): boolean {
+  return job.status === 'finished' || job.status === 'error';
+}

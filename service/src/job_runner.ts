@@ -2,7 +2,7 @@ import { convertJob } from './convert_job.ts';
 import type { ConverterPool } from './converter_types.ts';
 import type { DataDir } from './data_dir.ts';
 import { errorMessage } from './errors.ts';
-import type { JobRecord } from './job_record.ts';
+import { awaitsConversion, type JobRecord } from './job_record.ts';
 import type { ServiceStore } from './store/store.ts';
 
 /**
@@ -56,7 +56,7 @@ export class JobRunner {
       if (id === undefined) return;
       const job = await this.store.getJob(id);
       // Swept or ended while it waited.
-      if (!job || job.status !== 'waiting' || !job.uploadedAt) continue;
+      if (!job || !awaitsConversion(job)) continue;
       this.active += 1;
       void this.run(job)
         .catch((error: unknown) =>

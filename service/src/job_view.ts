@@ -1,5 +1,5 @@
 import { resultUrl } from './download.ts';
-import { TASK_NAMES, type JobRecord, type TaskName } from './job_record.ts';
+import { TASK_NAMES, awaitsConversion, awaitsFile, type JobRecord, type TaskName } from './job_record.ts';
 import { expiresAt } from './retention.ts';
 import { uploadFields, type Signer } from './signing.ts';
 
@@ -36,8 +36,7 @@ function taskStatus(job: JobRecord, name: TaskName): TaskStatus {
     const failed = job.failure?.task ?? 'task-1';
     return TASK_NAMES.indexOf(name) < TASK_NAMES.indexOf(failed) ? 'finished' : 'error';
   }
-  // Uploaded and in line for a worker.
-  if (job.status === 'waiting' && job.uploadedAt !== undefined && name === 'import-1') return 'finished';
+  if (awaitsConversion(job) && name === 'import-1') return 'finished';
   if (job.status === 'processing') {
     if (name === 'import-1') return 'finished';
     return name === 'task-1' ? 'processing' : 'waiting';
@@ -120,21 +119,20 @@ export class JobPresenter {
   ) {}
 
   present(job: JobRecord, origin: string): Record<string, unknown> {
-    const form =
-      job.status === 'waiting' && !job.uploadedAt
-        ? {
-            url: `${origin}/v2/upload/${job.id}`,
-            parameters: {
-              expires: job.uploadExpires,
-              max_file_count: 1,
-              max_file_size: job.maxFileSize,
-              signature: this.signer.sign(
-                'upload',
-                uploadFields(job.id, job.uploadExpires, job.maxFileSize, 1),
-              ),
-            },
-          }
-        : undefined;
+    const form = awaitsFile(job)
+      ? {
+          url: `${origin}/v2/upload/${job.id}`,
+          parameters: {
+            expires: job.uploadExpires,
+            max_file_count: 1,
+            max_file_size: job.maxFileSize,
+            signature: this.signer.sign(
+              'upload',
+              uploadFields(job.id, job.uploadExpires, job.maxFileSize, 1),
+            ),
+          },
+        }
+      : undefined;
     const expires = Math.floor(expiresAt(job, this.retentionMs) / 1000);
     return jobView(job, { origin, form, resultUrl: resultUrl(origin, job, this.signer, expires) });
   }

@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import type { DataDir } from './data_dir.ts';
+import { awaitsConversion } from './job_record.ts';
 import type { ServiceStore } from './store/store.ts';
 
 /** Jobs that were converting (or in line) when the service stopped cannot be resumed: they end as errors. */
@@ -9,9 +10,7 @@ export async function recover(store: ServiceStore, dir: DataDir): Promise<void> 
   const jobs = await store.load();
   const known = new Set(jobs.map((job) => job.id));
   for (const job of jobs) {
-    const interrupted =
-      job.status === 'processing' || (job.status === 'waiting' && job.uploadedAt !== undefined);
-    if (interrupted) {
+    if (job.status === 'processing' || awaitsConversion(job)) {
       await dir.removeJobFiles(job.id);
       await store.updateJob({
         ...job,

@@ -3,6 +3,7 @@ import { Worker, type Job } from 'bullmq';
 import type { ConverterPool } from '../converter_types.ts';
 import type { DataDir } from '../data_dir.ts';
 import { errorMessage } from '../errors.ts';
+import { awaitsFile, hasEnded } from '../job_record.ts';
 import { closeRedis, openRedis } from '../store/redis_connection.ts';
 import { RedisStore, type RedisStoreOptions } from '../store/redis_store.ts';
 import {
@@ -44,8 +45,7 @@ export function startConversionWorker(options: ConversionWorkerOptions): Convers
     if (job.attemptsStarted <= 1) await store.leaveTurn(job.data.owner);
     const record = await store.getJob(job.data.jobId);
     // Swept, or ended by an attempt that lost its lock but still finished.
-    if (!record || record.status === 'finished' || record.status === 'error') return;
-    if (record.status === 'waiting' && !record.uploadedAt) return;
+    if (!record || hasEnded(record) || awaitsFile(record)) return;
     if (job.attemptsStarted > tuning.maxAttempts) {
       await endWithError(store, dir, record, {
         task: 'task-1',

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { isJobId, type DataDir } from '../data_dir.ts';
 import { isOutputFormat } from '../converter_types.ts';
-import type { JobRecord } from '../job_record.ts';
+import { awaitsFile, type JobRecord } from '../job_record.ts';
 import { CreditLedger, RateLimiter } from '../rate_limit.ts';
 import { FairQueue } from './fair_queue.ts';
 import type { ServiceStore, StoreLimits, UploadClaim } from './store.ts';
@@ -145,8 +145,4 @@ export class EmbeddedStore implements ServiceStore {
       throw error;
     }
   }
-}
-
-function awaitsFile(job: JobRecord): boolean {
-  return job.status === 'waiting' && !job.uploadedAt;
 }

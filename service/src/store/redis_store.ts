@@ -4,7 +4,7 @@ import type { Redis } from 'ioredis';
 
 import { isJobId } from '../data_dir.ts';
 import { isOutputFormat } from '../converter_types.ts';
-import type { JobRecord } from '../job_record.ts';
+import { awaitsConversion, type JobRecord } from '../job_record.ts';
 import { addConversion, type ConversionQueue } from '../queue/conversion_queue.ts';
 import { DEFAULT_QUEUE_TUNING } from '../queue/queue_settings.ts';
 import { expiresAt } from '../retention.ts';
@@ -243,7 +243,7 @@ export class RedisStore implements ServiceStore {
         .multi()
         .set(KEY.job(record.id), JSON.stringify(record), 'PX', Math.ceil(keepMs + TTL_GRACE_MS))
         .zadd(KEY.jobs, record.status === 'processing' ? now + keepMs : ends, record.id);
-      if (record.status === 'waiting' && record.uploadedAt) multi.zadd(KEY.pending, 'NX', now, record.id);
+      if (awaitsConversion(record)) multi.zadd(KEY.pending, 'NX', now, record.id);
       else multi.zrem(KEY.pending, record.id);
       const results = await multi.exec();
       const failed = results?.find(([error]) => error);
