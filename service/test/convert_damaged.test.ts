@@ -1,28 +1,17 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { summarisePng, summariseSvg } from './convert_helpers.ts';
+import { NO_FIXTURES, pdfPagePng, summarisePng, summariseSvg, toolPresent } from './convert_helpers.ts';
 import { fixturesDir } from './fixtures_dir.ts';
 import { createJob, settle, startReal, upload, type JobJson, type RealHarness } from './service_harness.ts';
 
 // Cut-off and corrupted copies of real drawings, whole jobs over HTTP: each must end with something drawn
 // or as INVALID_DWG, never as a blank page, and the service must keep converting.
 const fixtures = fixturesDir();
-const NO_FIXTURES = 'DWG fixtures not found (set PLANDRIFT_DWG_FIXTURES or provide ../shared/fixtures/dwg)';
 const FORMATS = ['pdf', 'svg', 'png'] as const;
 type Format = (typeof FORMATS)[number];
-
-const hasPdftoppm = ((): boolean => {
-  try {
-    execFileSync('pdftoppm', ['-v'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
 
 /** Flips `count` bits after the signature, at places drawn from a fixed seed, so a failure replays. */
 function flipBits(original: Buffer, seed: number, count: number): Buffer {
@@ -80,10 +69,10 @@ async function assertInked(format: Format, bytes: Buffer, scratch: string): Prom
   const png = path.join(scratch, `${Math.random().toString(36).slice(2)}.png`);
   if (format === 'png') await fs.writeFile(png, bytes);
   else {
-    if (!hasPdftoppm) return; // the status check above still holds; ink needs poppler-utils
+    if (!toolPresent('pdftoppm')) return; // the status check above still holds; ink needs poppler-utils
     const pdf = png.replace(/\.png$/, '.pdf');
     await fs.writeFile(pdf, bytes);
-    execFileSync('pdftoppm', ['-png', '-r', '30', '-singlefile', pdf, png.replace(/\.png$/, '')]);
+    pdfPagePng(pdf, 30);
   }
   assert.ok(summarisePng(png).inked > 0, 'the page has ink');
 }
