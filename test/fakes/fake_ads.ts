@@ -15,7 +15,7 @@ import {
   beginOwnActivity,
   isAppWideChange,
   resetOwnActivityForTests,
-} from '../../src/shared/own_activity/own_activity';
+} from '../../src/foundation/own_activity/own_activity';
 import { resetAppOpenAdsForTests } from '../../src/models/ads/app_open_ad';
 import { resetInterstitialAdsForTests } from '../../src/models/ads/interstitial_ad';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { setAppConfig } from '../../src/config';
-import type { PickedFile } from '../../src/models/picked_file';
+import type { PickedFile } from '../../src/foundation/picked_file';
 import { uploadFileFacility } from '../../src/platform/upload_file';
 import { nodeUploadFile } from '../../src/platform/upload_file/node_upload_file';
 import { resetApiHelperForTests } from '../../src/shared/network/remote/api_helper';

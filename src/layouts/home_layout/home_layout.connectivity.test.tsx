@@ -11,7 +11,7 @@ import { installAppFakes, restoreAppFakes } from '../../../test/fakes/app_fakes'
 import { badStatus, installFakeHttpClient } from '../../../test/fakes/fake_http_client';
 import { type ShownToast, captureToasts } from '../../../test/fakes/toasts';
 import { connectivityFacility } from '../../platform/connectivity';
-import { resetPortRegistryForTests } from '../../shared/ports/ports';
+import { resetPortRegistryForTests } from '../../foundation/ports/ports';
 import { HomeLayout } from './home_layout';
 
 // The real connectivity library over a fake device: its own event order, stale reports included.

@@ -3,7 +3,7 @@ import React from 'react';
 
 import type { ConnectionKind } from '../../platform/connectivity';
 import { connectivityFacility } from '../../platform/connectivity';
-import { PortRegistry, resetPortRegistryForTests } from '../../shared/ports/ports';
+import { PortRegistry, resetPortRegistryForTests } from '../../foundation/ports/ports';
 import { storageFacility } from '../../platform/storage';
 import { type PickOutcome, filePickerFacility } from '../../platform/picker';
 import type { HttpRequest, HttpResponse } from '../../shared/network/remote/http_client';

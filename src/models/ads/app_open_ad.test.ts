@@ -1,5 +1,5 @@
 import { setAppConfig } from '../../config';
-import { runAsOwnActivity } from '../../shared/own_activity/own_activity';
+import { runAsOwnActivity } from '../../foundation/own_activity/own_activity';
 import {
   captureConsoleLines,
   fakeAdError,

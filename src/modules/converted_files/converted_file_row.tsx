@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { displayName } from '../../shared/file_path';
+import { displayName } from '../../foundation/file_path';
 import { palette } from '../../shared/style/colors';
 import { lightTheme } from '../../shared/style/themes';
 import { spacing } from '../../shared/style/spacing';

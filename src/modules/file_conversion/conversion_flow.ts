@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import { InterstitialAdModel } from '../../models/ads/interstitial_ad';
-import type { PickedFile } from '../../models/picked_file';
+import type { PickedFile } from '../../foundation/picked_file';
 import { storagePermissionFacility } from '../../platform/permission';
 import { filePickerFacility } from '../../platform/picker';
 import { storageFacility } from '../../platform/storage';

@@ -1,5 +1,5 @@
 import { downloaderFacility, type DownloadCallback } from '../../platform/downloader';
-import { createReceivePort, PortRegistry, resetPortRegistryForTests } from '../../shared/ports/ports';
+import { createReceivePort, PortRegistry, resetPortRegistryForTests } from '../../foundation/ports/ports';
 import { downloadCallback, setUpDownloadReception } from './download_reception';
 
 // The download manager as the reception sees it: the callback it was given, and the files it opened.

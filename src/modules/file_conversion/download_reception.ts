@@ -4,7 +4,7 @@ import {
   PortRegistry,
   type PortMessage,
   type ReceivePort,
-} from '../../shared/ports/ports';
+} from '../../foundation/ports/ports';
 import { downloadEnded } from './download_outcomes';
 
 export const DOWNLOADER_SEND_PORT = 'downloader_send_port';

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import type { PickedFile } from '../../models/picked_file';
+import type { PickedFile } from '../../foundation/picked_file';
 import { type PermissionStatus, storagePermissionFacility } from '../../platform/permission';
 import { type PickOutcome, filePickerFacility } from '../../platform/picker';
-import { PortRegistry, resetPortRegistryForTests } from '../../shared/ports/ports';
+import { PortRegistry, resetPortRegistryForTests } from '../../foundation/ports/ports';
 import { storageFacility } from '../../platform/storage';
 import { uploadFileFacility } from '../../platform/upload_file';
 import { resetApiHelperForTests } from '../../shared/network/remote/api_helper';

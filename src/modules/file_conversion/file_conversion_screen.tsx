@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { displayName } from '../../shared/file_path';
+import { displayName } from '../../foundation/file_path';
 import { LinearProgress } from '../../shared/components/linear_progress';
 import { palette } from '../../shared/style/colors';
 import { lightTheme } from '../../shared/style/themes';

@@ -1,6 +1,6 @@
 import { AppState as PlatformAppState, type AppStateStatus } from 'react-native';
 
-import { resetOwnActivityForTests } from '../../shared/own_activity/own_activity';
+import { resetOwnActivityForTests } from '../../foundation/own_activity/own_activity';
 import { platformAds } from './ads.native';
 import type { AdError, AdHandle, AdsFacility, AppState, FullScreenCallbacks } from './types';
 

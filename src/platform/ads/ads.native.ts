@@ -6,7 +6,7 @@ import mobileAds, {
   type RequestOptions,
 } from 'react-native-google-mobile-ads';
 
-import { beginOwnActivity } from '../../shared/own_activity/own_activity';
+import { beginOwnActivity } from '../../foundation/own_activity/own_activity';
 import { createAppStateStream } from './app_state_stream';
 import { adError, adText } from './ad_text';
 import type {

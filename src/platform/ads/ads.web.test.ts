@@ -1,5 +1,5 @@
 /** @jest-environment jsdom */
-import { resetOwnActivityForTests } from '../../shared/own_activity/own_activity';
+import { resetOwnActivityForTests } from '../../foundation/own_activity/own_activity';
 import { platformAds } from './ads.web';
 import type { AdError, AdHandle, AppState, FullScreenCallbacks } from './types';
 

@@ -1,4 +1,4 @@
-import { beginOwnActivity } from '../../shared/own_activity/own_activity';
+import { beginOwnActivity } from '../../foundation/own_activity/own_activity';
 import { createAppStateStream } from './app_state_stream';
 import { adError, adText } from './ad_text';
 import type {

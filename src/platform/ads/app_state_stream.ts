@@ -1,4 +1,4 @@
-import { isAppWideChange } from '../../shared/own_activity/own_activity';
+import { isAppWideChange } from '../../foundation/own_activity/own_activity';
 import type { AppState, AppStateListener } from './types';
 
 /**

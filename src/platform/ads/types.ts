@@ -1,4 +1,4 @@
-import type { AppVisibility } from '../../shared/own_activity/own_activity';
+import type { AppVisibility } from '../../foundation/own_activity/own_activity';
 
 export type AppState = AppVisibility;
 

@@ -1,6 +1,6 @@
 import { PermissionsAndroid, Platform } from 'react-native';
 
-import { runAsOwnActivity } from '../../shared/own_activity/own_activity';
+import { runAsOwnActivity } from '../../foundation/own_activity/own_activity';
 import type { PermissionStatus, StoragePermission } from './types';
 
 // Android 13 dropped the storage permission: the app's own external folder needs none, and asking for

@@ -1,7 +1,7 @@
 import { getDocumentAsync } from 'expo-document-picker';
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { runAsOwnActivity } from '../../shared/own_activity/own_activity';
+import { runAsOwnActivity } from '../../foundation/own_activity/own_activity';
 import type { FilePicker, PickOutcome } from './types';
 
 const PICKED_FOLDER = 'picked';

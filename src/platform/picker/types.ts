@@ -1,4 +1,4 @@
-import type { PickedFile } from '../../models/picked_file';
+import type { PickedFile } from '../../foundation/picked_file';
 
 export type PickOutcome =
   | { readonly kind: 'cancelled' }

@@ -1,5 +1,5 @@
 import { directoryAt, fileNames, opfsAvailable, readFileAt, WEB_EXTERNAL_STORAGE_DIRECTORY } from './opfs';
-import { displayName } from '../../shared/file_path';
+import { displayName } from '../../foundation/file_path';
 import { joinPath } from './paths';
 import type { AppStorage } from './types';
 

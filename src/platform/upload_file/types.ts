@@ -1,4 +1,4 @@
-import type { PickedFile } from '../../models/picked_file';
+import type { PickedFile } from '../../foundation/picked_file';
 
 /** One text field of the upload form, in the order it is sent. */
 export interface FormField {

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import type { PickedFile } from '../../../models/picked_file';
+import type { PickedFile } from '../../../foundation/picked_file';
 import {
   JOB_PATH,
   finishedUrl,

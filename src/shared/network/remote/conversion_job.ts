@@ -1,6 +1,6 @@
 import { appConfig } from '../../../config';
-import { displayName } from '../../file_path';
-import type { PickedFile } from '../../../models/picked_file';
+import { displayName } from '../../../foundation/file_path';
+import type { PickedFile } from '../../../foundation/picked_file';
 import { uploadFileFacility } from '../../../platform/upload_file';
 import { getApiKey } from './api_key';
 import { describeClientError, isClientError } from './client_error';
