@@ -11,6 +11,37 @@ const appLayers = [
   ['src/foundation'],
 ];
 
+// The conversion service. http/ is mechanics that knows nothing of jobs: it sits low so that every folder
+// above can answer through it, and imports only support/.
+const svc = (folders) => folders.map((f) => `service/src/${f}`);
+const serviceLayers = [
+  svc(['main.ts', 'worker_main.ts']),
+  svc(['app']),
+  svc(['api']),
+  svc(['jobs']),
+  svc(['queue']),
+  svc(['store']),
+  svc(['model']),
+  svc(['config']),
+  svc(['http']),
+  svc(['support']),
+];
+
+// The converter imports nothing of the service; inside it the same rule holds, from the children down to
+// the plain drawing data. The two files at its top serve everyone below: the contract and its errors.
+const convertLayers = [
+  svc(['convert/run']),
+  svc(['convert/pipeline.ts']),
+  svc(['convert/dxf']),
+  svc(['convert/write']),
+  svc(['convert/scene']),
+  svc(['convert/draw']),
+  svc(['convert/style']),
+  svc(['convert/read']),
+  svc(['convert/primitives']),
+  svc(['convert/contract.ts', 'convert/errors.ts']),
+];
+
 /** A zone per layer: its files may not import any layer above it. */
 function zonesFor(layers) {
   const zones = [];
@@ -22,4 +53,22 @@ function zonesFor(layers) {
   return zones;
 }
 
-export const layerZones = [...zonesFor(appLayers)];
+export const layerZones = [
+  ...zonesFor(appLayers),
+  ...zonesFor(serviceLayers),
+  ...zonesFor(convertLayers),
+  // The converter stands alone; the service reaches it through its contract and its pool only, so that
+  // the drawing code is loaded by the children, never by the API.
+  { target: './service/src/convert', from: './service/src', except: ['./convert'] },
+  {
+    target: serviceLayers.flat().map((p) => `./${p}`),
+    from: './service/src/convert',
+    except: ['./contract.ts', './run/converter_pool.ts', './errors.ts'],
+  },
+  // write/ draws plain primitives and knows nothing of how they were made.
+  {
+    target: './service/src/convert/write',
+    from: './service/src/convert',
+    except: ['./write', './primitives', './errors.ts', './contract.ts'],
+  },
+];

@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { convertDrawing } from '../src/convert/convert_drawing.ts';
-import { loadLibrary } from '../src/convert/dwg_reader.ts';
-import { createConverterPool } from '../src/convert/index.ts';
-import { readDwgVersion } from '../src/convert/signature.ts';
-import type { ConverterPool, OutputFormat } from '../src/converter_types.ts';
+import { convertDrawing } from '../src/convert/pipeline.ts';
+import { loadLibrary } from '../src/convert/read/dwg_reader.ts';
+import { createConverterPool } from '../src/convert/run/converter_pool.ts';
+import { readDwgVersion } from '../src/convert/read/signature.ts';
+import type { ConverterPool, OutputFormat } from '../src/convert/contract.ts';
 import { fixturesDir } from '../test/fixtures_dir.ts';
 
 // The converter's own speed: a job's wall time at the pool beside the in-process work (read, draw, write)

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startService, type RunningService } from '../src/server.ts';
+import { startService, type RunningService } from '../src/app/start_service.ts';
 import { createJob, settle, upload } from '../test/service_harness.ts';
 import { fixturesDir } from '../test/fixtures_dir.ts';
 import { withPeakMemory } from './process_memory.ts';
@@ -33,7 +33,7 @@ async function main(): Promise<void> {
     return;
   }
   const workers = Math.min(8, os.availableParallelism());
-  const service = await startService({ port: 0, workers });
+  const service = await startService({ port: 0, conversionsAtOnce: workers });
   const token = service.tokens[0] ?? '';
   try {
     const small = await fs.readFile(path.join(fixtures, SMALL));

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { makeRunToken } from '../src/tokens.ts';
+import { makeRunToken } from '../src/api/tokens.ts';
 import { fixturesDir } from '../test/fixtures_dir.ts';
 import { startMain } from '../test/main_process.ts';
 import { createJob, settle, tempDir, upload } from '../test/service_harness.ts';

@@ -1,9 +1,9 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { SettingsError, settingsFromEnv } from './config.ts';
-import { errorMessage } from './errors.ts';
-import { startService } from './server.ts';
+import { SettingsError, settingsFromEnv } from './config/settings.ts';
+import { errorMessage } from './support/errors.ts';
+import { startService } from './app/start_service.ts';
 
 // Started as `npm run service`. The first line is read by the app's tests; the token itself is never printed.
 async function main(): Promise<void> {

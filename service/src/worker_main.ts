@@ -1,10 +1,10 @@
-import { DEFAULT_SETTINGS, SettingsError, settingsFromEnv, withoutUndefined } from './config.ts';
-import { createConverterPool } from './convert/index.ts';
-import { DataDir } from './data_dir.ts';
-import { errorMessage } from './errors.ts';
-import { startConversionWorker } from './queue/conversion_worker.ts';
-import { queueTuningFromEnv } from './queue/queue_settings.ts';
-import { redisStoreOptions } from './store/open_store.ts';
+import { DEFAULT_SETTINGS, SettingsError, settingsFromEnv, withoutUndefined } from './config/settings.ts';
+import { createConverterPool } from './convert/run/converter_pool.ts';
+import { DataDir } from './model/data_dir.ts';
+import { errorMessage } from './support/errors.ts';
+import { startConversionWorker } from './jobs/conversion_worker.ts';
+import { queueTuningFromEnv } from './config/queue_tuning.ts';
+import { redisStoreOptions } from './app/open_store.ts';
 
 // Started as `npm run service:worker`: takes conversions from the shared queue, one converter child each.
 async function main(): Promise<void> {
@@ -16,7 +16,7 @@ async function main(): Promise<void> {
   const dir = new DataDir(fromEnv.dataDir);
   await dir.prepare();
   const pool = createConverterPool({
-    size: settings.workers,
+    size: settings.conversionsAtOnce,
     timeoutMs: settings.jobTimeoutSeconds * 1000,
     ...(settings.memoryLimitMb !== undefined ? { memoryLimitMb: settings.memoryLimitMb } : {}),
   });
@@ -25,11 +25,11 @@ async function main(): Promise<void> {
     redisUrl: settings.redisUrl,
     dir,
     pool,
-    concurrency: settings.workers,
+    concurrency: settings.conversionsAtOnce,
     tuning,
     store: redisStoreOptions(settings, tuning),
   });
-  console.log(`Plandrift worker taking conversions (${settings.workers} at once)`);
+  console.log(`Plandrift worker taking conversions (${settings.conversionsAtOnce} at once)`);
 
   let stopping = false;
   const stop = (): void => {

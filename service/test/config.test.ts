@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { DEFAULT_SETTINGS, SettingsError, settingsFromEnv } from '../src/config.ts';
+import { DEFAULT_SETTINGS, SettingsError, settingsFromEnv } from '../src/config/settings.ts';
 
 describe('settings from PLANDRIFT_… variables', () => {
   it('falls back to the defaults: 127.0.0.1:8080, a day of retention, no limits', () => {
@@ -14,7 +14,7 @@ describe('settings from PLANDRIFT_… variables', () => {
     assert.equal(settings.retentionMinutes, 24 * 60);
     assert.equal(settings.rateLimitPerMinute, 0);
     assert.equal(settings.credits, undefined);
-    assert.equal(settings.workers, DEFAULT_SETTINGS.workers);
+    assert.equal(settings.conversionsAtOnce, DEFAULT_SETTINGS.conversionsAtOnce);
   });
 
   it('reads every setting', () => {
@@ -48,7 +48,7 @@ describe('settings from PLANDRIFT_… variables', () => {
       maxUploadMb: 2.5,
       jobTimeoutSeconds: 30,
       memoryLimitMb: 512,
-      workers: 2,
+      conversionsAtOnce: 2,
       publicUrl: 'https://plans.example.test',
       signingKey: 'k',
       webDir: path.resolve('dist'),

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
@@ -23,8 +23,6 @@ import {
 // Whole jobs through the real converter (LibreDWG in child processes), over HTTP like the app.
 const fixtures = fixturesDir();
 const NO_FIXTURES = 'DWG fixtures not found (set PLANDRIFT_DWG_FIXTURES or provide ../shared/fixtures/dwg)';
-const converterThere = existsSync(new URL('../src/convert/index.ts', import.meta.url));
-const NO_CONVERTER = 'the converter (src/convert/index.ts) is not there';
 const run = promisify(execFile);
 
 const hasPdfinfo = async (): Promise<boolean> => {
@@ -75,7 +73,7 @@ const checks: Record<string, Check> = {
   },
 };
 
-describe('whole jobs with the real converter', { skip: !converterThere && NO_CONVERTER }, () => {
+describe('whole jobs with the real converter', () => {
   let real: RealHarness;
   before(async () => {
     real = await startReal(4);

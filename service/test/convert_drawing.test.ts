@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { createConverterPool } from '../src/convert/index.ts';
+import { createConverterPool } from '../src/convert/run/converter_pool.ts';
 import { NO_FIXTURES, pdfPageCount, pdfPageSizes, summarisePng, summariseSvg } from './convert_helpers.ts';
 import { fixturesDir } from './fixtures_dir.ts';
 

@@ -6,9 +6,9 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import DxfParser from 'dxf-parser';
-import { repairDxf } from '../src/convert/dxf_repair.ts';
-import type { DxfRepairOptions } from '../src/convert/dxf_repair.ts';
-import { createConverterPool } from '../src/convert/index.ts';
+import { repairDxf } from '../src/convert/dxf/dxf_repair.ts';
+import type { DxfRepairOptions } from '../src/convert/dxf/dxf_repair.ts';
+import { createConverterPool } from '../src/convert/run/converter_pool.ts';
 import { NO_FIXTURES } from './convert_helpers.ts';
 import { fixturesDir } from './fixtures_dir.ts';
 

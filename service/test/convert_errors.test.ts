@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { ConversionError, createConverterPool } from '../src/convert/index.ts';
+import { ConversionError, createConverterPool } from '../src/convert/run/converter_pool.ts';
 import { NO_FIXTURES, PNG_SIGNATURE } from './convert_helpers.ts';
 import { fixturesDir } from './fixtures_dir.ts';
 

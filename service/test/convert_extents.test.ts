@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { ConversionError } from '../src/convert/errors.ts';
-import { renderSvg } from '../src/convert/svg_renderer.ts';
+import { renderSvg } from './convert_model.ts';
 import { insert, line, model } from './convert_model.ts';
 import type { TestEntity, TestDrawing } from './convert_model.ts';
 

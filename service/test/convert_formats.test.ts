@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import DxfParser from 'dxf-parser';
-import { createConverterPool, OUTPUT_FORMATS } from '../src/convert/index.ts';
-import type { OutputFormat } from '../src/convert/index.ts';
+import { createConverterPool, OUTPUT_FORMATS } from '../src/convert/run/converter_pool.ts';
+import type { OutputFormat } from '../src/convert/run/converter_pool.ts';
 import {
   dxfVersion,
   NO_FIXTURES,

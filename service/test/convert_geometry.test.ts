@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { bulgePoints, nurbsPoints } from '../src/convert/geometry.ts';
-import { mtextToLines } from '../src/convert/text_format.ts';
-import { repairDxf } from '../src/convert/dxf_repair.ts';
+import { bulgePoints, nurbsPoints } from '../src/convert/primitives/geometry.ts';
+import { mtextToLines } from '../src/convert/draw/text_format.ts';
+import { repairDxf } from '../src/convert/dxf/dxf_repair.ts';
 
 const close = (a: number, b: number): boolean => Math.abs(a - b) < 1e-9;
 

@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { promises as fs } from 'node:fs';
 import { describe, it } from 'node:test';
 
-import type { ConverterPool } from '../src/converter_types.ts';
-import { DataDir } from '../src/data_dir.ts';
-import type { JobRecord } from '../src/job_record.ts';
-import { convertJob } from '../src/convert_job.ts';
+import type { ConverterPool } from '../src/convert/contract.ts';
+import { DataDir } from '../src/model/data_dir.ts';
+import type { JobRecord } from '../src/model/job_record.ts';
+import { convertJob } from '../src/jobs/convert_job.ts';
 import type { ServiceStore } from '../src/store/store.ts';
 import { jobRecord, tempDir } from './service_harness.ts';
 

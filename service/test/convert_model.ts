@@ -4,7 +4,9 @@ import path from 'node:path';
 import type { DwgDatabase } from '@mlightcad/libredwg-web';
 import { PNG } from 'pngjs';
 import { readFileSync } from 'node:fs';
-import { writePng } from '../src/convert/png_writer.ts';
+import { writePng } from '../src/convert/write/png_writer.ts';
+import { drawingViews } from '../src/convert/scene/views.ts';
+import { writeSvg } from '../src/convert/write/svg_writer.ts';
 
 /** Loose entity shape for hand-built models: only what the renderer reads. */
 export type TestEntity = Record<string, unknown> & { type: string };
@@ -124,7 +126,12 @@ export async function svgPixels(svg: string): Promise<PNG> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'plandrift-raster-'));
   try {
     const file = path.join(dir, 'out.png');
-    await writePng(svg, file);
+    // The size the SVG itself declares, as the writer gave it.
+    const size = {
+      width: Number(/ width="(\d+)"/.exec(svg)?.[1] ?? 1),
+      height: Number(/ height="(\d+)"/.exec(svg)?.[1] ?? 1),
+    };
+    await writePng(svg, size, file);
     return PNG.sync.read(readFileSync(file));
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -191,3 +198,18 @@ export const viewport = (
   statusBitFlags: 0,
   ...extra,
 });
+
+/** The drawing's views with the one view written as SVG, as a job to SVG would write it. */
+export function renderSvg(db: DwgDatabase, version: string) {
+  const views = drawingViews(db, version);
+  return {
+    get svg(): string {
+      return writeSvg(views.view, views.drawn);
+    },
+    get pages() {
+      return views.pages;
+    },
+    drawn: views.drawn,
+    skipped: views.skipped,
+  };
+}

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { renderSvg } from '../src/convert/svg_renderer.ts';
+import { renderSvg } from './convert_model.ts';
 import { insert, line, model, rasterise, svgColors } from './convert_model.ts';
 import type { TestEntity } from './convert_model.ts';
 

@@ -5,9 +5,9 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { createConverterPool } from '../src/convert/index.ts';
-import { keepWarming, warmUp } from '../src/convert/warm_up.ts';
-import type { ConverterPool } from '../src/converter_types.ts';
+import { createConverterPool } from '../src/convert/run/converter_pool.ts';
+import { keepWarming, warmUp } from '../src/convert/run/warm_up.ts';
+import type { ConverterPool } from '../src/convert/contract.ts';
 import { NO_FIXTURES } from './convert_helpers.ts';
 import { fixturesDir } from './fixtures_dir.ts';
 
@@ -39,7 +39,7 @@ function children(): Child[] {
       // gone meanwhile
     }
   }
-  return found.filter((c) => c.args.some((a) => /convert_worker\.[0-9a-f]+\.mjs$/.test(a)));
+  return found.filter((c) => c.args.some((a) => /converter_child\.[0-9a-f]+\.mjs$/.test(a)));
 }
 
 /** Waits until `check` holds for this process's converter children (bounded, generous). */

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { promises as fs } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
-import { startService } from '../src/server.ts';
+import { startService } from '../src/app/start_service.ts';
 import {
   FakeConverter,
   createJob,

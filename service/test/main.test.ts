@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +9,6 @@ import { startMain, type MainProcess } from './main_process.ts';
 import { tempDir } from './service_harness.ts';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const converterThere = existsSync(path.join(serviceDir, 'src', 'convert', 'index.ts'));
 
 /** Starts src/main.ts and checks that its address line gives the loopback address. */
 async function startOnLoopback(env: Record<string, string>): Promise<MainProcess> {
@@ -23,73 +22,69 @@ async function startOnLoopback(env: Record<string, string>): Promise<MainProcess
   return started;
 }
 
-describe(
-  'npm run service (src/main.ts)',
-  { skip: !converterThere && 'the converter is not there yet' },
-  () => {
-    it('prints its address, hands a generated token over through PLANDRIFT_TOKEN_FILE only, and stops on SIGTERM', async () => {
-      const dir = await tempDir();
-      const tokenFile = path.join(dir, 'token');
-      const started = await startOnLoopback({
-        PLANDRIFT_TOKEN_FILE: tokenFile,
-        PLANDRIFT_DATA_DIR: path.join(dir, 'data'),
-      });
-      try {
-        const stat = await fs.stat(tokenFile);
-        assert.equal(stat.mode & 0o777, 0o600);
-        const [token, ...rest] = (await fs.readFile(tokenFile, 'utf8')).trim().split('\n');
-        assert.equal(rest.length, 0);
-        assert.match(token ?? '', /^[\w-]+\.[\w-]+\.[\w-]+$/);
+describe('npm run service (src/main.ts)', () => {
+  it('prints its address, hands a generated token over through PLANDRIFT_TOKEN_FILE only, and stops on SIGTERM', async () => {
+    const dir = await tempDir();
+    const tokenFile = path.join(dir, 'token');
+    const started = await startOnLoopback({
+      PLANDRIFT_TOKEN_FILE: tokenFile,
+      PLANDRIFT_DATA_DIR: path.join(dir, 'data'),
+    });
+    try {
+      const stat = await fs.stat(tokenFile);
+      assert.equal(stat.mode & 0o777, 0o600);
+      const [token, ...rest] = (await fs.readFile(tokenFile, 'utf8')).trim().split('\n');
+      assert.equal(rest.length, 0);
+      assert.match(token ?? '', /^[\w-]+\.[\w-]+\.[\w-]+$/);
 
+      const res = await fetch(`${started.url}jobs/00000000-0000-4000-8000-000000000000`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      assert.equal(res.status, 404, 'the token is accepted');
+      assert.ok(!started.output().includes(token ?? ''), 'the token is never printed');
+      assert.match(
+        started.output(),
+        new RegExp(`written to ${tokenFile.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`),
+      );
+    } finally {
+      assert.equal(await started.stop(), 0);
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('uses the tokens of PLANDRIFT_API_TOKENS and says so', async () => {
+    const dir = await tempDir();
+    const started = await startOnLoopback({
+      PLANDRIFT_API_TOKENS: 'one.two.three, four.five.six',
+      PLANDRIFT_DATA_DIR: dir,
+    });
+    try {
+      for (const token of ['one.two.three', 'four.five.six']) {
         const res = await fetch(`${started.url}jobs/00000000-0000-4000-8000-000000000000`, {
           headers: { Authorization: `Bearer ${token}` },
         });
-        assert.equal(res.status, 404, 'the token is accepted');
-        assert.ok(!started.output().includes(token ?? ''), 'the token is never printed');
-        assert.match(
-          started.output(),
-          new RegExp(`written to ${tokenFile.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`),
-        );
-      } finally {
-        assert.equal(await started.stop(), 0);
-        await fs.rm(dir, { recursive: true, force: true });
+        assert.equal(res.status, 404);
       }
-    });
+      assert.match(started.output(), /from PLANDRIFT_API_TOKENS/);
+      assert.ok(!started.output().includes('one.two.three'));
+    } finally {
+      await started.stop();
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
 
-    it('uses the tokens of PLANDRIFT_API_TOKENS and says so', async () => {
-      const dir = await tempDir();
-      const started = await startOnLoopback({
-        PLANDRIFT_API_TOKENS: 'one.two.three, four.five.six',
-        PLANDRIFT_DATA_DIR: dir,
-      });
-      try {
-        for (const token of ['one.two.three', 'four.five.six']) {
-          const res = await fetch(`${started.url}jobs/00000000-0000-4000-8000-000000000000`, {
-            headers: { Authorization: `Bearer ${token}` },
-          });
-          assert.equal(res.status, 404);
-        }
-        assert.match(started.output(), /from PLANDRIFT_API_TOKENS/);
-        assert.ok(!started.output().includes('one.two.three'));
-      } finally {
-        await started.stop();
-        await fs.rm(dir, { recursive: true, force: true });
-      }
+  it('refuses to start with an unusable setting', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serviceDir,
+      env: { ...process.env, PLANDRIFT_PORT: 'eighty' },
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
-
-    it('refuses to start with an unusable setting', async () => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-        cwd: serviceDir,
-        env: { ...process.env, PLANDRIFT_PORT: 'eighty' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let stderr = '';
-      child.stderr.on('data', (chunk: Buffer) => {
-        stderr += chunk.toString();
-      });
-      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-      assert.equal(code, 1);
-      assert.match(stderr, /PLANDRIFT_PORT/);
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
     });
-  },
-);
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    assert.equal(code, 1);
+    assert.match(stderr, /PLANDRIFT_PORT/);
+  });
+});

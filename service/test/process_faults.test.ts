@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { makeRunToken } from '../src/tokens.ts';
+import { makeRunToken } from '../src/api/tokens.ts';
 import { fixturesDir } from './fixtures_dir.ts';
 import { alive, conversionChildrenOf, signal, startMain, type MainProcess } from './main_process.ts';
 import { createJob, getJob, settle, tempDir, upload, type JobJson } from './service_harness.ts';

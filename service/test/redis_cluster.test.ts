@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { promises as fs } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
-import { DataDir } from '../src/data_dir.ts';
+import { DataDir } from '../src/model/data_dir.ts';
 import {
   Cluster,
   createJobOn,

@@ -8,9 +8,9 @@ import { fileURLToPath } from 'node:url';
 
 import type { Redis } from 'ioredis';
 
-import { openConversionQueue, type ConversionQueue } from '../src/queue/conversion_queue.ts';
-import { closeRedis, openRedis, waitReady } from '../src/store/redis_connection.ts';
-import { RedisStore, type RedisStoreOptions } from '../src/store/redis_store.ts';
+import { addConversion, openConversionQueue, type ConversionQueue } from '../src/queue/conversion_queue.ts';
+import { closeRedis, openRedis, waitReady } from '../src/store/redis/redis_connection.ts';
+import { RedisStore, type RedisStoreOptions } from '../src/store/redis/redis_store.ts';
 import { fixturesDir } from './fixtures_dir.ts';
 import { rawRequest } from './raw_http.ts';
 import { jobBody, uploadForm, type JobJson } from './service_harness.ts';
@@ -192,7 +192,7 @@ export async function openStoreProbe(
   const client = openRedis(url, 'api', 'test');
   assert.ok(await waitReady(client, 10_000));
   const queue = openConversionQueue(client);
-  const store = new RedisStore(client, queue, {
+  const store = new RedisStore(client, (id, owner, turn) => addConversion(queue, id, owner, turn), {
     ratePerMinute: 0,
     creditsPerOwner: undefined,
     retentionMs: 60_000,

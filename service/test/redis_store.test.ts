@@ -5,9 +5,9 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Redis } from 'ioredis';
 
-import { DataDir } from '../src/data_dir.ts';
-import { sweep } from '../src/retention.ts';
-import type { RedisStore } from '../src/store/redis_store.ts';
+import { DataDir } from '../src/model/data_dir.ts';
+import { sweep } from '../src/jobs/retain.ts';
+import type { RedisStore } from '../src/store/redis/redis_store.ts';
 import type { UploadClaim } from '../src/store/store.ts';
 import { RedisProcess, openStoreProbe, redisSkip, sleep, type StoreProbe } from './redis_harness.ts';
 import { jobRecord, tempDir } from './service_harness.ts';

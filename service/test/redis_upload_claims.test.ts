@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Redis } from 'ioredis';
 
-import { closeRedis, openRedis, waitReady } from '../src/store/redis_connection.ts';
+import { closeRedis, openRedis, waitReady } from '../src/store/redis/redis_connection.ts';
 import { formHead, rawRequest, type RawAnswer } from './raw_http.ts';
 import {
   Cluster,

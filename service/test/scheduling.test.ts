@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { makeRunToken } from '../src/tokens.ts';
+import { makeRunToken } from '../src/api/tokens.ts';
 import { createJob, getJob, settle, startFake, upload, type JobJson } from './service_harness.ts';
 
 async function until(what: string, check: () => boolean): Promise<void> {
@@ -15,7 +15,7 @@ async function until(what: string, check: () => boolean): Promise<void> {
 describe('waiting jobs', () => {
   it('are taken in turn between tokens, so one busy token cannot starve another', async () => {
     const [busy = '', other = ''] = [makeRunToken(), makeRunToken()];
-    const h = await startFake({ workers: 1, apiTokens: [busy, other] });
+    const h = await startFake({ conversionsAtOnce: 1, apiTokens: [busy, other] });
     try {
       h.converter.hold();
       const names = new Map<string, string>();
@@ -53,7 +53,7 @@ describe('waiting jobs', () => {
   });
 
   it('all go to a lone token, up to the number of workers at once', async () => {
-    const h = await startFake({ workers: 3 });
+    const h = await startFake({ conversionsAtOnce: 3 });
     try {
       h.converter.hold();
       const jobs: JobJson[] = [];

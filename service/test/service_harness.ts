@@ -4,9 +4,9 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { ConversionError, type ConvertRequest, type ConverterPool } from '../src/converter_types.ts';
-import type { JobRecord } from '../src/job_record.ts';
-import { startService, type RunningService, type StartOptions } from '../src/server.ts';
+import { ConversionError, type ConvertRequest, type ConverterPool } from '../src/convert/contract.ts';
+import type { JobRecord } from '../src/model/job_record.ts';
+import { startService, type RunningService, type StartOptions } from '../src/app/start_service.ts';
 
 /** A converter that copies a marker into the output, fails on inputs starting "BAD" and can be held open. */
 export class FakeConverter implements ConverterPool {
@@ -93,7 +93,7 @@ export async function startReal(workers: number): Promise<RealHarness> {
   };
   let service: RunningService;
   try {
-    service = await startService({ port: 0, dataDir, workers });
+    service = await startService({ port: 0, dataDir, conversionsAtOnce: workers });
   } catch (error) {
     await removeFolders();
     throw error;

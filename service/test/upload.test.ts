@@ -5,9 +5,9 @@ import { after, before, describe, it } from 'node:test';
 
 import { randomUUID } from 'node:crypto';
 
-import { DataDir } from '../src/data_dir.ts';
-import { Signer, uploadFields } from '../src/signing.ts';
-import { EmbeddedStore } from '../src/store/embedded_store.ts';
+import { DataDir } from '../src/model/data_dir.ts';
+import { Signer, uploadFields } from '../src/api/signing.ts';
+import { EmbeddedStore } from '../src/store/embedded/embedded_store.ts';
 import {
   createJob,
   jobRecord,

@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { configScript } from '../src/web_app.ts';
+import { configScript } from '../src/http/web_app.ts';
 import { rawRequest } from './raw_http.ts';
 import { startFake, tempDir, type Harness } from './service_harness.ts';
 

@@ -7,7 +7,15 @@
 // matplotlib, default /usr/bin/python3), PLANDRIFT_EZDXF_MEMORY_MB (ezdxf's address-space cap, default 4096),
 // PLANDRIFT_EZDXF_TIMEOUT_S (default 300).
 import { execFile, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -136,8 +144,14 @@ async function main(): Promise<void> {
   }
   // --converter DIR measures another checkout's converter (its service folder), e.g. an older one.
   const converterDir = path.resolve(option('converter') ?? serviceDir);
+  // Older checkouts kept the pool in convert/index.ts.
+  const poolModule = (dir: string): string =>
+    [
+      path.join(dir, 'src', 'convert', 'run', 'converter_pool.ts'),
+      path.join(dir, 'src', 'convert', 'index.ts'),
+    ].find((file) => existsSync(file)) ?? path.join(dir, 'src', 'convert', 'run', 'converter_pool.ts');
   const load = async (dir: string): Promise<PoolFactory> =>
-    (await import(pathToFileURL(path.join(dir, 'src', 'convert', 'index.ts')).href)) as PoolFactory;
+    (await import(pathToFileURL(poolModule(dir)).href)) as PoolFactory;
   const only = option('only')?.split(',');
   const names = readdirSync(fixtures)
     .filter((f) => f.toLowerCase().endsWith('.dwg'))

@@ -1,4 +1,4 @@
-import type { JobRecord } from '../job_record.ts';
+import type { JobRecord } from '../model/job_record.ts';
 
 /**
  * Everything the service shares between requests: job records, the queue of uploaded jobs waiting for a

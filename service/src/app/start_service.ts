@@ -1,0 +1,190 @@
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { DEFAULT_SETTINGS, type ServiceSettings, withoutUndefined } from '../config/settings.ts';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  applyConnectionLimits,
+  serverOptions,
+  type ConnectionLimits,
+} from '../http/connection_limits.ts';
+import { OUTPUT_FORMATS, type ConverterPool, type OutputFormat } from '../convert/contract.ts';
+import { DataDir } from '../model/data_dir.ts';
+import { errorMessage } from '../support/errors.ts';
+import { catalogue } from '../api/formats.ts';
+import { HostCheck, isWildcardHost } from '../http/host_check.ts';
+import { ApiError, sendRefusal } from '../http/http_io.ts';
+import { JobRunner } from '../jobs/job_runner.ts';
+import { JobPresenter } from '../api/job_view.ts';
+import { recover } from '../jobs/recover.ts';
+import { parseTarget } from '../http/request_target.ts';
+import { startSweeper, sweep } from '../jobs/retain.ts';
+import { dispatch, routeTable } from '../api/routes.ts';
+import { Signer, loadSigningKey } from '../api/signing.ts';
+import { openStore } from './open_store.ts';
+import { TokenRing, makeRunToken } from '../api/tokens.ts';
+
+export interface StartOptions extends Partial<ServiceSettings> {
+  /** A converter supplied by the caller (tests); the service does not close it. */
+  converter?: ConverterPool;
+  /** The formats an injected converter offers; all four by default. */
+  formats?: readonly OutputFormat[];
+  sweepIntervalMs?: number;
+  /** How long an upload form stays valid; an hour by default, never past the job's retention. */
+  uploadTtlSeconds?: number;
+  /** Time and connection limits for clients; the defaults suit a service on a network. */
+  connectionLimits?: Partial<ConnectionLimits>;
+}
+
+export interface RunningService {
+  /** The API base, ending in /v2/. */
+  url: string;
+  port: number;
+  tokens: string[];
+  dataDir: string;
+  /** True when the tokens were made for this run rather than configured. */
+  generatedTokens: boolean;
+  close(): Promise<void>;
+}
+
+/** Wires the service together and starts listening. */
+export async function startService(options: StartOptions = {}): Promise<RunningService> {
+  const settings: ServiceSettings = {
+    ...DEFAULT_SETTINGS,
+    ...withoutUndefined(options),
+    dataDir: options.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'plandrift-'))),
+  };
+  const ownsDataDir = options.dataDir === undefined;
+  const dir = new DataDir(settings.dataDir);
+  await dir.prepare();
+
+  const tokens = settings.apiTokens ?? [makeRunToken()];
+  if (settings.tokenFile) await writeTokenFile(settings.tokenFile, tokens);
+  const signer = new Signer(await loadSigningKey(dir.root, settings.signingKey));
+  const retentionMs = settings.retentionMinutes * 60_000;
+
+  const opened = await openStore(settings, dir);
+  const { store } = opened;
+  // With a shared store, other nodes' jobs are alive: nothing here is interrupted or an orphan, and the
+  // periodic sweep below is enough.
+  if (!opened.shared) {
+    await recover(store, dir);
+    await sweep(store, dir, retentionMs);
+  }
+
+  const { pool, formats } = options.converter
+    ? { pool: options.converter, formats: options.formats ?? OUTPUT_FORMATS }
+    : await realConverter(settings);
+  const runner = new JobRunner(store, dir, pool, settings.conversionsAtOnce);
+  opened.startConversions(pool);
+  const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
+  const routes = routeTable({
+    store,
+    dir,
+    signer,
+    ring: new TokenRing(tokens),
+    runner,
+    presenter: new JobPresenter(signer, retentionMs),
+    formats,
+    entries: catalogue(formats),
+    uploadTtlMs: Math.min((options.uploadTtlSeconds ?? 3600) * 1000, retentionMs),
+    maxFileSize: Math.floor(settings.maxUploadMb * 1024 * 1024),
+    bodyTimeoutMs: limits.bodyTimeoutMs,
+    webDir: settings.webDir,
+    webConfig: { apiBaseUrl: '/v2/', apiTokens: tokens },
+  });
+  const hosts = new HostCheck({ listenHost: settings.host, publicUrl: settings.publicUrl });
+  const shownHost = isWildcardHost(settings.host) ? '127.0.0.1' : settings.host;
+  const hostInUrl = shownHost.includes(':') ? `[${shownHost}]` : shownHost;
+  const publicOrigin = settings.publicUrl?.replace(/\/+$/, '');
+
+  const server = http.createServer(serverOptions(limits), (req, res) => {
+    // A write to a connection the client has already dropped has no one left to answer.
+    res.on('error', () => undefined);
+    const answer = async (): Promise<void> => {
+      const target = parseTarget(req.url ?? '/');
+      if (!target) throw new ApiError(400, 'BAD_REQUEST', 'The request target could not be read.');
+      // A whole URL as the target names the host itself, in place of the Host header.
+      const named = target.host ?? req.headers.host;
+      const host = named === undefined ? undefined : hosts.accept(named);
+      if (named !== undefined && host === undefined) {
+        throw new ApiError(421, 'MISDIRECTED_REQUEST', 'This service does not answer for that host name.');
+      }
+      const port = (server.address() as AddressInfo | null)?.port ?? settings.port;
+      const origin = publicOrigin ?? `http://${host ?? `${hostInUrl}:${port}`}`;
+      await dispatch(routes, req, res, target.url, origin);
+    };
+    answer().catch((error: unknown) => {
+      if (!(error instanceof ApiError)) console.error(`Request failed: ${errorMessage(error)}`);
+      const refusal =
+        error instanceof ApiError
+          ? error
+          : new ApiError(500, 'INTERNAL_ERROR', 'Something went wrong on the service.');
+      sendRefusal(req, res, refusal);
+    });
+  });
+  // Slow, stalled or unreadable requests end their own connection only, with an answer where one can go.
+  applyConnectionLimits(server, limits);
+
+  const stopSweeper = startSweeper(
+    () => sweep(store, dir, retentionMs),
+    options.sweepIntervalMs ?? Math.max(1000, Math.min(60_000, retentionMs / 10)),
+  );
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', reject);
+      // A failed accept (descriptors run out) must not end the process; the client simply gets no answer.
+      server.on('error', (error) => console.error(`Connection not accepted: ${errorMessage(error)}`));
+      resolve();
+    });
+  });
+  const boundPort = (server.address() as AddressInfo).port;
+
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> =>
+    (closing ??= (async () => {
+      stopSweeper();
+      runner.halt();
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
+      await opened.close();
+      if (!options.converter) await pool.close();
+      await store.flush();
+      if (ownsDataDir) await fs.rm(dir.root, { recursive: true, force: true });
+    })());
+
+  return {
+    url: `http://${hostInUrl}:${boundPort}/v2/`,
+    port: boundPort,
+    tokens: [...tokens],
+    dataDir: dir.root,
+    generatedTokens: settings.apiTokens === undefined,
+    close,
+  };
+}
+
+/** The real converter, loaded on demand so that tests with a fake one never load LibreDWG. */
+async function realConverter(
+  settings: ServiceSettings,
+): Promise<{ pool: ConverterPool; formats: readonly OutputFormat[] }> {
+  const { createConverterPool } = await import('../convert/run/converter_pool.ts');
+  const pool = createConverterPool({
+    size: settings.conversionsAtOnce,
+    timeoutMs: settings.jobTimeoutSeconds * 1000,
+    memoryLimitMb: settings.memoryLimitMb,
+    // An API node of a Redis deployment converts nothing unless told to: no children kept waiting.
+    ...(settings.redisUrl && !settings.runConversions ? { warmChildren: 0 } : {}),
+  });
+  return { pool, formats: OUTPUT_FORMATS };
+}
+
+async function writeTokenFile(file: string, tokens: readonly string[]): Promise<void> {
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  await fs.writeFile(file, `${tokens.join('\n')}\n`, { mode: 0o600 });
+  await fs.chmod(file, 0o600);
+}

@@ -1,0 +1,140 @@
+import os from 'node:os';
+import path from 'node:path';
+
+/** What the service is started with; every field has a default so tests pass only what they need. */
+export interface ServiceSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Undefined: one token is made for the run. */
+  apiTokens: string[] | undefined;
+  retentionMinutes: number;
+  /** 0 = no limit. */
+  rateLimitPerMinute: number;
+  /** Undefined = unlimited. */
+  credits: number | undefined;
+  maxUploadMb: number;
+  jobTimeoutSeconds: number;
+  /** Per conversion child; undefined leaves the converter's own default. */
+  memoryLimitMb: number | undefined;
+  /** Conversions running at once on this node, one converter child each (PLANDRIFT_WORKERS). */
+  conversionsAtOnce: number;
+  publicUrl: string | undefined;
+  /** Undefined: taken from the data folder, or made and kept there. */
+  signingKey: string | undefined;
+  webDir: string | undefined;
+  tokenFile: string | undefined;
+  /** Set: jobs, queue, rate windows and credits live in this Redis, shared by every node. */
+  redisUrl: string | undefined;
+  /** With Redis, also convert on this API node (workers always do). */
+  runConversions: boolean;
+}
+
+export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'dataDir'> = {
+  port: 8080,
+  host: '127.0.0.1',
+  apiTokens: undefined,
+  retentionMinutes: 24 * 60,
+  rateLimitPerMinute: 0,
+  credits: undefined,
+  maxUploadMb: 100,
+  jobTimeoutSeconds: 120,
+  memoryLimitMb: undefined,
+  conversionsAtOnce: Math.max(1, Math.min(4, os.availableParallelism())),
+  publicUrl: undefined,
+  signingKey: undefined,
+  webDir: undefined,
+  tokenFile: undefined,
+  redisUrl: undefined,
+  runConversions: false,
+};
+
+export class SettingsError extends Error {}
+
+/** The settings given, without the unset ones, so that spreading them over the defaults keeps a default. */
+export function withoutUndefined<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function number(env: Env, name: string, fallback: number, check: (n: number) => boolean): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || !check(value))
+    throw new SettingsError(`${name} has an unusable value: ${raw}`);
+  return value;
+}
+
+const nonNegativeInteger = (n: number): boolean => Number.isInteger(n) && n >= 0;
+const positive = (n: number): boolean => n > 0;
+
+/** Reads the PLANDRIFT_… environment variables. */
+export function settingsFromEnv(env: Env = process.env): Partial<ServiceSettings> {
+  const tokens = text(env, 'PLANDRIFT_API_TOKENS')
+    ?.split(',')
+    .map((token) => token.trim())
+    .filter((token) => token.length > 0);
+  const port = number(
+    env,
+    'PLANDRIFT_PORT',
+    DEFAULT_SETTINGS.port,
+    (n) => nonNegativeInteger(n) && n < 65536,
+  );
+  const creditsRaw = text(env, 'PLANDRIFT_CREDITS');
+  return {
+    port,
+    host: text(env, 'PLANDRIFT_HOST') ?? DEFAULT_SETTINGS.host,
+    ...(text(env, 'PLANDRIFT_DATA_DIR')
+      ? { dataDir: path.resolve(text(env, 'PLANDRIFT_DATA_DIR') ?? '') }
+      : {}),
+    apiTokens: tokens && tokens.length > 0 ? tokens : undefined,
+    retentionMinutes: number(env, 'PLANDRIFT_RETENTION_MINUTES', DEFAULT_SETTINGS.retentionMinutes, positive),
+    rateLimitPerMinute: number(env, 'PLANDRIFT_RATE_LIMIT_PER_MINUTE', 0, nonNegativeInteger),
+    credits: creditsRaw === undefined ? undefined : number(env, 'PLANDRIFT_CREDITS', 0, nonNegativeInteger),
+    maxUploadMb: number(env, 'PLANDRIFT_MAX_UPLOAD_MB', DEFAULT_SETTINGS.maxUploadMb, positive),
+    jobTimeoutSeconds: number(
+      env,
+      'PLANDRIFT_JOB_TIMEOUT_SECONDS',
+      DEFAULT_SETTINGS.jobTimeoutSeconds,
+      positive,
+    ),
+    memoryLimitMb: text(env, 'PLANDRIFT_MEMORY_LIMIT_MB')
+      ? number(env, 'PLANDRIFT_MEMORY_LIMIT_MB', 0, (n) => Number.isInteger(n) && n >= 64)
+      : undefined,
+    conversionsAtOnce: number(
+      env,
+      'PLANDRIFT_WORKERS',
+      DEFAULT_SETTINGS.conversionsAtOnce,
+      (n) => Number.isInteger(n) && n >= 1,
+    ),
+    publicUrl: publicUrl(text(env, 'PLANDRIFT_PUBLIC_URL')),
+    signingKey: text(env, 'PLANDRIFT_SIGNING_KEY'),
+    webDir: text(env, 'PLANDRIFT_WEB_DIR') ? path.resolve(text(env, 'PLANDRIFT_WEB_DIR') ?? '') : undefined,
+    tokenFile: text(env, 'PLANDRIFT_TOKEN_FILE')
+      ? path.resolve(text(env, 'PLANDRIFT_TOKEN_FILE') ?? '')
+      : undefined,
+    redisUrl: text(env, 'PLANDRIFT_REDIS_URL'),
+    runConversions: text(env, 'PLANDRIFT_RUN_CONVERSIONS') === '1',
+  };
+}
+
+/** The base put in links; http(s) with a host, whose name is also accepted as Host. */
+function publicUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`PLANDRIFT_PUBLIC_URL is not a URL: ${raw}`);
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.hostname === '' || url.search || url.hash)
+    throw new SettingsError(`PLANDRIFT_PUBLIC_URL must look like https://plans.example.org: ${raw}`);
+  return raw.replace(/\/+$/, '');
+}

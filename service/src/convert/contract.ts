@@ -1,0 +1,57 @@
+// The converter's contract as the job API sees it: the one home of the output formats and the pool types.
+// Kept free of the converter's own modules so the API can run against a fake converter in tests.
+import { ConversionError } from './errors.ts';
+
+export { ConversionError } from './errors.ts';
+
+export const OUTPUT_FORMATS = Object.freeze(['pdf', 'svg', 'png', 'dxf'] as const);
+
+export type OutputFormat = (typeof OUTPUT_FORMATS)[number];
+
+export interface ConvertRequest {
+  inputPath: string;
+  format: OutputFormat;
+  outputPath: string;
+}
+
+export interface ConverterPoolOptions {
+  /** Conversions at once; the machine's cores by default. */
+  size?: number;
+  timeoutMs?: number;
+  /** A child whose resident memory passes this is killed and its job ends OUT_OF_MEMORY. */
+  memoryLimitMb?: number;
+  /** Children started ahead of need, each waiting for one job; at most `size`. */
+  warmChildren?: number;
+  /** Told the figures of each conversion that succeeded (benchmarks, logs). */
+  onConverted?: (report: ConversionReport) => void;
+}
+
+export interface ConversionReport {
+  request: ConvertRequest;
+  /** From the job's start in a child to its output in place. */
+  wallMs: number;
+  /** The child's own work on it: read, draw, write. */
+  workMs: number;
+  /** Highest resident memory of the child seen while it worked (0 where /proc is absent). */
+  peakRssMb: number;
+}
+
+export interface ConverterPool {
+  /** Resolves when outputPath is complete; rejects with ConversionError. */
+  convert(request: ConvertRequest): Promise<void>;
+  /** Kills running and waiting children and rejects queued work. */
+  close(): Promise<void>;
+}
+
+/**
+ * The converter's own explanation of a failure, or undefined for anything else (a file system error, say),
+ * whose message may hold local paths and must not reach the client.
+ */
+export function conversionFailure(error: unknown): { code: string; message: string } | undefined {
+  if (!(error instanceof ConversionError)) return undefined;
+  return { code: error.code, message: error.message };
+}
+
+export function isOutputFormat(value: unknown): value is OutputFormat {
+  return typeof value === 'string' && (OUTPUT_FORMATS as readonly string[]).includes(value);
+}

@@ -1,0 +1,133 @@
+import type {
+  DwgArcEntity,
+  DwgCircleEntity,
+  DwgEllipseEntity,
+  DwgLWPolylineEntity,
+  DwgLineEntity,
+  DwgPointEntity,
+  DwgPolyline2dEntity,
+  DwgPolyline3dEntity,
+  DwgSolidEntity,
+  DwgSplineEntity,
+} from '@mlightcad/libredwg-web';
+import type { DrawContext } from './draw_context.ts';
+import { fitPointCurve } from '../primitives/fit_spline.ts';
+import { emitCurve, emitPath, emitSubpaths, withMatrix } from './draw_context.ts';
+import type { Pt } from '../primitives/geometry.ts';
+import {
+  apply,
+  bulgePath,
+  bulgeSegments,
+  ccwSweep,
+  multiply,
+  nurbsPoints,
+  ocsMatrix,
+} from '../primitives/geometry.ts';
+
+// Polyline flags and vertex flags as stored in the drawing.
+const CLOSED = 1;
+const POLYFACE_OR_MESH = 16 | 64;
+const VERTEX_CONTROL = 16;
+// A spline's closed bit. From R2013 its flags word reads 1 = given by fit points, 2 = frame shown, 4 = closed.
+export const SPLINE_CLOSED = 1;
+export const SPLINE_CLOSED_SINCE_R2013 = 4;
+// Linetype generated continuously along the whole polyline rather than afresh at each vertex.
+const PLINEGEN = 128;
+
+function emitPolyline(
+  ctx: DrawContext,
+  vertices: readonly (Pt & { bulge?: number })[],
+  closed: boolean,
+  flag: number,
+): boolean {
+  if (ctx.style.dash !== undefined && (flag & PLINEGEN) === 0 && vertices.length > 2) {
+    return emitSubpaths(ctx, bulgeSegments(vertices, closed), false);
+  }
+  return emitPath(ctx, bulgePath(vertices, closed), closed);
+}
+
+export function drawLine(e: DwgLineEntity, ctx: DrawContext): boolean {
+  return emitPath(ctx, [e.startPoint, e.endPoint], false);
+}
+
+export function drawCircle(e: DwgCircleEntity, ctx: DrawContext): boolean {
+  if (!(e.radius > 0)) return false;
+  const local = withMatrix(ctx, multiply(ctx.matrix, ocsMatrix(e.extrusionDirection)));
+  const r = e.radius;
+  return emitCurve(local, e.center, { x: r, y: 0 }, { x: 0, y: r }, 0, 2 * Math.PI);
+}
+
+export function drawArc(e: DwgArcEntity, ctx: DrawContext): boolean {
+  if (!(e.radius > 0)) return false;
+  const local = withMatrix(ctx, multiply(ctx.matrix, ocsMatrix(e.extrusionDirection)));
+  const r = e.radius;
+  const sweep = ccwSweep(e.startAngle, e.endAngle);
+  return emitCurve(local, e.center, { x: r, y: 0 }, { x: 0, y: r }, e.startAngle, sweep);
+}
+
+export function drawEllipse(e: DwgEllipseEntity, ctx: DrawContext): boolean {
+  const major = e.majorAxisEndPoint;
+  if (!(Math.hypot(major.x, major.y) > 0)) return false;
+  // The minor axis is normal × major, so it flips with the extrusion.
+  const sign = (e.extrusionDirection?.z ?? 1) < 0 ? -1 : 1;
+  const minor = { x: -major.y * e.axisRatio * sign, y: major.x * e.axisRatio * sign };
+  const full =
+    Math.abs(e.endAngle - e.startAngle) < 1e-9 || Math.abs(e.endAngle - e.startAngle - 2 * Math.PI) < 1e-9;
+  const sweep = full ? 2 * Math.PI : ccwSweep(e.startAngle, e.endAngle);
+  return emitCurve(ctx, e.center, major, minor, full ? 0 : e.startAngle, sweep);
+}
+
+export function drawLwPolyline(e: DwgLWPolylineEntity, ctx: DrawContext): boolean {
+  const closed = (e.flag & CLOSED) !== 0 || (e.flag & 512) !== 0;
+  const local = withMatrix(ctx, multiply(ctx.matrix, ocsMatrix(e.extrusionDirection)));
+  return emitPolyline(local, e.vertices ?? [], closed, e.flag);
+}
+
+export function drawPolyline2d(e: DwgPolyline2dEntity, ctx: DrawContext): boolean {
+  if ((e.flag & POLYFACE_OR_MESH) !== 0) return false;
+  // Spline-fit polylines keep their frame (control) vertices too; the fitted ones are what is seen.
+  const vertices = (e.vertices ?? []).filter((v) => (v.flag & VERTEX_CONTROL) === 0);
+  const closed = (e.flag & CLOSED) !== 0;
+  const local = withMatrix(ctx, multiply(ctx.matrix, ocsMatrix(e.extrusionDirection)));
+  return emitPolyline(local, vertices, closed, e.flag);
+}
+
+export function drawPolyline3d(e: DwgPolyline3dEntity, ctx: DrawContext): boolean {
+  if ((e.flag & POLYFACE_OR_MESH) !== 0) return false;
+  const vertices = (e.vertices ?? []).filter((v) => (v.flag & VERTEX_CONTROL) === 0);
+  const closed = (e.flag & CLOSED) !== 0;
+  return emitPath(ctx, vertices, closed);
+}
+
+export function drawSpline(e: DwgSplineEntity, ctx: DrawContext, closedBit = SPLINE_CLOSED): boolean {
+  const control = e.controlPoints ?? [];
+  if (control.length >= 2) {
+    return emitPath(ctx, nurbsPoints(e.degree, e.knots ?? [], control, e.weights), false);
+  }
+  // Fit points only: the smooth curve through them.
+  const closed = (e.flag & closedBit) !== 0;
+  return emitPath(ctx, fitPointCurve(e.fitPoints ?? [], closed, e.startTangent, e.endTangent), false);
+}
+
+/** SOLID corners run 1-2-4-3 around the outline. */
+export function drawSolid(e: DwgSolidEntity, ctx: DrawContext): boolean {
+  const local = withMatrix(ctx, multiply(ctx.matrix, ocsMatrix(e.extrusionDirection)));
+  const c4 = e.corner4 ?? e.corner3;
+  return emitPath(local, [e.corner1, e.corner2, c4, e.corner3], true, true);
+}
+
+interface FaceEntity {
+  corner1: { x: number; y: number };
+  corner2: { x: number; y: number };
+  corner3: { x: number; y: number };
+  corner4?: { x: number; y: number };
+}
+
+export function drawFace(e: FaceEntity, ctx: DrawContext): boolean {
+  return emitPath(ctx, [e.corner1, e.corner2, e.corner3, e.corner4 ?? e.corner3], true);
+}
+
+export function drawPoint(e: DwgPointEntity, ctx: DrawContext): boolean {
+  ctx.emit({ kind: 'dot', at: apply(ctx.matrix, e.position), style: ctx.style });
+  return true;
+}

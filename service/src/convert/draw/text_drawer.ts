@@ -1,0 +1,142 @@
+import type { DwgMTextEntity, DwgTextBase } from '@mlightcad/libredwg-web';
+import type { DrawContext } from './draw_context.ts';
+import type { FontFace } from '../primitives/fonts.ts';
+import { textFontMetrics } from '../primitives/fonts.ts';
+import type { Matrix, Pt } from '../primitives/geometry.ts';
+import type { TextFace } from '../primitives/primitives.ts';
+import { multiply, ocsMatrix, rotate, scale, translate } from '../primitives/geometry.ts';
+import { decodeTextCodes, mtextToLines, wrapLines } from './text_format.ts';
+import type { TextStyles } from '../style/text_styles.ts';
+
+const H_LEFT = 0;
+const H_CENTER = 1;
+const H_RIGHT = 2;
+const H_ALIGNED = 3;
+const H_MIDDLE = 4;
+const H_FIT = 5;
+const V_BASELINE = 0;
+const V_BOTTOM = 1;
+const V_MIDDLE = 2;
+const V_TOP = 3;
+const MIRRORED_X = 2;
+const MIRRORED_Y = 4;
+// CAD spaces MTEXT lines 5/3 of the text height apart at a spacing factor of 1.
+const MTEXT_LINE_ADVANCE = 5 / 3;
+
+/**
+ * Text frame in ems: the writers draw glyphs at font size 1, and a DWG text height is the height of a
+ * capital letter, so one em is height / cap height.
+ */
+function textFrame(origin: Pt, angle: number, em: number, widthFactor: number, oblique: number): Matrix {
+  const shear: Matrix = { a: 1, b: 0, c: Math.tan(oblique), d: 1, e: 0, f: 0 };
+  return multiply(
+    multiply(multiply(translate(origin.x, origin.y), rotate(angle)), scale(em * widthFactor, em)),
+    shear,
+  );
+}
+
+/** The primitive's face field: left out for the default sans serif. */
+function faceField(face: FontFace): { face?: TextFace } {
+  return face === 'sans' ? {} : { face };
+}
+
+/** Baseline shift for the vertical alignment, in text heights (cap heights). */
+function verticalShift(valign: number, descentInHeights: number): number {
+  if (valign === V_BOTTOM) return descentInHeights;
+  if (valign === V_MIDDLE) return -0.5;
+  if (valign === V_TOP) return -1;
+  return 0;
+}
+
+/** TEXT and ATTRIB: single line placed by its alignment rules. */
+export function drawText(e: DwgTextBase, ctx: DrawContext, styles?: TextStyles): boolean {
+  const text = decodeTextCodes(e.text ?? '');
+  let height = e.textHeight;
+  if (text.trim() === '' || !(height > 0)) return false;
+  const face = styles?.face((e as { styleName?: string }).styleName) ?? 'sans';
+  const metrics = textFontMetrics(face);
+  const halign = e.halign ?? H_LEFT;
+  const valign = e.valign ?? V_BASELINE;
+  let widthFactor = e.xScale > 0 ? e.xScale : 1;
+  let origin: Pt = e.startPoint;
+  let angle = e.rotation ?? 0;
+  let anchor: 'start' | 'middle' | 'end' = 'start';
+  let shift = verticalShift(valign, metrics.descent / metrics.capHeight);
+  const end = e.endPoint;
+  const span = Math.hypot(end.x - origin.x, end.y - origin.y);
+  const stretched = halign === H_ALIGNED || halign === H_FIT;
+  const naturalWidth = stretched ? (metrics.width(text) * height) / metrics.capHeight : 0;
+  if (stretched && span > 1e-12 && naturalWidth > 0) {
+    // Stretched between its two points: aligned scales the whole text, fit only its width.
+    angle = Math.atan2(end.y - origin.y, end.x - origin.x);
+    if (halign === H_ALIGNED) height *= span / (naturalWidth * widthFactor);
+    else widthFactor = span / naturalWidth;
+    origin = { x: (origin.x + end.x) / 2, y: (origin.y + end.y) / 2 };
+    anchor = 'middle';
+    shift = 0;
+  } else if (halign !== H_LEFT || valign !== V_BASELINE) {
+    origin = end;
+    if (halign === H_CENTER || halign === H_MIDDLE) anchor = 'middle';
+    if (halign === H_RIGHT) anchor = 'end';
+    if (halign === H_MIDDLE) shift = -0.5;
+  }
+  const em = height / metrics.capHeight;
+  let frame = textFrame(origin, angle, em, widthFactor, e.obliqueAngle ?? 0);
+  const flags = e.generationFlag ?? 0;
+  if ((flags & (MIRRORED_X | MIRRORED_Y)) !== 0) {
+    frame = multiply(frame, scale(flags & MIRRORED_X ? -1 : 1, flags & MIRRORED_Y ? -1 : 1));
+  }
+  frame = multiply(frame, translate(0, shift * metrics.capHeight));
+  const matrix = multiply(multiply(ctx.matrix, ocsMatrix(e.extrusionDirection)), frame);
+  ctx.emit({
+    kind: 'text',
+    lines: [text],
+    matrix,
+    anchor,
+    lineAdvance: 1,
+    style: ctx.style,
+    ...faceField(face),
+  });
+  return true;
+}
+
+/** MTEXT: plain lines, wrapped to the reference width on real glyph widths, placed by the attachment point. */
+export function drawMText(e: DwgMTextEntity, ctx: DrawContext, styles?: TextStyles): boolean {
+  const height = e.textHeight;
+  if (!(height > 0)) return false;
+  const face = styles?.face(e.styleName) ?? 'sans';
+  const metrics = textFontMetrics(face);
+  const em = height / metrics.capHeight;
+  const widthFactor = styles?.widthFactor(e.styleName) ?? 1;
+  // Spaces at a line's end take no room in CAD's MTEXT: centred and right-aligned lines align on the ink.
+  const lines = wrapLines(
+    mtextToLines(e.text ?? ''),
+    (e.rectWidth ?? 0) / (em * widthFactor),
+    metrics.width,
+  ).map((l) => l.trimEnd());
+  if (lines.every((l) => l.trim() === '')) return false;
+  // In text heights.
+  const advance = MTEXT_LINE_ADVANCE * (e.lineSpacing > 0 ? e.lineSpacing : 1);
+  const attachment = (e.attachmentPoint ?? 1) - 1;
+  const column = attachment % 3;
+  const row = Math.floor(attachment / 3);
+  const blockHeight = 1 + (lines.length - 1) * advance;
+  const firstBaseline = row === 0 ? -1 : row === 1 ? -1 + blockHeight / 2 : (lines.length - 1) * advance;
+  const dir = e.direction;
+  const angle =
+    dir !== undefined && Math.hypot(dir.x, dir.y) > 1e-12 ? Math.atan2(dir.y, dir.x) : (e.rotation ?? 0);
+  const frame = multiply(
+    textFrame(e.insertionPoint, angle, em, widthFactor, 0),
+    translate(0, firstBaseline * metrics.capHeight),
+  );
+  ctx.emit({
+    kind: 'text',
+    lines,
+    matrix: multiply(ctx.matrix, frame),
+    anchor: column === 0 ? 'start' : column === 1 ? 'middle' : 'end',
+    lineAdvance: advance * metrics.capHeight,
+    style: ctx.style,
+    ...faceField(face),
+  });
+  return true;
+}

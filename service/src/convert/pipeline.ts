@@ -1,0 +1,77 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import type { LibreDwgEx } from '@mlightcad/libredwg-web';
+import { assertSomethingDrawn } from './read/damage_check.ts';
+import { readDatabase, readDrawing } from './read/dwg_reader.ts';
+import { dxfFactsFromDrawing } from './dxf/dxf_facts.ts';
+import { writeDxf } from './dxf/dxf_writer.ts';
+import { ConversionError, userFacingReason } from './errors.ts';
+import { writePdf } from './write/pdf_writer.ts';
+import { writePng } from './write/png_writer.ts';
+import { drawingViews, type DrawingViews } from './scene/views.ts';
+import { svgPixelSize, writeSvg } from './write/svg_writer.ts';
+import type { OutputFormat } from './contract.ts';
+
+/** One drawing to convert, as a child is handed it. */
+export interface DrawingJob {
+  inputPath: string;
+  format: OutputFormat;
+  /** Temp file beside the final output; the parent renames it on success. */
+  tmpPath: string;
+  version: string;
+}
+
+export interface DrawingOutcome {
+  drawn: number;
+  skipped: Record<string, number>;
+}
+
+/**
+ * The whole in-process work of one job: read, draw, write to job.tmpPath. Needs a fresh library.
+ * `onRead` is told when the reading is over.
+ */
+export async function convertDrawing(
+  lib: LibreDwgEx,
+  job: DrawingJob,
+  onRead: () => void = () => undefined,
+): Promise<DrawingOutcome> {
+  const bytes = new Uint8Array(await readFile(job.inputPath));
+  if (job.format === 'dxf') {
+    // The repair pass needs a few facts (layer states, old polylines) from the read that checks the input.
+    const { data } = readDrawing(lib, bytes);
+    let dxfFacts;
+    try {
+      dxfFacts = dxfFactsFromDrawing(lib, data, job.version);
+    } finally {
+      lib.dwg_free(data);
+    }
+    onRead();
+    await writeDxf(lib, bytes, job.tmpPath, dxfFacts);
+    return { drawn: 0, skipped: {} };
+  }
+  const { db, facts } = readDatabase(lib, bytes);
+  onRead();
+  let views;
+  try {
+    views = drawingViews(db, job.version);
+  } catch (err) {
+    throw new ConversionError(
+      'CONVERSION_FAILED',
+      `Drawing the model space failed: ${userFacingReason(err)}`,
+    );
+  }
+  assertSomethingDrawn(db, facts, views.drawn);
+  await writeViews(views, job.format, job.tmpPath);
+  return { drawn: views.drawn, skipped: views.skipped };
+}
+
+/** The one place where the drawing meets a writer: SVG and PNG show the one view, PDF every page. */
+export async function writeViews(
+  views: DrawingViews,
+  format: Exclude<OutputFormat, 'dxf'>,
+  outputPath: string,
+): Promise<void> {
+  if (format === 'pdf') return writePdf(views.pages, outputPath);
+  const svg = writeSvg(views.view, views.drawn);
+  if (format === 'svg') return writeFile(outputPath, svg);
+  return writePng(svg, svgPixelSize(views.view), outputPath);
+}

@@ -1,0 +1,101 @@
+import type { DwgDatabase, LibreDwgEx } from '@mlightcad/libredwg-web';
+import { ConversionError, userFacingReason } from '../errors.ts';
+import { addDroppedEntities } from './raw_entities.ts';
+import { LibreDwg } from '@mlightcad/libredwg-web';
+
+// Errors from this bit up leave the drawing unusable (LibreDWG's DWG_ERR_CRITICAL).
+const CRITICAL = 128;
+const OUT_OF_MEMORY = 8192;
+// A section whose checksum does not match was changed after it was written: the drawing is damaged,
+// and what the reader makes of it is not the drawing (healthy files never carry this bit).
+const WRONG_CRC = 1;
+const INPUT_NAME = '/input.dwg';
+const ENTITY_SUPERTYPE = 0;
+// Entities that frame other content and draw nothing themselves.
+const FRAMING = new Set(['BLOCK', 'ENDBLK', 'SEQEND', 'VIEWPORT']);
+
+/** What the reader found, beyond the drawing itself. */
+export interface ReadFacts {
+  /** The raw dwg_read_file result (0, or non-critical bits such as a wrong CRC). */
+  errorBits: number;
+  /** Entities the object map lists that draw something (block framing and viewports left out). */
+  contentEntities: number;
+}
+
+export interface ReadDrawing {
+  /** The library's pointer to the drawing; free it with dwg_free. */
+  data: number;
+  facts: ReadFacts;
+}
+
+/** Loads a fresh library instance: one per child process, a second read in one instance is not safe. */
+export async function loadLibrary(): Promise<LibreDwgEx> {
+  return LibreDwg.create();
+}
+
+function countContentEntities(lib: LibreDwgEx, data: number, objects: number): number {
+  let count = 0;
+  for (let i = 0; i < objects; i++) {
+    const object = lib.dwg_get_object(data, i);
+    if (object === 0 || lib.dwg_object_get_supertype(object) !== ENTITY_SUPERTYPE) continue;
+    if (!FRAMING.has(lib.dwg_object_get_dxfname(object))) count++;
+  }
+  return count;
+}
+
+/** Reads the drawing, refusing it when the reader reports it unusable. */
+export function readDrawing(lib: LibreDwgEx, bytes: Uint8Array): ReadDrawing {
+  let result: { error: number; data: number };
+  try {
+    lib.FS.writeFile(INPUT_NAME, bytes);
+    result = lib.dwg_read_file(INPUT_NAME) as { error: number; data: number };
+  } catch (err) {
+    throw new ConversionError('INVALID_DWG', `The drawing cannot be read: ${userFacingReason(err)}`);
+  } finally {
+    if (lib.FS.analyzePath(INPUT_NAME, false).exists) lib.FS.unlink(INPUT_NAME);
+  }
+  if ((result.error & OUT_OF_MEMORY) !== 0) {
+    throw new ConversionError('OUT_OF_MEMORY', 'The drawing is too large to read.');
+  }
+  if (result.error >= CRITICAL) {
+    throw new ConversionError(
+      'INVALID_DWG',
+      `The drawing is damaged or unsupported (read error ${result.error}).`,
+    );
+  }
+  if ((result.error & WRONG_CRC) !== 0) {
+    lib.dwg_free(result.data);
+    throw new ConversionError(
+      'INVALID_DWG',
+      `The drawing is damaged: its checksums do not match (read error ${result.error}).`,
+    );
+  }
+  // Every real drawing holds its tables and block records; a read that found no object at all was cut short.
+  const objects = lib.dwg_get_num_objects(result.data);
+  if (objects === 0) {
+    lib.dwg_free(result.data);
+    throw new ConversionError(
+      'INVALID_DWG',
+      `The drawing is damaged: no objects could be read (read error ${result.error}).`,
+    );
+  }
+  return {
+    data: result.data,
+    facts: { errorBits: result.error, contentEntities: countContentEntities(lib, result.data, objects) },
+  };
+}
+
+/** Reads the drawing into the library's entity model. */
+export function readDatabase(lib: LibreDwgEx, bytes: Uint8Array): { db: DwgDatabase; facts: ReadFacts } {
+  const { data, facts } = readDrawing(lib, bytes);
+  try {
+    return { db: addDroppedEntities(lib, data, lib.convert(data)), facts };
+  } catch (err) {
+    throw new ConversionError(
+      'CONVERSION_FAILED',
+      `The drawing's contents cannot be decoded: ${userFacingReason(err)}`,
+    );
+  } finally {
+    lib.dwg_free(data);
+  }
+}

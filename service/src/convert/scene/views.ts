@@ -1,0 +1,71 @@
+import type { DwgDatabase } from '@mlightcad/libredwg-web';
+import type { Extents } from '../primitives/extents.ts';
+import { drawingExtents, headerExtents } from '../primitives/extents.ts';
+import { clipInfinite } from './infinite_lines.ts';
+import type { Page } from '../primitives/page.ts';
+import type { InfiniteLine } from './scene.ts';
+import { buildScene, drawingTables } from './scene.ts';
+import { SceneBudget } from './scene_budget.ts';
+import type { LayoutPage } from './layouts.ts';
+import { layoutPages } from './layouts.ts';
+
+export interface DrawingViews {
+  /** The one view of SVG and PNG: model space, or the first layout when model space is empty. */
+  readonly view: Page;
+  /** Pages for PDF, laid out when first read. */
+  readonly pages: Page[];
+  /** Entities of the one view that produced something on the page. */
+  drawn: number;
+  skipped: Record<string, number>;
+}
+
+const EMPTY_WINDOW = { minX: 0, minY: 0, maxX: 100, maxY: 100 };
+// Around a drawing of construction lines only, this far either side of their base points.
+const LINES_ONLY_REACH = 10;
+
+function linesWindow(lines: readonly InfiniteLine[]): Extents | undefined {
+  if (lines.length === 0) return undefined;
+  const xs = lines.map((l) => l.base.x);
+  const ys = lines.map((l) => l.base.y);
+  return {
+    minX: Math.min(...xs) - LINES_ONLY_REACH,
+    minY: Math.min(...ys) - LINES_ONLY_REACH,
+    maxX: Math.max(...xs) + LINES_ONLY_REACH,
+    maxY: Math.max(...ys) + LINES_ONLY_REACH,
+  };
+}
+
+/**
+ * Our own drawing (the library's SVG output is not usable), as pages for the writers. SVG and PNG show one
+ * view: model space, or the first layout when model space is empty. PDF has a page per layout that draws
+ * something, with model space first where no layout shows it through a viewport.
+ */
+export function drawingViews(db: DwgDatabase, version: string): DrawingViews {
+  const budget = new SceneBudget();
+  const tables = drawingTables(db, version);
+  const scene = buildScene(db, version, { budget, tables });
+  const window =
+    drawingExtents(scene.groups, headerExtents(db.header as unknown as Record<string, unknown>)) ??
+    linesWindow(scene.infinite) ??
+    EMPTY_WINDOW;
+  const modelView: Page = {
+    parts: [{ primitives: [...scene.groups.flat(), ...clipInfinite(scene.infinite, window)] }],
+    window,
+  };
+  let layouts: LayoutPage[] | undefined;
+  const layoutList = (): LayoutPage[] => (layouts ??= layoutPages(db, version, budget, tables));
+  const modelDrawn = scene.drawn > 0;
+  const first = modelDrawn ? undefined : layoutList()[0];
+  const view = first?.page ?? modelView;
+  return {
+    view,
+    get pages() {
+      const shown = layoutList();
+      const modelFirst = modelDrawn && !shown.some((l) => l.views > 0);
+      const pages = [...(modelFirst ? [modelView] : []), ...shown.map((l) => l.page)];
+      return pages.length > 0 ? pages : [modelView];
+    },
+    drawn: first?.drawn ?? scene.drawn,
+    skipped: first?.skipped ?? scene.skipped,
+  };
+}

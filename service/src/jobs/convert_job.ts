@@ -1,0 +1,93 @@
+import { randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { conversionFailure, type ConverterPool } from '../convert/contract.ts';
+import type { DataDir } from '../model/data_dir.ts';
+import { errorMessage } from '../support/errors.ts';
+import { resultFileName } from '../model/file_names.ts';
+import { hasEnded, type JobRecord, type TaskFailure } from '../model/job_record.ts';
+import type { ServiceStore } from '../store/store.ts';
+
+// Partial results of any attempt, and the converter's own temporary files.
+const PARTIAL = /^\.?result\.part\./;
+
+/**
+ * One attempt at an uploaded job: "processing", the conversion, then "finished" or "error". Each attempt
+ * writes its own partial file, so an attempt of a worker thought dead cannot clash with its successor's;
+ * the result appears by rename only. `halted` says the process is stopping: the outcome is then not
+ * recorded, and the job is left "processing" for the start-up recovery.
+ */
+export async function convertJob(
+  store: ServiceStore,
+  dir: DataDir,
+  pool: ConverterPool,
+  job: JobRecord,
+  halted: () => boolean = () => false,
+): Promise<void> {
+  const processing: JobRecord = { ...job, status: 'processing', startedAt: new Date().toISOString() };
+  await store.updateJob(processing);
+  const partial = path.join(dir.jobFilesDir(job.id), `result.part.${randomUUID()}.${job.outputFormat}`);
+  const input = dir.inputFile(job.id);
+  let failure: TaskFailure | undefined;
+  let size = 0;
+  try {
+    await pool.convert({ inputPath: input, format: job.outputFormat, outputPath: partial });
+    size = (await fs.stat(partial)).size;
+    if (size === 0)
+      failure = { task: 'task-1', code: 'CONVERSION_FAILED', message: 'The converter wrote nothing.' };
+    else await fs.rename(partial, dir.resultFile(job.id, job.outputFormat));
+  } catch (error) {
+    const known = conversionFailure(error);
+    if (!known) console.error(`Job ${job.id} failed: ${errorMessage(error)}`);
+    failure = {
+      task: 'task-1',
+      ...(known ?? { code: 'CONVERSION_FAILED', message: 'The conversion failed.' }),
+    };
+  }
+  await fs.rm(partial, { force: true });
+  if (halted()) return;
+  // An attempt thought dead may still be running when its successor ends the job: the first outcome stands.
+  const current = await store.getJob(job.id);
+  if (!current || hasEnded(current)) return;
+  const endedAt = new Date().toISOString();
+  if (failure) {
+    await endWithError(store, dir, processing, failure);
+    return;
+  }
+  await store.updateJob({
+    ...processing,
+    status: 'finished',
+    endedAt,
+    resultName: resultFileName(job.inputName, job.outputFormat),
+    resultSize: size,
+  });
+  // The upload goes only once the result is recorded: an attempt that could not record it (Redis gone)
+  // leaves the input to the attempt that follows.
+  await fs.rm(input, { force: true });
+  await removeStalePartials(dir, job.id);
+}
+
+/** A failed job keeps no files at all. */
+export async function endWithError(
+  store: ServiceStore,
+  dir: DataDir,
+  job: JobRecord,
+  failure: TaskFailure,
+): Promise<void> {
+  await dir.removeJobFiles(job.id);
+  await store.updateJob({ ...job, status: 'error', endedAt: new Date().toISOString(), failure });
+}
+
+/** Partial results (and the converter's own temporary files) of an attempt that died with its worker. */
+async function removeStalePartials(dir: DataDir, id: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.readdir(dir.jobFilesDir(id));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (PARTIAL.test(name)) await fs.rm(path.join(dir.jobFilesDir(id), name), { force: true });
+  }
+}

@@ -1,0 +1,54 @@
+import { randomUUID } from 'node:crypto';
+
+import { isDiskFull } from '../support/errors.ts';
+import type { JobRecord } from '../model/job_record.ts';
+import type { ServiceStore } from '../store/store.ts';
+import { ApiError } from '../http/http_io.ts';
+import type { OutputFormat } from '../convert/contract.ts';
+
+export interface NewJob {
+  owner: string;
+  format: OutputFormat;
+  cost: number;
+  uploadTtlMs: number;
+  maxFileSize: number;
+  now: number;
+}
+
+/**
+ * Makes a job: stored first, then charged. A job that could not be stored does not exist and costs nothing;
+ * a job that cannot be paid for is removed again.
+ */
+export async function createJob(store: ServiceStore, request: NewJob): Promise<JobRecord> {
+  const job: JobRecord = {
+    id: randomUUID(),
+    owner: request.owner,
+    status: 'waiting',
+    outputFormat: request.format,
+    taskIds: { 'import-1': randomUUID(), 'task-1': randomUUID(), 'export-1': randomUUID() },
+    createdAt: new Date(request.now).toISOString(),
+    uploadExpires: Math.floor((request.now + request.uploadTtlMs) / 1000),
+    maxFileSize: request.maxFileSize,
+  };
+  try {
+    await store.createJob(job);
+  } catch (error) {
+    throw storageError(error);
+  }
+  let charged = false;
+  try {
+    charged = await store.tryChargeCredit(request.owner, request.cost);
+  } finally {
+    if (!charged) await store.removeJob(job.id).catch(() => undefined);
+  }
+  if (!charged) throw new ApiError(402, 'CREDITS_EXCEEDED', 'No credits left for this token.');
+  return job;
+}
+
+/** A full disk is the operator's to fix and the client's to retry later: 507, not a generic 500. */
+function storageError(error: unknown): Error {
+  if (isDiskFull(error)) {
+    return new ApiError(507, 'INSUFFICIENT_STORAGE', 'The service has no room to store this job.');
+  }
+  return error instanceof Error ? error : new Error(String(error));
+}

@@ -1,0 +1,49 @@
+import type { OutputFormat } from '../convert/contract.ts';
+
+export type JobStatus = 'waiting' | 'processing' | 'finished' | 'error';
+export type TaskName = 'import-1' | 'task-1' | 'export-1';
+
+export interface TaskFailure {
+  task: TaskName;
+  code: string;
+  message: string;
+}
+
+/** One job as kept on disk. Times are ISO texts; the owner is a token hash, never the token. */
+export interface JobRecord {
+  id: string;
+  owner: string;
+  status: JobStatus;
+  outputFormat: OutputFormat;
+  taskIds: Record<TaskName, string>;
+  createdAt: string;
+  /** The upload form stops working at this time (Unix seconds). */
+  uploadExpires: number;
+  maxFileSize: number;
+  uploadedAt?: string;
+  /** The uploaded file's own name, cleaned. */
+  inputName?: string;
+  inputSize?: number;
+  startedAt?: string;
+  endedAt?: string;
+  /** Download name of the result, e.g. "plan.pdf". */
+  resultName?: string;
+  resultSize?: number;
+  failure?: TaskFailure;
+}
+
+export const TASK_NAMES: readonly TaskName[] = ['import-1', 'task-1', 'export-1'];
+
+/** Made, and its upload form not yet used. */
+export function awaitsFile(job: JobRecord): boolean {
+  return job.status === 'waiting' && !job.uploadedAt;
+}
+
+/** Uploaded, and in line for a worker. */
+export function awaitsConversion(job: JobRecord): boolean {
+  return job.status === 'waiting' && Boolean(job.uploadedAt);
+}
+
+export function hasEnded(job: JobRecord): boolean {
+  return job.status === 'finished' || job.status === 'error';
+}

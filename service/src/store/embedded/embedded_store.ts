@@ -1,0 +1,148 @@
+import { randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { isJobId, type DataDir } from '../../model/data_dir.ts';
+import { isOutputFormat } from '../../convert/contract.ts';
+import { awaitsFile, type JobRecord } from '../../model/job_record.ts';
+import { CreditLedger, RateLimiter } from './rate_windows.ts';
+import { FairQueue } from './fair_queue.ts';
+import type { ServiceStore, StoreLimits, UploadClaim } from '../store.ts';
+
+/**
+ * One process's store: jobs in memory, each change written to its own JSON file (write, then rename, so a
+ * crash leaves no half file). Queue, rate windows and credits live in memory only and reset with the run.
+ */
+export class EmbeddedStore implements ServiceStore {
+  private readonly jobs = new Map<string, JobRecord>();
+  private readonly writes = new Map<string, Promise<void>>();
+  /** Jobs whose upload is being received, each with the token of the claim that holds it. */
+  private readonly receiving = new Map<string, string>();
+  private readonly queue = new FairQueue();
+  private readonly limiter: RateLimiter;
+  private readonly credits: CreditLedger;
+
+  constructor(
+    private readonly dir: DataDir,
+    limits: StoreLimits,
+  ) {
+    this.limiter = new RateLimiter(limits.ratePerMinute);
+    this.credits = new CreditLedger(limits.creditsPerOwner);
+  }
+
+  async load(): Promise<JobRecord[]> {
+    const names = await fs.readdir(this.dir.jobsDir);
+    for (const name of names) {
+      const file = path.join(this.dir.jobsDir, name);
+      if (!name.endsWith('.json')) {
+        // Leftover of a write cut short by a crash.
+        if (name.includes('.tmp')) await fs.rm(file, { force: true });
+        continue;
+      }
+      try {
+        const record = JSON.parse(await fs.readFile(file, 'utf8')) as JobRecord;
+        if (isJobId(record.id) && isOutputFormat(record.outputFormat)) this.jobs.set(record.id, record);
+      } catch {
+        // A damaged record cannot be served; its files are swept as orphans.
+      }
+    }
+    return [...this.jobs.values()];
+  }
+
+  async createJob(record: JobRecord): Promise<void> {
+    // On disk first: a job that could not be written never becomes visible.
+    await this.writeFile(record.id, JSON.stringify(record, null, 2));
+    this.jobs.set(record.id, record);
+  }
+
+  /** The change is visible at once; the promise settles when it is on disk (or could not be written). */
+  updateJob(record: JobRecord): Promise<void> {
+    this.jobs.set(record.id, record);
+    const snapshot = JSON.stringify(record, null, 2);
+    const previous = this.writes.get(record.id) ?? Promise.resolve();
+    const next = previous
+      .catch(() => undefined)
+      .then(() => (this.jobs.has(record.id) ? this.writeFile(record.id, snapshot) : undefined));
+    this.writes.set(record.id, next);
+    return next.finally(() => {
+      if (this.writes.get(record.id) === next) this.writes.delete(record.id);
+    });
+  }
+
+  async getJob(id: string): Promise<JobRecord | undefined> {
+    return this.jobs.get(id);
+  }
+
+  /** Every job: they are all in memory already, and the sweep checks each one's time. */
+  async jobsDueBy(_now: number): Promise<JobRecord[]> {
+    return [...this.jobs.values()];
+  }
+
+  async removeJob(id: string): Promise<boolean> {
+    const existed = this.jobs.delete(id);
+    this.receiving.delete(id);
+    await (this.writes.get(id) ?? Promise.resolve()).catch(() => undefined);
+    await fs.rm(this.dir.jobFile(id), { force: true });
+    return existed;
+  }
+
+  async claimUpload(id: string): Promise<UploadClaim | undefined> {
+    const current = this.jobs.get(id);
+    if (!current || this.receiving.has(id) || !awaitsFile(current)) return undefined;
+    const token = randomUUID();
+    this.receiving.set(id, token);
+    return { jobId: id, token, record: current };
+  }
+
+  /** Claims here last until released, so only a removed job loses its claim. */
+  async confirmUpload(claim: UploadClaim): Promise<'held' | 'taken' | 'lapsed'> {
+    const holder = this.receiving.get(claim.jobId);
+    if (holder === claim.token) return 'held';
+    const current = this.jobs.get(claim.jobId);
+    return holder === undefined && current && awaitsFile(current) ? 'lapsed' : 'taken';
+  }
+
+  async releaseUpload(claim: UploadClaim): Promise<void> {
+    if (this.receiving.get(claim.jobId) === claim.token) this.receiving.delete(claim.jobId);
+  }
+
+  async isUploadClaimed(id: string): Promise<boolean> {
+    return this.receiving.has(id);
+  }
+
+  async tryConsumeRate(owner: string, now: number): Promise<number | undefined> {
+    return this.limiter.take(owner, now);
+  }
+
+  async tryChargeCredit(owner: string, cost: number): Promise<boolean> {
+    return this.credits.charge(owner, cost);
+  }
+
+  async refundCredit(owner: string, cost: number): Promise<void> {
+    this.credits.refund(owner, cost);
+  }
+
+  async enqueue(jobId: string, owner: string): Promise<void> {
+    this.queue.push(owner, jobId);
+  }
+
+  async takeNext(): Promise<string | undefined> {
+    return this.queue.take();
+  }
+
+  async flush(): Promise<void> {
+    await Promise.allSettled([...this.writes.values()]);
+  }
+
+  private async writeFile(id: string, snapshot: string): Promise<void> {
+    const file = this.dir.jobFile(id);
+    const temp = `${file}.${randomUUID()}.tmp`;
+    try {
+      await fs.writeFile(temp, snapshot, { mode: 0o600 });
+      await fs.rename(temp, file);
+    } catch (error) {
+      await fs.rm(temp, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,277 @@
+import { randomUUID } from 'node:crypto';
+
+import type { Redis } from 'ioredis';
+
+import { isJobId } from '../../model/data_dir.ts';
+import { isOutputFormat } from '../../convert/contract.ts';
+import { awaitsConversion, type JobRecord } from '../../model/job_record.ts';
+import { DEFAULT_QUEUE_TUNING } from '../../config/queue_tuning.ts';
+import { expiresAt } from '../../model/retention.ts';
+import { guarded } from './redis_errors.ts';
+import {
+  CHARGE_CREDIT,
+  CLAIM_UPLOAD,
+  CONFIRM_CLAIM,
+  CONSUME_RATE,
+  LEAVE_TURN,
+  REFUND_CREDIT,
+  RELEASE_CLAIM,
+  REMOVE_JOB,
+  RENEW_CLAIM,
+  TAKE_TURN,
+} from './redis_scripts.ts';
+import type { ServiceStore, StoreLimits, UploadClaim } from '../store.ts';
+
+export interface RedisStoreOptions extends StoreLimits {
+  retentionMs: number;
+  /**
+   * How long an upload claim outlives its node: the node renews it while the upload is received, so when
+   * the node dies the job can be uploaded again this soon.
+   */
+  claimTtlMs?: number;
+}
+
+const KEY = {
+  job: (id: string) => `plandrift:job:${id}`,
+  claim: (id: string) => `plandrift:claim:${id}`,
+  rate: (owner: string) => `plandrift:rate:${owner}`,
+  credits: (owner: string) => `plandrift:credits:${owner}`,
+  waiting: (owner: string) => `plandrift:waiting:${owner}`,
+  /** Every job id, scored by the time its retention ends. */
+  jobs: 'plandrift:jobs',
+  /** Uploaded jobs not yet taken by a worker, scored by when they were uploaded. */
+  pending: 'plandrift:pending',
+};
+
+/** A record outlives its retention by this much in Redis, so the sweep (not the TTL) removes its files. */
+const TTL_GRACE_MS = 60 * 60_000;
+const READ_BATCH = 500;
+
+/**
+ * The store shared by every node of a deployment: job records as JSON with their retention as a TTL,
+ * conversions as BullMQ jobs, rate windows and credits in Lua scripts. Workers take conversions from the
+ * queue themselves, so takeNext always answers undefined here.
+ */
+/** Hands an uploaded job to the shared conversion queue, at its place among its owner's waiting jobs. */
+export type AddConversion = (jobId: string, owner: string, turn: number) => Promise<void>;
+
+export class RedisStore implements ServiceStore {
+  private readonly claimTtlMs: number;
+  /** The timers that keep this node's claims alive, by claim token: one job may have several uploads here. */
+  private readonly renewals = new Map<string, NodeJS.Timeout>();
+
+  constructor(
+    private readonly redis: Redis,
+    private readonly addConversion: AddConversion,
+    private readonly options: RedisStoreOptions,
+  ) {
+    this.claimTtlMs = options.claimTtlMs ?? DEFAULT_QUEUE_TUNING.claimTtlMs;
+  }
+
+  /** Nothing is recovered at a node's start: other nodes' jobs are alive, and stalled ones return by BullMQ. */
+  async load(): Promise<JobRecord[]> {
+    return [];
+  }
+
+  createJob(record: JobRecord): Promise<void> {
+    return this.write(record);
+  }
+
+  updateJob(record: JobRecord): Promise<void> {
+    return this.write(record);
+  }
+
+  getJob(id: string): Promise<JobRecord | undefined> {
+    return guarded(async () => parseRecord(await this.redis.get(KEY.job(id))));
+  }
+
+  /** Read through the index of retention ends, so a sweep reads only the records that are due. */
+  jobsDueBy(now: number): Promise<JobRecord[]> {
+    return guarded(async () => {
+      const ids = await this.redis.zrangebyscore(KEY.jobs, '-inf', now);
+      return this.readMany(ids);
+    });
+  }
+
+  removeJob(id: string): Promise<boolean> {
+    return guarded(async () => {
+      const removed = await this.redis.eval(
+        REMOVE_JOB,
+        4,
+        KEY.job(id),
+        KEY.claim(id),
+        KEY.jobs,
+        KEY.pending,
+        id,
+      );
+      return removed === 1;
+    });
+  }
+
+  claimUpload(id: string): Promise<UploadClaim | undefined> {
+    return guarded(async () => {
+      const token = randomUUID();
+      const text = await this.redis.eval(CLAIM_UPLOAD, 2, KEY.job(id), KEY.claim(id), this.claimTtlMs, token);
+      const record = parseRecord(typeof text === 'string' ? text : null);
+      if (!record) return undefined;
+      this.keepClaim(id, token);
+      return { jobId: id, token, record };
+    });
+  }
+
+  confirmUpload(claim: UploadClaim): Promise<'held' | 'taken' | 'lapsed'> {
+    return guarded(async () => {
+      const { jobId, token } = claim;
+      const answer = await this.redis.eval(
+        CONFIRM_CLAIM,
+        2,
+        KEY.job(jobId),
+        KEY.claim(jobId),
+        token,
+        this.claimTtlMs,
+      );
+      return answer === 'held' || answer === 'lapsed' ? answer : 'taken';
+    });
+  }
+
+  releaseUpload(claim: UploadClaim): Promise<void> {
+    const renewal = this.renewals.get(claim.token);
+    if (!renewal) return Promise.resolve();
+    clearInterval(renewal);
+    this.renewals.delete(claim.token);
+    return guarded(async () => {
+      await this.redis.eval(RELEASE_CLAIM, 1, KEY.claim(claim.jobId), claim.token);
+    });
+  }
+
+  /** Renews a claim three times per TTL while this node lives; a lost claim is not taken back. */
+  private keepClaim(id: string, token: string): void {
+    const renewal = setInterval(
+      () => {
+        this.redis
+          .eval(RENEW_CLAIM, 1, KEY.claim(id), token, this.claimTtlMs)
+          .then((renewed) => {
+            if (Number(renewed) === 0) clearInterval(renewal);
+          })
+          // Redis away for a moment: the next renewal tries again, the TTL covers the gap.
+          .catch(() => undefined);
+      },
+      Math.max(50, Math.floor(this.claimTtlMs / 3)),
+    );
+    renewal.unref();
+    this.renewals.set(token, renewal);
+  }
+
+  isUploadClaimed(id: string): Promise<boolean> {
+    return guarded(async () => (await this.redis.exists(KEY.claim(id))) === 1);
+  }
+
+  tryConsumeRate(owner: string, now: number): Promise<number | undefined> {
+    const limit = this.options.ratePerMinute;
+    if (limit <= 0) return Promise.resolve(undefined);
+    return guarded(async () => {
+      const wait = Number(
+        await this.redis.eval(CONSUME_RATE, 1, KEY.rate(owner), now, limit, `${now}-${randomUUID()}`),
+      );
+      return wait > 0 ? wait : undefined;
+    });
+  }
+
+  tryChargeCredit(owner: string, cost: number): Promise<boolean> {
+    const limit = this.options.creditsPerOwner;
+    if (limit === undefined) return Promise.resolve(true);
+    return guarded(
+      async () => Number(await this.redis.eval(CHARGE_CREDIT, 1, KEY.credits(owner), cost, limit)) === 1,
+    );
+  }
+
+  refundCredit(owner: string, cost: number): Promise<void> {
+    if (this.options.creditsPerOwner === undefined) return Promise.resolve();
+    return guarded(async () => {
+      await this.redis.eval(REFUND_CREDIT, 1, KEY.credits(owner), cost);
+    });
+  }
+
+  /** Round-robin between owners, approximately: each job's priority is its place among its owner's waiting. */
+  enqueue(jobId: string, owner: string): Promise<void> {
+    return guarded(async () => {
+      const turn = Number(await this.redis.eval(TAKE_TURN, 1, KEY.waiting(owner)));
+      await this.addConversion(jobId, owner, turn);
+    });
+  }
+
+  /** A worker took one of the owner's jobs: the owner's later jobs move up a place. */
+  leaveTurn(owner: string): Promise<void> {
+    return guarded(async () => {
+      await this.redis.eval(LEAVE_TURN, 1, KEY.waiting(owner));
+    });
+  }
+
+  async takeNext(): Promise<string | undefined> {
+    return undefined;
+  }
+
+  async flush(): Promise<void> {}
+
+  /** Uploaded jobs that no worker has taken since before `before` (ms): their queue entry may be lost. */
+  pendingSince(before: number): Promise<{ id: string; owner: string }[]> {
+    return guarded(async () => {
+      const ids = await this.redis.zrangebyscore(KEY.pending, '-inf', before, 'LIMIT', 0, READ_BATCH);
+      const records = await this.readMany(ids);
+      return records.map((record) => ({ id: record.id, owner: record.owner }));
+    });
+  }
+
+  /** Ids whose retention ended before `before` but whose record is gone (expired by TTL): files to remove. */
+  vanishedSince(before: number): Promise<string[]> {
+    return guarded(async () => {
+      const ids = await this.redis.zrangebyscore(KEY.jobs, '-inf', before, 'LIMIT', 0, READ_BATCH);
+      if (ids.length === 0) return [];
+      const exists = await this.redis.mget(ids.map(KEY.job));
+      return ids.filter((_, index) => exists[index] === null);
+    });
+  }
+
+  private write(record: JobRecord): Promise<void> {
+    return guarded(async () => {
+      const now = Date.now();
+      const ends = expiresAt(record, this.options.retentionMs);
+      // A job being converted is kept at least a full retention from now: the sweep leaves it alone too.
+      const keepMs =
+        record.status === 'processing'
+          ? Math.max(ends - now, this.options.retentionMs)
+          : Math.max(ends - now, 1000);
+      const multi = this.redis
+        .multi()
+        .set(KEY.job(record.id), JSON.stringify(record), 'PX', Math.ceil(keepMs + TTL_GRACE_MS))
+        .zadd(KEY.jobs, record.status === 'processing' ? now + keepMs : ends, record.id);
+      if (awaitsConversion(record)) multi.zadd(KEY.pending, 'NX', now, record.id);
+      else multi.zrem(KEY.pending, record.id);
+      const results = await multi.exec();
+      const failed = results?.find(([error]) => error);
+      if (!results || failed) throw failed?.[0] ?? new Error('the record was not written');
+    });
+  }
+
+  private async readMany(ids: string[]): Promise<JobRecord[]> {
+    const records: JobRecord[] = [];
+    for (let start = 0; start < ids.length; start += READ_BATCH) {
+      const batch = ids.slice(start, start + READ_BATCH);
+      for (const text of await this.redis.mget(batch.map(KEY.job))) {
+        const record = parseRecord(text);
+        if (record) records.push(record);
+      }
+    }
+    return records;
+  }
+}
+
+function parseRecord(text: string | null): JobRecord | undefined {
+  if (text === null) return undefined;
+  try {
+    const record = JSON.parse(text) as JobRecord;
+    return isJobId(record.id) && isOutputFormat(record.outputFormat) ? record : undefined;
+  } catch {
+    return undefined;
+  }
+}
