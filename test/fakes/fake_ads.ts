@@ -29,6 +29,11 @@ export const fakeAdError = (message = 'No fill.', code = '3'): AdError => ({
   text: `LoadAdError(code: ${code}, domain: com.google.android.gms.ads, message: ${message})`,
 });
 
+// A fake of our ads facility, not of the library: it keeps the contract of src/platform/ads/ads.native.ts,
+// which test/fakes/fake_google_mobile_ads.ts checks against react-native-google-mobile-ads' own
+// src/ads/MobileAd.ts and src/AdsConsent.ts (callbacks only after the call returns, a show marked as the
+// app's own activity, consent forms covering the app).
+
 /** A loaded ad whose show outcome the test decides. */
 export class FakeAd implements AdHandle {
   /** How many times the app asked for it to be shown. */
