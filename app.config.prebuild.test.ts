@@ -6,9 +6,9 @@
  * @jest-environment node
  */
 import { execFile } from 'node:child_process';
-import { cp, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 
 const ROOT = __dirname;
@@ -22,6 +22,10 @@ interface Prebuild {
   readonly output: string;
   readonly read: (path: string) => Promise<string>;
   readonly readBytes: (path: string) => Promise<Buffer>;
+  /** A file of the generated android/ folder, by its path there. */
+  readonly readAndroid: (path: string) => Promise<string>;
+  /** Every file of the generated android/ folder, as text. */
+  readonly allAndroidText: () => Promise<string>;
 }
 
 const projects: string[] = [];
@@ -29,10 +33,20 @@ afterAll(async () => {
   await Promise.all(projects.map((dir) => rm(dir, { recursive: true, force: true })));
 });
 
-/** Runs `expo prebuild` on a copy of the app's config and assets, with only the given PLANDRIFT_* settings. */
-async function prebuild(settings: Record<string, string>): Promise<Prebuild> {
+/**
+ * Runs `expo prebuild` on a copy of the app's config and assets, with only the given PLANDRIFT_* settings
+ * and any extra project files.
+ */
+async function prebuild(
+  settings: Record<string, string>,
+  files: Record<string, string> = {},
+): Promise<Prebuild> {
   const dir = await mkdtemp(join(tmpdir(), 'plandrift-prebuild-'));
   projects.push(dir);
+  for (const [path, text] of Object.entries(files)) {
+    await mkdir(dirname(join(dir, path)), { recursive: true });
+    await writeFile(join(dir, path), text);
+  }
   await Promise.all([
     cp(join(ROOT, 'app.config.ts'), join(dir, 'app.config.ts')),
     cp(join(ROOT, 'package.json'), join(dir, 'package.json')),
@@ -62,6 +76,16 @@ async function prebuild(settings: Record<string, string>): Promise<Prebuild> {
     output,
     read: (path) => readFile(join(main, path), 'utf8'),
     readBytes: (path) => readFile(join(main, path)),
+    readAndroid: (path) => readFile(join(dir, 'android', path), 'utf8'),
+    allAndroidText: async () => {
+      const names = await readdir(join(dir, 'android'), { recursive: true, withFileTypes: true });
+      const texts = await Promise.all(
+        names
+          .filter((entry) => entry.isFile())
+          .map((entry) => readFile(join(entry.parentPath, entry.name), 'latin1')),
+      );
+      return texts.join('\n');
+    },
   };
 }
 
@@ -228,6 +252,24 @@ describe('the generated Android project', () => {
   });
 });
 
+const READY_RELEASE = {
+  PLANDRIFT_RELEASE: '1',
+  PLANDRIFT_API_BASE_URL: 'https://api.example.com/v2/',
+  PLANDRIFT_API_TOKENS: 'token-a',
+  PLANDRIFT_ADMOB_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
+  PLANDRIFT_INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1234567890123456/1111111111',
+  PLANDRIFT_APP_OPEN_AD_UNIT_ID: 'ca-app-pub-1234567890123456/2222222222',
+};
+
+// A stand-in keystore: prebuild only checks that it is there.
+const KEYSTORE = { 'keys/upload.keystore': 'not a real keystore' };
+const SIGNING = {
+  PLANDRIFT_UPLOAD_STORE_FILE: 'keys/upload.keystore',
+  PLANDRIFT_UPLOAD_KEY_ALIAS: 'upload',
+  PLANDRIFT_UPLOAD_STORE_PASSWORD: 'store-secret-5d1f',
+  PLANDRIFT_UPLOAD_KEY_PASSWORD: 'key-secret-93ac',
+};
+
 describe('release builds', () => {
   test('a release that could not work stops prebuild with the reasons', async () => {
     const result = await prebuild({
@@ -239,18 +281,61 @@ describe('release builds', () => {
     expect(result.output).toContain('PLANDRIFT_ALLOW_CLEARTEXT=1');
     expect(result.output).toContain('PLANDRIFT_ADMOB_APP_ID is not set');
     expect(result.output).toContain('PLANDRIFT_ALLOW_TEST_ADS=1');
+    expect(result.output).toContain(
+      'No upload key is set (PLANDRIFT_UPLOAD_STORE_FILE, PLANDRIFT_UPLOAD_KEY_ALIAS)',
+    );
+  });
+
+  test('a release that is ready but for its upload key stops, rather than signing with the debug key', async () => {
+    const result = await prebuild({
+      ...READY_RELEASE,
+      PLANDRIFT_UPLOAD_STORE_FILE: '',
+      PLANDRIFT_UPLOAD_KEY_ALIAS: '',
+    });
+    expect(result.exitCode).not.toBe(0);
+    expect(result.output).toContain('No upload key is set');
+    expect(result.output).toContain('the debug key');
   });
 
   test('a release with plain http and test ads allowed on purpose builds and can reach http', async () => {
-    const result = await prebuild({
-      PLANDRIFT_RELEASE: '1',
-      PLANDRIFT_API_BASE_URL: 'http://192.168.1.20:8080/v2/',
-      PLANDRIFT_API_TOKENS: 'token-a',
-      PLANDRIFT_ALLOW_CLEARTEXT: '1',
-      PLANDRIFT_ALLOW_TEST_ADS: '1',
-    });
+    const result = await prebuild(
+      {
+        ...SIGNING,
+        PLANDRIFT_RELEASE: '1',
+        PLANDRIFT_API_BASE_URL: 'http://192.168.1.20:8080/v2/',
+        PLANDRIFT_API_TOKENS: 'token-a',
+        PLANDRIFT_ALLOW_CLEARTEXT: '1',
+        PLANDRIFT_ALLOW_TEST_ADS: '1',
+      },
+      KEYSTORE,
+    );
     expect(result.exitCode).toBe(0);
     const application = elements(await result.read('AndroidManifest.xml'), 'application')[0];
     expect(application?.['android:usesCleartextTraffic']).toBe('true');
+  });
+
+  test('a release with an upload key signs the release build type with it, and writes no password', async () => {
+    const result = await prebuild({ ...READY_RELEASE, ...SIGNING }, KEYSTORE);
+    if (result.exitCode !== 0) throw new Error(`prebuild failed:\n${result.output}`);
+    const gradle = await result.readAndroid('app/build.gradle');
+    const blocks = /buildTypes \{\s*debug \{([\s\S]*?)\}\s*release \{([\s\S]*?)\n {8}\}/.exec(gradle);
+    expect(blocks?.[1]).toContain('signingConfig signingConfigs.debug');
+    expect(blocks?.[2]).toContain('signingConfig signingConfigs.release');
+    expect(blocks?.[2]).not.toContain('signingConfigs.debug');
+    const release = /signingConfigs \{\s*release \{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1] ?? '';
+    for (const name of [
+      'PLANDRIFT_UPLOAD_STORE_FILE',
+      'PLANDRIFT_UPLOAD_STORE_PASSWORD',
+      'PLANDRIFT_UPLOAD_KEY_ALIAS',
+      'PLANDRIFT_UPLOAD_KEY_PASSWORD',
+    ]) {
+      expect(release).toContain(`plandriftSetting('${name}')`);
+    }
+    // The settings are read from the environment or Gradle properties when Gradle runs.
+    expect(gradle).toContain('System.getenv(name) ?: project.findProperty(name)');
+    expect(gradle).toContain('gradle.taskGraph.whenReady');
+    const everything = `${await result.allAndroidText()}\n${result.output}`;
+    expect(everything).not.toContain(SIGNING.PLANDRIFT_UPLOAD_STORE_PASSWORD);
+    expect(everything).not.toContain(SIGNING.PLANDRIFT_UPLOAD_KEY_PASSWORD);
   });
 });

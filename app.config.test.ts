@@ -8,6 +8,14 @@ const READY_RELEASE: BuildSettings = {
   PLANDRIFT_ADMOB_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
   PLANDRIFT_INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1234567890123456/1111111111',
   PLANDRIFT_APP_OPEN_AD_UNIT_ID: 'ca-app-pub-1234567890123456/2222222222',
+  // Any file stands in for the keystore: only its presence is checked here.
+  PLANDRIFT_UPLOAD_STORE_FILE: __filename,
+  PLANDRIFT_UPLOAD_KEY_ALIAS: 'upload',
+};
+
+const NO_SIGNING: BuildSettings = {
+  PLANDRIFT_UPLOAD_STORE_FILE: undefined,
+  PLANDRIFT_UPLOAD_KEY_ALIAS: ' ',
 };
 
 const NO_ADS: BuildSettings = {
@@ -107,7 +115,29 @@ const cases: readonly Case[] = [
       /PLANDRIFT_ADMOB_APP_ID is not set/,
       /PLANDRIFT_INTERSTITIAL_AD_UNIT_ID is not set/,
       /PLANDRIFT_APP_OPEN_AD_UNIT_ID is not set/,
+      /No upload key is set/,
     ],
+  },
+  {
+    name: 'a release without an upload key stops rather than signing with the debug key',
+    settings: { ...READY_RELEASE, ...NO_SIGNING },
+    problems: [
+      /^No upload key is set \(PLANDRIFT_UPLOAD_STORE_FILE, PLANDRIFT_UPLOAD_KEY_ALIAS\): .*debug key.*PLANDRIFT_UPLOAD_STORE_PASSWORD and PLANDRIFT_UPLOAD_KEY_PASSWORD, in the environment or as Gradle properties/,
+    ],
+  },
+  {
+    name: 'an upload key without its alias stops, in any build',
+    settings: { PLANDRIFT_UPLOAD_STORE_FILE: __filename },
+    problems: [/PLANDRIFT_UPLOAD_KEY_ALIAS is not set/],
+  },
+  {
+    name: 'a keystore path that names no file stops',
+    settings: { ...READY_RELEASE, PLANDRIFT_UPLOAD_STORE_FILE: 'keys/missing.keystore' },
+    problems: [/PLANDRIFT_UPLOAD_STORE_FILE names no file: keys\/missing\.keystore\./],
+  },
+  {
+    name: 'a debug build with an upload key signs its release build type with it',
+    settings: { PLANDRIFT_UPLOAD_STORE_FILE: __filename, PLANDRIFT_UPLOAD_KEY_ALIAS: 'upload' },
   },
   {
     name: 'a relative base URL is refused in a release',
@@ -127,6 +157,7 @@ describe('reviewBuildSettings', () => {
       expect(reviewBuildSettings(settings)).toEqual({
         release: settings.PLANDRIFT_RELEASE === '1' || settings.PLANDRIFT_RELEASE === 'true',
         allowCleartext,
+        signing: settings.PLANDRIFT_UPLOAD_STORE_FILE !== undefined,
       });
       return;
     }

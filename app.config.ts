@@ -1,7 +1,11 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import {
   AndroidConfig,
   withAndroidManifest,
+  withAppBuildGradle,
   withAndroidStyles,
   type ConfigPlugin,
 } from 'expo/config-plugins';
@@ -39,6 +43,8 @@ export interface BuildReview {
   readonly release: boolean;
   /** The manifest lets the app talk plain http (release builds block it otherwise). */
   readonly allowCleartext: boolean;
+  /** The release build type signs with the upload key the settings name. */
+  readonly signing: boolean;
 }
 
 export class BuildSettingsError extends Error {
@@ -120,6 +126,39 @@ function adProblems(settings: BuildSettings, allowTestAds: boolean): string[] {
   return problems;
 }
 
+// The upload key: the keystore and alias are checked here; the passwords are read only by Gradle, from the
+// environment or its properties, when the build runs, so that they are never written into the project.
+const UPLOAD_STORE_FILE = 'PLANDRIFT_UPLOAD_STORE_FILE';
+const UPLOAD_KEY_ALIAS = 'PLANDRIFT_UPLOAD_KEY_ALIAS';
+const UPLOAD_PASSWORDS = ['PLANDRIFT_UPLOAD_STORE_PASSWORD', 'PLANDRIFT_UPLOAD_KEY_PASSWORD'] as const;
+const PASSWORDS_NOTE =
+  `the passwords go in ${UPLOAD_PASSWORDS.join(' and ')}, in the environment or as Gradle ` +
+  'properties when the build runs';
+
+function signingProblems(settings: BuildSettings, release: boolean): string[] {
+  const store = read(settings, UPLOAD_STORE_FILE);
+  const alias = read(settings, UPLOAD_KEY_ALIAS);
+  if (store === undefined && alias === undefined) {
+    if (!release) return [];
+    return [
+      `No upload key is set (${UPLOAD_STORE_FILE}, ${UPLOAD_KEY_ALIAS}): the release would be signed with ` +
+        `the debug key, which anyone can sign with and Google Play refuses. Set both; ${PASSWORDS_NOTE}.`,
+    ];
+  }
+  const problems: string[] = [];
+  for (const [name, value] of [
+    [UPLOAD_STORE_FILE, store],
+    [UPLOAD_KEY_ALIAS, alias],
+  ] as const) {
+    if (value === undefined) problems.push(`${name} is not set: the upload key needs both it and the other.`);
+  }
+  // Relative to the project, as Gradle resolves it.
+  if (store !== undefined && !existsSync(resolve(store))) {
+    problems.push(`${UPLOAD_STORE_FILE} names no file: ${store}.`);
+  }
+  return problems;
+}
+
 /**
  * Reviews the build settings; in a release (PLANDRIFT_RELEASE=1) throws BuildSettingsError naming every
  * problem at once. Debug and web builds are only checked for malformed switches.
@@ -136,9 +175,74 @@ export function reviewBuildSettings(settings: BuildSettings): BuildReview {
     }
     problems.push(...adProblems(settings, allowTestAds));
   }
+  problems.push(...signingProblems(settings, release));
   if (problems.length > 0) throw new BuildSettingsError(problems);
-  return { release, allowCleartext };
+  return { release, allowCleartext, signing: read(settings, UPLOAD_STORE_FILE) !== undefined };
 }
+
+// Groovy for android/app/build.gradle. Every value is read when Gradle runs; a relative keystore path is
+// the project's (android/ is one level below it).
+const SETTING_READER = `// Plandrift: release signing settings, from the environment or Gradle properties, read at build time.
+def plandriftSetting = { String name ->
+    def value = System.getenv(name) ?: project.findProperty(name)?.toString()
+    return value?.trim() ? value.trim() : null
+}
+`;
+
+const RELEASE_SIGNING_CONFIG = `        release {
+            def plandriftStore = plandriftSetting('${UPLOAD_STORE_FILE}')
+            if (plandriftStore != null) {
+                def plandriftStoreFile = new File(plandriftStore)
+                storeFile(plandriftStoreFile.isAbsolute() ? plandriftStoreFile : new File(rootDir.parentFile, plandriftStore))
+            }
+            storePassword plandriftSetting('${UPLOAD_PASSWORDS[0]}')
+            keyAlias plandriftSetting('${UPLOAD_KEY_ALIAS}')
+            keyPassword plandriftSetting('${UPLOAD_PASSWORDS[1]}')
+        }
+`;
+
+const RELEASE_SIGNING_CHECK = `
+// Plandrift: a release task never runs without the whole upload key.
+gradle.taskGraph.whenReady { graph ->
+    if (graph.allTasks.any { it.project == project && it.name.toLowerCase().contains('release') }) {
+        def missing = ['${UPLOAD_STORE_FILE}', '${UPLOAD_PASSWORDS[0]}', '${UPLOAD_KEY_ALIAS}', '${UPLOAD_PASSWORDS[1]}'].findAll { plandriftSetting(it) == null }
+        if (!missing.isEmpty()) {
+            throw new GradleException("The release is signed with the upload key: set " + missing.join(', ') + " in the environment or as Gradle properties.")
+        }
+        if (!android.signingConfigs.release.storeFile.isFile()) {
+            throw new GradleException("${UPLOAD_STORE_FILE} names no file: " + android.signingConfigs.release.storeFile)
+        }
+    }
+}
+`;
+
+const replaceOnce = (text: string, pattern: RegExp, replacement: string, what: string): string => {
+  if (!pattern.test(text))
+    throw new Error(`app/build.gradle has no ${what}: the release signing cannot be set.`);
+  return text.replace(pattern, replacement);
+};
+
+/** Signs the release build type with the upload key instead of the template's debug key. */
+export const withReleaseSigning: ConfigPlugin = (config) =>
+  withAppBuildGradle(config, (gradleConfig) => {
+    let gradle = gradleConfig.modResults.contents;
+    if (gradle.includes('def plandriftSetting')) return gradleConfig;
+    gradle = replaceOnce(gradle, /^android \{/m, `${SETTING_READER}\nandroid {`, 'android block');
+    gradle = replaceOnce(
+      gradle,
+      /(\n\s*signingConfigs \{\n)/,
+      `$1${RELEASE_SIGNING_CONFIG}`,
+      'signingConfigs block',
+    );
+    gradle = replaceOnce(
+      gradle,
+      /(buildTypes \{[\s\S]*?\brelease \{[\s\S]*?)signingConfig signingConfigs\.debug/,
+      '$1signingConfig signingConfigs.release',
+      'release build type signed with the debug key',
+    );
+    gradleConfig.modResults.contents = `${gradle.trimEnd()}\n${RELEASE_SIGNING_CHECK}`;
+    return gradleConfig;
+  });
 
 /** Lets every build, release included, talk plain http (Android allows it only in debug builds by default). */
 export const withCleartextTraffic: ConfigPlugin = (config) =>
@@ -163,7 +267,8 @@ export const withLightNativeTheme: ConfigPlugin = (config) =>
 export default ({ config }: ConfigContext): ExpoConfig => {
   // Throws, naming every problem, when a release build could not work.
   const review = reviewBuildSettings(process.env);
-  const appConfig = withLightNativeTheme(plandriftConfig(config));
+  let appConfig = withLightNativeTheme(plandriftConfig(config));
+  if (review.signing) appConfig = withReleaseSigning(appConfig);
   return review.allowCleartext ? withCleartextTraffic(appConfig) : appConfig;
 };
 

@@ -9,7 +9,9 @@ import Toast from 'react-native-toast-message';
 
 import { ConfigurationError, loadConfig } from './config';
 import { HomeLayout } from './layouts/home_layout/home_layout';
+import { AdConsentModel } from './models/ads/ad_consent';
 import { ConfigurationErrorScreen } from './modules/configuration_error/configuration_error_screen';
+import { PrivacyOptionsButton } from './modules/privacy_options/privacy_options_button';
 import { SplashScreen } from './modules/splash/splash_screen';
 import type { RootStackParamList } from './navigation/routes';
 import { initializeAdsSdk } from './platform/ads';
@@ -45,12 +47,21 @@ export function MyApp() {
           }}
         >
           <Stack.Screen name="SplashScreen" component={SplashScreen} options={{ title: '' }} />
-          <Stack.Screen name="HomeLayout" component={HomeLayout} options={{ title: APP_TITLE }} />
+          <Stack.Screen
+            name="HomeLayout"
+            component={HomeLayout}
+            options={{ title: APP_TITLE, headerRight: () => <PrivacyOptionsButton /> }}
+          />
         </Stack.Navigator>
       </NavigationContainer>
       <Toast config={toastConfig} />
     </SafeAreaProvider>
   );
+}
+
+async function startAds(): Promise<void> {
+  await AdConsentModel.gatherConsent();
+  if (AdConsentModel.consent?.canRequestAds) await initializeAdsSdk();
 }
 
 /** Start-up, strictly in order; completes once the root has been handed to the toolkit. */
@@ -79,8 +90,9 @@ export async function main(): Promise<void> {
     disableDownloads(error);
   }
 
-  // 4. The ads SDK starts; nothing waits for it.
-  void initializeAdsSdk();
+  // 4. The ads: the consent platform is asked first (the ad loads wait for its answer), then the SDK
+  // starts if ads may be shown at all. Nothing waits for either.
+  void startAds();
 
   // 5. The application root.
   showRoot(MyApp);

@@ -1,5 +1,6 @@
 import { adsFacility } from '../../src/platform/ads';
 import type {
+  AdConsent,
   AdError,
   AdFormat,
   AdHandle,
@@ -15,7 +16,9 @@ import {
   beginOwnActivity,
   isAppWideChange,
   resetOwnActivityForTests,
+  runAsOwnActivity,
 } from '../../src/foundation/own_activity/own_activity';
+import { resetAdConsentForTests, DEVICE_ELSEWHERE } from '../../src/models/ads/ad_consent';
 import { resetAppOpenAdsForTests } from '../../src/models/ads/app_open_ad';
 import { resetInterstitialAdsForTests } from '../../src/models/ads/interstitial_ad';
 
@@ -25,6 +28,11 @@ export const fakeAdError = (message = 'No fill.', code = '3'): AdError => ({
   message,
   text: `LoadAdError(code: ${code}, domain: com.google.android.gms.ads, message: ${message})`,
 });
+
+// A fake of our ads facility, not of the library: it keeps the contract of src/platform/ads/ads.native.ts,
+// which test/fakes/fake_google_mobile_ads.ts checks against react-native-google-mobile-ads' own
+// src/ads/MobileAd.ts and src/AdsConsent.ts (callbacks only after the call returns, a show marked as the
+// app's own activity, consent forms covering the app).
 
 /** A loaded ad whose show outcome the test decides. */
 export class FakeAd implements AdHandle {
@@ -118,6 +126,16 @@ export class FakeAds implements AdsFacility {
   private readonly listeners = new Set<AppStateListener>();
   private adCount = 0;
   private initializeOutcome: Promise<void> = Promise.resolve();
+  /** The consent the device holds; a form's answer replaces it. */
+  consent: AdConsent = DEVICE_ELSEWHERE;
+  /** Consent calls the app made, in order. */
+  readonly consentCalls: string[] = [];
+  /** Makes the consent calls fail, as the platform does without a network. */
+  consentFails = false;
+  /** A form the user has not answered yet; answerForm() answers it. */
+  private openForm: { answer: (consent: AdConsent) => void } | undefined;
+  /** The consent platform shows a form on the next gatherConsent(), as where the law requires it. */
+  formOnGather = false;
 
   initialize(): Promise<void> {
     this.initializeCalls += 1;
@@ -143,6 +161,53 @@ export class FakeAds implements AdsFacility {
   ): void {
     this.loads.push(
       new FakeLoad('appOpen', adUnitId, request, orientation, callbacks, this.adText('AppOpen')),
+    );
+  }
+
+  // Like the real facilities, a form covers the app as one of its own activities.
+  gatherConsent(): Promise<AdConsent> {
+    this.consentCalls.push('gather');
+    if (this.consentFails) return Promise.reject(new Error('consent-update-failed'));
+    if (!this.formOnGather) return Promise.resolve(this.consent);
+    this.formOnGather = false;
+    return this.showForm();
+  }
+
+  readConsent(): Promise<AdConsent> {
+    this.consentCalls.push('read');
+    return Promise.resolve(this.consent);
+  }
+
+  showPrivacyOptions(): Promise<AdConsent> {
+    this.consentCalls.push('privacyOptions');
+    if (this.consentFails) return Promise.reject(new Error('privacy-options-form-error'));
+    return this.showForm();
+  }
+
+  /** Whether a consent or privacy options form is on screen. */
+  get formOpen(): boolean {
+    return this.openForm !== undefined;
+  }
+
+  /** The user answers the open form. */
+  answerForm(consent: AdConsent): void {
+    const form = this.openForm;
+    if (!form) throw new Error('no consent form is open');
+    this.openForm = undefined;
+    form.answer(consent);
+  }
+
+  private showForm(): Promise<AdConsent> {
+    return runAsOwnActivity(
+      () =>
+        new Promise<AdConsent>((resolve) => {
+          this.openForm = {
+            answer: (consent) => {
+              this.consent = consent;
+              resolve(consent);
+            },
+          };
+        }),
     );
   }
 
@@ -212,6 +277,7 @@ export function installFakeAds(): FakeAds {
   const fake = new FakeAds();
   resetInterstitialAdsForTests();
   resetAppOpenAdsForTests();
+  resetAdConsentForTests();
   resetOwnActivityForTests();
   adsFacility.install(fake);
   return fake;

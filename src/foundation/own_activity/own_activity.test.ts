@@ -77,3 +77,22 @@ it.each([
 it('passes on what the work gives back', async () => {
   await expect(runAsOwnActivity(() => Promise.resolve(42))).resolves.toBe(42);
 });
+
+describe('a mark that outlasts its work', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('covers a background reported just after the work ended, and the return from it', async () => {
+    await runAsOwnActivity(async () => undefined, { lingerMs: 2000 });
+    jest.advanceTimersByTime(1999);
+    expect(isAppWideChange('background')).toBe(false);
+    jest.advanceTimersByTime(60_000);
+    expect(isAppWideChange('foreground')).toBe(false);
+  });
+
+  it('lets the user leave once it has run out', async () => {
+    await runAsOwnActivity(async () => undefined, { lingerMs: 2000 });
+    jest.advanceTimersByTime(2000);
+    expect([isAppWideChange('background'), isAppWideChange('foreground')]).toEqual([true, true]);
+  });
+});

@@ -17,13 +17,21 @@ export function beginOwnActivity(): () => void {
   };
 }
 
-/** Runs `work` as an activity of the app's own, so that the app state it causes is not taken as the user's. */
-export async function runAsOwnActivity<T>(work: () => Promise<T>): Promise<T> {
+/**
+ * Runs `work` as an activity of the app's own, so that the app state it causes is not taken as the user's.
+ * With `lingerMs`, the mark outlasts the work by that long: for a hand-over whose call returns before the
+ * platform reports the cover (a browser tab opened, a viewer started in a task of its own).
+ */
+export async function runAsOwnActivity<T>(
+  work: () => Promise<T>,
+  { lingerMs = 0 }: { readonly lingerMs?: number } = {},
+): Promise<T> {
   const end = beginOwnActivity();
   try {
     return await work();
   } finally {
-    end();
+    if (lingerMs > 0) setTimeout(end, lingerMs);
+    else end();
   }
 }
 

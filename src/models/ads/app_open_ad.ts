@@ -1,5 +1,6 @@
-import { adsFacility, DEFAULT_AD_REQUEST, type AdHandle, type AppState } from '../../platform/ads';
+import { adsFacility, type AdHandle, type AdRequest, type AppState } from '../../platform/ads';
 import { Constants } from '../../shared/constants/constants';
+import { AdConsentModel } from './ad_consent';
 
 const maxLoadRetries = 3;
 const MICROS_PER_SECOND = 1_000_000;
@@ -23,7 +24,11 @@ function releaseUnlessInShow(ad: AdHandle | undefined): void {
 }
 
 function loadAd(): void {
-  adsFacility.get().loadAppOpen(Constants.getAppOpenAdUnitId(), DEFAULT_AD_REQUEST, 'portrait', {
+  AdConsentModel.withAdRequest((request) => requestAppOpen(request));
+}
+
+function requestAppOpen(request: AdRequest): void {
+  adsFacility.get().loadAppOpen(Constants.getAppOpenAdUnitId(), request, 'portrait', {
     onAdLoaded: (ad) => {
       console.log('App Open Ad loaded.');
       appOpenFailedLoads = 0;

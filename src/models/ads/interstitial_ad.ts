@@ -1,5 +1,6 @@
-import { adsFacility, DEFAULT_AD_REQUEST, type AdHandle } from '../../platform/ads';
+import { adsFacility, type AdHandle, type AdRequest } from '../../platform/ads';
 import { Constants } from '../../shared/constants/constants';
+import { AdConsentModel } from './ad_consent';
 
 const maxLoadRetries = 3;
 
@@ -15,7 +16,11 @@ function replaceSlot(ad: AdHandle | undefined): void {
 }
 
 function loadInterstitialAd(): void {
-  adsFacility.get().loadInterstitial(Constants.getInterstitialAdUnitId(), DEFAULT_AD_REQUEST, {
+  AdConsentModel.withAdRequest((request) => requestInterstitial(request));
+}
+
+function requestInterstitial(request: AdRequest): void {
+  adsFacility.get().loadInterstitial(Constants.getInterstitialAdUnitId(), request, {
     onAdLoaded: (ad) => {
       replaceSlot(ad);
       interstitialFailedLoads = 0;

@@ -1,12 +1,16 @@
 import { AppState as PlatformAppState, type AppStateStatus } from 'react-native';
 import mobileAds, {
   AdEventType,
+  AdsConsent,
+  AdsConsentPrivacyOptionsRequirementStatus,
+  AdsConsentStatus,
   AppOpenAd,
   InterstitialAd,
+  type AdsConsentInfo,
   type RequestOptions,
 } from 'react-native-google-mobile-ads';
 
-import { beginOwnActivity } from '../../foundation/own_activity/own_activity';
+import { beginOwnActivity, runAsOwnActivity } from '../../foundation/own_activity/own_activity';
 import { createAppStateStream } from './app_state_stream';
 import { adError, adText } from './ad_text';
 import type {
@@ -14,6 +18,7 @@ import type {
   AdFormat,
   AdHandle,
   AdLoadCallbacks,
+  AdConsent,
   AdRequest,
   AdsFacility,
   AppState,
@@ -140,6 +145,39 @@ class NativeAd implements AdHandle {
   }
 }
 
+// The library builds its ad objects synchronously and throws there on arguments it refuses: that is a
+// failed load to the app, never an exception out of a user's action.
+function createAndLoad(
+  format: AdFormat,
+  adUnitId: string,
+  create: () => SdkAd,
+  callbacks: AdLoadCallbacks,
+): void {
+  let sdkAd: SdkAd;
+  try {
+    sdkAd = create();
+  } catch (error) {
+    const failure = toAdError(error);
+    void Promise.resolve().then(() => callbacks.onAdFailedToLoad(failure));
+    return;
+  }
+  new NativeAd(format, adUnitId, sdkAd, callbacks).load();
+}
+
+// Personalised ads need the user's yes where the law asks for consent; elsewhere nobody is asked.
+async function toConsent(info: AdsConsentInfo): Promise<AdConsent> {
+  let personalisedAds = info.status === AdsConsentStatus.NOT_REQUIRED;
+  if (info.status === AdsConsentStatus.OBTAINED) {
+    personalisedAds = (await AdsConsent.getUserChoices()).selectPersonalisedAds;
+  }
+  return {
+    canRequestAds: info.canRequestAds,
+    personalisedAds: info.canRequestAds && personalisedAds,
+    privacyOptionsRequired:
+      info.privacyOptionsRequirementStatus === AdsConsentPrivacyOptionsRequirementStatus.REQUIRED,
+  };
+}
+
 const toAppState = (status: AppStateStatus): AppState => (status === 'active' ? 'foreground' : 'background');
 
 const createAppStates = () =>
@@ -155,17 +193,28 @@ function createAds(): AdsFacility {
     initialize: async () => {
       await mobileAds().initialize();
     },
-    loadInterstitial: (adUnitId, request, callbacks) => {
-      const sdkAd = InterstitialAd.createForAdRequest(adUnitId, toRequestOptions(request));
-      new NativeAd('interstitial', adUnitId, sdkAd, callbacks).load();
-    },
+    loadInterstitial: (adUnitId, request, callbacks) =>
+      createAndLoad(
+        'interstitial',
+        adUnitId,
+        () => InterstitialAd.createForAdRequest(adUnitId, toRequestOptions(request)),
+        callbacks,
+      ),
     // The SDK picks the app-open ad's orientation from the device; the app asks for portrait only.
-    loadAppOpen: (adUnitId, request, _orientation, callbacks) => {
-      const sdkAd = AppOpenAd.createForAdRequest(adUnitId, toRequestOptions(request));
-      new NativeAd('appOpen', adUnitId, sdkAd, callbacks).load();
-    },
+    loadAppOpen: (adUnitId, request, _orientation, callbacks) =>
+      createAndLoad(
+        'appOpen',
+        adUnitId,
+        () => AppOpenAd.createForAdRequest(adUnitId, toRequestOptions(request)),
+        callbacks,
+      ),
     startAppStateNotifications: () => appStates.start(),
     subscribeToAppStates: (listener) => appStates.subscribe(listener),
+    // The consent form may cover the app; its return is not the user coming back.
+    gatherConsent: async () => toConsent(await runAsOwnActivity(() => AdsConsent.gatherConsent())),
+    readConsent: async () => toConsent(await AdsConsent.getConsentInfo()),
+    showPrivacyOptions: async () =>
+      toConsent(await runAsOwnActivity(() => AdsConsent.showPrivacyOptionsForm())),
   } satisfies AdsFacility;
 }
 

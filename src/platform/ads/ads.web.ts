@@ -1,11 +1,14 @@
 import { beginOwnActivity } from '../../foundation/own_activity/own_activity';
 import { createAppStateStream } from './app_state_stream';
 import { adError, adText } from './ad_text';
+import { createConsentStandIn } from './consent_stand_in';
+import { queryValue, served } from './page_settings';
 import type {
   AdError,
   AdFormat,
   AdHandle,
   AdLoadCallbacks,
+  AdRequest,
   AdsFacility,
   AppState,
   FullScreenCallbacks,
@@ -24,29 +27,6 @@ interface TestAdsSettings {
   readonly loadMs: number;
 }
 
-const served = (): Record<string, unknown> => {
-  const config = (window as unknown as { __PLANDRIFT_CONFIG__?: unknown }).__PLANDRIFT_CONFIG__;
-  return typeof config === 'object' && config !== null ? (config as Record<string, unknown>) : {};
-};
-
-const decode = (text: string): string => {
-  try {
-    return decodeURIComponent(text.replace(/\+/g, ' '));
-  } catch {
-    return text;
-  }
-};
-
-// Read by hand: the query holds only our two plain settings, and this works wherever `location` does.
-const queryValue = (name: string): string | undefined => {
-  for (const pair of window.location.search.replace(/^\?/, '').split('&')) {
-    const separator = pair.indexOf('=');
-    const key = separator < 0 ? pair : pair.slice(0, separator);
-    if (decode(key) === name) return separator < 0 ? '' : decode(pair.slice(separator + 1));
-  }
-  return undefined;
-};
-
 // The page's query wins over the served config, so one visit can try a failure path.
 function readSettings(): TestAdsSettings {
   const config = served();
@@ -61,13 +41,14 @@ let adCount = 0;
 
 const FORMAT_LABEL: Record<AdFormat, string> = { interstitial: 'Interstitial', appOpen: 'App-open' };
 
-function buildLayer(ad: AdHandle, onClose: () => void): HTMLElement {
+function buildLayer(ad: AdHandle, personalisedOff: boolean, onClose: () => void): HTMLElement {
   const layer = document.createElement('div');
   layer.setAttribute('role', 'dialog');
   layer.setAttribute('aria-modal', 'true');
   layer.setAttribute('aria-label', 'Test ad');
   layer.dataset.testid = 'test-ad-layer';
   layer.dataset.adFormat = ad.format;
+  layer.dataset.personalised = String(!personalisedOff);
   Object.assign(layer.style, {
     position: 'fixed',
     inset: '0',
@@ -89,7 +70,9 @@ function buildLayer(ad: AdHandle, onClose: () => void): HTMLElement {
   Object.assign(title.style, { fontSize: '48px', fontWeight: 'bold', letterSpacing: '2px' });
 
   const note = document.createElement('div');
-  note.textContent = `${FORMAT_LABEL[ad.format]} stand-in for the unit ${ad.adUnitId}. No real ad is shown.`;
+  note.textContent =
+    `${FORMAT_LABEL[ad.format]} stand-in for the unit ${ad.adUnitId}` +
+    `${personalisedOff ? ', non-personalised' : ''}. No real ad is shown.`;
   Object.assign(note.style, { fontSize: '16px', maxWidth: '480px' });
 
   const close = document.createElement('button');
@@ -122,6 +105,7 @@ class WebTestAd implements AdHandle {
     readonly format: AdFormat,
     readonly adUnitId: string,
     private readonly failShow: boolean,
+    private readonly personalisedOff: boolean,
   ) {
     adCount += 1;
     this.text = adText(format, adUnitId, adCount);
@@ -144,7 +128,7 @@ class WebTestAd implements AdHandle {
           adError('show-failed', DOMAIN, 'Test ad set to fail to show (testAds=fail-show).'),
         );
       } else {
-        this.layer = buildLayer(this, () => this.close());
+        this.layer = buildLayer(this, this.personalisedOff, () => this.close());
         document.body.appendChild(this.layer);
         this.callbacks?.onAdShowedFullScreenContent(this);
       }
@@ -179,7 +163,7 @@ class WebTestAd implements AdHandle {
   }
 }
 
-function load(format: AdFormat, adUnitId: string, callbacks: AdLoadCallbacks): void {
+function load(format: AdFormat, adUnitId: string, request: AdRequest, callbacks: AdLoadCallbacks): void {
   const settings = readSettings();
   setTimeout(() => {
     if (settings.mode === 'fail-load') {
@@ -187,7 +171,14 @@ function load(format: AdFormat, adUnitId: string, callbacks: AdLoadCallbacks): v
         adError('no-fill', DOMAIN, 'Test ad set to fail to load (testAds=fail-load).'),
       );
     } else {
-      callbacks.onAdLoaded(new WebTestAd(format, adUnitId, settings.mode === 'fail-show'));
+      callbacks.onAdLoaded(
+        new WebTestAd(
+          format,
+          adUnitId,
+          settings.mode === 'fail-show',
+          request.requestNonPersonalizedAdsOnly === true,
+        ),
+      );
     }
   }, settings.loadMs);
 }
@@ -202,12 +193,17 @@ const createAppStates = () =>
 /** The browser's stand-in for Google Mobile Ads. */
 function createAds(): AdsFacility {
   const appStates = createAppStates();
+  const consent = createConsentStandIn();
   return {
     initialize: () => Promise.resolve(),
-    loadInterstitial: (adUnitId, _request, callbacks) => load('interstitial', adUnitId, callbacks),
-    loadAppOpen: (adUnitId, _request, _orientation, callbacks) => load('appOpen', adUnitId, callbacks),
+    loadInterstitial: (adUnitId, request, callbacks) => load('interstitial', adUnitId, request, callbacks),
+    loadAppOpen: (adUnitId, request, _orientation, callbacks) =>
+      load('appOpen', adUnitId, request, callbacks),
     startAppStateNotifications: () => appStates.start(),
     subscribeToAppStates: (listener) => appStates.subscribe(listener),
+    gatherConsent: () => consent.gather(),
+    readConsent: () => consent.read(),
+    showPrivacyOptions: () => consent.showPrivacyOptions(),
   } satisfies AdsFacility;
 }
 

@@ -52,6 +52,16 @@ export interface AdLoadCallbacks {
 
 export type AppStateListener = (state: AppState) => void;
 
+/** What the user's ad consent allows, as the consent platform reports it. */
+export interface AdConsent {
+  /** Ads may be requested at all: consent was given, or the law asks for none. */
+  readonly canRequestAds: boolean;
+  /** Personalised ads may be requested; otherwise only non-personalised ones. */
+  readonly personalisedAds: boolean;
+  /** The platform asks the app to offer an entry to the privacy options. */
+  readonly privacyOptionsRequired: boolean;
+}
+
 export interface AdsFacility {
   /** Starts the ads SDK; nothing needs to wait for it. */
   initialize(): Promise<void>;
@@ -68,4 +78,13 @@ export interface AdsFacility {
   startAppStateNotifications(): void;
   /** Subscribes to the app states; returns the unsubscribe function. */
   subscribeToAppStates(listener: AppStateListener): () => void;
+  /**
+   * Brings the consent information up to date and, where the law requires it and the user has not
+   * answered yet, asks the user through the consent form. Rejects when the platform fails.
+   */
+  gatherConsent(): Promise<AdConsent>;
+  /** The consent as last known on the device, without asking anything. */
+  readConsent(): Promise<AdConsent>;
+  /** Shows the platform's privacy options form; resolves with the consent after the user closes it. */
+  showPrivacyOptions(): Promise<AdConsent>;
 }

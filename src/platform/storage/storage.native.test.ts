@@ -1,7 +1,10 @@
-import { platformStorage } from './storage.native';
+import { isAppWideChange, resetOwnActivityForTests } from '../../foundation/own_activity/own_activity';
+import { OPEN_COVER_LINGER_MS, platformStorage } from './storage.native';
 
 const mockIntents: [string, Record<string, unknown>][] = [];
 let mockIntentFails = false;
+// What happens while the viewer (or the "Open with" chooser) is up, before its result comes back.
+let mockWhileOpen: () => void = () => undefined;
 let mockSdCard = '/storage/emulated/0/Android/data/app.plandrift.dwg/files';
 
 jest.mock('react-native-blob-util', () => ({
@@ -19,6 +22,7 @@ jest.mock('expo-intent-launcher', () => ({
   startActivityAsync: async (action: string, params: Record<string, unknown>) => {
     if (mockIntentFails) throw new Error('No Activity found to handle Intent');
     mockIntents.push([action, params]);
+    mockWhileOpen();
     return { resultCode: 0 };
   },
 }));
@@ -26,6 +30,8 @@ jest.mock('expo-intent-launcher', () => ({
 beforeEach(() => {
   mockIntents.length = 0;
   mockIntentFails = false;
+  mockWhileOpen = () => undefined;
+  resetOwnActivityForTests();
   mockSdCard = '/storage/emulated/0/Android/data/app.plandrift.dwg/files';
 });
 
@@ -60,5 +66,31 @@ describe('Android storage', () => {
     expect(
       await platformStorage.openFile('/storage/emulated/0/Android/data/app.plandrift.dwg/files/plan.pdf'),
     ).toBe(false);
+  });
+
+  describe("the trip out to the viewer is the app's own", () => {
+    const path = '/storage/emulated/0/Android/data/app.plandrift.dwg/files/plan.pdf';
+
+    it('the cover while the viewer is up and the return from it are not the user leaving', async () => {
+      const seen: boolean[] = [];
+      mockWhileOpen = () => seen.push(isAppWideChange('background'));
+      expect(await platformStorage.openFile(path)).toBe(true);
+      seen.push(isAppWideChange('foreground'));
+      expect(seen).toEqual([false, false]);
+    });
+
+    it('a viewer in a task of its own, whose result comes before the cover, is covered too', async () => {
+      jest.useFakeTimers();
+      try {
+        expect(await platformStorage.openFile(path)).toBe(true);
+        jest.advanceTimersByTime(OPEN_COVER_LINGER_MS - 1);
+        expect([isAppWideChange('background'), isAppWideChange('foreground')]).toEqual([false, false]);
+        // Later on, the user leaving is the user's.
+        jest.advanceTimersByTime(1);
+        expect([isAppWideChange('background'), isAppWideChange('foreground')]).toEqual([true, true]);
+      } finally {
+        jest.useRealTimers();
+      }
+    });
   });
 });

@@ -2,10 +2,16 @@ import Constants from 'expo-constants';
 import { startActivityAsync } from 'expo-intent-launcher';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 
+import { runAsOwnActivity } from '../../foundation/own_activity/own_activity';
 import { joinPath } from './paths';
 import type { AppStorage } from './types';
 
 const FLAG_GRANT_READ_URI_PERMISSION = 1;
+
+// The chooser or viewer covers the app as one of its own activities, so coming back from it is not a
+// return to the app. The intent's promise settles on the activity result (expo-intent-launcher's
+// IntentLauncherModule.kt), which a viewer in a task of its own sends at once: the mark lingers a little.
+export const OPEN_COVER_LINGER_MS = 2000;
 
 // react-native-blob-util ships a FileProvider at "<application id>.provider" whose "external_files" root
 // is the shared storage root; other apps may only read our files through such a content URI.
@@ -37,7 +43,11 @@ export const platformStorage = {
     if (!data) return false;
     try {
       // No type: Android asks the provider, which answers from the file's extension.
-      await startActivityAsync('android.intent.action.VIEW', { data, flags: FLAG_GRANT_READ_URI_PERMISSION });
+      await runAsOwnActivity(
+        () =>
+          startActivityAsync('android.intent.action.VIEW', { data, flags: FLAG_GRANT_READ_URI_PERMISSION }),
+        { lingerMs: OPEN_COVER_LINGER_MS },
+      );
       return true;
     } catch {
       return false;

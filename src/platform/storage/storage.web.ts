@@ -1,5 +1,6 @@
 import { directoryAt, fileNames, opfsAvailable, readFileAt, WEB_EXTERNAL_STORAGE_DIRECTORY } from './opfs';
 import { displayName } from '../../foundation/file_path';
+import { runAsOwnActivity } from '../../foundation/own_activity/own_activity';
 import { joinPath } from './paths';
 import type { AppStorage } from './types';
 
@@ -16,6 +17,9 @@ const TYPES_BY_EXTENSION: Readonly<Record<string, string>> = {
 };
 
 const OBJECT_URL_LIFETIME_MS = 60_000;
+// The new tab hides the page a moment after window.open returns; coming back from it is not a return to
+// the app, so the tab counts as one of the app's own activities for that long.
+const OPEN_COVER_LINGER_MS = 2000;
 
 const typeOf = (file: File): string => {
   const name = file.name.toLowerCase();
@@ -41,7 +45,9 @@ export const platformStorage = {
       const file = await readFileAt(path);
       const url = URL.createObjectURL(new File([file], displayName(path), { type: typeOf(file) }));
       setTimeout(() => URL.revokeObjectURL(url), OBJECT_URL_LIFETIME_MS);
-      return window.open(url, '_blank') !== null;
+      return await runAsOwnActivity(async () => window.open(url, '_blank') !== null, {
+        lingerMs: OPEN_COVER_LINGER_MS,
+      });
     } catch {
       return false;
     }
