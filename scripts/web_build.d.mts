@@ -21,5 +21,7 @@ export function ensureWebBuild(
     readonly quiet?: boolean;
     /** Runs the build in `root`; its exit status. */
     readonly runBuild?: (root: string, quiet: boolean) => number | null;
+    /** Where the lines about the build go; the console by default. */
+    readonly log?: (line: string) => void;
   },
 ): void;

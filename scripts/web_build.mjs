@@ -102,15 +102,17 @@ function expoExport(root, quiet) {
 
 /**
  * Builds dist/ unless its build is current. `quiet` keeps Expo's own output off stdout (the browser tests);
- * what is happening is told either way. `runBuild` stands in for `expo export` in tests.
+ * what is happening is told either way. `runBuild` and `log` stand in for `expo export` and
+ * the console in tests.
  */
 export function ensureWebBuild({
   quiet = false,
   root = repoRoot,
   env = process.env,
   runBuild = expoExport,
+  log,
 } = {}) {
-  const say = quiet ? (line) => console.error(line) : (line) => console.log(line);
+  const say = log ?? (quiet ? (line) => console.error(line) : (line) => console.log(line));
   const state = webBuildState({ root, env });
   if (!state.build) {
     if (!quiet) say(`Web app: reusing the build in dist/ (${state.why}).`);

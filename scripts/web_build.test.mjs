@@ -35,14 +35,17 @@ function fakeExport(status = 0) {
   };
 }
 
+let said;
+
 function ensure(env = ENV, runBuild = fakeExport()) {
-  ensureWebBuild({ quiet: true, root, env, runBuild });
+  ensureWebBuild({ quiet: true, root, env, runBuild, log: (line) => said.push(line) });
 }
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'plandrift-web-build-'));
   for (const [path, text] of Object.entries(APP)) write(path, text);
   builds = 0;
+  said = [];
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
@@ -51,6 +54,8 @@ describe('reusing the web build', () => {
     assert.equal(webBuildState({ root, env: ENV }).why, 'no build in dist/ yet');
     ensure();
     assert.equal(builds, 1);
+    assert.match(said[0], /^Building the web app with expo export \(no build in dist\/ yet\)/);
+    assert.match(said[1], /^Web app built in \d+ s\.$/);
     assert.ok(existsSync(join(root, 'dist_fingerprint.json')));
     assert.equal(webBuildState({ root, env: ENV }).build, false);
   });
