@@ -18,6 +18,7 @@ import {
 } from '../../../test/fakes/fake_http_client';
 import { type ShownToast, captureToasts } from '../../../test/fakes/toasts';
 import { resetDownloadOutcomesForTests } from './download_outcomes';
+import { setUpDownloadReception } from './download_reception';
 import { FileConversionScreen } from './file_conversion_screen';
 import { applyTestConfig } from '../../../test/fakes/test_config';
 
@@ -29,6 +30,8 @@ let downloader: FakeDownloader;
 let nextPick: PickOutcome | Error;
 let permission: PermissionStatus | Error;
 let storageDir: string | null;
+// The home layout receives the download reports; here the test stands in for it.
+let tearDownReception: () => void;
 
 beforeEach(() => {
   applyTestConfig();
@@ -39,6 +42,7 @@ beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   ads = installFakeAds();
   downloader = installFakeDownloader();
+  tearDownReception = setUpDownloadReception();
   nextPick = { kind: 'picked', file: file('/sdcard/plan.dwg') };
   permission = 'granted';
   storageDir = '/storage/emulated/0/Android/data/app.plandrift.dwg/files';
@@ -66,6 +70,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  tearDownReception();
   uninstallFakeAds();
   jest.restoreAllMocks();
 });
@@ -310,15 +315,14 @@ describe('converting', () => {
 });
 
 describe('download reports', () => {
-  test('the port is registered while the tab lives, and a finished download opens its file', async () => {
+  test('the tab itself registers no port: its downloads are heard after it is gone', async () => {
+    tearDownReception();
     const view = render(<FileConversionScreen outputFormats={['pdf']} />);
-    await waitFor(() => expect(downloader.callback).toBeDefined());
-    expect(PortRegistry.lookupPortByName('downloader_send_port')).toBeDefined();
-
+    await act(async () => undefined);
+    expect(PortRegistry.lookupPortByName('downloader_send_port')).toBeUndefined();
+    view.unmount();
+    tearDownReception = setUpDownloadReception();
     await act(async () => downloader.callback?.('task-7', 3, 100));
     await waitFor(() => expect(downloader.opened).toEqual(['task-7']));
-
-    view.unmount();
-    expect(PortRegistry.lookupPortByName('downloader_send_port')).toBeUndefined();
   });
 });
