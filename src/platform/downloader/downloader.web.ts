@@ -148,6 +148,9 @@ export const platformDownloader = {
     return taskId;
   },
 
+  // A download is written in the partial folder until complete: nothing in the listed folder is arriving.
+  arrivingPaths: async (): Promise<ReadonlySet<string>> => new Set(),
+
   async open(taskId: string): Promise<boolean> {
     const path = savedPaths.get(taskId);
     return path ? storageFacility.get().openFile(path) : false;
