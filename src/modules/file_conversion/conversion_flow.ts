@@ -61,6 +61,9 @@ export async function selectFile(update: ConversionUpdate): Promise<void> {
   update({ selectedFile: undefined });
 }
 
+// A state change is drawn once the current task has ended.
+const drawn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 const messageOf = (failure: unknown): string | undefined =>
   typeof failure === 'string' ? failure : undefined;
 
@@ -75,6 +78,8 @@ export async function convertFile(
 ): Promise<void> {
   update({ isConverting: true });
   try {
+    // The progress bar is drawn first: the permission dialog, or the first request, may take a while.
+    await drawn();
     if (!(await requestStoragePermission())) return;
     let url: string;
     let savedDir: string | null;

@@ -300,6 +300,35 @@ describe('converting', () => {
     expect(screen.getByText('Convert file')).toBeTruthy();
   });
 
+  test('the progress bar is up before the storage permission is asked', async () => {
+    installFakeHttpClient(finishingService);
+    let buttonWhenAsked: boolean | undefined;
+    storagePermissionFacility.install({
+      request: async () => {
+        buttonWhenAsked = screen.queryByText('Convert file') !== null;
+        return 'denied';
+      },
+    });
+    await readyToConvert();
+    await convert();
+    expect(buttonWhenAsked).toBe(false);
+    expect(screen.getByText('Convert file')).toBeTruthy();
+  });
+
+  test('a repeated final report, or one for a task nobody started, shows no toast', async () => {
+    installFakeHttpClient(finishingService);
+    await readyToConvert();
+    await convert();
+    await waitFor(() => expect(downloader.enqueued).toHaveLength(1));
+    await report('task-9', 3, 100);
+    await report('task-8', 4, 0);
+    await report('task-1', 3, 100);
+    await report('task-1', 3, 100);
+    await report('task-1', 4, 100);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(messages()).toEqual(['SUCCESS: File saved successfully.']);
+  });
+
   test('a format list replaced while a format is chosen: the hint shows, the choice is still converted', async () => {
     const requests = installFakeHttpClient(finishingService);
     const view = await readyToConvert(['doc', 'pdf']);
