@@ -61,15 +61,15 @@ async function start(request: DownloadRequest): Promise<string | null> {
   // The library starts the native call and answers at once; whatever the native side throws (a disabled
   // download manager) never comes back here (see the fake's notes).
   const task = ReactNativeBlobUtil.config({
-      overwrite: false,
-      addAndroidDownloads: {
-        useDownloadManager: true,
-        notification: request.showNotification,
-        title: name,
-        path,
-        mediaScannable: false,
-        storeInDownloads: request.saveInPublicStorage,
-      },
+    overwrite: false,
+    addAndroidDownloads: {
+      useDownloadManager: true,
+      notification: request.showNotification,
+      title: name,
+      path,
+      mediaScannable: false,
+      storeInDownloads: request.saveInPublicStorage,
+    },
   }).fetch('GET', request.url, {});
   const taskId = `android-${Date.now().toString(36)}-${nextTask++}`;
   const reports = taskReporter(taskId);
