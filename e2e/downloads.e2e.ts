@@ -249,4 +249,94 @@ describe('downloads in the browser', { skip }, () => {
       }
     });
   }
+
+  // A result host of ours that sends the headers and half the body, then waits for the test.
+  async function heldHost(name: string) {
+    const HALF = 4096;
+    let finish: () => void = () => undefined;
+    let started: () => void = () => undefined;
+    const halfSent = new Promise<void>((resolve) => (started = resolve));
+    const responses = new Set<ServerResponse>();
+    const host = createServer((_req, res) => {
+      responses.add(res);
+      res.writeHead(200, {
+        'Content-Type': 'application/pdf',
+        'Content-Length': String(2 * HALF),
+        'Content-Disposition': `attachment; filename="${name}"`,
+      });
+      res.write(Buffer.alloc(HALF, 0x25), () => started());
+      finish = () => res.end(Buffer.alloc(HALF, 0x25));
+    });
+    await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
+    return {
+      url: `http://127.0.0.1:${(host.address() as AddressInfo).port}/held.pdf`,
+      halfSent,
+      finish: () => finish(),
+      async close() {
+        for (const res of responses) res.destroy();
+        await new Promise((resolve) => host.close(resolve));
+      },
+    };
+  }
+
+  test('a download that ends while the converted-files tab is on screen: its toast, and the tab lists it', async () => {
+    const host = await heldHost('late plan.pdf');
+    const app = await startApp({ query: 'testAds=fail-load' });
+    const { page } = app;
+    try {
+      await page.getByText('Converted files', { exact: true }).waitFor({ timeout: 30_000 });
+      await page.route('**/v2/download/**', (route) => route.continue({ url: host.url }));
+      await pickAndChoosePdf(page);
+      await page.getByText('Convert file', { exact: true }).click();
+      await host.halfSent;
+      await page.getByText('Converted files', { exact: true }).click();
+      await page.getByText('No files converted yet').waitFor();
+
+      host.finish();
+      await page.getByText('File saved successfully.').waitFor({ timeout: 30_000 });
+      await page.locator(ROW).filter({ hasText: 'late plan.pdf' }).waitFor({ timeout: 10_000 });
+      assert.equal(await page.getByText('No files converted yet').count(), 0);
+      await app.screenshot('downloads-04-heard-on-converted-files');
+      assert.deepEqual(app.outsideRequests, []);
+    } finally {
+      await app.close();
+      await host.close();
+    }
+  });
+
+  test('with the pop-up blocker on, a refused automatic open is told on the banner, which stays until tapped', async () => {
+    const host = await heldHost('blocked plan.pdf');
+    const app = await startApp({ query: 'testAds=fail-load', popupBlocking: true });
+    const { page, context } = app;
+    try {
+      await page.getByText('Converted files', { exact: true }).waitFor({ timeout: 30_000 });
+      await page.route('**/v2/download/**', (route) => route.continue({ url: host.url }));
+      await pickAndChoosePdf(page);
+      await page.getByText('Convert file', { exact: true }).click();
+      await host.halfSent;
+      // Longer than a tap lets a page open a tab (Chromium's user activation lasts 5 s).
+      await new Promise((resolve) => setTimeout(resolve, 6_000));
+      host.finish();
+      // No call into the page meanwhile: Playwright evaluates with a user gesture, which would let the
+      // page open its tab.
+      await new Promise((resolve) => setTimeout(resolve, 5_000));
+      const banner = page.locator(`${BANNER}[data-open-blocked="true"]`);
+      await banner.getByText('The browser blocked opening it · tap to open').waitFor({ timeout: 20_000 });
+      assert.equal(context.pages().length, 1, 'no tab was opened');
+      await app.screenshot('downloads-05-open-blocked');
+      // Past the 10 s a banner normally lasts.
+      await new Promise((resolve) => setTimeout(resolve, 11_000));
+      assert.equal(await banner.count(), 1);
+
+      const opened = nextTab(context);
+      await banner.click();
+      const tab = await opened;
+      await tab.waitForLoadState();
+      assert.equal((await openedBytes(tab)).length, 8192);
+      assert.equal(await page.locator(BANNER).count(), 0);
+    } finally {
+      await app.close();
+      await host.close();
+    }
+  });
 });

@@ -34,6 +34,8 @@ export interface StartOptions {
   readonly query?: string;
   /** Extra settings for the service. */
   readonly env?: Readonly<Record<string, string>>;
+  /** Keep the browser's pop-up blocker on, as a user's browser has it. */
+  readonly popupBlocking?: boolean;
 }
 
 /** Chromium from PLANDRIFT_CHROMIUM or the PATH; undefined when there is none. */
@@ -94,13 +96,19 @@ async function startService(env: Readonly<Record<string, string>>): Promise<Runn
   return { origin, token, dataDir, process: child };
 }
 
-let browser: Browser | undefined;
+const browsers = new Map<boolean, Browser>();
 
-/** The headless Chromium of one test file, started on first use. */
-export async function sharedBrowser(executablePath: string): Promise<Browser> {
-  browser ??= await chromium.launch({
+/**
+ * The headless Chromium of one test file, started on first use. Playwright turns the pop-up blocker off
+ * unless asked to keep it; with `popupBlocking`, a browser that blocks pop-ups as a user's does.
+ */
+export async function sharedBrowser(executablePath: string, popupBlocking = false): Promise<Browser> {
+  const running = browsers.get(popupBlocking);
+  if (running) return running;
+  const browser = await chromium.launch({
     executablePath,
     headless: true,
+    ignoreDefaultArgs: popupBlocking ? ['--disable-popup-blocking'] : [],
     args: [
       '--disable-gpu',
       '--disable-quic',
@@ -110,13 +118,15 @@ export async function sharedBrowser(executablePath: string): Promise<Browser> {
       '--disable-sync',
     ],
   });
+  browsers.set(popupBlocking, browser);
   return browser;
 }
 
-/** Closes the browser shared by the sessions of one test file. */
+/** Closes the browsers shared by the sessions of one test file. */
 export async function closeBrowser(): Promise<void> {
-  await browser?.close();
-  browser = undefined;
+  const open = [...browsers.values()];
+  browsers.clear();
+  await Promise.all(open.map((browser) => browser.close()));
 }
 
 export async function startApp(options: StartOptions = {}): Promise<AppSession> {
@@ -125,7 +135,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppSession> 
   ensureWebBuild({ quiet: true });
   const service = await startService(options.env ?? {});
   const context = await (
-    await sharedBrowser(executablePath)
+    await sharedBrowser(executablePath, options.popupBlocking ?? false)
   ).newContext({ viewport: { width: 412, height: 860 } });
   const consoleLines: string[] = [];
   const outsideRequests: string[] = [];

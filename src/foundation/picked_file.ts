@@ -1,8 +1,8 @@
 /** A file the user picked, as the conversion needs it. */
 export interface PickedFile {
-  /** Absolute path on the device; on the web, where a picked file has no path, its name. */
+  /** The picked document's name: neither a browser nor Android's document picker gives a path. */
   readonly path: string;
-  /** Where the platform can read it from (file:// or content:// on Android, blob: on the web). */
+  /** Where the platform can read it from (content:// on Android, blob: on the web). */
   readonly uri: string;
   /** Length in bytes, when the picker knows it. */
   readonly size?: number;

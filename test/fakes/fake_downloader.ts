@@ -8,6 +8,8 @@ import {
 export interface FakeDownloader extends Downloader {
   readonly enqueued: DownloadRequest[];
   readonly opened: string[];
+  /** What arrivingPaths answers. */
+  arriving: Set<string>;
   callback?: DownloadCallback;
   /**
    * What enqueue answers: a task id, null for a refusal, an error when the manager cannot be reached, or
@@ -20,6 +22,8 @@ export function installFakeDownloader(): FakeDownloader {
   const fake: FakeDownloader = {
     enqueued: [],
     opened: [],
+    arriving: new Set(),
+    arrivingPaths: async () => new Set(fake.arriving),
     answer: 'task-1',
     initialize: async () => undefined,
     registerCallback: async (callback) => {

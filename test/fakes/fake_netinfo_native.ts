@@ -1,5 +1,7 @@
-// The native half of @react-native-community/netinfo, faked below the library's own JavaScript, so that
-// tests see the library's real event order (its reachability reports included).
+// The native half of @react-native-community/netinfo, faked below the library's own JavaScript
+// (src/internal/nativeInterface.ts, state.ts), so that tests see the library's real event order (its
+// reachability reports included). As android/.../ConnectivityReceiver.java sends it, each change event
+// carries type, isConnected, isInternetReachable and details; getCurrentState answers the same shape.
 
 export interface NativeNetState {
   readonly type: 'wifi' | 'cellular' | 'ethernet' | 'none' | 'unknown';

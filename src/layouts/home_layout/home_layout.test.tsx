@@ -9,8 +9,11 @@ import { type PickOutcome, filePickerFacility } from '../../platform/picker';
 import type { HttpRequest, HttpResponse } from '../../shared/network/remote/http_client';
 import { resetApiHelperForTests } from '../../shared/network/remote/api_helper';
 import { installFakeAds, uninstallFakeAds } from '../../../test/fakes/fake_ads';
-import { installFakeDownloader } from '../../../test/fakes/fake_downloader';
-import { badStatus, installFakeHttpClient } from '../../../test/fakes/fake_http_client';
+import { type FakeDownloader, installFakeDownloader } from '../../../test/fakes/fake_downloader';
+import { badStatus, finishingService, installFakeHttpClient } from '../../../test/fakes/fake_http_client';
+import { resetDownloadOutcomesForTests } from '../../modules/file_conversion/download_outcomes';
+import { storagePermissionFacility } from '../../platform/permission';
+import { uploadFileFacility } from '../../platform/upload_file';
 import { type ShownToast, captureToasts } from '../../../test/fakes/toasts';
 import { HomeLayout } from './home_layout';
 import { TEST_TOKEN, applyTestConfig } from '../../../test/fakes/test_config';
@@ -159,7 +162,7 @@ describe('connectivity', () => {
 });
 
 describe('tabs', () => {
-  test('switching away and back starts the conversion tab afresh and registers its port again', async () => {
+  test('switching away and back starts the conversion tab afresh; the port stays with the layout', async () => {
     filePickerFacility.install({
       pickSingleFile: async (): Promise<PickOutcome> => ({
         kind: 'picked',
@@ -173,11 +176,19 @@ describe('tabs', () => {
 
     await act(async () => fireEvent.press(screen.getByText('Converted files')));
     await waitFor(() => expect(screen.getByText('plan.pdf')).toBeTruthy());
-    expect(PortRegistry.lookupPortByName('downloader_send_port')).toBeUndefined();
+    expect(PortRegistry.lookupPortByName('downloader_send_port')).toBeDefined();
 
     await act(async () => fireEvent.press(screen.getByText('Home')));
     expect(screen.getByText('Select your DWG file')).toBeTruthy();
     expect(PortRegistry.lookupPortByName('downloader_send_port')).toBeDefined();
+  });
+
+  test('the layout lets go of the port name when it is torn down', async () => {
+    const view = render(<HomeLayout />);
+    await settle();
+    expect(PortRegistry.lookupPortByName('downloader_send_port')).toBeDefined();
+    view.unmount();
+    expect(PortRegistry.lookupPortByName('downloader_send_port')).toBeUndefined();
   });
 
   test('tapping the selected tab changes nothing', async () => {
@@ -191,5 +202,60 @@ describe('tabs', () => {
     await act(async () => fireEvent.press(screen.getByTestId('file-box')));
     await act(async () => fireEvent.press(screen.getByText('Home')));
     expect(screen.getByText('plan.dwg')).toBeTruthy();
+  });
+});
+
+describe('a download that ends while the converted-files tab is on screen', () => {
+  let downloader: FakeDownloader;
+  let listed: string[];
+  beforeEach(() => {
+    resetDownloadOutcomesForTests();
+    downloader = installFakeDownloader();
+    installFakeHttpClient((request) =>
+      request.url.startsWith('convert/formats') ? catalogue(request) : finishingService(request),
+    );
+    uploadFileFacility.install({ buildForm: async () => ({ body: {}, headers: {} }) });
+    storagePermissionFacility.install({ request: async () => 'granted' });
+    filePickerFacility.install({
+      pickSingleFile: async (): Promise<PickOutcome> => ({
+        kind: 'picked',
+        file: { path: '/sdcard/plan.dwg', uri: 'file:///sdcard/plan.dwg' },
+      }),
+    });
+    listed = [];
+    storageFacility.install({
+      getExternalStorageDirectory: async () => '/ext/files',
+      listEntries: async () => [...listed],
+      openFile: async () => true,
+    });
+  });
+
+  const convertThenLeave = async () => {
+    render(<HomeLayout />);
+    await settle();
+    await act(async () => fireEvent.press(screen.getByTestId('file-box')));
+    await act(async () => fireEvent.press(screen.getByTestId('output-format-dropdown')));
+    await act(async () => fireEvent.press(screen.getAllByText('pdf').at(-1)!));
+    await act(async () => fireEvent.press(screen.getByText('Convert file')));
+    await waitFor(() => expect(downloader.enqueued).toHaveLength(1));
+    await act(async () => fireEvent.press(screen.getByText('Converted files')));
+    await waitFor(() => expect(screen.getByText('No files converted yet')).toBeTruthy());
+  };
+
+  test('the success toast comes, the file opens, and the tab lists the new file', async () => {
+    await convertThenLeave();
+    listed = ['/ext/files/plan.pdf'];
+    await act(async () => downloader.callback?.('task-1', 3, 100));
+    await waitFor(() => expect(screen.getByText('plan.pdf')).toBeTruthy());
+    expect(screen.queryByText('No files converted yet')).toBeNull();
+    expect(toasts).toEqual([{ message: 'File saved successfully.', state: 'SUCCESS' }]);
+    expect(downloader.opened).toEqual(['task-1']);
+  });
+
+  test('a failed download shows the download error toast', async () => {
+    await convertThenLeave();
+    await act(async () => downloader.callback?.('task-1', 4, 30));
+    await waitFor(() => expect(errorToasts()).toEqual(['An error has occurred while downloading the file']));
+    expect(screen.getByText('No files converted yet')).toBeTruthy();
   });
 });

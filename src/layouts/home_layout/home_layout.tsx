@@ -3,6 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ConvertedFilesScreen } from '../../modules/converted_files/converted_files_screen';
+import { onDownloadSaved } from '../../modules/file_conversion/download_outcomes';
+import { setUpDownloadReception } from '../../modules/file_conversion/download_reception';
 import { FileConversionScreen } from '../../modules/file_conversion/file_conversion_screen';
 import { type ConnectionKind, connectivityFacility } from '../../platform/connectivity';
 import { BottomTabBar, type TabItem } from '../../shared/components/bottom_tab_bar';
@@ -23,6 +25,19 @@ export const INITIAL_OUTPUT_FORMATS: readonly string[] = ['doc', 'pdf'];
 export function HomeLayout() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const [outputFormats, setOutputFormats] = useState<readonly string[]>(INITIAL_OUTPUT_FORMATS);
+  // Counts the downloads completed while the layout lives: a converted-files tab on screen lists again.
+  const [savedDownloads, setSavedDownloads] = useState(0);
+
+  // The reports of a download go on after the tab that started it is gone: the layout, which lives as
+  // long as the app's main page, receives them, so that every download's end is heard on either tab.
+  useEffect(() => {
+    const tearDownReception = setUpDownloadReception();
+    const stopListening = onDownloadSaved(() => setSavedDownloads((count) => count + 1));
+    return () => {
+      stopListening();
+      tearDownReception();
+    };
+  }, []);
 
   const getConvertFormats = useCallback((): void => {
     void (async () => {
@@ -56,7 +71,7 @@ export function HomeLayout() {
         {currentIndex === 0 ? (
           <FileConversionScreen outputFormats={outputFormats} />
         ) : (
-          <ConvertedFilesScreen />
+          <ConvertedFilesScreen savedDownloads={savedDownloads} />
         )}
       </View>
       <BottomTabBar items={TABS} currentIndex={currentIndex} onSelect={setCurrentIndex} />

@@ -6,9 +6,13 @@ import { storageFacility, type AppStorage } from '../../platform/storage';
 import { installFakeAds, uninstallFakeAds, type FakeAds } from '../../../test/fakes/fake_ads';
 import { ConvertedFilesScreen } from './converted_files_screen';
 import { applyTestConfig } from '../../../test/fakes/test_config';
+import { type ShownToast, captureToasts } from '../../../test/fakes/toasts';
 
 // A listing the test hands over when it chooses, and a record of what was opened.
-function installStorage(directory: string | null = '/ext/files') {
+function installStorage(
+  directory: string | null = '/ext/files',
+  openAnswer: () => Promise<boolean> = async () => true,
+) {
   let deliver: (paths: string[]) => void = () => undefined;
   let fail: (error: Error) => void = () => undefined;
   const opened: string[] = [];
@@ -19,9 +23,9 @@ function installStorage(directory: string | null = '/ext/files') {
         deliver = resolve;
         fail = reject;
       }),
-    openFile: async (path) => {
+    openFile: (path) => {
       opened.push(path);
-      return true;
+      return openAnswer();
     },
   };
   storageFacility.install(storage);
@@ -33,8 +37,10 @@ function installStorage(directory: string | null = '/ext/files') {
 }
 
 let ads: FakeAds;
+let toasts: ShownToast[];
 beforeEach(() => {
   applyTestConfig();
+  toasts = captureToasts();
   ads = installFakeAds();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -118,5 +124,36 @@ describe('ConvertedFilesScreen', () => {
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.length).toBeLessThan(200);
     expect(screen.getByText('plan-0.pdf')).toBeTruthy();
+  });
+
+  it.each([
+    ['no app takes the file', async () => false, ['ERROR: No app can open this file.']],
+    [
+      'the launch fails',
+      () => Promise.reject(new Error('ActivityNotFoundException')),
+      ['ERROR: No app can open this file.'],
+    ],
+    ['a viewer opened it', async () => true, []],
+  ])('a tap when %s: %j', async (_name, openAnswer, expected) => {
+    const storage = installStorage('/ext/files', openAnswer);
+    await renderScreen();
+    await storage.deliver(['/ext/files/report.xyz']);
+    await act(async () => fireEvent.press(screen.getByText('report.xyz')));
+    expect(storage.opened).toEqual(['/ext/files/report.xyz']);
+    expect(toasts.map((toast) => `${toast.state}: ${toast.message}`)).toEqual(expected);
+  });
+
+  it('lists again, keeping the old list meanwhile, when a download completes while it is on screen', async () => {
+    const storage = installStorage();
+    const view = render(<ConvertedFilesScreen savedDownloads={0} />);
+    await act(async () => undefined);
+    await storage.deliver([]);
+    expect(screen.getByText('No files converted yet')).toBeTruthy();
+    view.rerender(<ConvertedFilesScreen savedDownloads={1} />);
+    await act(async () => undefined);
+    expect(screen.getByText('No files converted yet')).toBeTruthy();
+    await storage.deliver(['/ext/files/plan.pdf']);
+    expect(screen.getByText('plan.pdf')).toBeTruthy();
+    expect(ads.loadsOf('interstitial')).toHaveLength(1);
   });
 });

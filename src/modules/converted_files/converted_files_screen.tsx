@@ -3,6 +3,7 @@ import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-nativ
 
 import { InterstitialAdModel } from '../../models/ads/interstitial_ad';
 import { storageFacility } from '../../platform/storage';
+import { ToastStates, showToast } from '../../shared/components/components';
 import { lightTheme } from '../../shared/style/themes';
 import { ConvertedFileRow, ROW_HEIGHT, RowSeparator, SEPARATOR_HEIGHT } from './converted_file_row';
 import { getAllFilesInDirectory } from './get_all_files_in_directory';
@@ -26,22 +27,35 @@ const itemLayout = (_data: ArrayLike<string> | null | undefined, index: number) 
 });
 const keyOf = (path: string) => path;
 
+export const OPEN_FAILED_TEXT = 'No app can open this file.';
+
 function openConvertedFile(path: string): void {
   InterstitialAdModel.showInterstitialAd(() => {
-    // When no app can open it, the platform says so; the app adds nothing.
+    // Android shows nothing of its own when no app takes the file, so the tap would seem lost. What a
+    // viewer answers when it closes says nothing about the file and is ignored.
     storageFacility
       .get()
       .openFile(path)
-      .catch(() => undefined);
+      .then(
+        (opened) => opened || showToast(OPEN_FAILED_TEXT, ToastStates.ERROR),
+        () => showToast(OPEN_FAILED_TEXT, ToastStates.ERROR),
+      );
   });
 }
 
-/** The second tab: what the download manager saved, opened on tap after an interstitial. */
-export function ConvertedFilesScreen() {
+/**
+ * The second tab: what the download manager saved, opened on tap after an interstitial. A change of
+ * `savedDownloads` (a download completed while the tab is on screen) lists the directory again; the
+ * list shown stays until the new one has arrived.
+ */
+export function ConvertedFilesScreen({ savedDownloads = 0 }: { readonly savedDownloads?: number }) {
   const [listing, setListing] = useState<Listing>({ state: 'loading' });
 
   useEffect(() => {
     InterstitialAdModel.loadInterstitialAd();
+  }, []);
+
+  useEffect(() => {
     let current = true;
     getAllFilesInDirectory().then(
       (paths) => current && setListing({ state: 'listed', paths }),
@@ -54,7 +68,7 @@ export function ConvertedFilesScreen() {
     return () => {
       current = false;
     };
-  }, []);
+  }, [savedDownloads]);
 
   const renderItem = useCallback(
     ({ item }: { item: string }) => <ConvertedFileRow path={item} onOpen={openConvertedFile} />,

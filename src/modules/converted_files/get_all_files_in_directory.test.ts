@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { storageFacility, type AppStorage } from '../../platform/storage';
 import { getAllFilesInDirectory } from './get_all_files_in_directory';
+import { installFakeDownloader } from '../../../test/fakes/fake_downloader';
 
 // Android's storage sits on a native library that Jest cannot load, so the facility here reads a real
 // temporary directory with Node, the way the device lists its own.
@@ -46,7 +47,21 @@ describe('getAllFilesInDirectory', () => {
     );
   });
 
-  it("keeps the platform's order and filters nothing", async () => {
+  it('leaves out a file that a download is still writing', async () => {
+    writeFileSync(join(root, 'plan.pdf'), 'done');
+    writeFileSync(join(root, 'roof.pdf'), 'half');
+    storageFacility.install(diskStorage(root));
+    const downloader = installFakeDownloader();
+    downloader.arriving.add(join(root, 'roof.pdf'));
+    expect(await getAllFilesInDirectory()).toEqual([join(root, 'plan.pdf')]);
+    downloader.arriving.clear();
+    expect([...(await getAllFilesInDirectory())].sort()).toEqual([
+      join(root, 'plan.pdf'),
+      join(root, 'roof.pdf'),
+    ]);
+  });
+
+  it("keeps the platform's order and filters nothing else", async () => {
     storageFacility.install({
       ...diskStorage('/ext'),
       listEntries: async () => ['/ext/z.pdf', '/ext/.hidden', '/ext/a.dxf', '/ext/m'],

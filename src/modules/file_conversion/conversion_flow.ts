@@ -11,7 +11,6 @@ import { storageFacility } from '../../platform/storage';
 import { ToastStates, showToast } from '../../shared/components/components';
 import { ApiHelper } from '../../shared/network/remote/api_helper';
 import { DOWNLOAD_ERROR_MESSAGE, awaitDownload } from './download_outcomes';
-import { setUpDownloadReception } from './download_reception';
 import { isDwgPath } from './dwg_path';
 
 export interface ConversionState {
@@ -62,6 +61,9 @@ export async function selectFile(update: ConversionUpdate): Promise<void> {
   update({ selectedFile: undefined });
 }
 
+// A state change is drawn once the current task has ended.
+const drawn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 const messageOf = (failure: unknown): string | undefined =>
   typeof failure === 'string' ? failure : undefined;
 
@@ -76,6 +78,8 @@ export async function convertFile(
 ): Promise<void> {
   update({ isConverting: true });
   try {
+    // The progress bar is drawn first: the permission dialog, or the first request, may take a while.
+    await drawn();
     if (!(await requestStoragePermission())) return;
     let url: string;
     let savedDir: string | null;
@@ -105,7 +109,7 @@ export interface ConversionFlow {
   readonly onOutputFormatSelected: (format: string) => void;
 }
 
-/** The tab's state and its actions; creation sets up the download reception and preloads an ad. */
+/** The tab's state and its actions; creation preloads an ad (the home layout receives download reports). */
 export function useConversionFlow(): ConversionFlow {
   const [state, setState] = useState<ConversionState>(INITIAL_CONVERSION_STATE);
   const update = useCallback<ConversionUpdate>(
@@ -114,9 +118,7 @@ export function useConversionFlow(): ConversionFlow {
   );
 
   useEffect(() => {
-    const tearDownReception = setUpDownloadReception();
     InterstitialAdModel.loadInterstitialAd();
-    return tearDownReception;
   }, []);
 
   const onSelectFileClicked = () => InterstitialAdModel.showInterstitialAd(() => selectFile(update));

@@ -11,6 +11,14 @@ type Outcome = 'complete' | 'failed';
 // The downloads this process handed off and whose end the user has not been told yet.
 const awaited = new Set<string>();
 const earlyEnds = new Map<string, Outcome>();
+// Who wants to know that a file has arrived (the converted-files tab on screen lists it again).
+const savedListeners = new Set<() => void>();
+
+/** Calls `listener` whenever a download has completed; the returned function stops that. */
+export function onDownloadSaved(listener: () => void): () => void {
+  savedListeners.add(listener);
+  return () => savedListeners.delete(listener);
+}
 
 function announce(outcome: Outcome): void {
   if (outcome === 'complete') showToast(DOWNLOAD_SAVED_MESSAGE, ToastStates.SUCCESS);
@@ -30,6 +38,7 @@ export function awaitDownload(taskId: string): void {
 
 /** The manager's final report of a task; tasks of earlier runs or of no conversion go unannounced. */
 export function downloadEnded(taskId: string, outcome: Outcome): void {
+  if (outcome === 'complete') for (const listener of [...savedListeners]) listener();
   if (awaited.delete(taskId)) {
     announce(outcome);
     return;
@@ -41,4 +50,5 @@ export function downloadEnded(taskId: string, outcome: Outcome): void {
 export function resetDownloadOutcomesForTests(): void {
   awaited.clear();
   earlyEnds.clear();
+  savedListeners.clear();
 }

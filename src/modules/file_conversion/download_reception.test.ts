@@ -12,6 +12,7 @@ function installManager() {
   downloaderFacility.install({
     initialize: async () => undefined,
     enqueue: async () => 'unused',
+    arrivingPaths: async () => new Set(),
     registerCallback: async (callback, step) => {
       manager.callback = callback;
       manager.step = step;

@@ -17,7 +17,7 @@ export const DOWNLOAD_REPORTING_STEP = 10;
  */
 export function downloadCallback(taskId: string, status: number, progress: number): void {
   const sendPort = PortRegistry.lookupPortByName(DOWNLOADER_SEND_PORT);
-  // No conversion tab on screen: nobody wants the report.
+  // No home layout on screen (the app is starting or gone): nobody wants the report.
   sendPort?.send([taskId, status, progress]);
 }
 
@@ -42,8 +42,9 @@ export function handleDownloadReport(message: PortMessage): void {
 }
 
 /**
- * The conversion tab's reception of download reports, set up at its creation; the returned function
- * tears it down. While another tab's registration holds the name, this one receives nothing.
+ * The reception of download reports, set up by the home layout for as long as it lives, so that a
+ * download's end is heard whichever tab is on screen; the returned function tears it down. While another
+ * registration holds the name, this one receives nothing.
  */
 export function setUpDownloadReception(downloadPort: ReceivePort = createReceivePort()): () => void {
   PortRegistry.registerPortWithName(downloadPort.sendPort, DOWNLOADER_SEND_PORT);

@@ -18,6 +18,7 @@ import {
 } from '../../../test/fakes/fake_http_client';
 import { type ShownToast, captureToasts } from '../../../test/fakes/toasts';
 import { resetDownloadOutcomesForTests } from './download_outcomes';
+import { setUpDownloadReception } from './download_reception';
 import { FileConversionScreen } from './file_conversion_screen';
 import { applyTestConfig } from '../../../test/fakes/test_config';
 
@@ -29,6 +30,8 @@ let downloader: FakeDownloader;
 let nextPick: PickOutcome | Error;
 let permission: PermissionStatus | Error;
 let storageDir: string | null;
+// The home layout receives the download reports; here the test stands in for it.
+let tearDownReception: () => void;
 
 beforeEach(() => {
   applyTestConfig();
@@ -39,6 +42,7 @@ beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   ads = installFakeAds();
   downloader = installFakeDownloader();
+  tearDownReception = setUpDownloadReception();
   nextPick = { kind: 'picked', file: file('/sdcard/plan.dwg') };
   permission = 'granted';
   storageDir = '/storage/emulated/0/Android/data/app.plandrift.dwg/files';
@@ -66,6 +70,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  tearDownReception();
   uninstallFakeAds();
   jest.restoreAllMocks();
 });
@@ -295,6 +300,35 @@ describe('converting', () => {
     expect(screen.getByText('Convert file')).toBeTruthy();
   });
 
+  test('the progress bar is up before the storage permission is asked', async () => {
+    installFakeHttpClient(finishingService);
+    let buttonWhenAsked: boolean | undefined;
+    storagePermissionFacility.install({
+      request: async () => {
+        buttonWhenAsked = screen.queryByText('Convert file') !== null;
+        return 'denied';
+      },
+    });
+    await readyToConvert();
+    await convert();
+    expect(buttonWhenAsked).toBe(false);
+    expect(screen.getByText('Convert file')).toBeTruthy();
+  });
+
+  test('a repeated final report, or one for a task nobody started, shows no toast', async () => {
+    installFakeHttpClient(finishingService);
+    await readyToConvert();
+    await convert();
+    await waitFor(() => expect(downloader.enqueued).toHaveLength(1));
+    await report('task-9', 3, 100);
+    await report('task-8', 4, 0);
+    await report('task-1', 3, 100);
+    await report('task-1', 3, 100);
+    await report('task-1', 4, 100);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(messages()).toEqual(['SUCCESS: File saved successfully.']);
+  });
+
   test('a format list replaced while a format is chosen: the hint shows, the choice is still converted', async () => {
     const requests = installFakeHttpClient(finishingService);
     const view = await readyToConvert(['doc', 'pdf']);
@@ -310,15 +344,14 @@ describe('converting', () => {
 });
 
 describe('download reports', () => {
-  test('the port is registered while the tab lives, and a finished download opens its file', async () => {
+  test('the tab itself registers no port: its downloads are heard after it is gone', async () => {
+    tearDownReception();
     const view = render(<FileConversionScreen outputFormats={['pdf']} />);
-    await waitFor(() => expect(downloader.callback).toBeDefined());
-    expect(PortRegistry.lookupPortByName('downloader_send_port')).toBeDefined();
-
+    await act(async () => undefined);
+    expect(PortRegistry.lookupPortByName('downloader_send_port')).toBeUndefined();
+    view.unmount();
+    tearDownReception = setUpDownloadReception();
     await act(async () => downloader.callback?.('task-7', 3, 100));
     await waitFor(() => expect(downloader.opened).toEqual(['task-7']));
-
-    view.unmount();
-    expect(PortRegistry.lookupPortByName('downloader_send_port')).toBeUndefined();
   });
 });

@@ -1,94 +1,11 @@
 import { storageFacility } from '../storage';
+import { FAKE_SD_CARD_DIR as DIR, fakeBlobUtil as mockBlob } from '../../../test/fakes/fake_blob_util';
 import { resetReportCallbackForTests } from './progress_reports';
 import { platformDownloader } from './downloader.native';
 import type { DownloadRequest } from './types';
 
-// react-native-blob-util as far as the download manager uses it, behaving like Android's DownloadManager:
-// a task creates its file only when it starts writing, renames it then if the name is taken, removes
-// what it wrote when it fails, and reports the final path on completion. Files on disk: `mockExisting`.
-const mockExisting = new Set<string>();
-interface MockTask {
-  options: Record<string, unknown>;
-  url: string;
-  written?: string;
-  settled?: boolean;
-  onProgress?: (received: number, total: number) => void;
-  /** DownloadManager starts writing the file. */
-  startWriting(): string;
-  complete(): void;
-  fail(error?: Error): void;
-}
-const mockTasks: MockTask[] = [];
-const mockUnlinked: string[] = [];
-let mockDf = { external_free: '9000000000', external_total: '10000000000' };
+jest.mock('react-native-blob-util', () => require('../../../test/fakes/fake_blob_util').fakeBlobUtil.module);
 
-jest.mock('react-native-blob-util', () => {
-  // Android's own scheme for a taken name: "plan-1.pdf".
-  const mockUniquePath = (wanted: string): string => {
-    if (!mockExisting.has(wanted)) return wanted;
-    const dot = wanted.lastIndexOf('.');
-    const [stem, extension] =
-      dot > wanted.lastIndexOf('/') ? [wanted.slice(0, dot), wanted.slice(dot)] : [wanted, ''];
-    for (let n = 1; ; n += 1)
-      if (!mockExisting.has(`${stem}-${n}${extension}`)) return `${stem}-${n}${extension}`;
-  };
-  return {
-    __esModule: true,
-    default: {
-      fs: {
-        dirs: {
-          SDCardDir: '/storage/emulated/0/Android/data/app/files',
-          LegacySDCardDir: '/storage/emulated/0',
-        },
-        exists: async (path: string) => mockExisting.has(path),
-        unlink: async (path: string) => {
-          mockUnlinked.push(path);
-          mockExisting.delete(path);
-        },
-        df: async () => mockDf,
-      },
-      config: (options: { addAndroidDownloads: { path: string } }) => ({
-        fetch: (_method: string, url: string) => {
-          // DownloadManager.Request throws for any scheme but http and https.
-          if (!/^https?:/.test(url)) throw new Error('Can only download HTTP/HTTPS URIs: ' + url);
-          let settle!: { resolve: (response: unknown) => void; reject: (error: Error) => void };
-          const promise = new Promise(
-            (resolve, reject) => (settle = { resolve, reject }),
-          ) as Promise<unknown> & {
-            progress: (config: unknown, fn: (received: number, total: number) => void) => unknown;
-          };
-          const task: MockTask = {
-            options,
-            url,
-            startWriting: () => {
-              task.written ??= mockUniquePath(options.addAndroidDownloads.path);
-              mockExisting.add(task.written);
-              return task.written;
-            },
-            complete: () => {
-              task.settled = true;
-              const path = task.startWriting();
-              settle.resolve({ path: () => path });
-            },
-            fail: (error = new Error('Download manager failed')) => {
-              task.settled = true;
-              if (task.written) mockExisting.delete(task.written);
-              settle.reject(error);
-            },
-          };
-          promise.progress = (_config, fn) => {
-            task.onProgress = fn;
-            return promise;
-          };
-          mockTasks.push(task);
-          return promise;
-        },
-      }),
-    },
-  };
-});
-
-const DIR = '/storage/emulated/0/Android/data/app/files';
 const request = (url: string): DownloadRequest => ({
   url,
   savedDir: DIR,
@@ -97,15 +14,33 @@ const request = (url: string): DownloadRequest => ({
   requiresStorageNotLow: true,
   saveInPublicStorage: false,
 });
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+// The native call runs a turn later, as it does on the native modules thread.
+const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+const enqueue = async (url: string) => {
+  const taskId = await platformDownloader.enqueue(request(url));
+  await tick();
+  return taskId;
+};
+/** The app started again: fresh modules, while DownloadManager and the files stay as they are. */
+async function newRunOfTheApp(): Promise<typeof platformDownloader> {
+  let fresh!: typeof platformDownloader;
+  jest.isolateModules(() => {
+    fresh = (require('./downloader.native') as { platformDownloader: typeof platformDownloader })
+      .platformDownloader;
+    (require('../storage') as { storageFacility: typeof storageFacility }).storageFacility.install(
+      storageFacility.get(),
+    );
+  });
+  await fresh.initialize({ debug: false });
+  return fresh;
+}
+const askedPath = (index: number) =>
+  (mockBlob.tasks[index]!.options.addAndroidDownloads as { path: string }).path;
 
 let reports: [string, number, number][];
 let opened: string[];
 beforeEach(async () => {
-  mockExisting.clear();
-  mockTasks.length = 0;
-  mockUnlinked.length = 0;
-  mockDf = { external_free: '9000000000', external_total: '10000000000' };
+  mockBlob.reset();
   reports = [];
   opened = [];
   storageFacility.install({
@@ -120,18 +55,17 @@ beforeEach(async () => {
   await platformDownloader.registerCallback((...report) => reports.push(report), 10);
 });
 afterEach(async () => {
-  // Every download ends, so that no name stays reserved for the next test.
-  for (const task of mockTasks) if (!task.settled) task.fail();
+  for (const task of mockBlob.tasks) if (!task.settled) task.fail();
   await tick();
   resetReportCallbackForTests();
 });
 
 describe('the Android download manager', () => {
   it("hands DownloadManager a free path under the URL's name, with its notification", async () => {
-    mockExisting.add(`${DIR}/plan.pdf`);
-    const taskId = await platformDownloader.enqueue(request('https://r.example/out/plan.pdf?sig=x'));
+    mockBlob.files.set(`${DIR}/plan.pdf`, 'earlier');
+    const taskId = await enqueue('https://r.example/out/plan.pdf?sig=x');
     expect(taskId).toEqual(expect.any(String));
-    expect(mockTasks[0]!.options).toEqual({
+    expect(mockBlob.tasks[0]!.options).toEqual({
       overwrite: false,
       addAndroidDownloads: {
         useDownloadManager: true,
@@ -145,8 +79,8 @@ describe('the Android download manager', () => {
   });
 
   it('reports stepped progress, then complete at 100, and opens the saved file', async () => {
-    const taskId = (await platformDownloader.enqueue(request('https://r.example/plan.pdf')))!;
-    const task = mockTasks[0]!;
+    const taskId = (await enqueue('https://r.example/plan.pdf'))!;
+    const task = mockBlob.tasks[0]!;
     for (const received of [5, 12, 18, 55, 100]) task.onProgress?.(received, 100);
     task.complete();
     await tick();
@@ -163,82 +97,140 @@ describe('the Android download manager', () => {
   });
 
   it('reports a failed download failed, never complete, and removes nothing itself', async () => {
-    const taskId = (await platformDownloader.enqueue(request('https://r.example/plan.pdf')))!;
-    mockTasks[0]!.onProgress?.(40, 100);
-    mockTasks[0]!.startWriting();
-    mockTasks[0]!.fail();
+    mockBlob.files.set(`${DIR}/other.pdf`, 'kept');
+    const taskId = (await enqueue('https://r.example/plan.pdf'))!;
+    mockBlob.tasks[0]!.onProgress?.(40, 100);
+    mockBlob.tasks[0]!.startWriting();
+    mockBlob.tasks[0]!.fail();
     await tick();
     expect(reports.at(-1)).toEqual([taskId, 4, 40]);
     expect(reports.some(([, status]) => status === 3)).toBe(false);
-    expect(mockUnlinked).toEqual([]);
+    expect(mockBlob.files.has(`${DIR}/other.pdf`)).toBe(true);
     expect(await platformDownloader.open(taskId)).toBe(false);
   });
 
-  it('refuses while storage is low, and opens nothing for an unknown task', async () => {
-    mockDf = { external_free: '100000000', external_total: '10000000000' };
-    expect(await platformDownloader.enqueue(request('https://r.example/plan.pdf'))).toBeNull();
-    expect(mockTasks).toHaveLength(0);
-    expect(await platformDownloader.open('nope')).toBe(false);
+  // Android counts storage as low below min(10% of the volume, 500 MB).
+  const MB = 1024 * 1024;
+  const GB = 1024 * MB;
+  it.each([
+    ['a 16 GB phone, 1 byte under 500 MB free', 16 * GB, 500 * MB - 1, true],
+    ['a 16 GB phone, exactly 500 MB free', 16 * GB, 500 * MB, false],
+    ['a 2 GB volume, 1 byte under 10% free', 2 * GB, Math.ceil(0.1 * 2 * GB) - 1, true],
+    ['a 2 GB volume, exactly 10% free', 2 * GB, Math.ceil(0.1 * 2 * GB), false],
+    ['a 512 GB phone with 30 GB free', 512 * GB, 30 * GB, false],
+    ['no external files dir ("-1")', -1, -1, false],
+  ])('low-storage check: %s', async (_name, total, free, refused) => {
+    mockBlob.df = { external_free: String(free), external_total: String(total) };
+    const taskId = await enqueue('https://r.example/plan.pdf');
+    expect(taskId === null).toBe(refused);
+    expect(mockBlob.tasks).toHaveLength(refused ? 0 : 1);
   });
 
   it('two downloads of one name, before either writes: distinct names, each opens its own file', async () => {
-    const first = (await platformDownloader.enqueue(request('https://r.example/plan.pdf')))!;
-    const second = (await platformDownloader.enqueue(request('https://r.example/plan.pdf')))!;
-    const paths = mockTasks.map((task) => (task.options.addAndroidDownloads as { path: string }).path);
-    expect(paths).toEqual([`${DIR}/plan.pdf`, `${DIR}/plan (1).pdf`]);
-    // The second writes first: no rename is needed, and each task opens the file it wrote.
-    mockTasks[1]!.complete();
-    mockTasks[0]!.complete();
+    const first = (await enqueue('https://r.example/plan.pdf'))!;
+    const second = (await enqueue('https://r.example/plan.pdf'))!;
+    expect([askedPath(0), askedPath(1)]).toEqual([`${DIR}/plan.pdf`, `${DIR}/plan (1).pdf`]);
+    mockBlob.tasks[1]!.complete();
+    mockBlob.tasks[0]!.complete();
     await tick();
     await platformDownloader.open(second);
     await platformDownloader.open(first);
     expect(opened).toEqual([`${DIR}/plan (1).pdf`, `${DIR}/plan.pdf`]);
   });
 
-  it("a failed second download leaves the first one's file alone", async () => {
-    const first = (await platformDownloader.enqueue(request('https://r.example/plan.pdf')))!;
-    await platformDownloader.enqueue(request('https://r.example/plan.pdf'));
-    mockTasks[0]!.complete();
-    mockTasks[1]!.startWriting();
-    mockTasks[1]!.fail();
+  it('a download left pending by an earlier run keeps its name: no rename, each file is its own', async () => {
+    await enqueue('https://r.example/old/plan.pdf');
+    const earlier = mockBlob.tasks[0]!;
+    // The app is gone and started again; DownloadManager goes on with the earlier download.
+    const downloader = await newRunOfTheApp();
+    const taskId = (await downloader.enqueue(request('https://r.example/new/plan.pdf')))!;
     await tick();
-    expect([...mockExisting]).toEqual([`${DIR}/plan.pdf`]);
-    expect(await platformDownloader.open(first)).toBe(true);
-    expect(opened).toEqual([`${DIR}/plan.pdf`]);
+    expect(askedPath(1)).toBe(`${DIR}/plan (1).pdf`);
+    earlier.startWriting();
+    mockBlob.tasks[1]!.complete();
+    await tick();
+    await downloader.open(taskId);
+    expect(opened).toEqual([`${DIR}/plan (1).pdf`]);
+    expect(mockBlob.files.get(opened[0]!)).toBe('body of https://r.example/new/plan.pdf');
+    expect(mockBlob.tasks[1]!.written).toBe(askedPath(1));
   });
 
-  it('a name taken by another app before the write: opens the path DownloadManager renamed to', async () => {
-    const taskId = (await platformDownloader.enqueue(request('https://r.example/plan.pdf')))!;
-    mockExisting.add(`${DIR}/plan.pdf`);
-    mockTasks[0]!.complete();
+  it("an earlier run's name is given up once its file is there (the file then holds it)", async () => {
+    await enqueue('https://r.example/plan.pdf');
+    mockBlob.tasks[0]!.startWriting();
+    const downloader = await newRunOfTheApp();
+    await downloader.enqueue(request('https://r.example/plan.pdf'));
     await tick();
-    await platformDownloader.open(taskId);
-    expect(opened).toEqual([`${DIR}/plan-1.pdf`]);
+    // The earlier download then failed, and DownloadManager removed what it wrote.
+    mockBlob.files.delete(`${DIR}/plan.pdf`);
+    await downloader.enqueue(request('https://r.example/plan.pdf'));
+    await tick();
+    expect([askedPath(1), askedPath(2)]).toEqual([`${DIR}/plan (1).pdf`, `${DIR}/plan.pdf`]);
+  });
+
+  it("an earlier run's download that never started holds its name for a week", async () => {
+    await enqueue('https://r.example/plan.pdf');
+    const DAY = 24 * 60 * 60 * 1000;
+    const start = Date.now();
+    const names: string[] = [];
+    for (const days of [6, 8]) {
+      jest.useFakeTimers({ doNotFake: ['setTimeout'], now: start + days * DAY });
+      try {
+        const downloader = await newRunOfTheApp();
+        await downloader.enqueue(request(`https://r.example/plan.pdf`));
+        await tick();
+        names.push(askedPath(mockBlob.tasks.length - 1));
+        mockBlob.tasks.at(-1)!.fail();
+        await tick();
+      } finally {
+        jest.useRealTimers();
+      }
+    }
+    expect(names).toEqual([`${DIR}/plan (1).pdf`, `${DIR}/plan.pdf`]);
   });
 
   it('a name becomes free for a later download once the one holding it has ended', async () => {
-    await platformDownloader.enqueue(request('https://r.example/plan.pdf'));
-    mockTasks[0]!.fail();
+    await enqueue('https://r.example/plan.pdf');
+    mockBlob.tasks[0]!.fail();
     await tick();
-    await platformDownloader.enqueue(request('https://r.example/plan.pdf'));
-    expect((mockTasks[1]!.options.addAndroidDownloads as { path: string }).path).toBe(`${DIR}/plan.pdf`);
+    await enqueue('https://r.example/plan.pdf');
+    expect(askedPath(1)).toBe(`${DIR}/plan.pdf`);
   });
 
-  it.each(['ftp://r.example/plan.pdf', 'content://media/plan.pdf', 'not a url', ''])(
-    'turns down %j before the hand-off: no task, no crash',
-    async (url) => {
-      await expect(platformDownloader.enqueue(request(url))).resolves.toBeNull();
-      expect(mockTasks).toHaveLength(0);
-    },
-  );
-
-  it('a refusal after the hand-off (the manager disabled) is reported as a failed download', async () => {
-    const taskId = (await platformDownloader.enqueue(request('https://r.example/plan.pdf')))!;
-    mockTasks[0]!.fail(new Error('Download manager is disabled'));
+  it('a file still arriving is reported as such until its download ends', async () => {
+    await enqueue('https://r.example/plan.pdf');
+    await enqueue('https://r.example/roof.pdf');
+    mockBlob.tasks[0]!.startWriting();
+    expect([...(await platformDownloader.arrivingPaths())]).toEqual([`${DIR}/plan.pdf`, `${DIR}/roof.pdf`]);
+    mockBlob.tasks[0]!.complete();
+    mockBlob.tasks[1]!.fail();
     await tick();
-    expect(reports).toEqual([
-      [taskId, 1, 0],
-      [taskId, 4, 0],
-    ]);
+    expect([...(await platformDownloader.arrivingPaths())]).toEqual([]);
+  });
+
+  it('a name with "#" or "%" is not cut short in the file:// destination', async () => {
+    await enqueue('https://r.example/plan%23%252.pdf');
+    expect(askedPath(0)).toBe(`${DIR}/plan__2.pdf`);
+  });
+
+  it.each([
+    'ftp://r.example/plan.pdf',
+    'HTTPS://r.example/plan.pdf',
+    'content://media/plan.pdf',
+    'not a url',
+    '',
+  ])('turns down %j before the hand-off: no task, no native crash', async (url) => {
+    await expect(enqueue(url)).resolves.toBeNull();
+    expect(mockBlob.tasks).toHaveLength(0);
+    expect(mockBlob.nativeCrashes).toEqual([]);
+  });
+
+  it("a disabled download manager throws inside the native call, out of JavaScript's reach", async () => {
+    // Nothing JavaScript can ask tells a disabled download manager apart; the fake records the throw
+    // that would end the app, and no report but "enqueued" ever comes.
+    mockBlob.downloadManagerDisabled = true;
+    const taskId = await enqueue('https://r.example/plan.pdf');
+    expect(mockBlob.nativeCrashes).toEqual([expect.stringContaining('Unknown URL content://downloads')]);
+    expect(reports).toEqual([[taskId, 1, 0]]);
   });
 });

@@ -3,6 +3,7 @@ import ReactNativeBlobUtil from 'react-native-blob-util';
 import { storageFacility } from '../storage';
 import { joinPath } from '../storage/paths';
 import { downloadFileName, firstFreeName } from './file_naming';
+import { pendingDownloads } from './pending_downloads';
 import { setReportCallback, taskReporter } from './progress_reports';
 import type { Downloader, DownloadRequest } from './types';
 
@@ -11,11 +12,8 @@ const LOW_STORAGE_FRACTION = 0.1;
 const LOW_STORAGE_BYTES = 500 * 1024 * 1024;
 const PROGRESS_POLL_MS = 500;
 
-// Saved paths of this process's tasks, for opening them later: the path DownloadManager reports.
+// Saved paths of this process's tasks, for opening them later.
 const savedPaths = new Map<string, string>();
-// Paths handed to DownloadManager whose download has not ended. DownloadManager creates the file only
-// once it starts writing, so until then a path of ours is taken although nothing is on disk yet.
-const reservedPaths = new Set<string>();
 let nextTask = 1;
 // Choosing a free name and handing the download over is one step: two downloads never pick the same name.
 let naming: Promise<unknown> = Promise.resolve();
@@ -25,56 +23,54 @@ async function storageIsLow(): Promise<boolean> {
     const { external_free: free, external_total: total } = await ReactNativeBlobUtil.fs.df();
     const freeBytes = Number(free);
     const totalBytes = Number(total);
-    if (!Number.isFinite(freeBytes) || !Number.isFinite(totalBytes)) return false;
+    // "-1" when there is no external files dir: nothing known, nothing refused.
+    if (!Number.isFinite(freeBytes) || !Number.isFinite(totalBytes) || freeBytes < 0 || totalBytes <= 0)
+      return false;
     return freeBytes < Math.min(totalBytes * LOW_STORAGE_FRACTION, LOW_STORAGE_BYTES);
   } catch {
     return false;
   }
 }
 
-// DownloadManager takes http and https only; anything else throws inside the native call.
+// DownloadManager.Request takes the schemes "http" and "https" only, compared as written (so "HTTPS:"
+// fails), and throws inside the library's native call otherwise: that ends the app, so it is checked here.
 function isDownloadableUrl(url: string): boolean {
+  if (!/^https?:\/\//.test(url)) return false;
   try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
+    new URL(url);
+    return true;
   } catch {
     return false;
   }
 }
 
-// DownloadManager renames a file whose name is taken when it starts writing; the response says where.
-const writtenPath = (response: unknown, chosen: string): string => {
-  const path = (response as { path?: unknown } | null)?.path;
-  const reported: unknown = typeof path === 'function' ? path.call(response) : undefined;
-  return typeof reported === 'string' && reported ? reported.replace(/^file:\/\//, '') : chosen;
-};
+// The library hands DownloadManager "file://" + path unencoded: a "#" or "%" would cut or change it.
+const pathSafeName = (name: string): string => name.replace(/[#%]/g, '_');
 
 async function start(request: DownloadRequest): Promise<string | null> {
   const { fs } = ReactNativeBlobUtil;
   // DownloadManager learns the response's name only once it is writing; the URL names the file up front.
-  const name = await firstFreeName(downloadFileName(request.url), async (candidate) => {
+  const held = await pendingDownloads.load();
+  const name = await firstFreeName(pathSafeName(downloadFileName(request.url)), async (candidate) => {
     const candidatePath = joinPath(request.savedDir, candidate);
-    return reservedPaths.has(candidatePath) || (await fs.exists(candidatePath));
+    return held.has(candidatePath) || (await fs.exists(candidatePath));
   });
   const path = joinPath(request.savedDir, name);
-  let task: ReturnType<ReturnType<typeof ReactNativeBlobUtil.config>['fetch']>;
-  try {
-    task = ReactNativeBlobUtil.config({
-      overwrite: false,
-      addAndroidDownloads: {
-        useDownloadManager: true,
-        notification: request.showNotification,
-        title: name,
-        path,
-        mediaScannable: false,
-        storeInDownloads: request.saveInPublicStorage,
-      },
-    }).fetch('GET', request.url, {});
-  } catch {
-    // The manager turned the request down on the spot: no task, no download.
-    return null;
-  }
-  reservedPaths.add(path);
+  // Held before the hand-off: the app may be gone before DownloadManager writes a byte.
+  await pendingDownloads.hold(path);
+  // The library starts the native call and answers at once; whatever the native side throws (a disabled
+  // download manager) never comes back here (see the fake's notes).
+  const task = ReactNativeBlobUtil.config({
+    overwrite: false,
+    addAndroidDownloads: {
+      useDownloadManager: true,
+      notification: request.showNotification,
+      title: name,
+      path,
+      mediaScannable: false,
+      storeInDownloads: request.saveInPublicStorage,
+    },
+  }).fetch('GET', request.url, {});
   const taskId = `android-${Date.now().toString(36)}-${nextTask++}`;
   const reports = taskReporter(taskId);
   reports.enqueued();
@@ -82,17 +78,16 @@ async function start(request: DownloadRequest): Promise<string | null> {
     if (total > 0) reports.progress((received / total) * 100);
   });
   task.then(
-    (response) => {
-      reservedPaths.delete(path);
-      savedPaths.set(taskId, writtenPath(response, path));
-      reports.complete();
+    () => {
+      // The library reports the path it was given, never one DownloadManager renamed to; no name held
+      // by a pending download is ever given out, so nothing but this download wrote there.
+      savedPaths.set(taskId, path);
+      void pendingDownloads.release(path).finally(() => reports.complete());
     },
     () => {
-      // A refusal after the hand-off (the manager disabled, a bad answer) or a failed transfer. The
-      // manager deletes what it wrote itself; the chosen path may hold another download's file, so
-      // nothing is removed here.
-      reservedPaths.delete(path);
-      reports.failed();
+      // A failed transfer, or no file at the asked-for path. DownloadManager deletes what it wrote
+      // itself, so nothing is removed here.
+      void pendingDownloads.release(path).finally(() => reports.failed());
     },
   );
   return taskId;
@@ -117,6 +112,8 @@ export const platformDownloader = {
     naming = started.catch(() => undefined);
     return started;
   },
+
+  arrivingPaths: (): Promise<ReadonlySet<string>> => pendingDownloads.arriving(),
 
   async open(taskId: string): Promise<boolean> {
     const path = savedPaths.get(taskId);

@@ -233,6 +233,21 @@ describe('the web download manager', () => {
     expect([...(await root.getDirectoryHandle('plandrift_partial')).entries.keys()]).toEqual([]);
   });
 
+  it.each([
+    ['cut short after half of it', '/broken.pdf'],
+    ['answered 404', '/missing.pdf'],
+  ])('a download %s leaves nothing in the partial folder nor the listed one', async (_name, path) => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const taskId = (await platformDownloader.enqueue(request(path)))!;
+      expect((await finalReport(taskId))[1]).toBe(4);
+      expect([...(await root.getDirectoryHandle('plandrift_partial')).entries.keys()]).toEqual([]);
+      expect(await saved()).toEqual({});
+    } finally {
+      error.mockRestore();
+    }
+  });
+
   it('logs a failed download by host and status, never by its signed address', async () => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     try {

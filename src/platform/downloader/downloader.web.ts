@@ -9,7 +9,7 @@ import {
 } from '../storage/opfs';
 import { joinPath } from '../storage/paths';
 import { downloadFileName, firstFreeName } from './file_naming';
-import { showDownloadBanner } from './notification_banner';
+import { type DownloadBanner, showDownloadBanner } from './notification_banner';
 import { setReportCallback, taskReporter, type TaskReporter } from './progress_reports';
 import type { Downloader, DownloadRequest } from './types';
 
@@ -17,6 +17,8 @@ import type { Downloader, DownloadRequest } from './types';
 const LOW_STORAGE_BYTES = 50 * 1024 * 1024;
 
 const savedPaths = new Map<string, string>();
+// The banners of finished downloads, so that a refused automatic open can be told on its banner.
+const banners = new Map<string, DownloadBanner>();
 let nextTask = 1;
 // Finished downloads take their final names one at a time (moveIntoPlace).
 let naming: Promise<unknown> = Promise.resolve();
@@ -98,13 +100,20 @@ async function run(taskId: string, request: DownloadRequest, reports: TaskReport
     console.error(`Download from ${hostOf(request.url)} failed: ${reason}`);
     return;
   }
-  reports.complete();
+  // The banner is up before the report, so that the automatic open it leads to finds it.
   if (request.showNotification) {
-    showDownloadBanner({
+    const banner = showDownloadBanner({
       fileName: savedName,
-      onOpen: request.openFileFromNotification ? () => void platformDownloader.open(taskId) : undefined,
+      onOpen: request.openFileFromNotification
+        ? () => {
+            banners.delete(taskId);
+            void storageFacility.get().openFile(joinPath(request.savedDir, savedName));
+          }
+        : undefined,
     });
+    banners.set(taskId, banner);
   }
+  reports.complete();
 }
 
 // Another tab of the app may be downloading into the same folder right now, so only partial files
@@ -148,8 +157,17 @@ export const platformDownloader = {
     return taskId;
   },
 
+  // A download is written in the partial folder until complete: nothing in the listed folder is arriving.
+  arrivingPaths: async (): Promise<ReadonlySet<string>> => new Set(),
+
   async open(taskId: string): Promise<boolean> {
     const path = savedPaths.get(taskId);
-    return path ? storageFacility.get().openFile(path) : false;
+    if (!path) return false;
+    const opened = await storageFacility.get().openFile(path);
+    // Only the first open of a task comes without a tap: after it, the banner has had its say.
+    const banner = banners.get(taskId);
+    banners.delete(taskId);
+    if (!opened) banner?.openRefused();
+    return opened;
   },
 } satisfies Downloader;

@@ -6,6 +6,7 @@ describe('start-up of the download manager', () => {
     const seen: { debug: boolean }[] = [];
     downloaderFacility.install({
       initialize: async (options) => void seen.push(options),
+      arrivingPaths: async () => new Set(),
       registerCallback: async () => undefined,
       enqueue: async () => 'task',
       open: async () => false,

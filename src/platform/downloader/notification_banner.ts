@@ -9,8 +9,18 @@ export interface BannerOptions {
   readonly onOpen?: () => void;
 }
 
-export function showDownloadBanner({ fileName, onOpen }: BannerOptions): void {
-  if (typeof document === 'undefined') return;
+export const OPEN_BLOCKED_LINE = 'The browser blocked opening it · tap to open';
+
+export interface DownloadBanner {
+  /**
+   * The automatic open was refused (the pop-up blocker lets only a tap open a tab): the banner says so
+   * and stays until tapped.
+   */
+  openRefused(): void;
+}
+
+export function showDownloadBanner({ fileName, onOpen }: BannerOptions): DownloadBanner {
+  if (typeof document === 'undefined') return { openRefused: () => undefined };
   const banner = document.createElement('div');
   banner.setAttribute('role', 'status');
   banner.setAttribute('data-testid', 'download-notification');
@@ -46,5 +56,14 @@ export function showDownloadBanner({ fileName, onOpen }: BannerOptions): void {
     onOpen?.();
   });
   document.body.append(banner);
-  setTimeout(dismiss, BANNER_LIFETIME_MS);
+  const expiry = setTimeout(dismiss, BANNER_LIFETIME_MS);
+  return {
+    openRefused() {
+      if (!onOpen || !banner.isConnected) return;
+      clearTimeout(expiry);
+      banner.setAttribute('role', 'alert');
+      banner.setAttribute('data-open-blocked', 'true');
+      line.textContent = OPEN_BLOCKED_LINE;
+    },
+  };
 }

@@ -30,6 +30,8 @@ export interface Downloader {
   registerCallback(callback: DownloadCallback, step: number): Promise<void>;
   /** Starts a background download; resolves with its task id, or null when the manager refuses it. */
   enqueue(request: DownloadRequest): Promise<string | null>;
+  /** Files in the storage directory that a download is still writing; none where partials lie apart. */
+  arrivingPaths(): Promise<ReadonlySet<string>>;
   /** Opens a task's saved file with the default app; false when it could not. */
   open(taskId: string): Promise<boolean>;
 }

@@ -5,6 +5,7 @@ export const unavailableDownloader = (reason: string): Downloader => ({
   initialize: async () => {
     throw new Error(reason);
   },
+  arrivingPaths: async () => new Set(),
   registerCallback: async () => undefined,
   enqueue: async () => {
     throw new Error(`Downloads are unavailable: ${reason}`);

@@ -1,82 +1,82 @@
 import { platformFilePicker } from './picker.native';
 
-// expo-file-system's File and Directory over a set of paths in memory, and a document picker whose
-// next answer the test sets. The cache folder is "/cache".
-const mockFiles = new Set<string>();
-let mockPick: { canceled: true } | { canceled: false; assets: { uri: string; name: string }[] };
+// expo-document-picker as its Android module does it (android/.../DocumentPickerModule.kt and
+// DocumentDetailsReader.kt): one pick at a time (a second call while one is open rejects with
+// PickingInProgressException); a result other than RESULT_OK answers { canceled: true }; a picked
+// document answers its content:// URI, its DISPLAY_NAME, SIZE and type, unless copyToCacheDirectory asks
+// for a copy, which copyDocumentToCacheDirectory writes to cacheDir/DocumentPicker/<random>.<ext> in the
+// activity-result handler, on the main thread. Documents the provider serves: `mockDocuments`.
+const mockDocuments = new Map<string, { name: string; size: number | null }>();
+const mockCopies: string[] = [];
+let mockUserAnswer: { pick: string } | 'back';
+let mockPending = false;
 
-jest.mock('expo-document-picker', () => ({ getDocumentAsync: async () => mockPick }));
-jest.mock('expo-file-system', () => {
-  const join = (parts: unknown[]): string =>
-    parts
-      .map((part) => (typeof part === 'string' ? part : (part as { uri: string }).uri))
-      .join('/')
-      .replace(/^file:\/\//, '')
-      .replace(/\/+/g, '/');
-  class Directory {
-    readonly uri: string;
-    constructor(...parts: unknown[]) {
-      this.uri = `file://${join(parts)}`;
+jest.mock('expo-document-picker', () => ({
+  getDocumentAsync: async (options: { copyToCacheDirectory?: boolean }) => {
+    if (mockPending)
+      throw new Error('Different document picking in progress. Await other document picking first.');
+    mockPending = true;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    mockPending = false;
+    if (mockUserAnswer === 'back') return { canceled: true, assets: null };
+    const uri = mockUserAnswer.pick;
+    const document = mockDocuments.get(uri);
+    if (!document) throw new Error('Failed to read the selected document');
+    let assetUri = uri;
+    if (options.copyToCacheDirectory ?? true) {
+      const extension = document.name.includes('.')
+        ? document.name.slice(document.name.lastIndexOf('.') + 1)
+        : '';
+      assetUri = `file:///data/user/0/app/cache/DocumentPicker/${mockCopies.length}.${extension}`;
+      mockCopies.push(assetUri);
     }
-    private get path() {
-      return this.uri.slice('file://'.length);
-    }
-    get exists() {
-      return [...mockFiles].some((file) => file.startsWith(`${this.path}/`));
-    }
-    create() {}
-    delete() {
-      for (const file of [...mockFiles]) if (file.startsWith(`${this.path}/`)) mockFiles.delete(file);
-    }
-  }
-  class File {
-    readonly uri: string;
-    constructor(...parts: unknown[]) {
-      this.uri = `file://${join(parts)}`;
-    }
-    get name() {
-      return this.uri.slice(this.uri.lastIndexOf('/') + 1);
-    }
-    moveSync(target: File) {
-      mockFiles.delete(this.uri.slice('file://'.length));
-      mockFiles.add(target.uri.slice('file://'.length));
-    }
-  }
-  return { Directory, File, Paths: { cache: new Directory('/cache') } };
+    return {
+      canceled: false,
+      assets: [{ uri: assetUri, name: document.name, size: document.size, mimeType: 'application/acad' }],
+    };
+  },
+}));
+
+const SITE = 'content://com.android.providers.downloads.documents/document/msf%3A31';
+const ROOF = 'content://com.google.android.apps.docs.storage/document/acc%3D1%3Bdoc%3D9';
+
+beforeEach(() => {
+  mockDocuments.clear();
+  mockCopies.length = 0;
+  mockDocuments.set(SITE, { name: 'site plan.dwg', size: 2_000_000 });
+  mockDocuments.set(ROOF, { name: 'roof.DWG', size: null });
 });
 
-const pickOf = (cachedName: string, name: string) => {
-  mockFiles.add(`/cache/DocumentPicker/${cachedName}`);
-  mockPick = { canceled: false, assets: [{ uri: `file:///cache/DocumentPicker/${cachedName}`, name }] };
-};
-
-const pickedCopies = () => [...mockFiles].filter((file) => file.startsWith('/cache/picked/'));
-
-beforeEach(() => mockFiles.clear());
-
 describe('the Android file picker', () => {
-  it('keeps the real name of the pick, and only the copy of the current pick', async () => {
-    pickOf('1f3a.dwg', 'site plan.dwg');
-    const first = await platformFilePicker.pickSingleFile();
-    expect(first).toMatchObject({
+  it('answers the document itself, named by its display name, with no copy made', async () => {
+    mockUserAnswer = { pick: SITE };
+    expect(await platformFilePicker.pickSingleFile()).toEqual({
       kind: 'picked',
-      file: { path: expect.stringMatching(/\/site plan\.dwg$/) },
+      file: { path: 'site plan.dwg', uri: SITE, size: 2_000_000 },
     });
-    pickOf('77bc.dwg', 'roof.dwg');
-    const second = await platformFilePicker.pickSingleFile();
-    expect(second).toMatchObject({ kind: 'picked', file: { path: expect.stringMatching(/\/roof\.dwg$/) } });
-    expect(pickedCopies()).toHaveLength(1);
-    expect(pickedCopies()[0]).toMatch(/\/roof\.dwg$/);
+    mockUserAnswer = { pick: ROOF };
+    expect(await platformFilePicker.pickSingleFile()).toEqual({
+      kind: 'picked',
+      file: { path: 'roof.DWG', uri: ROOF, size: undefined },
+    });
+    expect(mockCopies).toEqual([]);
   });
 
   it.each([
-    ['a cancel', () => (mockPick = { canceled: true })],
-    ['a pick that keeps the cache name', () => pickOf('same.dwg', 'same.dwg')],
-  ])('%s also removes the copy of the earlier pick', async (_name, next) => {
-    pickOf('1f3a.dwg', 'site plan.dwg');
+    ['another pick', { pick: ROOF } as const],
+    ['a cancel', 'back' as const],
+  ])('%s leaves the earlier pick readable for a conversion still uploading it', async (_name, next) => {
+    mockUserAnswer = { pick: SITE };
+    const first = await platformFilePicker.pickSingleFile();
+    const uploading = first.kind === 'picked' ? first.file?.uri : undefined;
+    mockUserAnswer = next;
     await platformFilePicker.pickSingleFile();
-    next();
-    await platformFilePicker.pickSingleFile();
-    expect(pickedCopies()).toEqual([]);
+    expect(uploading).toBe(SITE);
+    expect(mockDocuments.has(uploading!)).toBe(true);
+  });
+
+  it('answers a cancel as cancelled', async () => {
+    mockUserAnswer = 'back';
+    expect(await platformFilePicker.pickSingleFile()).toEqual({ kind: 'cancelled' });
   });
 });

@@ -18,6 +18,10 @@ jest.mock('react-native-blob-util', () => ({
     },
   },
 }));
+// expo-intent-launcher as android/.../IntentLauncherModule.kt does it: startActivity rejects when
+// startActivityForResult throws (ActivityNotFoundException: no app takes the intent), and otherwise
+// resolves once the started activity has returned, with its resultCode (a viewer answers
+// RESULT_CANCELED, 0, which says nothing about the file).
 jest.mock('expo-intent-launcher', () => ({
   startActivityAsync: async (action: string, params: Record<string, unknown>) => {
     if (mockIntentFails) throw new Error('No Activity found to handle Intent');

@@ -45,4 +45,11 @@ describe('upload form on Android', () => {
       platformUploadFile.buildForm([], { path: '/x/missing.dwg', uri: missing.uri }, 'missing.dwg'),
     ).rejects.toThrow('The picked file cannot be read');
   });
+
+  it("streams a picked document from its content:// URI, which React Native's upload opens itself", async () => {
+    const uri = 'content://com.android.providers.downloads.documents/document/msf%3A31';
+    const form = await platformUploadFile.buildForm([], { path: 'site.dwg', uri }, 'site.dwg');
+    const parts = (form.body as unknown as { getParts(): NativePart[] }).getParts();
+    expect(parts).toEqual([expect.objectContaining({ fieldName: 'file', uri, name: 'site.dwg' })]);
+  });
 });

@@ -11,8 +11,11 @@ interface NativeFilePart {
 
 export const platformUploadFile = {
   async buildForm(fields, file, fileName) {
-    const info = new File(file.uri).info();
-    if (!info.exists) throw new Error('The picked file cannot be read');
+    // A content:// document is only read by the upload itself: asking about it here would open it on the
+    // JavaScript thread (expo-file-system's ContentProviderFile.exists opens a stream), fetching a cloud
+    // document twice.
+    if (file.uri.startsWith('file://') && !new File(file.uri).info().exists)
+      throw new Error('The picked file cannot be read');
     const form = new FormData();
     for (const field of fields) form.append(field.name, field.value);
     const part: NativeFilePart = { uri: file.uri, name: fileName, type: 'application/octet-stream' };

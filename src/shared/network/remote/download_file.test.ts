@@ -9,6 +9,7 @@ const downloaderAnswering = (enqueue: Downloader['enqueue']): DownloadRequest[] 
   const requests: DownloadRequest[] = [];
   downloaderFacility.install({
     initialize: async () => undefined,
+    arrivingPaths: async () => new Set(),
     registerCallback: async () => undefined,
     open: async () => false,
     enqueue: (request) => {

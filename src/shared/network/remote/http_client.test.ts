@@ -1,4 +1,6 @@
 /** @jest-environment node */
+import { createServer } from 'node:http';
+
 import { TEST_TOKEN, tempFiles, setUpApiHelper, type TempFiles } from '../../../../test/servers/api_setup';
 import { finishedUrl, jobReply, statusReply } from '../../../../test/servers/conversion_script';
 import { startScriptedServer, type ScriptedServer } from '../../../../test/servers/scripted_server';
@@ -165,5 +167,56 @@ describe('time limits', () => {
       log.mockRestore();
     }
     expect(messageFor(new ClientError('sendTimeout', ''))).toBe('Send timeout in connection with API server');
+  });
+
+  // A catalogue reply that trickles in: a pause of `pausesMs[i]` before each of its pieces.
+  async function trickleServer(pausesMs: readonly number[]) {
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const body = JSON.stringify(catalogue);
+      const piece = Math.ceil(body.length / pausesMs.length);
+      let index = 0;
+      const next = () => {
+        if (index === pausesMs.length) return void res.end();
+        const text = body.slice(index * piece, (index + 1) * piece);
+        setTimeout(() => {
+          res.write(text);
+          index += 1;
+          next();
+        }, pausesMs[index]);
+      };
+      res.flushHeaders();
+      next();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    return {
+      origin: `http://127.0.0.1:${port}`,
+      close: () => new Promise((resolve) => server.close(resolve)),
+    };
+  }
+
+  it.each([
+    [
+      'bytes keep coming, each within the limit: the reply completes past the limit',
+      [0, 250, 250, 250, 250],
+      undefined,
+    ],
+    ['a pause longer than the limit part-way: a receive timeout', [0, 250, 800], 'receiveTimeout'],
+  ])('response progress restarts the receive wait: %s', async (_name, pausesMs, failure) => {
+    const server = await trickleServer(pausesMs);
+    try {
+      const client = createHttpClient(`${server.origin}/v2/`, { connectMs: 5_000, responseMs: 500 });
+      const reply = client.send({
+        method: 'GET',
+        url: 'convert/formats',
+        headers: {},
+        decoding: 'jsonObject',
+      });
+      if (failure) await expect(reply).rejects.toMatchObject({ kind: failure });
+      else await expect(reply).resolves.toMatchObject({ status: 200, data: catalogue });
+    } finally {
+      await server.close();
+    }
   });
 });
