@@ -1,21 +1,4 @@
 import type {
-  Dwg3dFaceEntity,
-  DwgArcEntity,
-  DwgAttdefEntity,
-  DwgAttribEntity,
-  DwgCircleEntity,
-  DwgEllipseEntity,
-  DwgHatchEntity,
-  DwgLWPolylineEntity,
-  DwgLeaderEntity,
-  DwgLineEntity,
-  DwgMTextEntity,
-  DwgPointEntity,
-  DwgPolyline2dEntity,
-  DwgPolyline3dEntity,
-  DwgSolidEntity,
-  DwgSplineEntity,
-  DwgTextEntity,
   DwgBlockRecordTableEntry,
   DwgDatabase,
   DwgDimensionEntity,
@@ -26,23 +9,12 @@ import type {
   DwgRayEntity,
   DwgXlineEntity,
 } from '@mlightcad/libredwg-web';
-import {
-  drawArc,
-  drawCircle,
-  drawEllipse,
-  drawFace,
-  drawLine,
-  drawLwPolyline,
-  drawPoint,
-  drawPolyline2d,
-  drawPolyline3d,
-  drawSolid,
-  drawSpline,
-  SPLINE_CLOSED,
-  SPLINE_CLOSED_SINCE_R2013,
-} from '../draw/curve_drawers.ts';
-import type { DrawContext } from '../draw/draw_context.ts';
+import { SPLINE_CLOSED, SPLINE_CLOSED_SINCE_R2013 } from '../draw/curve_drawers.ts';
+import type { DrawContext, DrawScope } from '../draw/draw_context.ts';
 import { withMatrix } from '../draw/draw_context.ts';
+import { drawerFor } from '../draw/drawers.ts';
+import type { AnnotationTables } from '../draw/annotation_tables.ts';
+import { annotationTables } from '../draw/annotation_tables.ts';
 import { lineWithinRange, withinRange } from '../primitives/extents.ts';
 import type { Matrix, Pt } from '../primitives/geometry.ts';
 import {
@@ -55,10 +27,6 @@ import {
   scale,
   translate,
 } from '../primitives/geometry.ts';
-import type { ExtraTables } from '../draw/extra_entities.ts';
-import { drawExtraEntity, extraTables } from '../draw/extra_entities.ts';
-import { drawHatch } from '../draw/hatch_drawer.ts';
-import { drawLeaderEntity } from '../draw/leader_drawer.ts';
 import type { Primitive, Style } from '../primitives/primitives.ts';
 import { DEFAULT_STYLE } from '../primitives/primitives.ts';
 import type { BlockStyle, StyleTables } from '../style/style_resolver.ts';
@@ -68,9 +36,10 @@ import {
   styleTables,
   TOP_LEVEL_BLOCK_STYLE,
 } from '../style/style_resolver.ts';
+import type { TextStyles } from '../style/text_styles.ts';
+import { textStyles } from '../style/text_styles.ts';
 import { tablePlacement } from '../draw/table_placement.ts';
 import { SceneBudget } from './scene_budget.ts';
-import { drawMText, drawText } from '../draw/text_drawer.ts';
 
 /** A construction line (both ways) or ray (one way) from base along dir, in world coordinates. */
 export interface InfiniteLine {
@@ -105,7 +74,6 @@ export interface Scene {
 
 // Deeper nesting than this is treated as a reference cycle.
 const MAX_BLOCK_DEPTH = 16;
-const ATTRIB_INVISIBLE = 1;
 
 interface Walk extends DrawingTables {
   layerVisible(name: string): boolean;
@@ -114,6 +82,9 @@ interface Walk extends DrawingTables {
   /** XLINEs and RAYs met, in world coordinates: drawn once the extents of the rest are known. */
   infinite: InfiniteLine[];
   skipped: Record<string, number>;
+  /** What drawers read, for entities in the space itself and for those inside blocks. */
+  topScope: DrawScope;
+  blockScope: DrawScope;
 }
 
 /** Layers off, frozen or not plotted, in lower case. */
@@ -199,15 +170,45 @@ function drawInsert(e: DwgInsertEntity, layer: string, ctx: DrawContext, walk: W
   return any;
 }
 
-function drawAttrib(e: DwgAttribEntity, ctx: DrawContext, walk: Walk): boolean {
-  if ((e.flags & ATTRIB_INVISIBLE) !== 0 || e.isVisible === false || !walk.layerVisible(e.layer))
-    return false;
-  return e.text !== undefined && drawText(e.text, ctx);
+function skip(type: string, walk: Walk): void {
+  walk.skipped[type] = (walk.skipped[type] ?? 0) + 1;
 }
 
-function drawAttdefTag(e: DwgAttdefEntity, ctx: DrawContext, walk: Walk): boolean {
-  if ((e.flags & ATTRIB_INVISIBLE) !== 0 || e.text === undefined || !e.tag) return false;
-  return drawText({ ...e.text, text: e.tag }, ctx, walk.extras.textStyles);
+/** An entity drawn through the walk rather than by a drawer: it places a block, or waits for the extents. */
+type Composite = (e: DwgEntity, layer: string, ctx: DrawContext, walk: Walk, depth: number) => boolean;
+
+const COMPOSITES: ReadonlyMap<string, Composite> = new Map<string, Composite>([
+  ['INSERT', (e, layer, ctx, walk, depth) => drawInsert(e as DwgInsertEntity, layer, ctx, walk, depth)],
+  [
+    'DIMENSION',
+    (e, layer, ctx, walk, depth) => {
+      // The dimension's picture is an anonymous block in world coordinates.
+      const block = walk.blocksByName.get((e as DwgDimensionEntity).name?.toLowerCase() ?? '');
+      return drawBlock(block, ctx.matrix, layer, ctx, walk, depth);
+    },
+  ],
+  [
+    'ACAD_TABLE',
+    (e, layer, ctx, walk, depth) => {
+      // A table's picture is an anonymous block placed at its insertion point along its direction.
+      const placed = tablePlacement(e as DwgTableEntity, walk.blocksByHandle);
+      if (placed === undefined) {
+        skip(e.type, walk);
+        return false;
+      }
+      const matrix = multiply(ctx.matrix, placed.matrix);
+      // Cell backgrounds come first in the block, under the cell text, in their own colours.
+      return drawBlock(placed.block, matrix, layer, ctx, walk, depth);
+    },
+  ],
+  ['XLINE', (e, _layer, ctx, walk) => collectInfinite(e as DwgXlineEntity, ctx, walk)],
+  ['RAY', (e, _layer, ctx, walk) => collectInfinite(e as DwgRayEntity, ctx, walk)],
+]);
+
+function collectInfinite(e: DwgXlineEntity | DwgRayEntity, ctx: DrawContext, walk: Walk): boolean {
+  const line = infiniteLine(e, ctx);
+  if (line !== undefined) walk.infinite.push(line);
+  return line !== undefined;
 }
 
 function drawEntity(e: DwgEntity, layer: string, outer: DrawContext, walk: Walk, depth: number): boolean {
@@ -220,77 +221,12 @@ function drawEntity(e: DwgEntity, layer: string, outer: DrawContext, walk: Walk,
     // What the entity hands down to a block it places.
     byBlock: resolved,
   };
-  switch (e.type) {
-    case 'LINE':
-      return drawLine(e as DwgLineEntity, ctx);
-    case 'CIRCLE':
-      return drawCircle(e as DwgCircleEntity, ctx);
-    case 'ARC':
-      return drawArc(e as DwgArcEntity, ctx);
-    case 'ELLIPSE':
-      return drawEllipse(e as DwgEllipseEntity, ctx);
-    case 'LWPOLYLINE':
-      return drawLwPolyline(e as DwgLWPolylineEntity, ctx);
-    case 'POLYLINE2D':
-      return drawPolyline2d(e as DwgPolyline2dEntity, ctx);
-    case 'POLYLINE3D':
-      return drawPolyline3d(e as DwgPolyline3dEntity, ctx);
-    case 'SPLINE':
-      return drawSpline(e as DwgSplineEntity, ctx, walk.splineClosedBit);
-    case 'SOLID':
-    case 'TRACE':
-      return drawSolid(e as DwgSolidEntity, ctx);
-    case '3DFACE':
-      return drawFace(e as Dwg3dFaceEntity, ctx);
-    case 'POINT':
-      return drawPoint(e as DwgPointEntity, ctx);
-    case 'LEADER':
-      return drawLeaderEntity(e as DwgLeaderEntity, ctx, walk.extras.annotations);
-    case 'TEXT':
-      return drawText(e as DwgTextEntity, ctx, walk.extras.textStyles);
-    case 'ATTRIB':
-      return drawAttrib(e as DwgAttribEntity, ctx, walk);
-    case 'MTEXT':
-      return drawMText(e as DwgMTextEntity, ctx, walk.extras.textStyles);
-    case 'HATCH':
-      return drawHatch(e as DwgHatchEntity, ctx);
-    case 'INSERT':
-      return drawInsert(e as DwgInsertEntity, layer, ctx, walk, depth);
-    case 'DIMENSION': {
-      // The dimension's picture is an anonymous block in world coordinates.
-      const block = walk.blocksByName.get((e as DwgDimensionEntity).name?.toLowerCase() ?? '');
-      return drawBlock(block, ctx.matrix, layer, ctx, walk, depth);
-    }
-    case 'ACAD_TABLE': {
-      // A table's picture is an anonymous block placed at its insertion point along its direction.
-      const placed = tablePlacement(e as DwgTableEntity, walk.blocksByHandle);
-      if (placed === undefined) {
-        walk.skipped[e.type] = (walk.skipped[e.type] ?? 0) + 1;
-        return false;
-      }
-      const matrix = multiply(ctx.matrix, placed.matrix);
-      // Cell backgrounds come first in the block, under the cell text, in their own colours.
-      return drawBlock(placed.block, matrix, layer, ctx, walk, depth);
-    }
-    case 'XLINE':
-    case 'RAY': {
-      const line = infiniteLine(e as DwgXlineEntity | DwgRayEntity, ctx);
-      if (line !== undefined) walk.infinite.push(line);
-      return line !== undefined;
-    }
-    case 'ATTDEF':
-      // A block's attribute templates show through its references' ATTRIBs; one placed in a space of its
-      // own is shown by its tag, as CAD does.
-      return depth === 0 && walk.attdefTags && drawAttdefTag(e as DwgAttdefEntity, ctx, walk);
-    case 'VIEWPORT':
-      return false;
-    default: {
-      const extra = drawExtraEntity(e, ctx, walk.extras);
-      if (extra !== undefined) return extra;
-      walk.skipped[e.type] = (walk.skipped[e.type] ?? 0) + 1;
-      return false;
-    }
-  }
+  const composite = COMPOSITES.get(e.type);
+  if (composite !== undefined) return composite(e, layer, ctx, walk, depth);
+  const drawer = drawerFor(e.type);
+  if (drawer !== undefined) return drawer(e, ctx, depth === 0 ? walk.topScope : walk.blockScope);
+  skip(e.type, walk);
+  return false;
 }
 
 function isModelSpace(name: string): boolean {
@@ -304,7 +240,8 @@ export interface DrawingTables {
   /** Layers off, frozen or not plotted, in lower case. */
   hiddenLayers: ReadonlySet<string>;
   styles: StyleTables;
-  extras: ExtraTables;
+  textStyles: TextStyles;
+  annotations: AnnotationTables;
   /** The bit of a SPLINE's flags that says it is closed: its flags word changed meaning in R2013. */
   splineClosedBit: number;
   /** R11 files come back with their blocks' entities among model space's, templates too: none shown. */
@@ -318,7 +255,8 @@ export function drawingTables(db: DwgDatabase, version: string): DrawingTables {
     blocksByHandle: new Map(blocks.map((b) => [b.handle, b])),
     hiddenLayers: hiddenLayers(db.tables?.LAYER?.entries ?? [], version < 'AC1015'),
     styles: styleTables(db),
-    extras: extraTables(db),
+    textStyles: textStyles(db),
+    annotations: annotationTables(db),
     splineClosedBit: version >= 'AC1027' ? SPLINE_CLOSED_SINCE_R2013 : SPLINE_CLOSED,
     attdefTags: version >= 'AC1012',
   };
@@ -343,9 +281,20 @@ export interface SceneOptions {
 export function buildScene(db: DwgDatabase, version: string, options: SceneOptions = {}): Scene {
   const blocks = db.tables?.BLOCK_RECORD?.entries ?? [];
   const tables = options.tables ?? drawingTables(db, version);
+  const layerVisible = layerFilter(tables.hiddenLayers, options.hiddenLayers);
+  const scope = (topLevel: boolean): DrawScope => ({
+    textStyles: tables.textStyles,
+    annotations: tables.annotations,
+    splineClosedBit: tables.splineClosedBit,
+    attdefTags: tables.attdefTags,
+    layerVisible,
+    topLevel,
+  });
   const walk: Walk = {
     ...tables,
-    layerVisible: layerFilter(tables.hiddenLayers, options.hiddenLayers),
+    layerVisible,
+    topScope: scope(true),
+    blockScope: scope(false),
     budget: options.budget ?? new SceneBudget(),
     dashScale: options.dashScale ?? 1,
     infinite: [],
@@ -370,7 +319,7 @@ export function buildScene(db: DwgDatabase, version: string, options: SceneOptio
     if (!withinRange(group) || !walk.infinite.slice(infiniteBefore).every(lineWithinRange)) {
       // Positions past any real coordinate: left out, so that they cannot shrink the rest to nothing.
       walk.infinite.length = infiniteBefore;
-      walk.skipped[e.type] = (walk.skipped[e.type] ?? 0) + 1;
+      skip(e.type, walk);
     } else if (group.length > 0) {
       groups.push(group);
     } else if (walk.infinite.length > infiniteBefore) {
