@@ -3,8 +3,7 @@ import type { Matrix, PathPt, Pt } from '../primitives/geometry.ts';
 import { applyPathPt, transformArc } from '../primitives/geometry.ts';
 import type { Primitive, Style } from '../primitives/primitives.ts';
 import type { BlockStyle } from '../style/style_resolver.ts';
-import type { TextStyles } from '../style/text_styles.ts';
-import type { AnnotationTables } from './annotation_tables.ts';
+import type { DrawingTables } from '../style/drawing_tables.ts';
 
 /**
  * Where an entity is drawn: its transform to world coordinates, the style it resolved to and the sink for
@@ -21,12 +20,7 @@ export interface DrawContext {
 
 /** What a drawer reads besides its entity: the drawing's tables and what the view being drawn shows. */
 export interface DrawScope {
-  textStyles: TextStyles;
-  annotations: AnnotationTables;
-  /** The bit of a SPLINE's flags that says it is closed: its flags word changed meaning in R2013. */
-  splineClosedBit: number;
-  /** R11 files come back with their blocks' entities among model space's, templates too: none shown. */
-  attdefTags: boolean;
+  tables: DrawingTables;
   layerVisible(name: string): boolean;
   /** Whether the entity sits in the space drawn itself rather than inside a block. */
   topLevel: boolean;

@@ -4,17 +4,13 @@ import type {
   DwgDimensionEntity,
   DwgEntity,
   DwgInsertEntity,
-  DwgLayerTableEntry,
   DwgTableEntity,
   DwgRayEntity,
   DwgXlineEntity,
 } from '@mlightcad/libredwg-web';
-import { SPLINE_CLOSED, SPLINE_CLOSED_SINCE_R2013 } from '../draw/curve_drawers.ts';
 import type { DrawContext, DrawScope } from '../draw/draw_context.ts';
 import { withMatrix } from '../draw/draw_context.ts';
 import { drawerFor } from '../draw/drawers.ts';
-import type { AnnotationTables } from '../draw/annotation_tables.ts';
-import { annotationTables } from '../draw/annotation_tables.ts';
 import { lineWithinRange, withinRange } from '../primitives/extents.ts';
 import type { Matrix, Pt } from '../primitives/geometry.ts';
 import {
@@ -29,15 +25,11 @@ import {
 } from '../primitives/geometry.ts';
 import type { Primitive, Style } from '../primitives/primitives.ts';
 import { DEFAULT_STYLE } from '../primitives/primitives.ts';
-import type { BlockStyle, StyleTables } from '../style/style_resolver.ts';
-import {
-  drawnStyle,
-  resolveBlockStyle,
-  styleTables,
-  TOP_LEVEL_BLOCK_STYLE,
-} from '../style/style_resolver.ts';
-import type { TextStyles } from '../style/text_styles.ts';
-import { textStyles } from '../style/text_styles.ts';
+import type { BlockStyle } from '../style/style_resolver.ts';
+import { drawnStyle, resolveBlockStyle, TOP_LEVEL_BLOCK_STYLE } from '../style/style_resolver.ts';
+import type { DrawingTables } from '../style/drawing_tables.ts';
+import { drawingTables } from '../style/drawing_tables.ts';
+import { tableKey } from '../read/table_names.ts';
 import { tablePlacement } from '../draw/table_placement.ts';
 import { SceneBudget } from './scene_budget.ts';
 
@@ -75,7 +67,8 @@ export interface Scene {
 // Deeper nesting than this is treated as a reference cycle.
 const MAX_BLOCK_DEPTH = 16;
 
-interface Walk extends DrawingTables {
+interface Walk {
+  tables: DrawingTables;
   layerVisible(name: string): boolean;
   budget: SceneBudget;
   dashScale: number;
@@ -87,23 +80,12 @@ interface Walk extends DrawingTables {
   blockScope: DrawScope;
 }
 
-/** Layers off, frozen or not plotted, in lower case. */
-function hiddenLayers(layers: readonly DwgLayerTableEntry[], preR2000: boolean): Set<string> {
-  const hidden = new Set<string>();
-  for (const l of layers) {
-    // Files before R2000 have no plot flag and read back as "not plotted" everywhere.
-    const noPlot = !preR2000 && l.plotFlag === 0;
-    if (l.off || l.frozen || l.colorIndex < 0 || noPlot) hidden.add(l.name.toLowerCase());
-  }
-  return hidden;
-}
-
 function layerFilter(
   hidden: ReadonlySet<string>,
   alsoHidden: ReadonlySet<string> = new Set(),
 ): (name: string) => boolean {
   return (name) => {
-    const key = name.toLowerCase();
+    const key = tableKey(name);
     return !hidden.has(key) && !alsoHidden.has(key);
   };
 }
@@ -151,7 +133,7 @@ function drawBlock(
 }
 
 function drawInsert(e: DwgInsertEntity, layer: string, ctx: DrawContext, walk: Walk, depth: number): boolean {
-  const block = walk.blocksByName.get(e.name?.toLowerCase() ?? '');
+  const block = walk.tables.block(e.name);
   const base = block?.basePoint ?? { x: 0, y: 0 };
   const columns = Math.max(1, e.columnCount ?? 1);
   const rows = Math.max(1, e.rowCount ?? 1);
@@ -183,7 +165,7 @@ const COMPOSITES: ReadonlyMap<string, Composite> = new Map<string, Composite>([
     'DIMENSION',
     (e, layer, ctx, walk, depth) => {
       // The dimension's picture is an anonymous block in world coordinates.
-      const block = walk.blocksByName.get((e as DwgDimensionEntity).name?.toLowerCase() ?? '');
+      const block = walk.tables.block((e as DwgDimensionEntity).name);
       return drawBlock(block, ctx.matrix, layer, ctx, walk, depth);
     },
   ],
@@ -191,7 +173,7 @@ const COMPOSITES: ReadonlyMap<string, Composite> = new Map<string, Composite>([
     'ACAD_TABLE',
     (e, layer, ctx, walk, depth) => {
       // A table's picture is an anonymous block placed at its insertion point along its direction.
-      const placed = tablePlacement(e as DwgTableEntity, walk.blocksByHandle);
+      const placed = tablePlacement(e as DwgTableEntity, walk.tables.blocksByHandle);
       if (placed === undefined) {
         skip(e.type, walk);
         return false;
@@ -214,10 +196,10 @@ function collectInfinite(e: DwgXlineEntity | DwgRayEntity, ctx: DrawContext, wal
 function drawEntity(e: DwgEntity, layer: string, outer: DrawContext, walk: Walk, depth: number): boolean {
   if (e.isVisible === false || !walk.layerVisible(layer)) return false;
   walk.budget.visit();
-  const resolved: BlockStyle = resolveBlockStyle(e, layer, outer.byBlock, walk.styles);
+  const resolved: BlockStyle = resolveBlockStyle(e, layer, outer.byBlock, walk.tables.styles);
   const ctx: DrawContext = {
     ...outer,
-    style: drawnStyle(resolved, e, outer.matrix, walk.styles, walk.dashScale),
+    style: drawnStyle(resolved, e, outer.matrix, walk.tables.styles, walk.dashScale),
     // What the entity hands down to a block it places.
     byBlock: resolved,
   };
@@ -227,39 +209,6 @@ function drawEntity(e: DwgEntity, layer: string, outer: DrawContext, walk: Walk,
   if (drawer !== undefined) return drawer(e, ctx, depth === 0 ? walk.topScope : walk.blockScope);
   skip(e.type, walk);
   return false;
-}
-
-function isModelSpace(name: string): boolean {
-  return name.toLowerCase() === '*model_space';
-}
-
-/** What every view of one drawing reads alike: built once, shared by model space and each viewport. */
-export interface DrawingTables {
-  blocksByName: ReadonlyMap<string, DwgBlockRecordTableEntry>;
-  blocksByHandle: ReadonlyMap<string, DwgBlockRecordTableEntry>;
-  /** Layers off, frozen or not plotted, in lower case. */
-  hiddenLayers: ReadonlySet<string>;
-  styles: StyleTables;
-  textStyles: TextStyles;
-  annotations: AnnotationTables;
-  /** The bit of a SPLINE's flags that says it is closed: its flags word changed meaning in R2013. */
-  splineClosedBit: number;
-  /** R11 files come back with their blocks' entities among model space's, templates too: none shown. */
-  attdefTags: boolean;
-}
-
-export function drawingTables(db: DwgDatabase, version: string): DrawingTables {
-  const blocks = db.tables?.BLOCK_RECORD?.entries ?? [];
-  return {
-    blocksByName: new Map(blocks.map((b) => [b.name.toLowerCase(), b])),
-    blocksByHandle: new Map(blocks.map((b) => [b.handle, b])),
-    hiddenLayers: hiddenLayers(db.tables?.LAYER?.entries ?? [], version < 'AC1015'),
-    styles: styleTables(db),
-    textStyles: textStyles(db),
-    annotations: annotationTables(db),
-    splineClosedBit: version >= 'AC1027' ? SPLINE_CLOSED_SINCE_R2013 : SPLINE_CLOSED,
-    attdefTags: version >= 'AC1012',
-  };
 }
 
 export interface SceneOptions {
@@ -279,19 +228,11 @@ export interface SceneOptions {
 
 /** One space of the drawing (model space by default) as world-coordinate primitives. */
 export function buildScene(db: DwgDatabase, version: string, options: SceneOptions = {}): Scene {
-  const blocks = db.tables?.BLOCK_RECORD?.entries ?? [];
   const tables = options.tables ?? drawingTables(db, version);
   const layerVisible = layerFilter(tables.hiddenLayers, options.hiddenLayers);
-  const scope = (topLevel: boolean): DrawScope => ({
-    textStyles: tables.textStyles,
-    annotations: tables.annotations,
-    splineClosedBit: tables.splineClosedBit,
-    attdefTags: tables.attdefTags,
-    layerVisible,
-    topLevel,
-  });
+  const scope = (topLevel: boolean): DrawScope => ({ tables, layerVisible, topLevel });
   const walk: Walk = {
-    ...tables,
+    tables,
     layerVisible,
     topScope: scope(true),
     blockScope: scope(false),
@@ -302,7 +243,7 @@ export function buildScene(db: DwgDatabase, version: string, options: SceneOptio
   };
   const groups: Primitive[][] = [];
   let infiniteDrawn = 0;
-  const space = options.space ?? blocks.find((b) => isModelSpace(b.name));
+  const space = options.space ?? tables.modelSpace;
   for (const e of space?.entities ?? []) {
     const group: Primitive[] = [];
     const ctx: DrawContext = {
