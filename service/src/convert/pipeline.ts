@@ -8,7 +8,8 @@ import { ConversionError, userFacingReason } from './errors.ts';
 import { writePdf } from './write/pdf_writer.ts';
 import { writePng } from './write/png_writer.ts';
 import { drawingViews, type DrawingViews } from './scene/views.ts';
-import { svgPixelSize, writeSvg } from './write/svg_writer.ts';
+import { writeSvg } from './write/svg_writer.ts';
+import { pixelSize } from './write/paint.ts';
 import type { OutputFormat } from './contract.ts';
 
 /** One drawing to convert, as a child is handed it. */
@@ -73,5 +74,5 @@ export async function writeViews(
   if (format === 'pdf') return writePdf(views.pages, outputPath);
   const svg = writeSvg(views.view, views.drawn);
   if (format === 'svg') return writeFile(outputPath, svg);
-  return writePng(svg, svgPixelSize(views.view), outputPath);
+  return writePng(svg, pixelSize(views.view), outputPath);
 }

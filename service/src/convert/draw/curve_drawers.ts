@@ -11,6 +11,7 @@ import type {
   DwgSplineEntity,
 } from '@mlightcad/libredwg-web';
 import type { DrawContext } from './draw_context.ts';
+import type { VersionFlags } from '../read/version_flags.ts';
 import { fitPointCurve } from '../primitives/fit_spline.ts';
 import { emitCurve, emitPath, emitSubpaths, withMatrix } from './draw_context.ts';
 import type { Pt } from '../primitives/geometry.ts';
@@ -29,8 +30,8 @@ const CLOSED = 1;
 const POLYFACE_OR_MESH = 16 | 64;
 const VERTEX_CONTROL = 16;
 // A spline's closed bit. From R2013 its flags word reads 1 = given by fit points, 2 = frame shown, 4 = closed.
-export const SPLINE_CLOSED = 1;
-export const SPLINE_CLOSED_SINCE_R2013 = 4;
+const SPLINE_CLOSED = 1;
+const SPLINE_CLOSED_SINCE_R2013 = 4;
 // Linetype generated continuously along the whole polyline rather than afresh at each vertex.
 const PLINEGEN = 128;
 
@@ -44,6 +45,11 @@ function emitPolyline(
     return emitSubpaths(ctx, bulgeSegments(vertices, closed), false);
   }
   return emitPath(ctx, bulgePath(vertices, closed), closed);
+}
+
+/** The bit of a SPLINE's flags that says it is closed in a drawing of this version. */
+export function splineClosedBit(version: VersionFlags): number {
+  return version.sinceR2013 ? SPLINE_CLOSED_SINCE_R2013 : SPLINE_CLOSED;
 }
 
 export function drawLine(e: DwgLineEntity, ctx: DrawContext): boolean {

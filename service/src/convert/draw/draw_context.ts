@@ -1,7 +1,9 @@
+import type { DwgEntity } from '@mlightcad/libredwg-web';
 import type { Matrix, PathPt, Pt } from '../primitives/geometry.ts';
 import { applyPathPt, transformArc } from '../primitives/geometry.ts';
 import type { Primitive, Style } from '../primitives/primitives.ts';
 import type { BlockStyle } from '../style/style_resolver.ts';
+import type { DrawingTables } from '../style/drawing_tables.ts';
 
 /**
  * Where an entity is drawn: its transform to world coordinates, the style it resolved to and the sink for
@@ -15,6 +17,17 @@ export interface DrawContext {
   byBlock: BlockStyle;
   emit(primitive: Primitive): void;
 }
+
+/** What a drawer reads besides its entity: the drawing's tables and what the view being drawn shows. */
+export interface DrawScope {
+  tables: DrawingTables;
+  layerVisible(name: string): boolean;
+  /** Whether the entity sits in the space drawn itself rather than inside a block. */
+  topLevel: boolean;
+}
+
+/** Draws one entity into ctx: whether it produced something. */
+export type Drawer = (e: DwgEntity, ctx: DrawContext, scope: DrawScope) => boolean;
 
 export function emitPath(
   ctx: DrawContext,

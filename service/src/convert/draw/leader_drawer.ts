@@ -1,5 +1,5 @@
 import type { DwgLeaderEntity, DwgMTextEntity } from '@mlightcad/libredwg-web';
-import type { AnnotationTables } from './annotation_tables.ts';
+import type { AnnotationTables } from '../style/annotation_tables.ts';
 import { emitArrowhead } from './arrowhead.ts';
 import type { DrawContext } from './draw_context.ts';
 import { emitPath } from './draw_context.ts';

@@ -1,5 +1,5 @@
-import type { DwgMTextEntity, DwgTextBase } from '@mlightcad/libredwg-web';
-import type { DrawContext } from './draw_context.ts';
+import type { DwgAttdefEntity, DwgAttribEntity, DwgMTextEntity, DwgTextBase } from '@mlightcad/libredwg-web';
+import type { DrawContext, DrawScope } from './draw_context.ts';
 import type { FontFace } from '../primitives/fonts.ts';
 import { textFontMetrics } from '../primitives/fonts.ts';
 import type { Matrix, Pt } from '../primitives/geometry.ts';
@@ -20,6 +20,7 @@ const V_MIDDLE = 2;
 const V_TOP = 3;
 const MIRRORED_X = 2;
 const MIRRORED_Y = 4;
+const ATTRIB_INVISIBLE = 1;
 // CAD spaces MTEXT lines 5/3 of the text height apart at a spacing factor of 1.
 const MTEXT_LINE_ADVANCE = 5 / 3;
 
@@ -139,4 +140,22 @@ export function drawMText(e: DwgMTextEntity, ctx: DrawContext, styles?: TextStyl
     ...faceField(face),
   });
   return true;
+}
+
+/** An attribute of a block reference, in the style of its own layer. */
+export function drawAttrib(e: DwgAttribEntity, ctx: DrawContext, scope: DrawScope): boolean {
+  if ((e.flags & ATTRIB_INVISIBLE) !== 0 || e.isVisible === false || !scope.layerVisible(e.layer))
+    return false;
+  return e.text !== undefined && drawText(e.text, ctx);
+}
+
+/**
+ * A block's attribute templates show through its references' ATTRIBs; one placed in a space of its own is
+ * shown by its tag, as CAD does.
+ */
+export function drawAttdefTag(e: DwgAttdefEntity, ctx: DrawContext, scope: DrawScope): boolean {
+  // R11 files come back with their blocks' entities among model space's, templates too: none shown.
+  if (!scope.topLevel || scope.tables.version.beforeR13) return false;
+  if ((e.flags & ATTRIB_INVISIBLE) !== 0 || e.text === undefined || !e.tag) return false;
+  return drawText({ ...e.text, text: e.tag }, ctx, scope.tables.textStyles);
 }

@@ -1,5 +1,5 @@
 import type { DwgTextEntity } from '@mlightcad/libredwg-web';
-import type { AnnotationTables } from './annotation_tables.ts';
+import type { AnnotationTables } from '../style/annotation_tables.ts';
 import type { DrawContext } from './draw_context.ts';
 import { emitPath, withMatrix } from './draw_context.ts';
 import { textFontMetrics } from '../primitives/fonts.ts';

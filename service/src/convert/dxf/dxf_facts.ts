@@ -1,4 +1,6 @@
 import type { DwgDatabase, DwgEntity, LibreDwgEx } from '@mlightcad/libredwg-web';
+import { isModelSpace, tableKey } from '../read/table_names.ts';
+import { versionFlags } from '../read/version_flags.ts';
 
 export interface DxfVertex {
   x: number;
@@ -21,13 +23,11 @@ export interface DxfFacts {
   polylines?: readonly DxfPolyline[];
 }
 
-// Before R13 the writer drops polyline vertices; those drawings are small, so converting them is cheap.
-const FIRST_WITH_VERTICES = 'AC1012';
-
 /** Facts from a drawing the library has read (the caller frees it). */
 export function dxfFactsFromDrawing(lib: LibreDwgEx, data: number, version: string): DxfFacts {
   const offLayers = readOffLayers(lib, data);
-  if (version >= FIRST_WITH_VERTICES) return { offLayers };
+  // Before R13 the writer drops polyline vertices; those drawings are small, so converting them is cheap.
+  if (!versionFlags(version).beforeR13) return { offLayers };
   return { offLayers, polylines: modelPolylines(lib.convert(data)) };
 }
 
@@ -37,7 +37,7 @@ export function readOffLayers(lib: LibreDwgEx, data: number): Set<string> {
   for (const layer of lib.dwg_getall_LAYER(data)) {
     const name: unknown = lib.dwg_dynapi_entity_data(layer, 'name');
     const isOff: unknown = lib.dwg_dynapi_entity_data(layer, 'off');
-    if (typeof name === 'string' && (isOff === 1 || isOff === true)) off.add(name.toLowerCase());
+    if (typeof name === 'string' && (isOff === 1 || isOff === true)) off.add(tableKey(name));
   }
   return off;
 }
@@ -49,7 +49,7 @@ interface PolylineLike {
 
 /** Model-space POLYLINE entities in order, with the vertices a reader needs. */
 export function modelPolylines(db: DwgDatabase): DxfPolyline[] {
-  const model = (db.tables?.BLOCK_RECORD?.entries ?? []).find((b) => b.name.toLowerCase() === '*model_space');
+  const model = (db.tables?.BLOCK_RECORD?.entries ?? []).find((b) => isModelSpace(b.name));
   const out: DxfPolyline[] = [];
   for (const e of (model?.entities ?? []) as DwgEntity[]) {
     if (e.type !== 'POLYLINE2D' && e.type !== 'POLYLINE3D') continue;

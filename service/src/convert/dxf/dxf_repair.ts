@@ -1,4 +1,5 @@
 import type { DxfPolyline } from './dxf_facts.ts';
+import { tableKey } from '../read/table_names.ts';
 
 const GROUP_CODE = /^\s*-?\d{1,4}\s*$/;
 
@@ -83,11 +84,7 @@ function number(v: number): string {
 
 /** The writer marks every layer as off (negative colour); write the drawing's real state. */
 function fixLayer(record: Pair[], offLayers: ReadonlySet<string>): void {
-  const name =
-    record
-      .find((p) => p.code === 2)
-      ?.value.trim()
-      .toLowerCase() ?? '';
+  const name = tableKey(record.find((p) => p.code === 2)?.value.trim() ?? '');
   for (const p of record) {
     if (p.code !== 62) continue;
     const colour = Math.abs(Number(p.value.trim()));

@@ -1,14 +1,13 @@
 import type { DwgDatabase } from '@mlightcad/libredwg-web';
 import { ConversionError } from '../errors.ts';
 import type { ReadFacts } from './dwg_reader.ts';
-
-const MODEL_SPACE = /^\*model_space$/i;
+import { isModelSpace } from './table_names.ts';
 
 /** Entities kept outside model space: block definitions a drawing may hold unplaced, and paper space. */
 function entitiesOutsideModelSpace(db: DwgDatabase): number {
   let count = 0;
   for (const block of db.tables.BLOCK_RECORD?.entries ?? []) {
-    if (!MODEL_SPACE.test(block.name)) count += block.entities?.length ?? 0;
+    if (!isModelSpace(block.name)) count += block.entities?.length ?? 0;
   }
   return count;
 }

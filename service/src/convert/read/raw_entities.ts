@@ -1,4 +1,5 @@
 import type { DwgDatabase, DwgEntity, LibreDwgEx } from '@mlightcad/libredwg-web';
+import { isModelSpace } from './table_names.ts';
 
 type Point = { x: number; y: number; z?: number };
 
@@ -189,7 +190,7 @@ export function addDroppedEntities(lib: LibreDwgEx, data: number, db: DwgDatabas
   const byHandle = new Map(blocks.map((b) => [b.handle.toUpperCase(), b]));
   const blockNames = new Map(blocks.map((b) => [b.handle.toUpperCase(), b.name]));
   const layers = new Map((db.tables?.LAYER?.entries ?? []).map((l) => [l.handle.toUpperCase(), l.name]));
-  const model = blocks.find((b) => b.name.toLowerCase() === '*model_space');
+  const model = blocks.find((b) => isModelSpace(b.name));
   for (const { name, entity, tio } of entityObjects(api, data, DROPPED)) {
     // Model-space entities of some files carry no owner.
     const ownerHandle = hex(api.dwg_object_entity_get_ownerhandle_object(entity).absolute_ref);

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { runJob, ConverterChild } from './converter_child.ts';
-import type { RunningJob } from './converter_child.ts';
+import type { JobLimits, RunningJob } from './converter_child.ts';
 import { ConversionError } from '../errors.ts';
 import { readDwgVersion } from '../read/signature.ts';
 import { childBundle } from './child_build.ts';
@@ -22,141 +22,155 @@ interface Queued {
   reject(err: ConversionError): void;
 }
 
+function cancelled(): ConversionError {
+  return new ConversionError('CANCELLED', 'The converter was shut down.');
+}
+
 /**
  * Runs each conversion in a child process of its own (isolation, time and memory limits), with a few
  * children started ahead of need so that a job does not wait for Node and the library to load.
  */
-export function createConverterPool(options: ConverterPoolOptions = {}): ConverterPool {
-  const cores = os.availableParallelism();
-  const size = Math.max(1, Math.min(cores, Math.floor(options.size ?? cores)));
-  // By default a child waits in every job slot that is free (about 225 MB each), so that a burst as large as
-  // the pool meets a loaded child for every job instead of starting most of them cold. Running and waiting
-  // children together never pass the pool's size.
-  const warmTarget = Math.max(0, Math.min(size, Math.floor(options.warmChildren ?? size)));
-  const limits = {
-    timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
-    memoryLimitMb: options.memoryLimitMb ?? DEFAULT_MEMORY_LIMIT_MB,
-  };
-  const queue: Queued[] = [];
-  const running = new Set<RunningJob>();
-  const waiting = new Set<ConverterChild>();
+class ChildPool implements ConverterPool {
+  private readonly size: number;
+  private readonly warmTarget: number;
+  private readonly limits: JobLimits;
+  private readonly queue: Queued[] = [];
+  private readonly running = new Set<RunningJob>();
+  private readonly waiting = new Set<ConverterChild>();
   // Children handed a job, until they have exited.
-  const busy = new Set<ConverterChild>();
-  let failedStarts = 0;
-  let active = 0;
-  let closed = false;
-  const cancelled = (): ConversionError => new ConversionError('CANCELLED', 'The converter was shut down.');
+  private readonly busy = new Set<ConverterChild>();
+  private failedStarts = 0;
+  private active = 0;
+  private closed = false;
+  private builtFile: string | undefined;
 
-  const startChild = (file: string, ahead: boolean): ConverterChild => {
+  constructor(private readonly options: ConverterPoolOptions) {
+    const cores = os.availableParallelism();
+    this.size = Math.max(1, Math.min(cores, Math.floor(options.size ?? cores)));
+    // By default a child waits in every job slot that is free (about 225 MB each), so that a burst as large
+    // as the pool meets a loaded child for every job instead of starting most of them cold. Running and
+    // waiting children together never pass the pool's size.
+    this.warmTarget = Math.max(0, Math.min(this.size, Math.floor(options.warmChildren ?? this.size)));
+    this.limits = {
+      timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      memoryLimitMb: options.memoryLimitMb ?? DEFAULT_MEMORY_LIMIT_MB,
+    };
+    this.bundle().catch(() => undefined); // reported by each job
+  }
+
+  convert(request: ConvertRequest): Promise<void> {
+    if (this.closed) return Promise.reject(cancelled());
+    if (!isOutputFormat(request.format)) {
+      return Promise.reject(
+        new ConversionError('CONVERSION_FAILED', `Unknown output format "${request.format}".`),
+      );
+    }
+    return new Promise<void>((resolve, reject) => {
+      this.queue.push({ start: () => this.execute(request).then(resolve, reject), reject });
+      this.next();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const q of this.queue.splice(0)) q.reject(cancelled());
+    const spares = [...this.waiting];
+    this.waiting.clear();
+    for (const child of spares) child.kill();
+    const pending = [...this.running].map((job) => {
+      job.cancel();
+      return job.done.catch(() => undefined);
+    });
+    await Promise.all(pending);
+    // Children that answered are killed as soon as they do; wait until they are really gone.
+    const ending = [...spares, ...this.busy];
+    for (const child of this.busy) child.kill();
+    await Promise.all(ending.map((child) => child.exited));
+  }
+
+  private startChild(file: string, ahead: boolean): ConverterChild {
     const child = new ConverterChild(file, ahead);
     void child.ready.then((ok) => {
-      failedStarts = ok ? 0 : failedStarts + 1;
+      this.failedStarts = ok ? 0 : this.failedStarts + 1;
     });
     return child;
-  };
+  }
 
-  const topUp = (file: string): void => {
+  /** Starts children to wait in the free slots, up to the warm target. */
+  private topUp(file: string): void {
     while (
-      !closed &&
-      waiting.size < warmTarget &&
-      waiting.size + active < size &&
-      failedStarts < MAX_FAILED_STARTS
+      !this.closed &&
+      this.waiting.size < this.warmTarget &&
+      this.waiting.size + this.active < this.size &&
+      this.failedStarts < MAX_FAILED_STARTS
     ) {
-      const child = startChild(file, true);
-      waiting.add(child);
+      const child = this.startChild(file, true);
+      this.waiting.add(child);
       void child.exited.then(() => {
-        if (!waiting.delete(child)) return;
+        if (!this.waiting.delete(child)) return;
         // Ended while waiting: replace it, unless children keep failing to start.
-        topUp(file);
+        this.topUp(file);
       });
     }
-  };
-  let builtFile: string | undefined;
+  }
+
   // Asked again by each job: a failed build (its helper process killed, say) is tried again, not kept.
-  const bundle = async (): Promise<string> => {
+  private async bundle(): Promise<string> {
     const file = await childBundle();
-    if (builtFile === undefined) {
-      builtFile = file;
-      topUp(file);
+    if (this.builtFile === undefined) {
+      this.builtFile = file;
+      this.topUp(file);
     }
     return file;
-  };
-  bundle().catch(() => undefined); // reported by each job
+  }
 
   // Replacements start when a job ends, not when it begins, so that a burst of jobs does not share the
   // machine with the children starting behind it.
-  const takeChild = (file: string): ConverterChild => {
-    for (const child of waiting) {
-      waiting.delete(child);
+  private takeChild(file: string): ConverterChild {
+    for (const child of this.waiting) {
+      this.waiting.delete(child);
       if (child.usable) return child;
     }
-    return startChild(file, false);
-  };
+    return this.startChild(file, false);
+  }
 
-  const next = (): void => {
-    while (!closed && active < size && queue.length > 0) {
-      active++;
-      queue.shift()!.start();
+  private next(): void {
+    while (!this.closed && this.active < this.size && this.queue.length > 0) {
+      this.active++;
+      this.queue.shift()!.start();
     }
-  };
+  }
 
-  const execute = async (request: ConvertRequest): Promise<void> => {
+  private async execute(request: ConvertRequest): Promise<void> {
     try {
       const { version, bytes } = await readDwgVersion(request.inputPath);
       let file: string;
       try {
-        file = await bundle();
+        file = await this.bundle();
       } catch (err) {
         throw new ConversionError('CONVERSION_FAILED', `The converter could not be built: ${String(err)}`);
       }
-      if (closed) throw cancelled();
-      const child = takeChild(file);
-      busy.add(child);
-      void child.exited.then(() => busy.delete(child));
-      const job = runJob(child, { ...request, version, inputBytes: bytes }, limits);
-      running.add(job);
+      if (this.closed) throw cancelled();
+      const child = this.takeChild(file);
+      this.busy.add(child);
+      void child.exited.then(() => this.busy.delete(child));
+      const job = runJob(child, { ...request, version, inputBytes: bytes }, this.limits);
+      this.running.add(job);
       try {
         const { wallMs, workMs, peakRssMb } = await job.done;
-        options.onConverted?.({ request, wallMs, workMs, peakRssMb });
+        this.options.onConverted?.({ request, wallMs, workMs, peakRssMb });
       } finally {
-        running.delete(job);
+        this.running.delete(job);
       }
     } finally {
-      active--;
+      this.active--;
       // The slot is free: a child waits in it again, or the next job queued takes it.
-      if (builtFile !== undefined) topUp(builtFile);
-      next();
+      if (this.builtFile !== undefined) this.topUp(this.builtFile);
+      this.next();
     }
-  };
+  }
+}
 
-  return {
-    convert(request) {
-      if (closed) return Promise.reject(cancelled());
-      if (!isOutputFormat(request.format)) {
-        return Promise.reject(
-          new ConversionError('CONVERSION_FAILED', `Unknown output format "${request.format}".`),
-        );
-      }
-      return new Promise<void>((resolve, reject) => {
-        queue.push({ start: () => execute(request).then(resolve, reject), reject });
-        next();
-      });
-    },
-    async close() {
-      closed = true;
-      for (const q of queue.splice(0)) q.reject(cancelled());
-      const spares = [...waiting];
-      waiting.clear();
-      for (const child of spares) child.kill();
-      const pending = [...running].map((job) => {
-        job.cancel();
-        return job.done.catch(() => undefined);
-      });
-      await Promise.all(pending);
-      // Children that answered are killed as soon as they do; wait until they are really gone.
-      const ending = [...spares, ...busy];
-      for (const child of busy) child.kill();
-      await Promise.all(ending.map((child) => child.exited));
-    },
-  };
+export function createConverterPool(options: ConverterPoolOptions = {}): ConverterPool {
+  return new ChildPool(options);
 }

@@ -10,9 +10,9 @@ import type { Matrix, Pt } from '../primitives/geometry.ts';
 import { multiply, rotate, scale, translate } from '../primitives/geometry.ts';
 import type { Page, PagePart } from '../primitives/page.ts';
 import type { Scene } from './scene.ts';
-import type { DrawingTables } from './scene.ts';
-import { buildScene, drawingTables } from './scene.ts';
-import { SceneBudget } from './scene_budget.ts';
+import type { DrawingTables } from '../style/drawing_tables.ts';
+import { buildScene } from './scene.ts';
+import type { SceneBudget } from './scene_budget.ts';
 import { clipInfinite } from './infinite_lines.ts';
 
 const VIEWPORT_OFF = 0x20000;
@@ -116,32 +116,12 @@ function layoutInfo(db: DwgDatabase, space: DwgBlockRecordTableEntry): LayoutInf
   };
 }
 
-function isPaperSpace(name: string): boolean {
-  return /^\*paper_space/i.test(name);
-}
-
-/** What every layout of one drawing reads alike. */
-interface PaperSettings {
-  /** Layer names (lower case) by handle, for the layers a viewport freezes. */
-  layerNames: ReadonlyMap<string, string>;
-  /** Whether model-space linetypes are drawn at paper size through viewports (PSLTSCALE). */
-  psltscale: boolean;
-}
-
-function paperSettings(db: DwgDatabase): PaperSettings {
-  return {
-    layerNames: new Map((db.tables?.LAYER?.entries ?? []).map((l) => [l.handle, l.name.toLowerCase()])),
-    psltscale: (db.header as unknown as Record<string, unknown>)?.PSLTSCALE !== 0,
-  };
-}
-
 /** One layout as a page: its paper-space entities and, through each viewport, model space at its scale. */
 function layoutPage(
   db: DwgDatabase,
   version: string,
   space: DwgBlockRecordTableEntry,
   info: LayoutInfo,
-  settings: PaperSettings,
   budget: SceneBudget,
   tables: DrawingTables,
 ): LayoutPage | undefined {
@@ -161,7 +141,7 @@ function layoutPage(
     const box = boxOf(clip);
     const hiddenLayers = new Set(
       (vp.frozenLayerIds ?? [])
-        .map((h) => settings.layerNames.get(h))
+        .map((h) => tables.layerKeysByHandle.get(h))
         .filter((n): n is string => n !== undefined),
     );
     const k = vp.height / vp.viewHeight;
@@ -170,7 +150,7 @@ function layoutPage(
       hiddenLayers,
       budget,
       tables,
-      dashScale: settings.psltscale ? 1 / k : 1,
+      dashScale: tables.paperLinetypeScale ? 1 / k : 1,
     });
     const seen = model.groups.filter((g) => {
       const e = drawingExtents([g]);
@@ -197,15 +177,13 @@ function layoutPage(
 export function layoutPages(
   db: DwgDatabase,
   version: string,
-  budget = new SceneBudget(),
-  tables = drawingTables(db, version),
+  budget: SceneBudget,
+  tables: DrawingTables,
 ): LayoutPage[] {
-  const spaces = (db.tables?.BLOCK_RECORD?.entries ?? []).filter((b) => isPaperSpace(b.name));
-  const settings = paperSettings(db);
   const pages: (LayoutPage & { order: number })[] = [];
-  for (const space of spaces) {
+  for (const space of tables.paperSpaces) {
     const info = layoutInfo(db, space);
-    const page = layoutPage(db, version, space, info, settings, budget, tables);
+    const page = layoutPage(db, version, space, info, budget, tables);
     if (page !== undefined) pages.push({ ...page, order: info.order });
   }
   return pages.sort((a, b) => a.order - b.order);

@@ -2,6 +2,7 @@ import type { DwgDatabase, DwgEntity, DwgLayerTableEntry, DwgLTypeTableEntry } f
 import { aciColor } from './aci_colors.ts';
 import type { Matrix } from '../primitives/geometry.ts';
 import type { Style } from '../primitives/primitives.ts';
+import { tableKey } from '../read/table_names.ts';
 
 const BY_BLOCK_COLOR = 0;
 const BY_LAYER_COLOR = 256;
@@ -97,10 +98,10 @@ export function styleTables(db: DwgDatabase): StyleTables {
   const defaultLineweight =
     lwDefault !== undefined && lwDefault > 0 ? visibleWidth(lwDefault / 100) : undefined;
   const linetypes = new Map<string, readonly number[] | undefined>();
-  for (const lt of db.tables?.LTYPE?.entries ?? []) linetypes.set(lt.name.toLowerCase(), patternOf(lt));
-  const linetype = (name: string): readonly number[] | undefined => linetypes.get(name.toLowerCase());
+  for (const lt of db.tables?.LTYPE?.entries ?? []) linetypes.set(tableKey(lt.name), patternOf(lt));
+  const linetype = (name: string): readonly number[] | undefined => linetypes.get(tableKey(name));
   const layers = new Map<string, LayerStyle>();
-  for (const l of db.tables?.LAYER?.entries ?? []) layers.set(l.name.toLowerCase(), layerStyle(l));
+  for (const l of db.tables?.LAYER?.entries ?? []) layers.set(tableKey(l.name), layerStyle(l));
   function layerStyle(l: DwgLayerTableEntry): LayerStyle {
     const trueColor =
       typeof l.color === 'number' && l.color > 0 && l.color !== NO_LAYER_TRUE_COLOR ? l.color : undefined;
@@ -113,7 +114,7 @@ export function styleTables(db: DwgDatabase): StyleTables {
   }
   const fallback: LayerStyle = { color: BLACK, lineweight: defaultLineweight };
   return {
-    layer: (name) => layers.get(name.toLowerCase()) ?? fallback,
+    layer: (name) => layers.get(tableKey(name)) ?? fallback,
     linetype,
     ltscale,
     defaultLineweight,
@@ -143,7 +144,7 @@ export function resolveBlockStyle(
         : lw === 'default'
           ? tables.defaultLineweight
           : visibleWidth(lw);
-  const name = (e.lineType ?? '').toLowerCase();
+  const name = tableKey(e.lineType ?? '');
   const pattern =
     name === '' || name === 'bylayer'
       ? onLayer.pattern

@@ -1,6 +1,7 @@
 import type { DwgDatabase } from '@mlightcad/libredwg-web';
 import type { FontFace } from '../primitives/fonts.ts';
 import { faceOfStyleFont } from '../primitives/fonts.ts';
+import { tableKey } from '../read/table_names.ts';
 
 /** What a text style sets: MTEXT (unlike TEXT) does not carry its own width factor. */
 export interface TextStyles {
@@ -13,11 +14,11 @@ export function textStyles(db: DwgDatabase): TextStyles {
   const widths = new Map<string, number>();
   const faces = new Map<string, FontFace>();
   for (const s of db.tables?.STYLE?.entries ?? []) {
-    const name = s.name.toLowerCase();
+    const name = tableKey(s.name);
     if (s.widthFactor > 0 && Number.isFinite(s.widthFactor)) widths.set(name, s.widthFactor);
     faces.set(name, faceOfStyleFont(s.font));
   }
-  const key = (name: string | undefined): string => (name ?? 'standard').toLowerCase();
+  const key = (name: string | undefined): string => tableKey(name ?? 'standard');
   return {
     widthFactor: (name) => widths.get(key(name)) ?? 1,
     face: (name) => faces.get(key(name)) ?? 'sans',

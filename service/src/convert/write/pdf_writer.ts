@@ -12,49 +12,24 @@ import {
   principalAxes,
 } from '../primitives/geometry.ts';
 import { dashArray, strokeLength } from '../primitives/dash_pattern.ts';
-import type { Page } from '../primitives/page.ts';
-import { A4_MM } from '../primitives/page.ts';
-import type { PathPrimitive, Primitive, Style, TextFace } from '../primitives/primitives.ts';
+import type { Page, PagePart } from '../primitives/page.ts';
+import type {
+  CurvePrimitive,
+  DotPrimitive,
+  PathPrimitive,
+  Primitive,
+  Style,
+  TextPrimitive,
+} from '../primitives/primitives.ts';
+import type { TextFace } from '../primitives/primitives.ts';
 import { isFullTurn, lineStart } from '../primitives/primitives.ts';
-import { hexColor } from './svg_writer.ts';
+import type { Pen, Placement } from './paint.ts';
+import { hexColor, MARGIN_PT, pen, placement, PT_PER_MM, sheetSize } from './paint.ts';
 
-const MARGIN_PT = 28;
-const PT_PER_MM = 72 / 25.4;
-// The thinnest line, as a share of the page's long side (as thin as the SVG's on the same sheet).
-const THIN_SHARE = 1 / 1500;
 const TEXT_FONT = 'DrawingText';
 const TEXT_FACES: readonly TextFace[] = ['serif', 'mono'];
 
 type Doc = PDFKit.PDFDocument;
-
-/** World to page points: x right, y down from the top-left corner of the sheet. */
-interface Placement {
-  scale: number;
-  tx: number;
-  ty: number;
-}
-
-function sheetSize(page: Page): { width: number; height: number } {
-  const w = page.window.maxX - page.window.minX;
-  const h = page.window.maxY - page.window.minY;
-  if (page.paperMm !== undefined) {
-    return { width: page.paperMm.width * PT_PER_MM, height: page.paperMm.height * PT_PER_MM };
-  }
-  const [short, long] = [A4_MM.width * PT_PER_MM, A4_MM.height * PT_PER_MM];
-  return w > h ? { width: long, height: short } : { width: short, height: long };
-}
-
-function placement(page: Page, width: number, height: number): Placement {
-  const ww = Math.max(page.window.maxX - page.window.minX, 1e-9);
-  const wh = Math.max(page.window.maxY - page.window.minY, 1e-9);
-  const availW = width - 2 * MARGIN_PT;
-  const availH = height - 2 * MARGIN_PT;
-  const scale = Math.min(availW / ww, availH / wh);
-  // Centred in the area inside the margin.
-  const ox = MARGIN_PT + (availW - ww * scale) / 2;
-  const oy = MARGIN_PT + (availH - wh * scale) / 2;
-  return { scale, tx: ox - page.window.minX * scale, ty: oy + page.window.maxY * scale };
-}
 
 /** The font each face is drawn in: the sans serif one where the face has no file of its own. */
 type FontNames = Readonly<Record<FontFace, string>>;
@@ -74,93 +49,83 @@ function registerFonts(doc: Doc): FontNames {
   return names;
 }
 
-function drawPage(doc: Doc, page: Page, fonts: FontNames): void {
-  const { width, height } = { width: doc.page.width, height: doc.page.height };
-  const place = placement(page, width, height);
-  const map = (p: Pt): [number, number] => [place.tx + p.x * place.scale, place.ty - p.y * place.scale];
-  const thin = Math.max(width, height) * THIN_SHARE;
-  const strokeWidth = (style: Style): number =>
-    style.lineweight === undefined ? thin : Math.max(thin, style.lineweight * PT_PER_MM);
+/** One page being drawn: where world coordinates land on the sheet, and the pen. */
+class PdfCanvas {
+  readonly place: Placement;
+  readonly pen: Pen;
 
-  const stroke = (style: Style, length: number): void => {
-    const w = strokeWidth(style);
-    doc.lineWidth(w).strokeColor(hexColor(style.color));
-    const dash = dashArray(style.dash, place.scale, w, length * place.scale);
-    if (dash !== undefined) doc.dash(dash.array, { phase: dash.offset });
-    else doc.undash();
-    doc.stroke();
-  };
+  constructor(
+    private readonly doc: Doc,
+    private readonly fonts: FontNames,
+    page: Page,
+    private readonly width: number,
+    private readonly height: number,
+  ) {
+    this.place = placement(page, width, height);
+    this.pen = pen(Math.max(width, height), PT_PER_MM);
+  }
 
-  // Arcs as Béziers ending exactly on their vertex; a flat ellipse is its points.
-  const arcTo = (arc: EllipseArc, end: Pt): void => {
-    if (!(principalAxes(arc.u, arc.v).ry > 0)) {
-      for (const q of [...ellipseArcPoints(arc).slice(1, -1), end]) doc.lineTo(...map(q));
-      return;
-    }
-    const beziers = ellipseArcBeziers(arc);
-    beziers.forEach(([, c1, c2, to], i) =>
-      doc.bezierCurveTo(...map(c1), ...map(c2), ...map(i === beziers.length - 1 ? end : to)),
-    );
-  };
+  private map(p: Pt): [number, number] {
+    return [this.place.tx + p.x * this.place.scale, this.place.ty - p.y * this.place.scale];
+  }
 
-  const polyline = (points: readonly PathPt[], closed: boolean): void => {
-    points.forEach((p, i) => {
-      if (i === 0) doc.moveTo(...map(p));
-      else if (p.arc !== undefined) arcTo(p.arc, p);
-      else doc.lineTo(...map(p));
-    });
-    if (closed) doc.closePath();
-  };
+  /** The page's parts, each in its own clip, nothing past the margin whatever lies outside the window. */
+  parts(parts: readonly PagePart[]): void {
+    const { doc } = this;
+    doc.lineCap('round').lineJoin('round');
+    doc.save();
+    doc.rect(MARGIN_PT, MARGIN_PT, this.width - 2 * MARGIN_PT, this.height - 2 * MARGIN_PT).clip();
+    for (const part of parts) {
+      doc.save();
+      if (part.clip !== undefined && part.clip.length >= 3) {
+        this.polyline(part.clip, true);
+        doc.clip();
+      }
+      for (const p of part.primitives) this.primitive(p);
+      doc.restore();
+    }
+    doc.restore();
+  }
 
-  const fill = (p: PathPrimitive): void => {
-    for (const s of p.subpaths) polyline(s, true);
-    if (p.gradient === undefined) {
-      doc.fill(hexColor(p.style.color), 'even-odd');
-      return;
-    }
-    const g = p.gradient;
-    const axis = gradientAxis(
-      p.subpaths.flatMap((s) => flattenPath(s)),
-      g.angle,
-    );
-    const [x1, y1] = map(axis.from);
-    const [x2, y2] = map(axis.to);
-    const cx = (x1 + x2) / 2;
-    const cy = (y1 + y2) / 2;
-    const gradient = g.radial
-      ? doc.radialGradient(cx, cy, 0, cx, cy, axis.radius * place.scale)
-      : doc.linearGradient(x1, y1, x2, y2);
-    g.colors.forEach((c, i) => gradient.stop(i / Math.max(1, g.colors.length - 1), hexColor(c)));
-    doc.fill(gradient, 'even-odd');
-  };
+  private primitive(p: Primitive): void {
+    if (p.kind === 'path') this.path(p);
+    else if (p.kind === 'curve') this.curve(p);
+    else if (p.kind === 'dot') this.dot(p);
+    else this.text(p);
+  }
 
-  const draw = (p: Primitive): void => {
-    if (p.kind === 'path') {
-      if (p.fill) return fill(p);
-      for (const s of p.subpaths) if (s.length > 0) polyline(s, p.closed);
-      return stroke(p.style, strokeLength(p));
-    }
-    if (p.kind === 'curve') {
-      const { ry } = principalAxes(p.u, p.v);
-      if (!(ry > 0)) return;
-      const beziers = ellipseArcBeziers(p);
-      doc.moveTo(...map(beziers[0]![0]));
-      for (const [, c1, c2, end] of beziers) doc.bezierCurveTo(...map(c1), ...map(c2), ...map(end));
-      if (isFullTurn(p.sweep)) doc.closePath();
-      return stroke(p.style, strokeLength(p));
-    }
-    if (p.kind === 'dot') {
-      const [x, y] = map(p.at);
-      doc.circle(x, y, Math.max(thin * 1.5, strokeWidth(p.style) / 2)).fill(hexColor(p.style.color));
-      return;
-    }
+  private path(p: PathPrimitive): void {
+    if (p.fill) return this.fill(p);
+    for (const s of p.subpaths) if (s.length > 0) this.polyline(s, p.closed);
+    this.stroke(p.style, strokeLength(p));
+  }
+
+  private curve(p: CurvePrimitive): void {
+    const { doc } = this;
+    const { ry } = principalAxes(p.u, p.v);
+    if (!(ry > 0)) return;
+    const beziers = ellipseArcBeziers(p);
+    doc.moveTo(...this.map(beziers[0]![0]));
+    for (const [, c1, c2, end] of beziers)
+      doc.bezierCurveTo(...this.map(c1), ...this.map(c2), ...this.map(end));
+    if (isFullTurn(p.sweep)) doc.closePath();
+    this.stroke(p.style, strokeLength(p));
+  }
+
+  private dot(p: DotPrimitive): void {
+    const [x, y] = this.map(p.at);
+    this.doc.circle(x, y, this.pen.dotRadius(p.style)).fill(hexColor(p.style.color));
+  }
+
+  private text(p: TextPrimitive): void {
+    const { doc } = this;
     // Text frame (Y up, one unit = text height) → world → page; pdfkit glyphs run Y down.
     const m = p.matrix;
-    const s = place.scale;
+    const s = this.place.scale;
     doc.save();
-    doc.transform(s * m.a, -s * m.b, -s * m.c, s * m.d, place.tx + s * m.e, place.ty - s * m.f);
+    doc.transform(s * m.a, -s * m.b, -s * m.c, s * m.d, this.place.tx + s * m.e, this.place.ty - s * m.f);
     doc
-      .font(fonts[p.face ?? 'sans'])
+      .font(this.fonts[p.face ?? 'sans'])
       .fontSize(1)
       .fillColor(hexColor(p.style.color));
     p.lines.forEach((line, i) => {
@@ -170,22 +135,67 @@ function drawPage(doc: Doc, page: Page, fonts: FontNames): void {
       doc.text(line, x, i * p.lineAdvance, { lineBreak: false, baseline: 'alphabetic' });
     });
     doc.restore();
-  };
-
-  doc.lineCap('round').lineJoin('round');
-  // Nothing is drawn past the margin, whatever lies outside the window.
-  doc.save();
-  doc.rect(MARGIN_PT, MARGIN_PT, width - 2 * MARGIN_PT, height - 2 * MARGIN_PT).clip();
-  for (const part of page.parts) {
-    doc.save();
-    if (part.clip !== undefined && part.clip.length >= 3) {
-      polyline(part.clip, true);
-      doc.clip();
-    }
-    for (const p of part.primitives) draw(p);
-    doc.restore();
   }
-  doc.restore();
+
+  private stroke(style: Style, length: number): void {
+    const { doc } = this;
+    const w = this.pen.width(style);
+    doc.lineWidth(w).strokeColor(hexColor(style.color));
+    const dash = dashArray(style.dash, this.place.scale, w, length * this.place.scale);
+    if (dash !== undefined) doc.dash(dash.array, { phase: dash.offset });
+    else doc.undash();
+    doc.stroke();
+  }
+
+  // Arcs as Béziers ending exactly on their vertex; a flat ellipse is its points.
+  private arcTo(arc: EllipseArc, end: Pt): void {
+    const { doc } = this;
+    if (!(principalAxes(arc.u, arc.v).ry > 0)) {
+      for (const q of [...ellipseArcPoints(arc).slice(1, -1), end]) doc.lineTo(...this.map(q));
+      return;
+    }
+    const beziers = ellipseArcBeziers(arc);
+    beziers.forEach(([, c1, c2, to], i) =>
+      doc.bezierCurveTo(...this.map(c1), ...this.map(c2), ...this.map(i === beziers.length - 1 ? end : to)),
+    );
+  }
+
+  private polyline(points: readonly PathPt[], closed: boolean): void {
+    const { doc } = this;
+    points.forEach((p, i) => {
+      if (i === 0) doc.moveTo(...this.map(p));
+      else if (p.arc !== undefined) this.arcTo(p.arc, p);
+      else doc.lineTo(...this.map(p));
+    });
+    if (closed) doc.closePath();
+  }
+
+  private fill(p: PathPrimitive): void {
+    const { doc } = this;
+    for (const s of p.subpaths) this.polyline(s, true);
+    if (p.gradient === undefined) {
+      doc.fill(hexColor(p.style.color), 'even-odd');
+      return;
+    }
+    const g = p.gradient;
+    const axis = gradientAxis(
+      p.subpaths.flatMap((s) => flattenPath(s)),
+      g.angle,
+    );
+    const [x1, y1] = this.map(axis.from);
+    const [x2, y2] = this.map(axis.to);
+    const cx = (x1 + x2) / 2;
+    const cy = (y1 + y2) / 2;
+    const gradient = g.radial
+      ? doc.radialGradient(cx, cy, 0, cx, cy, axis.radius * this.place.scale)
+      : doc.linearGradient(x1, y1, x2, y2);
+    g.colors.forEach((c, i) => gradient.stop(i / Math.max(1, g.colors.length - 1), hexColor(c)));
+    doc.fill(gradient, 'even-odd');
+  }
+}
+
+function drawPage(doc: Doc, page: Page, fonts: FontNames): void {
+  new PdfCanvas(doc, fonts, page, doc.page.width, doc.page.height).parts(page.parts);
 }
 
 /** One PDF page per page given, each on its sheet, drawn straight from the scene. */

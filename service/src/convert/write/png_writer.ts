@@ -5,7 +5,7 @@ import { faceFontFiles, textFontFile } from '../primitives/fonts.ts';
 /** Long side of the PNG in pixels. */
 export const PNG_SIZE = 2000;
 
-/** Draws the view's SVG at its own shape, `size` being the SVG's nominal size (svgPixelSize). */
+/** Draws the view's SVG at its own shape, `size` being the SVG's nominal size (pixelSize). */
 export async function writePng(
   svg: string,
   size: { width: number; height: number },

@@ -1,4 +1,5 @@
 import type { DwgDatabase } from '@mlightcad/libredwg-web';
+import { tableKey } from '../read/table_names.ts';
 
 /** Sizes a dimension style gives annotations, in drawing units (DIMSCALE applied). */
 export interface AnnotationSizes {
@@ -39,12 +40,12 @@ export function annotationTables(db: DwgDatabase): AnnotationTables {
   const styles = new Map<string, DimStyleFields>();
   for (const d of ((db.tables as { DIMSTYLE?: { entries?: DimStyleFields[] } } | undefined)?.DIMSTYLE
     ?.entries ?? []) as DimStyleFields[]) {
-    if (d.name !== undefined) styles.set(d.name.toLowerCase(), d);
+    if (d.name !== undefined) styles.set(tableKey(d.name), d);
   }
-  const current = styles.get((header.DIMSTYLE ?? '').toLowerCase()) ?? header;
+  const current = styles.get(tableKey(header.DIMSTYLE ?? '')) ?? header;
   return {
     sizes(styleName) {
-      const style = styleName !== undefined ? styles.get(styleName.toLowerCase()) : undefined;
+      const style = styleName !== undefined ? styles.get(tableKey(styleName)) : undefined;
       return sizesOf(style ?? current, header);
     },
   };
