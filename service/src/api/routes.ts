@@ -9,8 +9,8 @@ import { ApiError, CORS_HEADERS, readJsonBody, sendJson } from '../http/http_io.
 import { createJob } from '../jobs/create_job.ts';
 import type { JobRecord } from '../model/job_record.ts';
 import { parseJobRequest } from './job_request.ts';
-import type { JobRunner } from '../jobs/job_runner.ts';
 import type { JobPresenter } from './job_view.ts';
+import type { JobQueue } from '../queue/job_queue.ts';
 import type { Signer } from './signing.ts';
 import type { ServiceStore } from '../store/store.ts';
 import type { TokenRing } from './tokens.ts';
@@ -22,7 +22,7 @@ export interface RouteDeps {
   dir: DataDir;
   signer: Signer;
   ring: TokenRing;
-  runner: JobRunner;
+  queue: JobQueue;
   presenter: JobPresenter;
   formats: readonly OutputFormat[];
   entries: readonly FormatEntry[];
@@ -121,7 +121,7 @@ export function routeTable(deps: RouteDeps): Route[] {
           store: deps.store,
           dir: deps.dir,
           signer: deps.signer,
-          onUploaded: (uploaded) => deps.runner.submit(uploaded),
+          onUploaded: (uploaded) => deps.queue.enqueue(uploaded.id, uploaded.owner),
         });
       },
     },

@@ -17,14 +17,13 @@ import { errorMessage } from '../support/errors.ts';
 import { catalogue } from '../api/formats.ts';
 import { HostCheck, isWildcardHost } from '../http/host_check.ts';
 import { ApiError, sendRefusal } from '../http/http_io.ts';
-import { JobRunner } from '../jobs/job_runner.ts';
 import { JobPresenter } from '../api/job_view.ts';
 import { recover } from '../jobs/recover.ts';
 import { parseTarget } from '../http/request_target.ts';
 import { startSweeper, sweep } from '../jobs/retain.ts';
 import { dispatch, routeTable } from '../api/routes.ts';
 import { Signer, loadSigningKey } from '../api/signing.ts';
-import { openStore } from './open_store.ts';
+import { openBackend } from './open_backend.ts';
 import { TokenRing, makeRunToken } from '../api/tokens.ts';
 
 export interface StartOptions extends Partial<ServiceSettings> {
@@ -66,11 +65,11 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const signer = new Signer(await loadSigningKey(dir.root, settings.signingKey));
   const retentionMs = settings.retentionMinutes * 60_000;
 
-  const opened = await openStore(settings, dir);
-  const { store } = opened;
+  const backend = await openBackend(settings, dir);
+  const { store, queue } = backend;
   // With a shared store, other nodes' jobs are alive: nothing here is interrupted or an orphan, and the
   // periodic sweep below is enough.
-  if (!opened.shared) {
+  if (!backend.shared) {
     await recover(store, dir);
     await sweep(store, dir, retentionMs);
   }
@@ -78,15 +77,14 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const { pool, formats } = options.converter
     ? { pool: options.converter, formats: options.formats ?? OUTPUT_FORMATS }
     : await realConverter(settings);
-  const runner = new JobRunner(store, dir, pool, settings.conversionsAtOnce);
-  opened.startConversions(pool);
+  backend.startConversions(pool);
   const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   const routes = routeTable({
     store,
     dir,
     signer,
     ring: new TokenRing(tokens),
-    runner,
+    queue,
     presenter: new JobPresenter(signer, retentionMs),
     formats,
     entries: catalogue(formats),
@@ -148,11 +146,11 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const close = (): Promise<void> =>
     (closing ??= (async () => {
       stopSweeper();
-      runner.halt();
+      backend.halt();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;
-      await opened.close();
+      await backend.close();
       if (!options.converter) await pool.close();
       await store.flush();
       if (ownsDataDir) await fs.rm(dir.root, { recursive: true, force: true });

@@ -48,13 +48,9 @@ const TTL_GRACE_MS = 60 * 60_000;
 const READ_BATCH = 500;
 
 /**
- * The store shared by every node of a deployment: job records as JSON with their retention as a TTL,
- * conversions as BullMQ jobs, rate windows and credits in Lua scripts. Workers take conversions from the
- * queue themselves, so takeNext always answers undefined here.
+ * The store shared by every node of a deployment: job records as JSON with their retention as a TTL, rate
+ * windows, credits and each owner's turns in the shared queue in Lua scripts.
  */
-/** Hands an uploaded job to the shared conversion queue, at its place among its owner's waiting jobs. */
-export type AddConversion = (jobId: string, owner: string, turn: number) => Promise<void>;
-
 export class RedisStore implements ServiceStore {
   private readonly claimTtlMs: number;
   /** The timers that keep this node's claims alive, by claim token: one job may have several uploads here. */
@@ -62,7 +58,6 @@ export class RedisStore implements ServiceStore {
 
   constructor(
     private readonly redis: Redis,
-    private readonly addConversion: AddConversion,
     private readonly options: RedisStoreOptions,
   ) {
     this.claimTtlMs = options.claimTtlMs ?? DEFAULT_QUEUE_TUNING.claimTtlMs;
@@ -192,12 +187,9 @@ export class RedisStore implements ServiceStore {
     });
   }
 
-  /** Round-robin between owners, approximately: each job's priority is its place among its owner's waiting. */
-  enqueue(jobId: string, owner: string): Promise<void> {
-    return guarded(async () => {
-      const turn = Number(await this.redis.eval(TAKE_TURN, 1, KEY.waiting(owner)));
-      await this.addConversion(jobId, owner, turn);
-    });
+  /** Counts one more of the owner's jobs waiting in the shared queue; its place among them (1 for the first). */
+  takeTurn(owner: string): Promise<number> {
+    return guarded(async () => Number(await this.redis.eval(TAKE_TURN, 1, KEY.waiting(owner))));
   }
 
   /** A worker took one of the owner's jobs: the owner's later jobs move up a place. */
@@ -205,10 +197,6 @@ export class RedisStore implements ServiceStore {
     return guarded(async () => {
       await this.redis.eval(LEAVE_TURN, 1, KEY.waiting(owner));
     });
-  }
-
-  async takeNext(): Promise<string | undefined> {
-    return undefined;
   }
 
   async flush(): Promise<void> {}
