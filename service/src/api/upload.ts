@@ -6,7 +6,7 @@ import type { DataDir } from '../model/data_dir.ts';
 import { errorMessage, isDiskFull } from '../support/errors.ts';
 import { cleanUploadName } from '../model/file_names.ts';
 import { ApiError, sendJson } from '../http/http_io.ts';
-import type { JobRecord } from '../model/job_record.ts';
+import { endedWithError, type JobRecord } from '../model/job_record.ts';
 import { uploadFields, type Signer } from './signing.ts';
 import type { ServiceStore, UploadClaim } from '../store/store.ts';
 import { readUploadForm, tooLarge, type FilePart, type UploadForm } from '../http/multipart_form.ts';
@@ -177,10 +177,11 @@ async function removeOwnFile(dir: DataDir, claim: UploadClaim, clearFolder: bool
   if (clearFolder) await fs.rmdir(dir.jobFilesDir(claim.jobId)).catch(() => undefined);
 }
 
+/** The upload has removed what it wrote itself; the folder is left to that removal, not taken whole. */
 async function endJob(store: ServiceStore, job: JobRecord, error: ApiError): Promise<void> {
   const failure = { task: 'import-1' as const, code: error.code, message: error.message };
   await store
-    .updateJob({ ...job, status: 'error', endedAt: new Date().toISOString(), failure })
+    .updateJob(endedWithError(job, failure))
     .catch((cause: unknown) => console.error(`Job ${job.id} could not be ended: ${errorMessage(cause)}`));
 }
 

@@ -8,6 +8,7 @@ import { errorMessage } from '../support/errors.ts';
 import { resultFileName } from '../model/file_names.ts';
 import { awaitsFile, hasEnded, type JobRecord, type TaskFailure } from '../model/job_record.ts';
 import type { Consume } from '../queue/job_queue.ts';
+import { endWithError, interrupted } from './end_job.ts';
 import type { ServiceStore } from '../store/store.ts';
 
 // Partial results of any attempt, and the converter's own temporary files.
@@ -20,11 +21,7 @@ export function conversionConsumer(store: ServiceStore, dir: DataDir, pool: Conv
     // Swept, or ended while it waited, or by an attempt that lost its lock but still finished.
     if (!record || hasEnded(record) || awaitsFile(record)) return;
     if (startedTooOften) {
-      await endWithError(store, dir, record, {
-        task: 'task-1',
-        code: 'INTERRUPTED',
-        message: 'The conversion was interrupted too many times.',
-      });
+      await endWithError(store, dir, record, interrupted('The conversion was interrupted too many times.'));
       return;
     }
     await convertJob(store, dir, pool, record, halted);
@@ -85,17 +82,6 @@ export async function convertJob(
   // leaves the input to the attempt that follows.
   await fs.rm(input, { force: true });
   await removeStalePartials(dir, job.id);
-}
-
-/** A failed job keeps no files at all. */
-export async function endWithError(
-  store: ServiceStore,
-  dir: DataDir,
-  job: JobRecord,
-  failure: TaskFailure,
-): Promise<void> {
-  await dir.removeJobFiles(job.id);
-  await store.updateJob({ ...job, status: 'error', endedAt: new Date().toISOString(), failure });
 }
 
 /** Partial results (and the converter's own temporary files) of an attempt that died with its worker. */
