@@ -1,11 +1,12 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 
 import type { OutputFormat } from '../convert/contract.ts';
 import type { DataDir } from '../model/data_dir.ts';
 import { isJobId } from '../model/data_dir.ts';
 import { handleDownload } from './download.ts';
 import { filterCatalogue, type FormatEntry } from './formats.ts';
-import { ApiError, CORS_HEADERS, readJsonBody, sendJson } from '../http/http_io.ts';
+import { ApiError, readJsonBody, sendJson } from '../http/http_io.ts';
+import { notFound, type Route } from '../http/router.ts';
 import { createJob } from '../jobs/create_job.ts';
 import type { JobRecord } from '../model/job_record.ts';
 import { parseJobRequest } from './job_request.ts';
@@ -32,24 +33,6 @@ export interface RouteDeps {
   bodyTimeoutMs: number;
   webDir: string | undefined;
   webConfig: RuntimeConfig;
-}
-
-export interface Request {
-  req: IncomingMessage;
-  res: ServerResponse;
-  url: URL;
-  /** The pattern's captured groups. */
-  params: string[];
-  /** Origin for the absolute links in the answer, from a checked Host or the public URL. */
-  origin: string;
-}
-
-export interface Route {
-  methods: readonly string[];
-  pattern: RegExp;
-  /** Other methods are simply not found here rather than refused with 405: there is nothing else to offer. */
-  pagesOnly?: boolean;
-  handle(request: Request): Promise<void>;
 }
 
 /** The routes in the order they are tried. The web app takes whatever is left outside /v2/. */
@@ -146,40 +129,6 @@ export function routeTable(deps: RouteDeps): Route[] {
       },
     },
   ];
-}
-
-/** Finds the route for a request and runs it; preflights are answered for every path. */
-export async function dispatch(
-  routes: readonly Route[],
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
-  origin: string,
-): Promise<void> {
-  const method = req.method ?? 'GET';
-  if (method === 'OPTIONS') {
-    res.writeHead(204, { ...CORS_HEADERS, 'Content-Length': '0' });
-    res.end();
-    return;
-  }
-  for (const route of routes) {
-    const match = route.pattern.exec(url.pathname);
-    if (!match) continue;
-    if (!route.methods.includes(method)) {
-      if (route.pagesOnly) throw notFound();
-      const allowed = route.methods.join(', ');
-      throw new ApiError(405, 'METHOD_NOT_ALLOWED', `Use ${route.methods.join(' or ')} here.`, undefined, {
-        Allow: allowed,
-      });
-    }
-    await route.handle({ req, res, url, params: match.slice(1), origin });
-    return;
-  }
-  throw notFound();
-}
-
-function notFound(): ApiError {
-  return new ApiError(404, 'NOT_FOUND', 'Not found.');
 }
 
 function safeDecode(value: string): string {
