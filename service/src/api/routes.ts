@@ -6,7 +6,7 @@ import { isJobId } from '../model/data_dir.ts';
 import { handleDownload } from './download.ts';
 import { filterCatalogue, type FormatEntry } from './formats.ts';
 import { ApiError, readJsonBody, sendJson } from '../http/http_io.ts';
-import { notFound, type Route } from '../http/router.ts';
+import { notFound, type Route, type RouteRequest } from '../http/router.ts';
 import { createJob } from '../jobs/create_job.ts';
 import type { JobRecord } from '../model/job_record.ts';
 import { parseJobRequest } from './job_request.ts';
@@ -35,15 +35,40 @@ export interface RouteDeps {
   webConfig: RuntimeConfig;
 }
 
-/** The routes in the order they are tried. The web app takes whatever is left outside /v2/. */
+/** A request to a route of the token's holder, with the token's id. */
+interface OwnerRequest extends RouteRequest {
+  owner: string;
+}
+
+interface OwnerRoute extends Omit<Route, 'handle'> {
+  handle(request: OwnerRequest): Promise<void>;
+}
+
+/**
+ * The routes in the order they are tried. Under /v2/jobs every route is the token holder's; uploads and
+ * downloads carry a signature instead, since the app's file transfers send no token. The web app takes
+ * whatever is left outside /v2/.
+ */
 export function routeTable(deps: RouteDeps): Route[] {
-  const owner = (req: IncomingMessage): string => {
-    const id = deps.ring.check(req.headers.authorization);
-    if (!id) throw new ApiError(401, 'UNAUTHENTICATED', 'Unauthenticated.');
-    return id;
-  };
   const findJob = async (id: string | undefined): Promise<JobRecord | undefined> =>
     id !== undefined && isJobId(id) ? deps.store.getJob(id) : undefined;
+
+  const jobRoutes: OwnerRoute[] = [
+    {
+      methods: ['POST'],
+      pattern: /^\/v2\/jobs$/,
+      handle: (request) => postJob(deps, request),
+    },
+    {
+      methods: ['GET', 'HEAD'],
+      pattern: /^\/v2\/jobs\/([^/]+)$/,
+      handle: async ({ res, params, origin, owner }) => {
+        const job = await findJob(params[0]);
+        if (!job || job.owner !== owner) throw notFound();
+        sendJson(res, 200, deps.presenter.present(job, origin));
+      },
+    },
+  ];
 
   return [
     {
@@ -58,42 +83,7 @@ export function routeTable(deps: RouteDeps): Route[] {
       handle: async ({ res, url }) =>
         sendJson(res, 200, { data: filterCatalogue(deps.entries, url.searchParams) }),
     },
-    {
-      methods: ['POST'],
-      pattern: /^\/v2\/jobs$/,
-      handle: async ({ req, res, origin }) => {
-        const who = owner(req);
-        const wait = await deps.store.tryConsumeRate(who, Date.now());
-        if (wait !== undefined) {
-          throw new ApiError(429, 'RATE_LIMIT_EXCEEDED', 'Too many jobs; try again later.', undefined, {
-            'Retry-After': String(wait),
-          });
-        }
-        const format = parseJobRequest(
-          await readJsonBody(req, { timeoutMs: deps.bodyTimeoutMs }),
-          deps.formats,
-        );
-        const job = await createJob(deps.store, {
-          owner: who,
-          format,
-          cost: deps.entries.find((entry) => entry.output_format === format)?.credits ?? 1,
-          uploadTtlMs: deps.uploadTtlMs,
-          maxFileSize: deps.maxFileSize,
-          now: Date.now(),
-        });
-        sendJson(res, 201, deps.presenter.present(job, origin));
-      },
-    },
-    {
-      methods: ['GET', 'HEAD'],
-      pattern: /^\/v2\/jobs\/([^/]+)$/,
-      handle: async ({ req, res, params, origin }) => {
-        const who = owner(req);
-        const job = await findJob(params[0]);
-        if (!job || job.owner !== who) throw notFound();
-        sendJson(res, 200, deps.presenter.present(job, origin));
-      },
-    },
+    ...withToken(deps.ring, jobRoutes),
     {
       methods: ['POST'],
       pattern: /^\/v2\/upload\/([^/]+)$/,
@@ -129,6 +119,52 @@ export function routeTable(deps: RouteDeps): Route[] {
       },
     },
   ];
+}
+
+/** The token is checked here, once for every route given, before its handler runs. */
+function withToken(ring: TokenRing, routes: readonly OwnerRoute[]): Route[] {
+  return routes.map((route) => ({
+    ...route,
+    handle: (request) => route.handle({ ...request, owner: authenticate(ring, request.req) }),
+  }));
+}
+
+function authenticate(ring: TokenRing, req: IncomingMessage): string {
+  const id = ring.check(req.headers.authorization);
+  if (!id) throw new ApiError(401, 'UNAUTHENTICATED', 'Unauthenticated.');
+  return id;
+}
+
+/** POST /v2/jobs: counted against the rate limit, read and checked, stored and charged, then shown. */
+async function postJob(deps: RouteDeps, { req, res, origin, owner }: OwnerRequest): Promise<void> {
+  await countRequest(deps.store, owner);
+  const format = await readJobRequest(req, deps);
+  const job = await createJob(deps.store, {
+    owner,
+    format,
+    cost: costOf(deps.entries, format),
+    uploadTtlMs: deps.uploadTtlMs,
+    maxFileSize: deps.maxFileSize,
+    now: Date.now(),
+  });
+  sendJson(res, 201, deps.presenter.present(job, origin));
+}
+
+/** Refuses with 429 and the seconds to wait when the token is over its limit. */
+async function countRequest(store: ServiceStore, owner: string): Promise<void> {
+  const wait = await store.tryConsumeRate(owner, Date.now());
+  if (wait === undefined) return;
+  throw new ApiError(429, 'RATE_LIMIT_EXCEEDED', 'Too many jobs; try again later.', undefined, {
+    'Retry-After': String(wait),
+  });
+}
+
+async function readJobRequest(req: IncomingMessage, deps: RouteDeps): Promise<OutputFormat> {
+  return parseJobRequest(await readJsonBody(req, { timeoutMs: deps.bodyTimeoutMs }), deps.formats);
+}
+
+function costOf(entries: readonly FormatEntry[], format: OutputFormat): number {
+  return entries.find((entry) => entry.output_format === format)?.credits ?? 1;
 }
 
 function safeDecode(value: string): string {

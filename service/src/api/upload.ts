@@ -8,6 +8,7 @@ import { cleanUploadName } from '../model/file_names.ts';
 import { ApiError, sendJson } from '../http/http_io.ts';
 import { endedWithError, type JobRecord } from '../model/job_record.ts';
 import { uploadFields, type Signer } from './signing.ts';
+import { StoreUnavailableError } from '../store/errors.ts';
 import type { ServiceStore, UploadClaim } from '../store/store.ts';
 import { readUploadForm, tooLarge, type FilePart, type UploadForm } from '../http/multipart_form.ts';
 
@@ -185,8 +186,8 @@ async function endJob(store: ServiceStore, job: JobRecord, error: ApiError): Pro
     .catch((cause: unknown) => console.error(`Job ${job.id} could not be ended: ${errorMessage(cause)}`));
 }
 
-function storageFailure(error: unknown): ApiError {
-  if (error instanceof ApiError) return error;
+function storageFailure(error: unknown): Error {
+  if (error instanceof ApiError || error instanceof StoreUnavailableError) return error;
   if (isDiskFull(error)) {
     return new ApiError(507, 'INSUFFICIENT_STORAGE', 'The service has no room to store this file.');
   }

@@ -16,7 +16,8 @@ import { DataDir } from '../model/data_dir.ts';
 import { errorMessage } from '../support/errors.ts';
 import { catalogue } from '../api/formats.ts';
 import { HostCheck, isWildcardHost } from '../http/host_check.ts';
-import { ApiError, sendRefusal } from '../http/http_io.ts';
+import { ApiError } from '../http/http_io.ts';
+import { answerError } from '../api/answer_error.ts';
 import { JobPresenter } from '../api/job_view.ts';
 import { recover } from '../jobs/recover.ts';
 import { parseTarget } from '../http/request_target.ts';
@@ -116,14 +117,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       const origin = publicOrigin ?? `http://${host ?? `${hostInUrl}:${port}`}`;
       await dispatch(routes, req, res, target.url, origin);
     };
-    answer().catch((error: unknown) => {
-      if (!(error instanceof ApiError)) console.error(`Request failed: ${errorMessage(error)}`);
-      const refusal =
-        error instanceof ApiError
-          ? error
-          : new ApiError(500, 'INTERNAL_ERROR', 'Something went wrong on the service.');
-      sendRefusal(req, res, refusal);
-    });
+    answer().catch((error: unknown) => answerError(req, res, error));
   });
   // Slow, stalled or unreadable requests end their own connection only, with an answer where one can go.
   applyConnectionLimits(server, limits);
