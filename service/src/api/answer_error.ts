@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { ApiError, sendRefusal } from '../http/http_io.ts';
+import { ApiError } from '../http/errors.ts';
+import { sendRefusal } from '../http/http_io.ts';
 import { StoreUnavailableError } from '../store/errors.ts';
 import { errorMessage } from '../support/errors.ts';
 

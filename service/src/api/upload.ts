@@ -5,7 +5,8 @@ import { pipeline } from 'node:stream/promises';
 import type { DataDir } from '../model/data_dir.ts';
 import { errorMessage, isDiskFull } from '../support/errors.ts';
 import { cleanUploadName } from '../model/file_names.ts';
-import { ApiError, sendJson } from '../http/http_io.ts';
+import { ApiError, insufficientStorage, notFound } from '../http/errors.ts';
+import { sendJson } from '../http/http_io.ts';
 import { endedWithError, type JobRecord } from '../model/job_record.ts';
 import { uploadFields, type Signer } from './signing.ts';
 import { StoreUnavailableError } from '../store/errors.ts';
@@ -126,7 +127,7 @@ async function receive(
   if (size === 0) throw new ApiError(422, 'EMPTY_FILE', 'The uploaded file is empty.');
 
   if (!(await ctx.store.getJob(job.id))) {
-    throw new ApiError(404, 'NOT_FOUND', 'The job is no longer available.');
+    throw notFound('The job is no longer available.');
   }
   await commitCheck(ctx.store, claim);
   const uploaded: JobRecord = {
@@ -188,9 +189,7 @@ async function endJob(store: ServiceStore, job: JobRecord, error: ApiError): Pro
 
 function storageFailure(error: unknown): Error {
   if (error instanceof ApiError || error instanceof StoreUnavailableError) return error;
-  if (isDiskFull(error)) {
-    return new ApiError(507, 'INSUFFICIENT_STORAGE', 'The service has no room to store this file.');
-  }
+  if (isDiskFull(error)) return insufficientStorage('this file');
   console.error(`Upload could not be stored: ${errorMessage(error)}`);
   return new ApiError(500, 'UPLOAD_FAILED', 'The file could not be stored.');
 }

@@ -16,7 +16,7 @@ import { DataDir } from '../model/data_dir.ts';
 import { errorMessage } from '../support/errors.ts';
 import { catalogue } from '../api/formats.ts';
 import { HostCheck, isWildcardHost } from '../http/host_check.ts';
-import { ApiError } from '../http/http_io.ts';
+import { ApiError } from '../http/errors.ts';
 import { answerError } from '../api/answer_error.ts';
 import { JobPresenter } from '../api/job_view.ts';
 import { recover } from '../jobs/recover.ts';

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { ApiError, CORS_HEADERS } from './http_io.ts';
+import { ApiError, notFound } from './errors.ts';
+import { CORS_HEADERS } from './http_io.ts';
 
 export interface RouteRequest {
   req: IncomingMessage;
@@ -48,8 +49,4 @@ export async function dispatch(
     return;
   }
   throw notFound();
-}
-
-export function notFound(): ApiError {
-  return new ApiError(404, 'NOT_FOUND', 'Not found.');
 }
