@@ -2,9 +2,9 @@ import { DEFAULT_SETTINGS, SettingsError, settingsFromEnv, withoutUndefined } fr
 import { createConverterPool } from './convert/run/converter_pool.ts';
 import { DataDir } from './model/data_dir.ts';
 import { errorMessage } from './support/errors.ts';
-import { startConversionWorker } from './jobs/conversion_worker.ts';
+import { startConversionWorker } from './app/start_worker.ts';
 import { queueTuningFromEnv } from './config/queue_tuning.ts';
-import { redisStoreOptions } from './app/open_store.ts';
+import { redisStoreOptions } from './app/open_backend.ts';
 
 // Started as `npm run service:worker`: takes conversions from the shared queue, one converter child each.
 async function main(): Promise<void> {

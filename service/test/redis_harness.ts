@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 
 import type { Redis } from 'ioredis';
 
-import { addConversion, openConversionQueue, type ConversionQueue } from '../src/queue/conversion_queue.ts';
+import { DEFAULT_QUEUE_TUNING } from '../src/config/queue_tuning.ts';
+import { BullmqQueue } from '../src/queue/bullmq/bullmq_queue.ts';
 import { closeRedis, openRedis, waitReady } from '../src/store/redis/redis_connection.ts';
 import { RedisStore, type RedisStoreOptions } from '../src/store/redis/redis_store.ts';
 import { fixturesDir } from './fixtures_dir.ts';
@@ -179,7 +180,7 @@ export class RedisProcess {
 export interface StoreProbe {
   store: RedisStore;
   client: Redis;
-  queue: ConversionQueue;
+  queue: BullmqQueue;
   /** Ends the queue and the client, as a node that stops cleanly. */
   close(): Promise<void>;
 }
@@ -191,13 +192,13 @@ export async function openStoreProbe(
 ): Promise<StoreProbe> {
   const client = openRedis(url, 'api', 'test');
   assert.ok(await waitReady(client, 10_000));
-  const queue = openConversionQueue(client);
-  const store = new RedisStore(client, (id, owner, turn) => addConversion(queue, id, owner, turn), {
+  const store = new RedisStore(client, {
     ratePerMinute: 0,
     creditsPerOwner: undefined,
     retentionMs: 60_000,
     ...options,
   });
+  const queue = new BullmqQueue(client, store, { concurrency: 1, tuning: DEFAULT_QUEUE_TUNING });
   return {
     store,
     client,

@@ -5,6 +5,7 @@ import {
   Cluster,
   createJobOn,
   drawingsSkip,
+  onNode,
   postJob,
   readDrawing,
   sleep,
@@ -39,6 +40,16 @@ describe('Redis stopped and started again', { skip }, () => {
         assert.equal(polled.status, 503);
         assert.equal(polled.body.data, undefined);
         assert.equal((polled.body as unknown as { code: string }).code, 'SERVICE_UNAVAILABLE');
+        // The whole answer, as clients retry on it.
+        const answer = await fetch(onNode(jobs[0]!.data.links.self, node), {
+          headers: { Authorization: `Bearer ${cluster.token}` },
+          signal: AbortSignal.timeout(30_000),
+        });
+        assert.equal(answer.headers.get('retry-after'), '2');
+        assert.deepEqual(await answer.json(), {
+          message: 'The service is briefly unavailable; try again shortly.',
+          code: 'SERVICE_UNAVAILABLE',
+        });
         const created = await postJob(node, cluster.token, 'svg');
         assert.equal(created.status, 503);
         // A small body, sent whole before the refusal: a refused large one may meet a reset instead.

@@ -2,7 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { DataDir } from '../model/data_dir.ts';
 import { contentDisposition, wellFormed } from '../model/file_names.ts';
-import { ApiError, CORS_HEADERS, sendFile } from '../http/http_io.ts';
+import { ApiError, notFound } from '../http/errors.ts';
+import { CORS_HEADERS, sendFile } from '../http/http_io.ts';
 import type { JobRecord } from '../model/job_record.ts';
 import { downloadFields, type Signer } from './signing.ts';
 import type { ServiceStore } from '../store/store.ts';
@@ -52,7 +53,7 @@ export async function handleDownload(
     throw new ApiError(403, 'LINK_EXPIRED', 'The download link has expired.');
   const job = await ctx.store.getJob(jobId);
   if (!job || job.status !== 'finished' || linkName(job) !== fileName) {
-    throw new ApiError(404, 'NOT_FOUND', 'The file is no longer available.');
+    throw notFound('The file is no longer available.');
   }
   await sendFile(req, res, ctx.dir.resultFile(job.id, job.outputFormat), {
     ...CORS_HEADERS,

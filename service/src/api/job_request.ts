@@ -1,5 +1,5 @@
 import { isOutputFormat, type OutputFormat } from '../convert/contract.ts';
-import { ApiError } from '../http/http_io.ts';
+import { ApiError } from '../http/errors.ts';
 import { TASK_NAMES } from '../model/job_record.ts';
 
 const isObject = (value: unknown): value is Record<string, unknown> =>

@@ -1,16 +1,18 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 
 import type { OutputFormat } from '../convert/contract.ts';
 import type { DataDir } from '../model/data_dir.ts';
 import { isJobId } from '../model/data_dir.ts';
 import { handleDownload } from './download.ts';
 import { filterCatalogue, type FormatEntry } from './formats.ts';
-import { ApiError, CORS_HEADERS, readJsonBody, sendJson } from '../http/http_io.ts';
+import { ApiError, notFound } from '../http/errors.ts';
+import { readJsonBody, sendJson } from '../http/http_io.ts';
+import type { Route, RouteRequest } from '../http/router.ts';
 import { createJob } from '../jobs/create_job.ts';
 import type { JobRecord } from '../model/job_record.ts';
 import { parseJobRequest } from './job_request.ts';
-import type { JobRunner } from '../jobs/job_runner.ts';
 import type { JobPresenter } from './job_view.ts';
+import type { JobQueue } from '../queue/job_queue.ts';
 import type { Signer } from './signing.ts';
 import type { ServiceStore } from '../store/store.ts';
 import type { TokenRing } from './tokens.ts';
@@ -22,7 +24,7 @@ export interface RouteDeps {
   dir: DataDir;
   signer: Signer;
   ring: TokenRing;
-  runner: JobRunner;
+  queue: JobQueue;
   presenter: JobPresenter;
   formats: readonly OutputFormat[];
   entries: readonly FormatEntry[];
@@ -34,33 +36,40 @@ export interface RouteDeps {
   webConfig: RuntimeConfig;
 }
 
-export interface Request {
-  req: IncomingMessage;
-  res: ServerResponse;
-  url: URL;
-  /** The pattern's captured groups. */
-  params: string[];
-  /** Origin for the absolute links in the answer, from a checked Host or the public URL. */
-  origin: string;
+/** A request to a route of the token's holder, with the token's id. */
+interface OwnerRequest extends RouteRequest {
+  owner: string;
 }
 
-export interface Route {
-  methods: readonly string[];
-  pattern: RegExp;
-  /** Other methods are simply not found here rather than refused with 405: there is nothing else to offer. */
-  pagesOnly?: boolean;
-  handle(request: Request): Promise<void>;
+interface OwnerRoute extends Omit<Route, 'handle'> {
+  handle(request: OwnerRequest): Promise<void>;
 }
 
-/** The routes in the order they are tried. The web app takes whatever is left outside /v2/. */
+/**
+ * The routes in the order they are tried. Under /v2/jobs every route is the token holder's; uploads and
+ * downloads carry a signature instead, since the app's file transfers send no token. The web app takes
+ * whatever is left outside /v2/.
+ */
 export function routeTable(deps: RouteDeps): Route[] {
-  const owner = (req: IncomingMessage): string => {
-    const id = deps.ring.check(req.headers.authorization);
-    if (!id) throw new ApiError(401, 'UNAUTHENTICATED', 'Unauthenticated.');
-    return id;
-  };
   const findJob = async (id: string | undefined): Promise<JobRecord | undefined> =>
     id !== undefined && isJobId(id) ? deps.store.getJob(id) : undefined;
+
+  const jobRoutes: OwnerRoute[] = [
+    {
+      methods: ['POST'],
+      pattern: /^\/v2\/jobs$/,
+      handle: (request) => postJob(deps, request),
+    },
+    {
+      methods: ['GET', 'HEAD'],
+      pattern: /^\/v2\/jobs\/([^/]+)$/,
+      handle: async ({ res, params, origin, owner }) => {
+        const job = await findJob(params[0]);
+        if (!job || job.owner !== owner) throw notFound();
+        sendJson(res, 200, deps.presenter.present(job, origin));
+      },
+    },
+  ];
 
   return [
     {
@@ -75,42 +84,7 @@ export function routeTable(deps: RouteDeps): Route[] {
       handle: async ({ res, url }) =>
         sendJson(res, 200, { data: filterCatalogue(deps.entries, url.searchParams) }),
     },
-    {
-      methods: ['POST'],
-      pattern: /^\/v2\/jobs$/,
-      handle: async ({ req, res, origin }) => {
-        const who = owner(req);
-        const wait = await deps.store.tryConsumeRate(who, Date.now());
-        if (wait !== undefined) {
-          throw new ApiError(429, 'RATE_LIMIT_EXCEEDED', 'Too many jobs; try again later.', undefined, {
-            'Retry-After': String(wait),
-          });
-        }
-        const format = parseJobRequest(
-          await readJsonBody(req, { timeoutMs: deps.bodyTimeoutMs }),
-          deps.formats,
-        );
-        const job = await createJob(deps.store, {
-          owner: who,
-          format,
-          cost: deps.entries.find((entry) => entry.output_format === format)?.credits ?? 1,
-          uploadTtlMs: deps.uploadTtlMs,
-          maxFileSize: deps.maxFileSize,
-          now: Date.now(),
-        });
-        sendJson(res, 201, deps.presenter.present(job, origin));
-      },
-    },
-    {
-      methods: ['GET', 'HEAD'],
-      pattern: /^\/v2\/jobs\/([^/]+)$/,
-      handle: async ({ req, res, params, origin }) => {
-        const who = owner(req);
-        const job = await findJob(params[0]);
-        if (!job || job.owner !== who) throw notFound();
-        sendJson(res, 200, deps.presenter.present(job, origin));
-      },
-    },
+    ...withToken(deps.ring, jobRoutes),
     {
       methods: ['POST'],
       pattern: /^\/v2\/upload\/([^/]+)$/,
@@ -121,7 +95,7 @@ export function routeTable(deps: RouteDeps): Route[] {
           store: deps.store,
           dir: deps.dir,
           signer: deps.signer,
-          onUploaded: (uploaded) => deps.runner.submit(uploaded),
+          onUploaded: (uploaded) => deps.queue.enqueue(uploaded.id, uploaded.owner),
         });
       },
     },
@@ -148,38 +122,50 @@ export function routeTable(deps: RouteDeps): Route[] {
   ];
 }
 
-/** Finds the route for a request and runs it; preflights are answered for every path. */
-export async function dispatch(
-  routes: readonly Route[],
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
-  origin: string,
-): Promise<void> {
-  const method = req.method ?? 'GET';
-  if (method === 'OPTIONS') {
-    res.writeHead(204, { ...CORS_HEADERS, 'Content-Length': '0' });
-    res.end();
-    return;
-  }
-  for (const route of routes) {
-    const match = route.pattern.exec(url.pathname);
-    if (!match) continue;
-    if (!route.methods.includes(method)) {
-      if (route.pagesOnly) throw notFound();
-      const allowed = route.methods.join(', ');
-      throw new ApiError(405, 'METHOD_NOT_ALLOWED', `Use ${route.methods.join(' or ')} here.`, undefined, {
-        Allow: allowed,
-      });
-    }
-    await route.handle({ req, res, url, params: match.slice(1), origin });
-    return;
-  }
-  throw notFound();
+/** The token is checked here, once for every route given, before its handler runs. */
+function withToken(ring: TokenRing, routes: readonly OwnerRoute[]): Route[] {
+  return routes.map((route) => ({
+    ...route,
+    handle: (request) => route.handle({ ...request, owner: authenticate(ring, request.req) }),
+  }));
 }
 
-function notFound(): ApiError {
-  return new ApiError(404, 'NOT_FOUND', 'Not found.');
+function authenticate(ring: TokenRing, req: IncomingMessage): string {
+  const id = ring.check(req.headers.authorization);
+  if (!id) throw new ApiError(401, 'UNAUTHENTICATED', 'Unauthenticated.');
+  return id;
+}
+
+/** POST /v2/jobs: counted against the rate limit, read and checked, stored and charged, then shown. */
+async function postJob(deps: RouteDeps, { req, res, origin, owner }: OwnerRequest): Promise<void> {
+  await countRequest(deps.store, owner);
+  const format = await readJobRequest(req, deps);
+  const job = await createJob(deps.store, {
+    owner,
+    format,
+    cost: costOf(deps.entries, format),
+    uploadTtlMs: deps.uploadTtlMs,
+    maxFileSize: deps.maxFileSize,
+    now: Date.now(),
+  });
+  sendJson(res, 201, deps.presenter.present(job, origin));
+}
+
+/** Refuses with 429 and the seconds to wait when the token is over its limit. */
+async function countRequest(store: ServiceStore, owner: string): Promise<void> {
+  const wait = await store.tryConsumeRate(owner, Date.now());
+  if (wait === undefined) return;
+  throw new ApiError(429, 'RATE_LIMIT_EXCEEDED', 'Too many jobs; try again later.', undefined, {
+    'Retry-After': String(wait),
+  });
+}
+
+async function readJobRequest(req: IncomingMessage, deps: RouteDeps): Promise<OutputFormat> {
+  return parseJobRequest(await readJsonBody(req, { timeoutMs: deps.bodyTimeoutMs }), deps.formats);
+}
+
+function costOf(entries: readonly FormatEntry[], format: OutputFormat): number {
+  return entries.find((entry) => entry.output_format === format)?.credits ?? 1;
 }
 
 function safeDecode(value: string): string {

@@ -5,9 +5,11 @@ import { pipeline } from 'node:stream/promises';
 import type { DataDir } from '../model/data_dir.ts';
 import { errorMessage, isDiskFull } from '../support/errors.ts';
 import { cleanUploadName } from '../model/file_names.ts';
-import { ApiError, sendJson } from '../http/http_io.ts';
-import type { JobRecord } from '../model/job_record.ts';
+import { ApiError, insufficientStorage, notFound } from '../http/errors.ts';
+import { sendJson } from '../http/http_io.ts';
+import { endedWithError, type JobRecord } from '../model/job_record.ts';
 import { uploadFields, type Signer } from './signing.ts';
+import { StoreUnavailableError } from '../store/errors.ts';
 import type { ServiceStore, UploadClaim } from '../store/store.ts';
 import { readUploadForm, tooLarge, type FilePart, type UploadForm } from '../http/multipart_form.ts';
 
@@ -125,7 +127,7 @@ async function receive(
   if (size === 0) throw new ApiError(422, 'EMPTY_FILE', 'The uploaded file is empty.');
 
   if (!(await ctx.store.getJob(job.id))) {
-    throw new ApiError(404, 'NOT_FOUND', 'The job is no longer available.');
+    throw notFound('The job is no longer available.');
   }
   await commitCheck(ctx.store, claim);
   const uploaded: JobRecord = {
@@ -177,18 +179,17 @@ async function removeOwnFile(dir: DataDir, claim: UploadClaim, clearFolder: bool
   if (clearFolder) await fs.rmdir(dir.jobFilesDir(claim.jobId)).catch(() => undefined);
 }
 
+/** The upload has removed what it wrote itself; the folder is left to that removal, not taken whole. */
 async function endJob(store: ServiceStore, job: JobRecord, error: ApiError): Promise<void> {
   const failure = { task: 'import-1' as const, code: error.code, message: error.message };
   await store
-    .updateJob({ ...job, status: 'error', endedAt: new Date().toISOString(), failure })
+    .updateJob(endedWithError(job, failure))
     .catch((cause: unknown) => console.error(`Job ${job.id} could not be ended: ${errorMessage(cause)}`));
 }
 
-function storageFailure(error: unknown): ApiError {
-  if (error instanceof ApiError) return error;
-  if (isDiskFull(error)) {
-    return new ApiError(507, 'INSUFFICIENT_STORAGE', 'The service has no room to store this file.');
-  }
+function storageFailure(error: unknown): Error {
+  if (error instanceof ApiError || error instanceof StoreUnavailableError) return error;
+  if (isDiskFull(error)) return insufficientStorage('this file');
   console.error(`Upload could not be stored: ${errorMessage(error)}`);
   return new ApiError(500, 'UPLOAD_FAILED', 'The file could not be stored.');
 }

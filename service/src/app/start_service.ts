@@ -16,15 +16,16 @@ import { DataDir } from '../model/data_dir.ts';
 import { errorMessage } from '../support/errors.ts';
 import { catalogue } from '../api/formats.ts';
 import { HostCheck, isWildcardHost } from '../http/host_check.ts';
-import { ApiError, sendRefusal } from '../http/http_io.ts';
-import { JobRunner } from '../jobs/job_runner.ts';
+import { ApiError } from '../http/errors.ts';
+import { answerError } from '../api/answer_error.ts';
 import { JobPresenter } from '../api/job_view.ts';
 import { recover } from '../jobs/recover.ts';
 import { parseTarget } from '../http/request_target.ts';
 import { startSweeper, sweep } from '../jobs/retain.ts';
-import { dispatch, routeTable } from '../api/routes.ts';
+import { routeTable } from '../api/routes.ts';
+import { dispatch, type Route } from '../http/router.ts';
 import { Signer, loadSigningKey } from '../api/signing.ts';
-import { openStore } from './open_store.ts';
+import { openBackend, type Backend } from './open_backend.ts';
 import { TokenRing, makeRunToken } from '../api/tokens.ts';
 
 export interface StartOptions extends Partial<ServiceSettings> {
@@ -52,41 +53,28 @@ export interface RunningService {
 
 /** Wires the service together and starts listening. */
 export async function startService(options: StartOptions = {}): Promise<RunningService> {
-  const settings: ServiceSettings = {
-    ...DEFAULT_SETTINGS,
-    ...withoutUndefined(options),
-    dataDir: options.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'plandrift-'))),
-  };
+  const settings = await settingsFor(options);
   const ownsDataDir = options.dataDir === undefined;
   const dir = new DataDir(settings.dataDir);
   await dir.prepare();
-
-  const tokens = settings.apiTokens ?? [makeRunToken()];
-  if (settings.tokenFile) await writeTokenFile(settings.tokenFile, tokens);
+  const tokens = await apiTokens(settings);
   const signer = new Signer(await loadSigningKey(dir.root, settings.signingKey));
   const retentionMs = settings.retentionMinutes * 60_000;
 
-  const opened = await openStore(settings, dir);
-  const { store } = opened;
-  // With a shared store, other nodes' jobs are alive: nothing here is interrupted or an orphan, and the
-  // periodic sweep below is enough.
-  if (!opened.shared) {
-    await recover(store, dir);
-    await sweep(store, dir, retentionMs);
-  }
-
+  const backend = await openBackend(settings, dir);
+  await tidyLastRun(backend, dir, retentionMs);
   const { pool, formats } = options.converter
     ? { pool: options.converter, formats: options.formats ?? OUTPUT_FORMATS }
     : await realConverter(settings);
-  const runner = new JobRunner(store, dir, pool, settings.conversionsAtOnce);
-  opened.startConversions(pool);
+  backend.startConversions(pool);
+
   const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   const routes = routeTable({
-    store,
+    store: backend.store,
     dir,
     signer,
     ring: new TokenRing(tokens),
-    runner,
+    queue: backend.queue,
     presenter: new JobPresenter(signer, retentionMs),
     formats,
     entries: catalogue(formats),
@@ -96,9 +84,81 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     webDir: settings.webDir,
     webConfig: { apiBaseUrl: '/v2/', apiTokens: tokens },
   });
-  const hosts = new HostCheck({ listenHost: settings.host, publicUrl: settings.publicUrl });
+  const server = createListener(settings, limits, routes);
+  const stopSweeper = startSweeper(
+    () => sweep(backend.store, dir, retentionMs),
+    options.sweepIntervalMs ?? Math.max(1000, Math.min(60_000, retentionMs / 10)),
+  );
+  await listen(server, settings);
+  const boundPort = (server.address() as AddressInfo).port;
+
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> =>
+    (closing ??= (async () => {
+      stopSweeper();
+      backend.halt();
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
+      await backend.close();
+      if (!options.converter) await pool.close();
+      await backend.store.flush();
+      if (ownsDataDir) await fs.rm(dir.root, { recursive: true, force: true });
+    })());
+
+  return {
+    url: `http://${hostInUrl(settings)}:${boundPort}/v2/`,
+    port: boundPort,
+    tokens: [...tokens],
+    dataDir: dir.root,
+    generatedTokens: settings.apiTokens === undefined,
+    close,
+  };
+}
+
+/** The options over the defaults; without a data folder, a temporary one of this run's own. */
+async function settingsFor(options: StartOptions): Promise<ServiceSettings> {
+  return {
+    ...DEFAULT_SETTINGS,
+    ...withoutUndefined(options),
+    dataDir: options.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'plandrift-'))),
+  };
+}
+
+/** The configured tokens, or one made for this run; written to the token file when one is set. */
+async function apiTokens(settings: ServiceSettings): Promise<string[]> {
+  const tokens = settings.apiTokens ?? [makeRunToken()];
+  if (settings.tokenFile) await writeTokenFile(settings.tokenFile, tokens);
+  return tokens;
+}
+
+/**
+ * Ends what the last run left converting and sweeps what is past its retention. With a shared store, other
+ * nodes' jobs are alive: nothing here is interrupted or an orphan, and the periodic sweep is enough.
+ */
+async function tidyLastRun(backend: Backend, dir: DataDir, retentionMs: number): Promise<void> {
+  if (backend.shared) return;
+  await recover(backend.store, dir);
+  await sweep(backend.store, dir, retentionMs);
+}
+
+/** The host as put in this node's own URL, when no public URL names it. */
+function hostInUrl(settings: ServiceSettings): string {
   const shownHost = isWildcardHost(settings.host) ? '127.0.0.1' : settings.host;
-  const hostInUrl = shownHost.includes(':') ? `[${shownHost}]` : shownHost;
+  return shownHost.includes(':') ? `[${shownHost}]` : shownHost;
+}
+
+/**
+ * The HTTP listener: each request's target and Host are checked, its origin found, and it is dispatched;
+ * whatever fails is answered by the one error handler.
+ */
+function createListener(
+  settings: ServiceSettings,
+  limits: ConnectionLimits,
+  routes: readonly Route[],
+): http.Server {
+  const hosts = new HostCheck({ listenHost: settings.host, publicUrl: settings.publicUrl });
+  const ownHost = hostInUrl(settings);
   const publicOrigin = settings.publicUrl?.replace(/\/+$/, '');
 
   const server = http.createServer(serverOptions(limits), (req, res) => {
@@ -114,26 +174,18 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
         throw new ApiError(421, 'MISDIRECTED_REQUEST', 'This service does not answer for that host name.');
       }
       const port = (server.address() as AddressInfo | null)?.port ?? settings.port;
-      const origin = publicOrigin ?? `http://${host ?? `${hostInUrl}:${port}`}`;
+      const origin = publicOrigin ?? `http://${host ?? `${ownHost}:${port}`}`;
       await dispatch(routes, req, res, target.url, origin);
     };
-    answer().catch((error: unknown) => {
-      if (!(error instanceof ApiError)) console.error(`Request failed: ${errorMessage(error)}`);
-      const refusal =
-        error instanceof ApiError
-          ? error
-          : new ApiError(500, 'INTERNAL_ERROR', 'Something went wrong on the service.');
-      sendRefusal(req, res, refusal);
-    });
+    answer().catch((error: unknown) => answerError(req, res, error));
   });
   // Slow, stalled or unreadable requests end their own connection only, with an answer where one can go.
   applyConnectionLimits(server, limits);
+  return server;
+}
 
-  const stopSweeper = startSweeper(
-    () => sweep(store, dir, retentionMs),
-    options.sweepIntervalMs ?? Math.max(1000, Math.min(60_000, retentionMs / 10)),
-  );
-  await new Promise<void>((resolve, reject) => {
+function listen(server: http.Server, settings: ServiceSettings): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => {
       server.off('error', reject);
@@ -142,30 +194,6 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       resolve();
     });
   });
-  const boundPort = (server.address() as AddressInfo).port;
-
-  let closing: Promise<void> | undefined;
-  const close = (): Promise<void> =>
-    (closing ??= (async () => {
-      stopSweeper();
-      runner.halt();
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      server.closeAllConnections();
-      await closed;
-      await opened.close();
-      if (!options.converter) await pool.close();
-      await store.flush();
-      if (ownsDataDir) await fs.rm(dir.root, { recursive: true, force: true });
-    })());
-
-  return {
-    url: `http://${hostInUrl}:${boundPort}/v2/`,
-    port: boundPort,
-    tokens: [...tokens],
-    dataDir: dir.root,
-    generatedTokens: settings.apiTokens === undefined,
-    close,
-  };
 }
 
 /** The real converter, loaded on demand so that tests with a fake one never load LibreDWG. */

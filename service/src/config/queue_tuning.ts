@@ -1,4 +1,4 @@
-import { SettingsError } from './settings.ts';
+import { integerFrom, number, type Env } from './settings.ts';
 
 /** How quickly a dead worker's job is noticed and how often it may be started before it ends in error. */
 export interface QueueTuning {
@@ -22,15 +22,8 @@ export const DEFAULT_QUEUE_TUNING: QueueTuning = {
   claimTtlMs: 30_000,
 };
 
-type Env = Record<string, string | undefined>;
-
 function integer(env: Env, name: string, fallback: number, min: number): number {
-  const raw = env[name]?.trim();
-  if (!raw) return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min)
-    throw new SettingsError(`${name} has an unusable value: ${raw}`);
-  return value;
+  return number(env, name, fallback, integerFrom(min));
 }
 
 export function queueTuningFromEnv(env: Env = process.env): QueueTuning {

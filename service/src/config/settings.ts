@@ -56,14 +56,15 @@ export function withoutUndefined<T extends object>(value: T): Partial<T> {
   return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
 
-type Env = Record<string, string | undefined>;
+export type Env = Record<string, string | undefined>;
 
 function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;
 }
 
-function number(env: Env, name: string, fallback: number, check: (n: number) => boolean): number {
+/** The one number parser of every setting: unset or blank gives the fallback, anything `check` refuses stops the start. */
+export function number(env: Env, name: string, fallback: number, check: (n: number) => boolean): number {
   const raw = text(env, name);
   if (raw === undefined) return fallback;
   const value = Number(raw);
@@ -72,7 +73,12 @@ function number(env: Env, name: string, fallback: number, check: (n: number) => 
   return value;
 }
 
-const nonNegativeInteger = (n: number): boolean => Number.isInteger(n) && n >= 0;
+/** A whole number no smaller than `min`. */
+export const integerFrom =
+  (min: number) =>
+  (n: number): boolean =>
+    Number.isInteger(n) && n >= min;
+const nonNegativeInteger = integerFrom(0);
 const positive = (n: number): boolean => n > 0;
 
 /** Reads the PLANDRIFT_… environment variables. */
@@ -106,14 +112,9 @@ export function settingsFromEnv(env: Env = process.env): Partial<ServiceSettings
       positive,
     ),
     memoryLimitMb: text(env, 'PLANDRIFT_MEMORY_LIMIT_MB')
-      ? number(env, 'PLANDRIFT_MEMORY_LIMIT_MB', 0, (n) => Number.isInteger(n) && n >= 64)
+      ? number(env, 'PLANDRIFT_MEMORY_LIMIT_MB', 0, integerFrom(64))
       : undefined,
-    conversionsAtOnce: number(
-      env,
-      'PLANDRIFT_WORKERS',
-      DEFAULT_SETTINGS.conversionsAtOnce,
-      (n) => Number.isInteger(n) && n >= 1,
-    ),
+    conversionsAtOnce: number(env, 'PLANDRIFT_WORKERS', DEFAULT_SETTINGS.conversionsAtOnce, integerFrom(1)),
     publicUrl: publicUrl(text(env, 'PLANDRIFT_PUBLIC_URL')),
     signingKey: text(env, 'PLANDRIFT_SIGNING_KEY'),
     webDir: text(env, 'PLANDRIFT_WEB_DIR') ? path.resolve(text(env, 'PLANDRIFT_WEB_DIR') ?? '') : undefined,

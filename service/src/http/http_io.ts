@@ -2,18 +2,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 
-/** A refusal with the remote service's error shape: {message, code, errors?}. */
-export class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly errors?: Record<string, string[]>,
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(message);
-  }
-}
+import { ApiError, notFound, withHeaders } from './errors.ts';
 
 export const CORS_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Origin': '*',
@@ -87,13 +76,6 @@ export function sendRefusal(req: IncomingMessage, res: ServerResponse, error: Ap
   res.once('finish', () => closeAfterGrace(socket));
 }
 
-export function withHeaders(error: ApiError, headers: Record<string, string>): ApiError {
-  return new ApiError(error.status, error.code, error.message, error.errors, {
-    ...error.headers,
-    ...headers,
-  });
-}
-
 /**
  * Reads a small JSON body; job requests are a few hundred bytes, so anything large is refused unread, and
  * a body that has not arrived within the time limit is refused as it stands.
@@ -155,7 +137,7 @@ export async function sendFile(
   try {
     handle = await open(file, 'r');
   } catch {
-    throw new ApiError(404, 'NOT_FOUND', 'The file is no longer available.');
+    throw notFound('The file is no longer available.');
   }
   let size: number;
   try {
@@ -164,7 +146,7 @@ export async function sendFile(
     size = stat.size;
   } catch {
     await handle.close().catch(() => undefined);
-    throw new ApiError(404, 'NOT_FOUND', 'The file is no longer available.');
+    throw notFound('The file is no longer available.');
   }
   res.writeHead(200, { ...headers, ...BASE_HEADERS, 'Content-Length': String(size) });
   if (req.method === 'HEAD') {

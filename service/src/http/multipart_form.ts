@@ -3,7 +3,7 @@ import type { Readable } from 'node:stream';
 
 import Busboy from '@fastify/busboy';
 
-import { ApiError } from './http_io.ts';
+import { ApiError } from './errors.ts';
 
 /** Multipart overhead allowed on top of the file when judging a declared Content-Length. */
 const FORM_OVERHEAD = 64 * 1024;

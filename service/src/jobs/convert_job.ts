@@ -6,11 +6,27 @@ import { conversionFailure, type ConverterPool } from '../convert/contract.ts';
 import type { DataDir } from '../model/data_dir.ts';
 import { errorMessage } from '../support/errors.ts';
 import { resultFileName } from '../model/file_names.ts';
-import { hasEnded, type JobRecord, type TaskFailure } from '../model/job_record.ts';
+import { awaitsFile, hasEnded, type JobRecord, type TaskFailure } from '../model/job_record.ts';
+import type { Consume } from '../queue/job_queue.ts';
+import { endWithError, interrupted } from './end_job.ts';
 import type { ServiceStore } from '../store/store.ts';
 
 // Partial results of any attempt, and the converter's own temporary files.
 const PARTIAL = /^\.?result\.part\./;
+
+/** What a queue hands its jobs to: each start of a job that still waits for its conversion converts it. */
+export function conversionConsumer(store: ServiceStore, dir: DataDir, pool: ConverterPool): Consume {
+  return async ({ jobId, startedTooOften, halted }) => {
+    const record = await store.getJob(jobId);
+    // Swept, or ended while it waited, or by an attempt that lost its lock but still finished.
+    if (!record || hasEnded(record) || awaitsFile(record)) return;
+    if (startedTooOften) {
+      await endWithError(store, dir, record, interrupted('The conversion was interrupted too many times.'));
+      return;
+    }
+    await convertJob(store, dir, pool, record, halted);
+  };
+}
 
 /**
  * One attempt at an uploaded job: "processing", the conversion, then "finished" or "error". Each attempt
@@ -66,17 +82,6 @@ export async function convertJob(
   // leaves the input to the attempt that follows.
   await fs.rm(input, { force: true });
   await removeStalePartials(dir, job.id);
-}
-
-/** A failed job keeps no files at all. */
-export async function endWithError(
-  store: ServiceStore,
-  dir: DataDir,
-  job: JobRecord,
-  failure: TaskFailure,
-): Promise<void> {
-  await dir.removeJobFiles(job.id);
-  await store.updateJob({ ...job, status: 'error', endedAt: new Date().toISOString(), failure });
 }
 
 /** Partial results (and the converter's own temporary files) of an attempt that died with its worker. */

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { isDiskFull } from '../support/errors.ts';
 import type { JobRecord } from '../model/job_record.ts';
 import type { ServiceStore } from '../store/store.ts';
-import { ApiError } from '../http/http_io.ts';
+import { ApiError, insufficientStorage } from '../http/errors.ts';
 import type { OutputFormat } from '../convert/contract.ts';
 
 export interface NewJob {
@@ -45,10 +45,7 @@ export async function createJob(store: ServiceStore, request: NewJob): Promise<J
   return job;
 }
 
-/** A full disk is the operator's to fix and the client's to retry later: 507, not a generic 500. */
 function storageError(error: unknown): Error {
-  if (isDiskFull(error)) {
-    return new ApiError(507, 'INSUFFICIENT_STORAGE', 'The service has no room to store this job.');
-  }
+  if (isDiskFull(error)) return insufficientStorage('this job');
   return error instanceof Error ? error : new Error(String(error));
 }

@@ -47,3 +47,8 @@ export function awaitsConversion(job: JobRecord): boolean {
 export function hasEnded(job: JobRecord): boolean {
   return job.status === 'finished' || job.status === 'error';
 }
+
+/** The job ended in error with this failure, as of now. */
+export function endedWithError(job: JobRecord, failure: TaskFailure): JobRecord {
+  return { ...job, status: 'error', endedAt: new Date().toISOString(), failure };
+}

@@ -1,8 +1,8 @@
 import type { JobRecord } from '../model/job_record.ts';
 
 /**
- * Everything the service shares between requests: job records, the queue of uploaded jobs waiting for a
- * worker, the rate-limit windows and the credits spent. Every method is async and each one is a single
+ * Everything the service shares between requests: job records, upload claims, the rate-limit windows and
+ * the credits spent. Every method is async and each one is a single
  * atomic step, so a store shared between processes can stand in for the embedded one.
  */
 export interface ServiceStore {
@@ -47,11 +47,6 @@ export interface ServiceStore {
   /** Spends credits when enough are left; false (and nothing spent) otherwise. */
   tryChargeCredit(owner: string, cost: number): Promise<boolean>;
   refundCredit(owner: string, cost: number): Promise<void>;
-
-  /** Puts an uploaded job in line for a worker. */
-  enqueue(jobId: string, owner: string): Promise<void>;
-  /** The next job to convert, taken round-robin between owners; undefined when none waits. */
-  takeNext(): Promise<string | undefined>;
 
   /** Waits for every pending write, so a stopped service leaves complete records. */
   flush(): Promise<void>;

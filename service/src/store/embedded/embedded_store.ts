@@ -6,19 +6,17 @@ import { isJobId, type DataDir } from '../../model/data_dir.ts';
 import { isOutputFormat } from '../../convert/contract.ts';
 import { awaitsFile, type JobRecord } from '../../model/job_record.ts';
 import { CreditLedger, RateLimiter } from './rate_windows.ts';
-import { FairQueue } from './fair_queue.ts';
 import type { ServiceStore, StoreLimits, UploadClaim } from '../store.ts';
 
 /**
  * One process's store: jobs in memory, each change written to its own JSON file (write, then rename, so a
- * crash leaves no half file). Queue, rate windows and credits live in memory only and reset with the run.
+ * crash leaves no half file). Upload claims, rate windows and credits live in memory only and reset with the run.
  */
 export class EmbeddedStore implements ServiceStore {
   private readonly jobs = new Map<string, JobRecord>();
   private readonly writes = new Map<string, Promise<void>>();
   /** Jobs whose upload is being received, each with the token of the claim that holds it. */
   private readonly receiving = new Map<string, string>();
-  private readonly queue = new FairQueue();
   private readonly limiter: RateLimiter;
   private readonly credits: CreditLedger;
 
@@ -120,14 +118,6 @@ export class EmbeddedStore implements ServiceStore {
 
   async refundCredit(owner: string, cost: number): Promise<void> {
     this.credits.refund(owner, cost);
-  }
-
-  async enqueue(jobId: string, owner: string): Promise<void> {
-    this.queue.push(owner, jobId);
-  }
-
-  async takeNext(): Promise<string | undefined> {
-    return this.queue.take();
   }
 
   async flush(): Promise<void> {

@@ -1,10 +1,49 @@
-// Each script is one atomic step in Redis, so two API nodes can never both pass the same check.
+import type { Redis } from 'ioredis';
+
+// Each script is one atomic step in Redis, so two API nodes can never both pass the same check. A script
+// names its KEYS once, here: callers pass them by name, and the count follows from the names.
+
+/** A Lua script and the names of its KEYS, in the order the script reads them. */
+export interface RedisScript<Key extends string> {
+  /** The command it is registered as on each client. */
+  readonly command: string;
+  readonly keys: readonly Key[];
+  readonly lua: string;
+}
+
+function script<const Key extends string>(
+  command: string,
+  keys: readonly Key[],
+  lua: string,
+): RedisScript<Key> {
+  return { command, keys, lua };
+}
+
+type ScriptCommand = (...args: (string | number)[]) => Promise<unknown>;
 
 /**
- * KEYS: job, claim. ARGV: claim ttl ms, the claimant's own value. Returns the record when the upload may
- * start, else nil.
+ * Runs a script with its keys given by name and its ARGV in order. The script is registered on the client
+ * the first time (ioredis' defineCommand, with its number of keys), and sent by its hash from then on.
  */
-export const CLAIM_UPLOAD = `
+export function runScript<Key extends string>(
+  redis: Redis,
+  { command, keys, lua }: RedisScript<Key>,
+  keyValues: Readonly<Record<Key, string>>,
+  ...args: (string | number)[]
+): Promise<unknown> {
+  const commands = redis as unknown as Partial<Record<string, ScriptCommand>>;
+  if (!commands[command]) redis.defineCommand(command, { numberOfKeys: keys.length, lua });
+  const run = commands[command] as ScriptCommand;
+  return run.call(redis, ...keys.map((key) => keyValues[key]), ...args);
+}
+
+/**
+ * ARGV: claim ttl ms, the claimant's own value. Returns the record when the upload may start, else nil.
+ */
+export const CLAIM_UPLOAD = script(
+  'plandriftClaimUpload',
+  ['job', 'claim'],
+  `
 local record = redis.call('GET', KEYS[1])
 if not record then return false end
 if redis.call('EXISTS', KEYS[2]) == 1 then return false end
@@ -12,20 +51,28 @@ local job = cjson.decode(record)
 if job.status ~= 'waiting' or (job.uploadedAt ~= nil and job.uploadedAt ~= cjson.null) then return false end
 redis.call('SET', KEYS[2], ARGV[2], 'PX', ARGV[1])
 return record
-`;
+`,
+);
 
-/** KEYS: claim. ARGV: the claimant's value, ttl ms. Extends the claim only for the one who holds it. */
-export const RENEW_CLAIM = `
+/** ARGV: the claimant's value, ttl ms. Extends the claim only for the one who holds it. */
+export const RENEW_CLAIM = script(
+  'plandriftRenewClaim',
+  ['claim'],
+  `
 if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
 redis.call('PEXPIRE', KEYS[1], ARGV[2])
 return 1
-`;
+`,
+);
 
 /**
- * KEYS: job, claim. ARGV: the claimant's value, ttl ms. "held" (and the claim extended) for the one who
+ * ARGV: the claimant's value, ttl ms. "held" (and the claim extended) for the one who
  * holds it; else "taken" when another holds it or the job no longer waits for its file, "lapsed" when not.
  */
-export const CONFIRM_CLAIM = `
+export const CONFIRM_CLAIM = script(
+  'plandriftConfirmClaim',
+  ['job', 'claim'],
+  `
 local holder = redis.call('GET', KEYS[2])
 if holder == ARGV[1] then
   redis.call('PEXPIRE', KEYS[2], ARGV[2])
@@ -37,17 +84,25 @@ if not record then return 'taken' end
 local job = cjson.decode(record)
 if job.status ~= 'waiting' or (job.uploadedAt ~= nil and job.uploadedAt ~= cjson.null) then return 'taken' end
 return 'lapsed'
-`;
+`,
+);
 
-/** KEYS: claim. ARGV: the claimant's value. Ends the claim only for the one who holds it. */
-export const RELEASE_CLAIM = `
+/** ARGV: the claimant's value. Ends the claim only for the one who holds it. */
+export const RELEASE_CLAIM = script(
+  'plandriftReleaseClaim',
+  ['claim'],
+  `
 if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
 redis.call('DEL', KEYS[1])
 return 1
-`;
+`,
+);
 
-/** KEYS: window. ARGV: now ms, limit, unique member. Returns 0 when counted, else seconds to wait. */
-export const CONSUME_RATE = `
+/** The window of the last minute's requests. ARGV: now ms, limit, unique member. Returns 0 when counted, else seconds to wait. */
+export const CONSUME_RATE = script(
+  'plandriftConsumeRate',
+  ['window'],
+  `
 local now = tonumber(ARGV[1])
 local limit = tonumber(ARGV[2])
 redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - 60000)
@@ -59,43 +114,63 @@ end
 redis.call('ZADD', KEYS[1], now, ARGV[3])
 redis.call('PEXPIRE', KEYS[1], 60000)
 return 0
-`;
+`,
+);
 
-/** KEYS: spent. ARGV: cost, limit. Returns 1 when charged, 0 when not enough is left. */
-export const CHARGE_CREDIT = `
+/** The credits spent. ARGV: cost, limit. Returns 1 when charged, 0 when not enough is left. */
+export const CHARGE_CREDIT = script(
+  'plandriftChargeCredit',
+  ['spent'],
+  `
 local spent = tonumber(redis.call('GET', KEYS[1]) or '0')
 local cost = tonumber(ARGV[1])
 if spent + cost > tonumber(ARGV[2]) then return 0 end
 redis.call('INCRBY', KEYS[1], cost)
 return 1
-`;
+`,
+);
 
-/** KEYS: an owner's waiting count. Counts one more and returns its place. */
-export const TAKE_TURN = `
+/** On an owner's count of waiting jobs: counts one more and returns its place. */
+export const TAKE_TURN = script(
+  'plandriftTakeTurn',
+  ['waiting'],
+  `
 local place = redis.call('INCR', KEYS[1])
 redis.call('PEXPIRE', KEYS[1], 86400000)
 return place
-`;
+`,
+);
 
-/** KEYS: an owner's waiting count. One fewer, never below zero. */
-export const LEAVE_TURN = `
+/** On an owner's count of waiting jobs: one fewer, never below zero. */
+export const LEAVE_TURN = script(
+  'plandriftLeaveTurn',
+  ['waiting'],
+  `
 local left = redis.call('DECR', KEYS[1])
 if left <= 0 then redis.call('DEL', KEYS[1]) end
 return 0
-`;
+`,
+);
 
-/** KEYS: spent. ARGV: cost. Never below zero. */
-export const REFUND_CREDIT = `
+/** The credits spent. ARGV: cost. Never below zero. */
+export const REFUND_CREDIT = script(
+  'plandriftRefundCredit',
+  ['spent'],
+  `
 local left = redis.call('DECRBY', KEYS[1], ARGV[1])
 if left <= 0 then redis.call('DEL', KEYS[1]) end
 return 0
-`;
+`,
+);
 
 /**
- * KEYS: job, claim, jobs index, pending set. ARGV: id. Returns 1 for the one caller that removed it, 0 when
+ * The jobs index and the pending set hold the id. ARGV: id. Returns 1 for the one caller that removed it, 0 when
  * it was gone or is in use (an upload holds it, or it is converting).
  */
-export const REMOVE_JOB = `
+export const REMOVE_JOB = script(
+  'plandriftRemoveJob',
+  ['job', 'claim', 'jobs', 'pending'],
+  `
 if redis.call('EXISTS', KEYS[2]) == 1 then return 0 end
 local record = redis.call('GET', KEYS[1])
 if record and cjson.decode(record).status == 'processing' then return 0 end
@@ -104,4 +179,5 @@ local indexed = redis.call('ZREM', KEYS[3], ARGV[1])
 local existed = redis.call('DEL', KEYS[1])
 if indexed + existed > 0 then return 1 end
 return 0
-`;
+`,
+);

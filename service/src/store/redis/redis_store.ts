@@ -19,6 +19,7 @@ import {
   REMOVE_JOB,
   RENEW_CLAIM,
   TAKE_TURN,
+  runScript,
 } from './redis_scripts.ts';
 import type { ServiceStore, StoreLimits, UploadClaim } from '../store.ts';
 
@@ -48,13 +49,9 @@ const TTL_GRACE_MS = 60 * 60_000;
 const READ_BATCH = 500;
 
 /**
- * The store shared by every node of a deployment: job records as JSON with their retention as a TTL,
- * conversions as BullMQ jobs, rate windows and credits in Lua scripts. Workers take conversions from the
- * queue themselves, so takeNext always answers undefined here.
+ * The store shared by every node of a deployment: job records as JSON with their retention as a TTL, rate
+ * windows, credits and each owner's turns in the shared queue in Lua scripts.
  */
-/** Hands an uploaded job to the shared conversion queue, at its place among its owner's waiting jobs. */
-export type AddConversion = (jobId: string, owner: string, turn: number) => Promise<void>;
-
 export class RedisStore implements ServiceStore {
   private readonly claimTtlMs: number;
   /** The timers that keep this node's claims alive, by claim token: one job may have several uploads here. */
@@ -62,7 +59,6 @@ export class RedisStore implements ServiceStore {
 
   constructor(
     private readonly redis: Redis,
-    private readonly addConversion: AddConversion,
     private readonly options: RedisStoreOptions,
   ) {
     this.claimTtlMs = options.claimTtlMs ?? DEFAULT_QUEUE_TUNING.claimTtlMs;
@@ -95,13 +91,10 @@ export class RedisStore implements ServiceStore {
 
   removeJob(id: string): Promise<boolean> {
     return guarded(async () => {
-      const removed = await this.redis.eval(
+      const removed = await runScript(
+        this.redis,
         REMOVE_JOB,
-        4,
-        KEY.job(id),
-        KEY.claim(id),
-        KEY.jobs,
-        KEY.pending,
+        { job: KEY.job(id), claim: KEY.claim(id), jobs: KEY.jobs, pending: KEY.pending },
         id,
       );
       return removed === 1;
@@ -111,7 +104,8 @@ export class RedisStore implements ServiceStore {
   claimUpload(id: string): Promise<UploadClaim | undefined> {
     return guarded(async () => {
       const token = randomUUID();
-      const text = await this.redis.eval(CLAIM_UPLOAD, 2, KEY.job(id), KEY.claim(id), this.claimTtlMs, token);
+      const keys = { job: KEY.job(id), claim: KEY.claim(id) };
+      const text = await runScript(this.redis, CLAIM_UPLOAD, keys, this.claimTtlMs, token);
       const record = parseRecord(typeof text === 'string' ? text : null);
       if (!record) return undefined;
       this.keepClaim(id, token);
@@ -122,14 +116,8 @@ export class RedisStore implements ServiceStore {
   confirmUpload(claim: UploadClaim): Promise<'held' | 'taken' | 'lapsed'> {
     return guarded(async () => {
       const { jobId, token } = claim;
-      const answer = await this.redis.eval(
-        CONFIRM_CLAIM,
-        2,
-        KEY.job(jobId),
-        KEY.claim(jobId),
-        token,
-        this.claimTtlMs,
-      );
+      const keys = { job: KEY.job(jobId), claim: KEY.claim(jobId) };
+      const answer = await runScript(this.redis, CONFIRM_CLAIM, keys, token, this.claimTtlMs);
       return answer === 'held' || answer === 'lapsed' ? answer : 'taken';
     });
   }
@@ -140,7 +128,7 @@ export class RedisStore implements ServiceStore {
     clearInterval(renewal);
     this.renewals.delete(claim.token);
     return guarded(async () => {
-      await this.redis.eval(RELEASE_CLAIM, 1, KEY.claim(claim.jobId), claim.token);
+      await runScript(this.redis, RELEASE_CLAIM, { claim: KEY.claim(claim.jobId) }, claim.token);
     });
   }
 
@@ -148,8 +136,7 @@ export class RedisStore implements ServiceStore {
   private keepClaim(id: string, token: string): void {
     const renewal = setInterval(
       () => {
-        this.redis
-          .eval(RENEW_CLAIM, 1, KEY.claim(id), token, this.claimTtlMs)
+        runScript(this.redis, RENEW_CLAIM, { claim: KEY.claim(id) }, token, this.claimTtlMs)
           .then((renewed) => {
             if (Number(renewed) === 0) clearInterval(renewal);
           })
@@ -171,7 +158,14 @@ export class RedisStore implements ServiceStore {
     if (limit <= 0) return Promise.resolve(undefined);
     return guarded(async () => {
       const wait = Number(
-        await this.redis.eval(CONSUME_RATE, 1, KEY.rate(owner), now, limit, `${now}-${randomUUID()}`),
+        await runScript(
+          this.redis,
+          CONSUME_RATE,
+          { window: KEY.rate(owner) },
+          now,
+          limit,
+          `${now}-${randomUUID()}`,
+        ),
       );
       return wait > 0 ? wait : undefined;
     });
@@ -181,34 +175,30 @@ export class RedisStore implements ServiceStore {
     const limit = this.options.creditsPerOwner;
     if (limit === undefined) return Promise.resolve(true);
     return guarded(
-      async () => Number(await this.redis.eval(CHARGE_CREDIT, 1, KEY.credits(owner), cost, limit)) === 1,
+      async () =>
+        Number(await runScript(this.redis, CHARGE_CREDIT, { spent: KEY.credits(owner) }, cost, limit)) === 1,
     );
   }
 
   refundCredit(owner: string, cost: number): Promise<void> {
     if (this.options.creditsPerOwner === undefined) return Promise.resolve();
     return guarded(async () => {
-      await this.redis.eval(REFUND_CREDIT, 1, KEY.credits(owner), cost);
+      await runScript(this.redis, REFUND_CREDIT, { spent: KEY.credits(owner) }, cost);
     });
   }
 
-  /** Round-robin between owners, approximately: each job's priority is its place among its owner's waiting. */
-  enqueue(jobId: string, owner: string): Promise<void> {
-    return guarded(async () => {
-      const turn = Number(await this.redis.eval(TAKE_TURN, 1, KEY.waiting(owner)));
-      await this.addConversion(jobId, owner, turn);
-    });
+  /** Counts one more of the owner's jobs waiting in the shared queue; its place among them (1 for the first). */
+  takeTurn(owner: string): Promise<number> {
+    return guarded(async () =>
+      Number(await runScript(this.redis, TAKE_TURN, { waiting: KEY.waiting(owner) })),
+    );
   }
 
   /** A worker took one of the owner's jobs: the owner's later jobs move up a place. */
   leaveTurn(owner: string): Promise<void> {
     return guarded(async () => {
-      await this.redis.eval(LEAVE_TURN, 1, KEY.waiting(owner));
+      await runScript(this.redis, LEAVE_TURN, { waiting: KEY.waiting(owner) });
     });
-  }
-
-  async takeNext(): Promise<string | undefined> {
-    return undefined;
   }
 
   async flush(): Promise<void> {}

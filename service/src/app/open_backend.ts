@@ -1,20 +1,28 @@
 import { SettingsError, type ServiceSettings } from '../config/settings.ts';
 import type { ConverterPool } from '../convert/contract.ts';
 import type { DataDir } from '../model/data_dir.ts';
-import { addConversion, openConversionQueue } from '../queue/conversion_queue.ts';
-import { startConversionWorker, type ConversionWorker } from '../jobs/conversion_worker.ts';
+import { conversionConsumer } from '../jobs/convert_job.ts';
+import { BullmqQueue } from '../queue/bullmq/bullmq_queue.ts';
+import { EmbeddedQueue } from '../queue/embedded/embedded_queue.ts';
+import type { JobQueue } from '../queue/job_queue.ts';
 import { queueTuningFromEnv, type QueueTuning } from '../config/queue_tuning.ts';
 import { EmbeddedStore } from '../store/embedded/embedded_store.ts';
 import { closeRedis, openRedis, waitReady } from '../store/redis/redis_connection.ts';
 import { RedisStore, type RedisStoreOptions } from '../store/redis/redis_store.ts';
 import type { ServiceStore, StoreLimits } from '../store/store.ts';
+import { startConversionWorker, type ConversionWorker } from './start_worker.ts';
 
-export interface OpenedStore {
+/** The store and the queue of an API node, both embedded or both in Redis. */
+export interface Backend {
   store: ServiceStore;
+  /** Where uploaded jobs go. */
+  queue: JobQueue;
   /** True when other nodes share the store: nothing of theirs may be recovered or swept as an orphan here. */
   shared: boolean;
-  /** Runs conversions from the shared queue on this node too, when the settings ask for it. */
+  /** Converts the queued jobs on this node: always when embedded, with Redis when the settings ask for it. */
   startConversions(pool: ConverterPool): void;
+  /** Stops handing out jobs at once, before the listener closes; conversions cut short are not recorded. */
+  halt(): void;
   close(): Promise<void>;
 }
 
@@ -33,33 +41,48 @@ export function redisStoreOptions(settings: StoreSettings, tuning: QueueTuning):
   };
 }
 
-/** The embedded store, or the Redis one when PLANDRIFT_REDIS_URL is set. */
-export async function openStore(settings: ServiceSettings, dir: DataDir): Promise<OpenedStore> {
-  if (!settings.redisUrl) {
-    return {
-      store: new EmbeddedStore(dir, storeLimits(settings)),
-      shared: false,
-      startConversions: () => undefined,
-      close: async () => undefined,
-    };
-  }
+/** The embedded store and queue, or the Redis ones when PLANDRIFT_REDIS_URL is set. */
+export function openBackend(settings: ServiceSettings, dir: DataDir): Promise<Backend> {
+  return settings.redisUrl
+    ? openRedisBackend(settings, settings.redisUrl, dir)
+    : embeddedBackend(settings, dir);
+}
+
+async function embeddedBackend(settings: ServiceSettings, dir: DataDir): Promise<Backend> {
+  const store = new EmbeddedStore(dir, storeLimits(settings));
+  const queue = new EmbeddedQueue(settings.conversionsAtOnce);
+  return {
+    store,
+    queue,
+    shared: false,
+    startConversions: (pool) => queue.start(conversionConsumer(store, dir, pool)),
+    halt: () => void queue.close(),
+    close: async () => undefined,
+  };
+}
+
+async function openRedisBackend(settings: ServiceSettings, redisUrl: string, dir: DataDir): Promise<Backend> {
   // Every node must sign upload forms and result links alike; a key made per data folder would not do.
   if (!settings.signingKey)
     throw new SettingsError(
       'PLANDRIFT_SIGNING_KEY must be set (the same on every node) with PLANDRIFT_REDIS_URL.',
     );
-  const redisUrl = settings.redisUrl;
   const tuning = queueTuningFromEnv();
   const storeOptions = redisStoreOptions(settings, tuning);
   const redis = openRedis(redisUrl, 'api', 'API');
   // A node may start while Redis is away: it answers 503 until Redis is back.
   await waitReady(redis, 5000);
-  const queue = openConversionQueue(redis);
-  // The connection itself reports an outage once; the queue would repeat it on every retry.
-  queue.on('error', () => undefined);
+  const store = new RedisStore(redis, storeOptions);
+  // This node's queue only adds jobs; conversions are taken by workers, on connections that wait out an outage.
+  const queue = new BullmqQueue(redis, store, {
+    concurrency: settings.conversionsAtOnce,
+    tuning,
+    quiet: true,
+  });
   let worker: ConversionWorker | undefined;
   return {
-    store: new RedisStore(redis, (id, owner, turn) => addConversion(queue, id, owner, turn), storeOptions),
+    store,
+    queue,
     shared: true,
     startConversions(pool) {
       if (!settings.runConversions || worker) return;
@@ -72,6 +95,7 @@ export async function openStore(settings: ServiceSettings, dir: DataDir): Promis
         store: storeOptions,
       });
     },
+    halt: () => undefined,
     async close() {
       await worker?.close();
       await queue.close().catch(() => undefined);

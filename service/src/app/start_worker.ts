@@ -1,0 +1,46 @@
+import type { ConverterPool } from '../convert/contract.ts';
+import type { DataDir } from '../model/data_dir.ts';
+import { closeRedis, openRedis } from '../store/redis/redis_connection.ts';
+import { RedisStore, type RedisStoreOptions } from '../store/redis/redis_store.ts';
+import { BullmqQueue } from '../queue/bullmq/bullmq_queue.ts';
+import { conversionConsumer } from '../jobs/convert_job.ts';
+import { startRepair } from '../jobs/repair.ts';
+import type { QueueTuning } from '../config/queue_tuning.ts';
+
+export interface ConversionWorkerOptions {
+  redisUrl: string;
+  dir: DataDir;
+  pool: ConverterPool;
+  /** Conversions at once; one converter child each. */
+  concurrency: number;
+  tuning: QueueTuning;
+  store: RedisStoreOptions;
+}
+
+export interface ConversionWorker {
+  /** Stops taking jobs and waits for the running ones. */
+  close(): Promise<void>;
+}
+
+/**
+ * Takes conversions from the shared queue. Its Redis client waits through an outage and reconnects, so the
+ * worker's store and queue have a connection of their own, apart from an API node's.
+ */
+export function startConversionWorker(options: ConversionWorkerOptions): ConversionWorker {
+  const { dir, pool, tuning } = options;
+  const redis = openRedis(options.redisUrl, 'worker', 'worker');
+  const store = new RedisStore(redis, options.store);
+  const queue = new BullmqQueue(redis, store, { concurrency: options.concurrency, tuning });
+  queue.start(conversionConsumer(store, dir, pool));
+  const stopRepair = startRepair(store, queue, dir, tuning.repairMs);
+
+  let closing: Promise<void> | undefined;
+  return {
+    close: () =>
+      (closing ??= (async () => {
+        stopRepair();
+        await queue.close();
+        await closeRedis(redis);
+      })()),
+  };
+}

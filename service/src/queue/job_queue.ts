@@ -1,0 +1,23 @@
+/**
+ * How an uploaded job reaches a converter. The embedded queue lives in this process; the BullMQ one is
+ * shared through Redis by every node of a deployment.
+ */
+export interface JobQueue {
+  /** Puts an uploaded job in line, round-robin between owners. */
+  enqueue(jobId: string, owner: string): Promise<void>;
+  /** Hands queued jobs to `consume`, as many at once as the queue was made for. */
+  start(consume: Consume): void;
+  /** Stops handing out jobs. */
+  close(): Promise<void>;
+}
+
+/** One start of a queued job. */
+export interface Delivery {
+  jobId: string;
+  /** Started more often than the queue allows (its converters died with it): to be ended, not converted. */
+  startedTooOften: boolean;
+  /** True once the queue is closing: the outcome is then left for the next start's recovery. */
+  halted(): boolean;
+}
+
+export type Consume = (delivery: Delivery) => Promise<void>;
