@@ -1,5 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import { Resvg } from '@resvg/resvg-js';
+import jpeg from 'jpeg-js';
 import { allFontFiles } from '../primitives/fonts.ts';
 
 /** Long side of the PNG in pixels. */
@@ -27,3 +28,17 @@ export async function writePng(
   await writeFile(outputPath, renderPixels(svg, size).asPng());
 }
 
+// Line drawings ring around thin strokes at lower qualities; 90 keeps them clean. A line drawing on white
+// still comes out larger than the PNG (see the converter bench): JPG is for clients that need it.
+const JPEG_QUALITY = 90;
+
+/** The same picture as the PNG, as a JPEG on the white sheet (JPEG has no transparency to lose). */
+export async function writeJpeg(
+  svg: string,
+  size: { width: number; height: number },
+  outputPath: string,
+): Promise<void> {
+  const image = renderPixels(svg, size);
+  const encoded = jpeg.encode({ data: image.pixels, width: image.width, height: image.height }, JPEG_QUALITY);
+  await writeFile(outputPath, encoded.data);
+}
