@@ -121,3 +121,82 @@ describe('every character has a glyph', () => {
     );
   }
 });
+
+describe('SHX styles are drawn in single strokes', () => {
+  const everywhere = { minX: -15, maxX: 115, minY: -15, maxY: 55 };
+  /** World box of the ink of the drawing's picture inside the text window. */
+  async function inkBox(db: ReturnType<typeof model>): Promise<{ w: number; h: number }> {
+    const svg = renderSvg(db, 'AC1032').svg;
+    const png = await svgPixels(svg);
+    const [vx, vy, vw] = /viewBox="([^"]+)"/.exec(svg)![1]!.split(' ').map(Number) as [
+      number,
+      number,
+      number,
+    ];
+    const perPx = vw / png.width;
+    const xs: number[] = [];
+    const ys: number[] = [];
+    for (let py = 0; py < png.height; py++) {
+      for (let px = 0; px < png.width; px++) {
+        if (png.data[(py * png.width + px) * 4]! > 128) continue;
+        const x = vx + (px + 0.5) * perPx;
+        const y = -(vy + (py + 0.5) * perPx);
+        if (x < everywhere.minX || x > everywhere.maxX || y < everywhere.minY || y > everywhere.maxY)
+          continue;
+        xs.push(x);
+        ys.push(y);
+      }
+    }
+    return { w: Math.max(...xs) - Math.min(...xs), h: Math.max(...ys) - Math.min(...ys) };
+  }
+
+  test('txt text is strokes at the cap height, with an invisible text over them', async () => {
+    const db = styled('txt', [text('HELLO', { styleName: 'Named' })]);
+    const svg = renderSvg(db, 'AC1032').svg;
+    const texts = [...svg.matchAll(/<text [^>]*>/g)].map((m) => m[0]);
+    assert.equal(texts.length, 1);
+    assert.match(texts[0]!, /opacity="0"/);
+    const box = await inkBox(db);
+    // The capitals stand exactly the text height tall (a stroke's width either side).
+    assert.ok(Math.abs(box.h - 10) < 0.6, `ink ${box.h.toFixed(2)} tall`);
+  });
+
+  test("the style's width factor and the text's oblique angle shape the strokes", async () => {
+    const plain = await inkBox(styled('romans.shx', [text('IIII', { styleName: 'Named' })]));
+    const wide = await inkBox(styled('romans.shx', [text('IIII', { styleName: 'Named', xScale: 2 })]));
+    const slanted = await inkBox(
+      styled('romans.shx', [text('IIII', { styleName: 'Named', obliqueAngle: Math.PI / 6 })]),
+    );
+    // Four "I" are three advances apart: twice as far at width factor 2.
+    assert.ok(Math.abs(wide.w / plain.w - 2) < 0.1, `${plain.w} → ${wide.w}`);
+    // A 30° slant moves each stroke's top tan 30° × height to the right.
+    assert.ok(Math.abs(slanted.w - plain.w - 10 * Math.tan(Math.PI / 6)) < 0.6, `${plain.w} → ${slanted.w}`);
+  });
+
+  test('a TrueType style keeps its face: visible text, no strokes', () => {
+    const svg = renderSvg(styled('arial.ttf', [text('HELLO', { styleName: 'Named' })]), 'AC1032').svg;
+    const texts = [...svg.matchAll(/<text [^>]*>/g)].map((m) => m[0]);
+    assert.equal(texts.length, 1);
+    assert.doesNotMatch(texts[0]!, /opacity/);
+  });
+
+  test(
+    'the PDF of stroke text finds every word, 30° text included',
+    { skip: POPPLER ? false : NO_POPPLER },
+    async () => {
+      await withDir(async (dir) => {
+        const db = styled('simplex.shx', [
+          text('Level words here', { styleName: 'Named' }),
+          text('Rotated words there', {
+            styleName: 'Named',
+            startPoint: { x: 0, y: 20 },
+            rotation: Math.PI / 6,
+          }),
+        ]);
+        const found = execFileSync('pdftotext', [await pdfOf(db, dir, 'words'), '-'], { encoding: 'utf8' });
+        assert.match(found, /Level words here/);
+        assert.match(found, /Rotated words there/);
+      });
+    },
+  );
+});

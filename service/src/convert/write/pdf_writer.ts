@@ -3,7 +3,7 @@ import { finished } from 'node:stream/promises';
 import PDFDocument from 'pdfkit';
 import type { FontFace } from '../primitives/fonts.ts';
 import { fontChain, fontRuns } from '../primitives/fonts.ts';
-import type { EllipseArc, PathPt, Pt } from '../primitives/geometry.ts';
+import type { EllipseArc, Matrix, PathPt, Pt } from '../primitives/geometry.ts';
 import {
   ellipseArcBeziers,
   ellipseArcPoints,
@@ -44,6 +44,27 @@ function registerFonts(doc: Doc): FontNames {
       return name;
     });
   return { sans: chainOf('sans'), serif: chainOf('serif'), mono: chainOf('mono') };
+}
+
+const QUARTER = Math.PI / 2;
+
+/**
+ * A text frame turned to the nearest quarter turn about its origin: text extraction (pdftotext) reads
+ * slanted lines letter by letter, so the invisible layer over stroke text runs square to the page.
+ */
+function levelled(m: Matrix): Matrix {
+  const angle = Math.atan2(m.b, m.a);
+  const turn = Math.round(angle / QUARTER) * QUARTER - angle;
+  if (Math.abs(turn) < 1e-9) return m;
+  const [c, sn] = [Math.cos(turn), Math.sin(turn)];
+  return {
+    a: c * m.a - sn * m.b,
+    b: sn * m.a + c * m.b,
+    c: c * m.c - sn * m.d,
+    d: sn * m.c + c * m.d,
+    e: m.e,
+    f: m.f,
+  };
 }
 
 /** One page being drawn: where world coordinates land on the sheet, and the pen. */
@@ -117,9 +138,11 @@ class PdfCanvas {
   private text(p: TextPrimitive): void {
     const { doc } = this;
     // Text frame (Y up, one unit = text height) → world → page; pdfkit glyphs run Y down.
-    const m = p.matrix;
+    const m = p.hidden === true ? levelled(p.matrix) : p.matrix;
     const s = this.place.scale;
     doc.save();
+    // Invisible, yet found by a search and by text extraction.
+    if (p.hidden === true) doc.fillOpacity(0);
     doc.transform(s * m.a, -s * m.b, -s * m.c, s * m.d, this.place.tx + s * m.e, this.place.ty - s * m.f);
     doc.fontSize(1).fillColor(hexColor(p.style.color));
     const face = p.face ?? 'sans';
