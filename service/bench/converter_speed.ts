@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -17,6 +17,15 @@ import { fixturesDir } from '../test/fixtures_dir.ts';
 const SMALL = 'svg_export_sample.dwg';
 const LARGE = 'sample_AC1018.dwg';
 const RUNS = 5;
+// Text-heavy drawings: one in an SHX style (txt), one in TrueType styles.
+const TEXT_HEAVY = ['example_2000.dwg', 'sample_AC1015.dwg'];
+// In-process ms of those drawings measured on this machine at the commit before lettering came in
+// (6d34fc8: TrueType text only, fonts from the host); the goal is no more than 1.2 × these.
+const LETTERING_BEFORE: Readonly<Record<string, Partial<Record<OutputFormat, number>>>> = {
+  'example_2000.dwg': { pdf: 160, svg: 97 },
+  'sample_AC1015.dwg': { pdf: 197, svg: 156 },
+};
+const LETTERING_GOAL = 1.2;
 const BURST = 8;
 
 const median = (values: number[]): number => {
@@ -129,6 +138,39 @@ async function main(): Promise<void> {
       '(child work: what the child that ran the job spent reading, drawing and writing it, first run of its' +
         ' code;\n in-process: the same work repeated in this process with its code already compiled)',
     );
+
+    console.log('\ntext-heavy drawings, in-process ms (goal: at most 1.2 × before lettering)');
+    console.log('drawing            format  ms now  ms before  now÷before  goal');
+    for (const name of TEXT_HEAVY) {
+      const file = path.join(fixtures, name);
+      for (const format of ['pdf', 'svg'] as const) {
+        const now = await inProcessMs(file, format, path.join(dir, `text.${format}`));
+        const before = LETTERING_BEFORE[name]?.[format] ?? NaN;
+        console.log(
+          `${name.padEnd(17)}  ${format.padEnd(6)}  ${now.toFixed(0).padStart(6)}  ${before.toFixed(0).padStart(9)}` +
+            `  ${(now / before).toFixed(2).padStart(10)}  ≤ ${LETTERING_GOAL}`,
+        );
+      }
+    }
+
+    console.log('\nJPG against PNG (in-process ms, output size)');
+    console.log('drawing  png ms  jpg ms  jpg÷png  png kB  jpg kB');
+    for (const [label, name] of [
+      ['small', SMALL],
+      ['large', LARGE],
+    ] as const) {
+      const file = path.join(fixtures, name);
+      const figures = [];
+      for (const format of ['png', 'jpg'] as const) {
+        const out = path.join(dir, `image.${format}`);
+        figures.push({ ms: await inProcessMs(file, format, out), kb: statSync(out).size / 1024 });
+      }
+      const [png, jpg] = figures as [{ ms: number; kb: number }, { ms: number; kb: number }];
+      console.log(
+        `${label.padEnd(7)}  ${png.ms.toFixed(0).padStart(6)}  ${jpg.ms.toFixed(0).padStart(6)}  ` +
+          `${(jpg.ms / png.ms).toFixed(2).padStart(7)}  ${png.kb.toFixed(0).padStart(6)}  ${jpg.kb.toFixed(0).padStart(6)}`,
+      );
+    }
 
     console.log(`\nthroughput (small drawing to pdf, pool of ${BURST})`);
     // 8 waiting is the pool's default (one per job slot); 2 shows a burst meeting fewer.

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import DxfParser from 'dxf-parser';
+import jpeg from 'jpeg-js';
 import { createConverterPool, OUTPUT_FORMATS } from '../src/convert/run/converter_pool.ts';
 import type { OutputFormat } from '../src/convert/run/converter_pool.ts';
 import {
@@ -37,6 +38,18 @@ const checks: Record<OutputFormat, (file: string, fixture: string) => void> = {
     const png = summarisePng(file);
     assert.equal(Math.max(png.width, png.height), 2000);
     assert.ok(Math.min(png.width, png.height) >= 1);
+  },
+  jpg(file, fixture) {
+    const bytes = readFileSync(file);
+    assert.deepEqual([...bytes.subarray(0, 3)], [0xff, 0xd8, 0xff]);
+    const image = jpeg.decode(bytes, { useTArray: true });
+    // The PNG's size rules, on a white sheet.
+    assert.equal(Math.max(image.width, image.height), 2000);
+    assert.ok(image.data[0]! > 245 && image.data[1]! > 245 && image.data[2]! > 245, 'white corner');
+    if (fixture === EMPTY_DRAWING) return;
+    let inked = 0;
+    for (let i = 0; i < image.data.length; i += 4) if (image.data[i]! < 128) inked++;
+    assert.ok(inked > 0, 'something drawn');
   },
   dxf(file, fixture) {
     const text = readFileSync(file, 'utf8');

@@ -210,8 +210,8 @@ describe("the text style's typeface", () => {
   const faces: { font: string; face: string | undefined; family: RegExp }[] = [
     { font: 'consola.ttf', face: 'mono', family: /Mono/ },
     { font: 'C:\\Windows\\Fonts\\times.ttf', face: 'serif', family: /Serif/ },
-    { font: 'arial.ttf', face: undefined, family: /Liberation Sans/ },
-    { font: 'txt', face: undefined, family: /Liberation Sans/ },
+    { font: 'arial.ttf', face: undefined, family: /^DejaVu Sans Condensed/ },
+    { font: 'txt', face: undefined, family: /^DejaVu Sans Condensed/ },
   ];
   for (const c of faces) {
     test(`${c.font} is drawn in its face`, () => {

@@ -22,7 +22,7 @@ describe('GET convert/formats', () => {
     const data = await query('');
     assert.deepEqual(
       data.map((entry) => entry.output_format),
-      ['pdf', 'svg', 'png', 'dxf'],
+      ['pdf', 'svg', 'png', 'jpg', 'dxf'],
     );
     assert.deepEqual(data[0], {
       operation: 'convert',
@@ -39,7 +39,7 @@ describe('GET convert/formats', () => {
   });
 
   for (const [search, expected] of [
-    ['?filter%5Binput_format%5D=dwg', ['pdf', 'svg', 'png', 'dxf']],
+    ['?filter%5Binput_format%5D=dwg', ['pdf', 'svg', 'png', 'jpg', 'dxf']],
     ['?filter%5Binput_format%5D=pdf', []],
     ['?filter%5Boutput_format%5D=png', ['png']],
     ['?filter%5Binput_format%5D=dwg&filter%5Boutput_format%5D=doc', []],

@@ -12,6 +12,7 @@ const CONTENT_TYPES: Record<string, string> = {
   pdf: 'application/pdf',
   svg: 'image/svg+xml',
   png: 'image/png',
+  jpg: 'image/jpeg',
   dxf: 'image/vnd.dxf',
 };
 

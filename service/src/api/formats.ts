@@ -30,6 +30,12 @@ const DETAILS: Record<
     secondary_engine: 'resvg',
     note: 'Model space, black on white.',
   },
+  jpg: {
+    meta: { group: 'image' },
+    intermediate_format: 'svg',
+    secondary_engine: 'resvg',
+    note: 'Model space, black on white.',
+  },
   dxf: { meta: { group: 'cad' }, intermediate_format: null, secondary_engine: null, note: null },
 };
 

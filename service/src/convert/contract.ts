@@ -4,7 +4,7 @@ import { ConversionError } from './errors.ts';
 
 export { ConversionError } from './errors.ts';
 
-export const OUTPUT_FORMATS = Object.freeze(['pdf', 'svg', 'png', 'dxf'] as const);
+export const OUTPUT_FORMATS = Object.freeze(['pdf', 'svg', 'png', 'jpg', 'dxf'] as const);
 
 export type OutputFormat = (typeof OUTPUT_FORMATS)[number];
 

@@ -6,7 +6,7 @@ import { dxfFactsFromDrawing } from './dxf/dxf_facts.ts';
 import { writeDxf } from './dxf/dxf_writer.ts';
 import { ConversionError, userFacingReason } from './errors.ts';
 import { writePdf } from './write/pdf_writer.ts';
-import { writePng } from './write/png_writer.ts';
+import { writeJpeg, writePng } from './write/png_writer.ts';
 import { drawingViews, type DrawingViews } from './scene/views.ts';
 import { writeSvg } from './write/svg_writer.ts';
 import { pixelSize } from './write/paint.ts';
@@ -74,5 +74,6 @@ export async function writeViews(
   if (format === 'pdf') return writePdf(views.pages, outputPath);
   const svg = writeSvg(views.view, views.drawn);
   if (format === 'svg') return writeFile(outputPath, svg);
+  if (format === 'jpg') return writeJpeg(svg, pixelSize(views.view), outputPath);
   return writePng(svg, pixelSize(views.view), outputPath);
 }

@@ -6,6 +6,9 @@ import type { Matrix, Pt } from '../primitives/geometry.ts';
 import type { TextFace } from '../primitives/primitives.ts';
 import { multiply, ocsMatrix, rotate, scale, translate } from '../primitives/geometry.ts';
 import { decodeTextCodes, mtextToLines, wrapLines } from './text_format.ts';
+import type { StrokeLine } from '../primitives/stroke_font.ts';
+import { STROKE_DESCENT, strokeLine } from '../primitives/stroke_font.ts';
+import { applyPathPt } from '../primitives/geometry.ts';
 import type { TextStyles } from '../style/text_styles.ts';
 
 const H_LEFT = 0;
@@ -54,19 +57,30 @@ export function drawText(e: DwgTextBase, ctx: DrawContext, styles?: TextStyles):
   const text = decodeTextCodes(e.text ?? '');
   let height = e.textHeight;
   if (text.trim() === '' || !(height > 0)) return false;
-  const face = styles?.face((e as { styleName?: string }).styleName) ?? 'sans';
+  const styleName = (e as { styleName?: string }).styleName;
+  const face = styles?.face(styleName) ?? 'sans';
   const metrics = textFontMetrics(face);
+  const strokeFace = styles?.strokeFace(styleName);
+  // An SHX style draws its glyphs as strokes; a character its face lacks leaves the text to the TrueType face.
+  const stroke = strokeFace !== undefined ? strokeLine(text, strokeFace) : undefined;
   const halign = e.halign ?? H_LEFT;
   const valign = e.valign ?? V_BASELINE;
   let widthFactor = e.xScale > 0 ? e.xScale : 1;
   let origin: Pt = e.startPoint;
   let angle = e.rotation ?? 0;
   let anchor: 'start' | 'middle' | 'end' = 'start';
-  let shift = verticalShift(valign, metrics.descent / metrics.capHeight);
+  let shift = verticalShift(
+    valign,
+    stroke !== undefined ? STROKE_DESCENT : metrics.descent / metrics.capHeight,
+  );
   const end = e.endPoint;
   const span = Math.hypot(end.x - origin.x, end.y - origin.y);
   const stretched = halign === H_ALIGNED || halign === H_FIT;
-  const naturalWidth = stretched ? (metrics.width(text) * height) / metrics.capHeight : 0;
+  const naturalWidth = !stretched
+    ? 0
+    : stroke !== undefined
+      ? stroke.width * height
+      : (metrics.width(text) * height) / metrics.capHeight;
   if (stretched && span > 1e-12 && naturalWidth > 0) {
     // Stretched between its two points: aligned scales the whole text, fit only its width.
     angle = Math.atan2(end.y - origin.y, end.x - origin.x);
@@ -81,14 +95,19 @@ export function drawText(e: DwgTextBase, ctx: DrawContext, styles?: TextStyles):
     if (halign === H_RIGHT) anchor = 'end';
     if (halign === H_MIDDLE) shift = -0.5;
   }
-  const em = height / metrics.capHeight;
-  let frame = textFrame(origin, angle, em, widthFactor, e.obliqueAngle ?? 0);
+  // In cap heights for strokes, in ems for the TrueType face.
+  const unit = stroke !== undefined ? 1 : metrics.capHeight;
+  let frame = textFrame(origin, angle, height / unit, widthFactor, e.obliqueAngle ?? 0);
   const flags = e.generationFlag ?? 0;
   if ((flags & (MIRRORED_X | MIRRORED_Y)) !== 0) {
     frame = multiply(frame, scale(flags & MIRRORED_X ? -1 : 1, flags & MIRRORED_Y ? -1 : 1));
   }
-  frame = multiply(frame, translate(0, shift * metrics.capHeight));
+  frame = multiply(frame, translate(0, shift * unit));
   const matrix = multiply(multiply(ctx.matrix, ocsMatrix(e.extrusionDirection)), frame);
+  if (stroke !== undefined) {
+    emitStrokeText(ctx, text, stroke, matrix, anchor, face);
+    return true;
+  }
   ctx.emit({
     kind: 'text',
     lines: [text],
@@ -99,6 +118,39 @@ export function drawText(e: DwgTextBase, ctx: DrawContext, styles?: TextStyles):
     ...faceField(face),
   });
   return true;
+}
+
+/**
+ * Stroke glyphs in the text's frame (cap heights), and the same text invisibly over them in the TrueType
+ * face, stretched to the strokes' width, so that the PDF stays searchable.
+ */
+function emitStrokeText(
+  ctx: DrawContext,
+  text: string,
+  stroke: StrokeLine,
+  matrix: Matrix,
+  anchor: 'start' | 'middle' | 'end',
+  face: FontFace,
+): void {
+  const x0 = anchor === 'start' ? 0 : anchor === 'middle' ? -stroke.width / 2 : -stroke.width;
+  const placed = multiply(matrix, translate(x0, 0));
+  const subpaths = stroke.strokes.map((s) => s.map((p) => applyPathPt(placed, p)));
+  // Text takes no linetype.
+  const { dash: _dash, ...style } = ctx.style;
+  if (subpaths.length > 0) ctx.emit({ kind: 'path', subpaths, closed: false, fill: false, style });
+  const metrics = textFontMetrics(face);
+  const ttfWidth = metrics.width(text);
+  if (!(ttfWidth > 0) || !(stroke.width > 0)) return;
+  ctx.emit({
+    kind: 'text',
+    lines: [text],
+    matrix: multiply(placed, scale(stroke.width / ttfWidth, 1 / metrics.capHeight)),
+    anchor: 'start',
+    lineAdvance: 1,
+    style: ctx.style,
+    hidden: true,
+    ...faceField(face),
+  });
 }
 
 /** MTEXT: plain lines, wrapped to the reference width on real glyph widths, placed by the attachment point. */
@@ -146,7 +198,7 @@ export function drawMText(e: DwgMTextEntity, ctx: DrawContext, styles?: TextStyl
 export function drawAttrib(e: DwgAttribEntity, ctx: DrawContext, scope: DrawScope): boolean {
   if ((e.flags & ATTRIB_INVISIBLE) !== 0 || e.isVisible === false || !scope.layerVisible(e.layer))
     return false;
-  return e.text !== undefined && drawText(e.text, ctx);
+  return e.text !== undefined && drawText(e.text, ctx, scope.tables.textStyles);
 }
 
 /**

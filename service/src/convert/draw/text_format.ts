@@ -1,4 +1,5 @@
-const SPECIAL: Record<string, string> = { c: '\u2300', d: '\u00b0', p: '\u00b1', '%': '%' };
+// CAD writes its diameter sign as U+2205 (what %%c and \U+2205 both give).
+const SPECIAL: Record<string, string> = { c: '\u2205', d: '\u00b0', p: '\u00b1', '%': '%' };
 
 function decodeUnicode(text: string): string {
   return text.replace(/\\U\+([0-9a-fA-F]{4})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));

@@ -1,64 +1,66 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import * as fontkit from 'fontkit';
 import PDFDocument from 'pdfkit';
 import type { TextFace } from './primitives.ts';
 
-// Unicode-capable fonts commonly present on Linux; PDF falls back to Helvetica (Latin only) without one.
-// CAD text is mostly Arial or an SHX font of about its widths: Liberation Sans has Arial's metrics, and
-// DejaVu Sans Condensed comes within a few per cent of them (DejaVu Sans runs some 14 % wider).
-const CANDIDATES = [
-  process.env.PLANDRIFT_FONT_FILE,
-  '/usr/share/fonts/truetype/liberation2/LiberationSans-Regular.ttf',
-  '/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf',
-  '/usr/share/fonts/truetype/dejavu/DejaVuSansCondensed.ttf',
-  '/usr/share/fonts/TTF/DejaVuSansCondensed.ttf',
-  '/usr/share/fonts/dejavu/DejaVuSansCondensed.ttf',
-  '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
-  '/usr/share/fonts/TTF/DejaVuSans.ttf',
-  '/usr/share/fonts/dejavu/DejaVuSans.ttf',
-  '/Library/Fonts/Arial Unicode.ttf',
-  'C:\\Windows\\Fonts\\arial.ttf',
-];
+// The fonts ship with the service (the dejavu-fonts-ttf package), so a drawing comes out the same on every
+// machine. CAD text is mostly Arial or an SHX font of about its widths: DejaVu Sans Condensed comes within
+// 2–3 % of Arial's (DejaVu Sans runs some 14 % wider).
+const FONT_DIR = path.join(
+  path.dirname(createRequire(import.meta.url).resolve('dejavu-fonts-ttf/package.json')),
+  'ttf',
+);
+const shipped = (name: string): string => path.join(FONT_DIR, name);
 
-// Stand-ins for serif and monospaced styles, Times New Roman's and Courier New's widths first.
-const FACE_CANDIDATES: Readonly<Record<TextFace, readonly string[]>> = {
-  serif: [
-    '/usr/share/fonts/truetype/liberation2/LiberationSerif-Regular.ttf',
-    '/usr/share/fonts/truetype/liberation/LiberationSerif-Regular.ttf',
-    '/usr/share/fonts/truetype/dejavu/DejaVuSerifCondensed.ttf',
-    '/usr/share/fonts/truetype/dejavu/DejaVuSerif.ttf',
-  ],
-  mono: [
-    '/usr/share/fonts/truetype/liberation2/LiberationMono-Regular.ttf',
-    '/usr/share/fonts/truetype/liberation/LiberationMono-Regular.ttf',
-    '/usr/share/fonts/truetype/dejavu/DejaVuSansMono.ttf',
-  ],
+const FACE_FILES: Readonly<Record<FontFace, string>> = {
+  sans: shipped('DejaVuSansCondensed.ttf'),
+  serif: shipped('DejaVuSerifCondensed.ttf'),
+  mono: shipped('DejaVuSansMono.ttf'),
 };
 
-/** The SVG font-family lists for each face, in the order the font files are picked. */
+// Where a face has no glyph for a character: the sans serif face, then the mono face (it holds the GDT
+// symbols ⌖ ⌭ ◎ ⌓), then the math font. Operators may add fonts (a CJK one, say) in PLANDRIFT_FONT_DIR.
+const SHIPPED_FALLBACKS = [FACE_FILES.sans, FACE_FILES.mono, shipped('DejaVuMathTeXGyre.ttf')];
+
+/** The SVG font-family lists for each face: the shipped font first, then what a viewer may have instead. */
 export const FACE_FAMILIES: Readonly<Record<FontFace, string>> = {
-  sans: 'Liberation Sans, Arial, DejaVu Sans Condensed, DejaVu Sans, Helvetica, sans-serif',
-  serif: 'Liberation Serif, Times New Roman, DejaVu Serif Condensed, DejaVu Serif, serif',
-  mono: 'Liberation Mono, Courier New, DejaVu Sans Mono, monospace',
+  sans: 'DejaVu Sans Condensed, DejaVu Sans, Arial, sans-serif',
+  serif: 'DejaVu Serif Condensed, DejaVu Serif, Times New Roman, serif',
+  mono: 'DejaVu Sans Mono, Courier New, monospace',
 };
 
 export type FontFace = 'sans' | TextFace;
 
-const exists = (f: string | undefined): f is string => f !== undefined && f !== '' && existsSync(f);
+const FONT_FILE = /\.(ttf|otf|ttc)$/i;
 
-export function textFontFile(): string | undefined {
-  return CANDIDATES.find(exists);
+/** The operator's extra fallback fonts, in name order. */
+function extraFontFiles(): string[] {
+  const dir = process.env.PLANDRIFT_FONT_DIR;
+  if (dir === undefined || dir === '' || !existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((f) => FONT_FILE.test(f))
+    .sort()
+    .map((f) => path.join(dir, f));
 }
 
-/** The font file a face is drawn with: the sans serif one where the face has none on this machine. */
-export function faceFontFile(face: FontFace = 'sans'): string | undefined {
-  if (face === 'sans' || process.env.PLANDRIFT_FONT_FILE) return textFontFile();
-  return FACE_CANDIDATES[face].find(exists) ?? textFontFile();
+let extras: string[] | undefined;
+
+/** The font files a face's text is drawn with, the face's own first and its fallbacks after. */
+export function fontChain(face: FontFace = 'sans'): string[] {
+  extras ??= extraFontFiles();
+  return [...new Set([FACE_FILES[face], ...SHIPPED_FALLBACKS, ...extras])];
 }
 
-/** Every font file the faces are drawn with, for writers that load their fonts up front. */
-export function faceFontFiles(): string[] {
-  const files = (['sans', 'serif', 'mono'] as const).map((f) => faceFontFile(f));
-  return [...new Set(files.filter(exists))];
+/** The font file a face is drawn with. */
+export function faceFontFile(face: FontFace = 'sans'): string {
+  return FACE_FILES[face];
+}
+
+/** Every font file the writers may draw with, for writers that load their fonts up front. */
+export function allFontFiles(): string[] {
+  return [...new Set((['sans', 'serif', 'mono'] as const).flatMap((f) => fontChain(f)))];
 }
 
 const MONO = /^(consola|cour|lucon|lucida ?console|monos|monotxt|cascadia|liberationmono|dejavusansmono)/;
@@ -75,6 +77,54 @@ export function faceOfStyleFont(font: string | undefined): FontFace {
   return 'sans';
 }
 
+const coverage = new Map<string, fontkit.Font>();
+
+function openFont(file: string): fontkit.Font | undefined {
+  let font = coverage.get(file);
+  if (font === undefined) {
+    try {
+      const opened = fontkit.create(readFileSync(file));
+      // A collection: its first face.
+      font = 'fonts' in opened ? opened.fonts[0] : opened;
+    } catch {
+      return undefined;
+    }
+    if (font === undefined) return undefined;
+    coverage.set(file, font);
+  }
+  return font;
+}
+
+/** A stretch of a line drawn in one font of the face's chain. */
+export interface FontRun {
+  text: string;
+  /** Index into fontChain(face). */
+  font: number;
+}
+
+const ASCII_PRINTABLE = /^[\x20-\x7e]*$/;
+
+/**
+ * A line cut where its characters need another font: each character goes to the first font of the chain
+ * that has a glyph for it (the face's own where none has).
+ */
+export function fontRuns(text: string, face: FontFace = 'sans'): FontRun[] {
+  // Every shipped face holds printable ASCII.
+  if (ASCII_PRINTABLE.test(text)) return text === '' ? [] : [{ text, font: 0 }];
+  const chain = fontChain(face);
+  const runs: FontRun[] = [];
+  for (const ch of text) {
+    const code = ch.codePointAt(0) ?? 0;
+    let font = chain.findIndex((f) => openFont(f)?.hasGlyphForCodePoint(code) === true);
+    // Spaces and marks the face lacks stay with the run they sit in.
+    if (font < 0) font = runs.at(-1)?.font ?? 0;
+    const last = runs.at(-1);
+    if (last !== undefined && last.font === font) last.text += ch;
+    else runs.push({ text: ch, font });
+  }
+  return runs;
+}
+
 /** Sizes of the text font, in ems (one em is the font size). */
 export interface FontMetrics {
   /** Height of a capital letter: a DWG text height is this, not the font size. */
@@ -82,7 +132,7 @@ export interface FontMetrics {
   ascent: number;
   /** Depth below the baseline, positive. */
   descent: number;
-  /** Advance width of a string. */
+  /** Advance width of a string, each character in the font that draws it. */
   width(text: string): number;
 }
 
@@ -107,18 +157,20 @@ function capHeightOf(font: PdfkitFont): number {
   return 0.72;
 }
 
-/** Glyph metrics of the font the writers draw a face with (the TTF found, else Helvetica's). */
+function pdfkitFont(doc: PDFKit.PDFDocument, file: string): PdfkitFont {
+  doc.font(file);
+  return (doc as unknown as { _font: PdfkitFont })._font;
+}
+
+/** Glyph metrics of the fonts the writers draw a face with. */
 export function textFontMetrics(face: FontFace = 'sans'): FontMetrics {
   const known = cached.get(face);
   if (known !== undefined) return known;
   const doc = new PDFDocument({ autoFirstPage: false });
-  const file = faceFontFile(face);
-  try {
-    doc.font(file ?? 'Helvetica');
-  } catch {
-    doc.font('Helvetica');
-  }
-  const font = (doc as unknown as { _font: PdfkitFont })._font;
+  const chain = fontChain(face);
+  const fonts: (PdfkitFont | undefined)[] = chain.map(() => undefined);
+  const fontAt = (i: number): PdfkitFont => (fonts[i] ??= pdfkitFont(doc, chain[i]!));
+  const font = fontAt(0);
   const widths = new Map<string, number>();
   const metrics: FontMetrics = {
     capHeight: capHeightOf(font),
@@ -127,7 +179,8 @@ export function textFontMetrics(face: FontFace = 'sans'): FontMetrics {
     width(text) {
       let w = widths.get(text);
       if (w === undefined) {
-        w = font.widthOfString(text, 1);
+        w = 0;
+        for (const run of fontRuns(text, face)) w += fontAt(run.font).widthOfString(run.text, 1);
         if (widths.size < 10_000) widths.set(text, w);
       }
       return w;

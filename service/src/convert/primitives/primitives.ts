@@ -55,6 +55,8 @@ export interface TextPrimitive {
   style: Style;
   /** The typeface the text style asks for where it is not the default sans serif. */
   face?: TextFace;
+  /** Drawn invisibly: the searchable text over strokes that draw its glyphs. */
+  hidden?: boolean;
 }
 
 /** Where a line of the given width starts, in the text's frame, for its anchor. */

@@ -2,8 +2,8 @@ import { createWriteStream } from 'node:fs';
 import { finished } from 'node:stream/promises';
 import PDFDocument from 'pdfkit';
 import type { FontFace } from '../primitives/fonts.ts';
-import { faceFontFile, textFontFile } from '../primitives/fonts.ts';
-import type { EllipseArc, PathPt, Pt } from '../primitives/geometry.ts';
+import { fontChain, fontRuns } from '../primitives/fonts.ts';
+import type { EllipseArc, Matrix, PathPt, Pt } from '../primitives/geometry.ts';
 import {
   ellipseArcBeziers,
   ellipseArcPoints,
@@ -21,32 +21,50 @@ import type {
   Style,
   TextPrimitive,
 } from '../primitives/primitives.ts';
-import type { TextFace } from '../primitives/primitives.ts';
 import { isFullTurn, lineStart } from '../primitives/primitives.ts';
 import type { Pen, Placement } from './paint.ts';
 import { hexColor, MARGIN_PT, pen, placement, PT_PER_MM, sheetSize } from './paint.ts';
 
-const TEXT_FONT = 'DrawingText';
-const TEXT_FACES: readonly TextFace[] = ['serif', 'mono'];
-
 type Doc = PDFKit.PDFDocument;
 
-/** The font each face is drawn in: the sans serif one where the face has no file of its own. */
-type FontNames = Readonly<Record<FontFace, string>>;
+/** The registered font names of each face's chain (its own font, then its fallbacks). */
+type FontNames = Readonly<Record<FontFace, readonly string[]>>;
 
-/** Registers the text fonts once per document; Helvetica where this machine has none. */
+/** Registers every font the faces draw with, once per document. */
 function registerFonts(doc: Doc): FontNames {
-  const font = textFontFile();
-  if (font === undefined) return { sans: 'Helvetica', serif: 'Helvetica', mono: 'Helvetica' };
-  doc.registerFont(TEXT_FONT, font);
-  const names: Record<FontFace, string> = { sans: TEXT_FONT, serif: TEXT_FONT, mono: TEXT_FONT };
-  for (const face of TEXT_FACES) {
-    const file = faceFontFile(face);
-    if (file === undefined || file === font) continue;
-    names[face] = `${TEXT_FONT}-${face}`;
-    doc.registerFont(names[face], file);
-  }
-  return names;
+  const names = new Map<string, string>();
+  const chainOf = (face: FontFace): string[] =>
+    fontChain(face).map((file) => {
+      let name = names.get(file);
+      if (name === undefined) {
+        name = `DrawingText${names.size}`;
+        names.set(file, name);
+        doc.registerFont(name, file);
+      }
+      return name;
+    });
+  return { sans: chainOf('sans'), serif: chainOf('serif'), mono: chainOf('mono') };
+}
+
+const QUARTER = Math.PI / 2;
+
+/**
+ * A text frame turned to the nearest quarter turn about its origin: text extraction (pdftotext) reads
+ * slanted lines letter by letter, so the invisible layer over stroke text runs square to the page.
+ */
+function levelled(m: Matrix): Matrix {
+  const angle = Math.atan2(m.b, m.a);
+  const turn = Math.round(angle / QUARTER) * QUARTER - angle;
+  if (Math.abs(turn) < 1e-9) return m;
+  const [c, sn] = [Math.cos(turn), Math.sin(turn)];
+  return {
+    a: c * m.a - sn * m.b,
+    b: sn * m.a + c * m.b,
+    c: c * m.c - sn * m.d,
+    d: sn * m.c + c * m.d,
+    e: m.e,
+    f: m.f,
+  };
 }
 
 /** One page being drawn: where world coordinates land on the sheet, and the pen. */
@@ -120,19 +138,28 @@ class PdfCanvas {
   private text(p: TextPrimitive): void {
     const { doc } = this;
     // Text frame (Y up, one unit = text height) → world → page; pdfkit glyphs run Y down.
-    const m = p.matrix;
+    const m = p.hidden === true ? levelled(p.matrix) : p.matrix;
     const s = this.place.scale;
     doc.save();
+    // Invisible, yet found by a search and by text extraction.
+    if (p.hidden === true) doc.fillOpacity(0);
     doc.transform(s * m.a, -s * m.b, -s * m.c, s * m.d, this.place.tx + s * m.e, this.place.ty - s * m.f);
-    doc
-      .font(this.fonts[p.face ?? 'sans'])
-      .fontSize(1)
-      .fillColor(hexColor(p.style.color));
+    doc.fontSize(1).fillColor(hexColor(p.style.color));
+    const face = p.face ?? 'sans';
+    const chain = this.fonts[face];
     p.lines.forEach((line, i) => {
       if (line === '') return;
-      const w = doc.widthOfString(line);
-      const x = lineStart(p.anchor, w);
-      doc.text(line, x, i * p.lineAdvance, { lineBreak: false, baseline: 'alphabetic' });
+      // Each character in the first font that has its glyph: the text keeps the real characters.
+      const runs = fontRuns(line, face).map((r) => ({ text: r.text, font: chain[r.font] ?? chain[0]! }));
+      const widths = runs.map((r) => doc.font(r.font).widthOfString(r.text));
+      let x = lineStart(
+        p.anchor,
+        widths.reduce((a, b) => a + b, 0),
+      );
+      runs.forEach((r, k) => {
+        doc.font(r.font).text(r.text, x, i * p.lineAdvance, { lineBreak: false, baseline: 'alphabetic' });
+        x += widths[k]!;
+      });
     });
     doc.restore();
   }

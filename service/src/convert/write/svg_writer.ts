@@ -145,7 +145,8 @@ class SvgCanvas {
       .join('');
     this.lines.push(
       `<text transform="matrix(${matrix})" font-size="1" font-family="${FACE_FAMILIES[p.face ?? 'sans']}" ` +
-        `fill="${hexColor(p.style.color)}" stroke="none" xml:space="preserve"${anchor}>${spans}</text>`,
+        `fill="${hexColor(p.style.color)}" stroke="none"${p.hidden === true ? ' opacity="0"' : ''} ` +
+        `xml:space="preserve"${anchor}>${spans}</text>`,
     );
   }
 

@@ -30,6 +30,10 @@ const SIGNATURES: Readonly<Record<string, (bytes: Buffer) => boolean>> = {
   pdf: (bytes) => bytes.subarray(0, 5).toString('latin1') === '%PDF-',
   svg: (bytes) => /<svg[\s>]/.test(bytes.subarray(0, 4096).toString('utf8')),
   png: (bytes) => bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  // Start and end of image markers.
+  jpg: (bytes) =>
+    bytes.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff])) &&
+    bytes.subarray(-2).equals(Buffer.from([0xff, 0xd9])),
   // Group code 0 then SECTION near the start (after any 999 comments), and EOF at the end.
   dxf: (bytes) =>
     /(^|\n)\s*0\r?\nSECTION\r?\n/.test(bytes.subarray(0, 512).toString('latin1')) &&
