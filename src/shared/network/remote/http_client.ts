@@ -4,12 +4,7 @@ import type { UploadForm } from '../../../platform/upload_file/types';
 import { ClientError } from './client_error';
 import { resolveUrl, sameOrigin } from './request_url';
 import { decodeBody, type BodyDecoding } from './response_body';
-import {
-  DEFAULT_TIME_LIMITS,
-  RequestWatch,
-  type TimeLimits,
-  type TransferProgress,
-} from './request_watch';
+import { DEFAULT_TIME_LIMITS, RequestWatch, type TimeLimits, type TransferProgress } from './request_watch';
 
 export type HeaderMap = Readonly<Record<string, string>>;
 
