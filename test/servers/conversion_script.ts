@@ -44,6 +44,8 @@ export interface JobScript {
   readonly upload?: Reply;
   /** Replies to the status requests, in turn; the last one repeats. */
   readonly statuses: readonly Reply[];
+  /** The reply to a job deletion; 204 unless told. */
+  readonly deletion?: Reply;
 }
 
 /** Routes both servers: the API answers jobs and status requests, the upload host the form. */
@@ -55,6 +57,7 @@ export function scriptJob(servers: JobServers, script: JobScript): void {
   servers.api.route = ({ method, url }) => {
     if (method === 'POST' && url === '/v2/jobs') return turn(script.creations, creations++);
     if (method === 'GET' && url.startsWith('/v2/jobs/')) return turn(script.statuses, statuses++);
+    if (method === 'DELETE' && url.startsWith('/v2/jobs/')) return script.deletion ?? { status: 204 };
     return { status: 404, json: { message: 'no route' } };
   };
   servers.upload.route = () => script.upload ?? { status: 201, text: '' };

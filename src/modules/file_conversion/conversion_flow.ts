@@ -1,7 +1,8 @@
 // The conversion tab's whole flow, tap to job to download: the ad in front of each action, the pick, the
 // storage permission, the job on the service, the storage folder and the hand-off to the download
-// manager, with the toast for each outcome. The screen only renders what the hook below returns.
-import { useCallback, useEffect, useState } from 'react';
+// manager, with the toast for each outcome, and the user's cancel. The screen only renders what the hook
+// below returns.
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { InterstitialAdModel } from '../../models/ads/interstitial_ad';
 import type { PickedFile } from '../../foundation/picked_file';
@@ -10,12 +11,16 @@ import { filePickerFacility } from '../../platform/picker';
 import { storageFacility } from '../../platform/storage';
 import { ToastStates, showToast } from '../../shared/components/components';
 import { ApiHelper } from '../../shared/network/remote/api_helper';
+import type { ConversionStage } from '../../shared/network/remote/conversion_stage';
+import { ConversionRun } from './conversion_run';
 import { DOWNLOAD_ERROR_MESSAGE, awaitDownload } from './download_outcomes';
 import { isDwgPath } from './dwg_path';
 
 export interface ConversionState {
   readonly selectedOutputFormat?: string;
   readonly isConverting: boolean;
+  /** Where the running conversion stands; set while `isConverting`. */
+  readonly stage?: ConversionStage;
   readonly selectedFile?: PickedFile;
 }
 
@@ -24,6 +29,7 @@ export type ConversionUpdate = (change: Partial<ConversionState>) => void;
 export const INITIAL_CONVERSION_STATE: ConversionState = { isConverting: false };
 
 const UPLOAD_ERROR_MESSAGE = 'An error has occurred while uploading the file';
+export const CANCELLED_MESSAGE = 'Conversion cancelled.';
 
 /** Storage permission; a permission service that fails counts as a refusal. */
 export async function requestStoragePermission(): Promise<boolean> {
@@ -69,27 +75,37 @@ const messageOf = (failure: unknown): string | undefined =>
 
 /**
  * Permission, job, storage folder, then the hand-off. The button comes back as soon as the hand-off has
- * been asked for; how the download ends is told when the manager reports it (download_outcomes).
+ * been asked for; how the download ends is told when the manager reports it (download_outcomes). A
+ * cancelled run stops at its next step, draws nothing more and says nothing more: `cancelConversion`
+ * has already put the tab back, which may be running the next conversion by then.
  */
 export async function convertFile(
   file: PickedFile,
   outputFormat: string,
   update: ConversionUpdate,
+  run: ConversionRun = new ConversionRun(),
 ): Promise<void> {
-  update({ isConverting: true });
+  const { signal } = run;
+  const follow: ConversionUpdate = (change) => {
+    if (!run.cancelled) update(change);
+  };
+  follow({ isConverting: true, stage: { kind: 'starting' } });
   try {
     // The progress bar is drawn first: the permission dialog, or the first request, may take a while.
     await drawn();
-    if (!(await requestStoragePermission())) return;
+    if (run.cancelled || !(await requestStoragePermission())) return;
     let url: string;
     let savedDir: string | null;
     try {
-      url = await ApiHelper.postData(file, outputFormat);
+      url = await ApiHelper.postData(file, outputFormat, { signal, onStage: (stage) => follow({ stage }) });
+      follow({ stage: { kind: 'saving' } });
       savedDir = await storageFacility.get().getExternalStorageDirectory();
     } catch (failure) {
-      showToast(messageOf(failure) ?? UPLOAD_ERROR_MESSAGE, ToastStates.ERROR);
+      if (!run.cancelled) showToast(messageOf(failure) ?? UPLOAD_ERROR_MESSAGE, ToastStates.ERROR);
       return;
     }
+    // A cancel while the folder was looked up: the job is being deleted, its file is never fetched.
+    if (run.cancelled) return;
     if (!savedDir) {
       showToast(UPLOAD_ERROR_MESSAGE, ToastStates.ERROR);
       return;
@@ -98,14 +114,27 @@ export async function convertFile(
       showToast(DOWNLOAD_ERROR_MESSAGE, ToastStates.ERROR),
     );
   } finally {
-    update({ isConverting: false });
+    // In the same turn as the hand-off: from here on a cancel has nothing to stop.
+    run.end();
+    follow({ isConverting: false, stage: undefined });
   }
+}
+
+/**
+ * The user's cancel: the run stops (the upload or the polling is aborted and the job deleted, inside
+ * postData), and the tab is back at once, before the chain has unwound.
+ */
+export function cancelConversion(run: ConversionRun | undefined, update: ConversionUpdate): void {
+  if (!run?.cancel()) return;
+  update({ isConverting: false, stage: undefined });
+  showToast(CANCELLED_MESSAGE, ToastStates.WARNING);
 }
 
 export interface ConversionFlow {
   readonly state: ConversionState;
   readonly onSelectFileClicked: () => void;
   readonly onConvertFileClicked: () => void;
+  readonly onCancelClicked: () => void;
   readonly onOutputFormatSelected: (format: string) => void;
 }
 
@@ -116,6 +145,9 @@ export function useConversionFlow(): ConversionFlow {
     (change) => setState((previous) => ({ ...previous, ...change })),
     [],
   );
+
+  // The run a Cancel would stop; the chain itself holds it too.
+  const currentRun = useRef<ConversionRun | undefined>(undefined);
 
   useEffect(() => {
     InterstitialAdModel.loadInterstitialAd();
@@ -130,10 +162,16 @@ export function useConversionFlow(): ConversionFlow {
       return;
     }
     // The ad covers the tab, so the choice cannot change before the conversion starts.
-    InterstitialAdModel.showInterstitialAd(() => convertFile(selectedFile, selectedOutputFormat, update));
+    InterstitialAdModel.showInterstitialAd(() => {
+      const run = new ConversionRun();
+      currentRun.current = run;
+      return convertFile(selectedFile, selectedOutputFormat, update, run);
+    });
   };
+
+  const onCancelClicked = () => cancelConversion(currentRun.current, update);
 
   const onOutputFormatSelected = (format: string) => update({ selectedOutputFormat: format });
 
-  return { state, onSelectFileClicked, onConvertFileClicked, onOutputFormatSelected };
+  return { state, onSelectFileClicked, onConvertFileClicked, onCancelClicked, onOutputFormatSelected };
 }

@@ -11,16 +11,21 @@ import { resetApiHelperForTests } from '../../shared/network/remote/api_helper';
 import { installFakeAds, uninstallFakeAds, type FakeAds } from '../../../test/fakes/fake_ads';
 import { type FakeDownloader, installFakeDownloader } from '../../../test/fakes/fake_downloader';
 import {
+  FAKE_JOB_URL,
   FAKE_RESULT_URL,
+  FAKE_UPLOAD_URL,
+  type FakeRoute,
   badStatus,
   finishingService,
   installFakeHttpClient,
 } from '../../../test/fakes/fake_http_client';
+import { ClientError } from '../../shared/network/remote/client_error';
+import type { HttpRequest, HttpResponse } from '../../shared/network/remote/http_client';
 import { type ShownToast, captureToasts } from '../../../test/fakes/toasts';
 import { resetDownloadOutcomesForTests } from './download_outcomes';
 import { setUpDownloadReception } from './download_reception';
 import { FileConversionScreen } from './file_conversion_screen';
-import { applyTestConfig } from '../../../test/fakes/test_config';
+import { TEST_TOKEN, applyTestConfig } from '../../../test/fakes/test_config';
 
 const file = (path: string): PickedFile => ({ path, uri: `file://${path}` });
 
@@ -353,5 +358,227 @@ describe('download reports', () => {
     tearDownReception = setUpDownloadReception();
     await act(async () => downloader.callback?.('task-7', 3, 100));
     await waitFor(() => expect(downloader.opened).toEqual(['task-7']));
+  });
+});
+
+describe('progress and cancel', () => {
+  interface Pending {
+    readonly request: HttpRequest;
+    readonly answer: (response: HttpResponse) => void;
+  }
+
+  /**
+   * A service that answers each request only when the test says so. Like the real client, an aborted
+   * request fails as cancelled; an answer given in the same turn as a cancel still arrives (the race).
+   */
+  function steppedService() {
+    const pending: Pending[] = [];
+    const route: FakeRoute = (request) =>
+      new Promise<HttpResponse>((resolve, reject) => {
+        if (request.method === 'DELETE') return resolve({ status: 204, data: '' });
+        const entry = { request, answer: resolve };
+        pending.push(entry);
+        request.signal?.addEventListener('abort', () => {
+          pending.splice(pending.indexOf(entry), 1);
+          reject(new ClientError('cancelled', 'canceled'));
+        });
+      });
+    const requests = installFakeHttpClient(route);
+    const take = async (url: string): Promise<Pending> => {
+      let found: Pending | undefined;
+      await waitFor(
+        () => {
+          found = pending.find((entry) => entry.request.url === url);
+          expect(found).toBeDefined();
+        },
+        { timeout: 3_000 },
+      );
+      pending.splice(pending.indexOf(found!), 1);
+      return found!;
+    };
+    const deletions = () => requests.filter((request) => request.method === 'DELETE');
+    return { requests, take, deletions };
+  }
+
+  const created: HttpResponse = {
+    status: 201,
+    data: {
+      data: {
+        id: 'job-1',
+        tasks: [{ result: { form: { url: FAKE_UPLOAD_URL, parameters: { signature: 's' } } } }],
+        links: { self: FAKE_JOB_URL },
+      },
+    },
+  };
+  const uploaded: HttpResponse = { status: 201, data: '' };
+  const jobStatus = (status: string, convertTask: string): HttpResponse => ({
+    status: 200,
+    data: { data: { status, tasks: [{ operation: 'convert', status: convertTask }] } },
+  });
+  const finished: HttpResponse = {
+    status: 200,
+    data: { data: { status: 'finished', tasks: [{ result: { files: [{ url: FAKE_RESULT_URL }] } }] } },
+  };
+
+  const readyToConvert = async () => {
+    render(<FileConversionScreen outputFormats={['pdf']} />);
+    await pick({ kind: 'picked', file: { ...file('/sdcard/site.dwg'), size: 4_000 } });
+    await chooseFormat('pdf');
+  };
+  const stageText = () => screen.getByTestId('conversion-stage').props.children as string;
+  const barValue = () =>
+    screen.getByTestId('conversion-progress').props['aria-valuenow'] as number | undefined;
+  const cancel = async () => {
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' })));
+  };
+  const expectCancelled = async (service: ReturnType<typeof steppedService>) => {
+    expect(messages()).toEqual(['WARNING: Conversion cancelled.']);
+    expect(screen.getByText('Convert file')).toBeTruthy();
+    await waitFor(() => expect(service.deletions()).toHaveLength(1));
+    expect(service.deletions()[0]).toMatchObject({
+      url: 'jobs/job-1',
+      headers: { Authorization: `Bearer ${TEST_TOKEN}` },
+    });
+    // Whatever was still on its way has had its turn: no download, nothing more said.
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(downloader.enqueued).toEqual([]);
+    expect(messages()).toEqual(['WARNING: Conversion cancelled.']);
+  };
+
+  test('the line follows the job: starting, uploading with its percentage, waiting, converting', async () => {
+    const service = steppedService();
+    await readyToConvert();
+    await convert();
+    expect(stageText()).toBe('Starting…');
+    expect(barValue()).toBeUndefined();
+
+    (await service.take('jobs')).answer(created);
+    const upload = await service.take(FAKE_UPLOAD_URL);
+    expect(stageText()).toBe('Uploading… 0%');
+    expect(barValue()).toBe(0);
+    await act(async () => upload.request.onUploadProgress?.({ loaded: 1_100, total: 4_200 }));
+    expect(stageText()).toBe('Uploading… 26%');
+    expect(barValue()).toBe(26);
+    await act(async () => upload.request.onUploadProgress?.({ loaded: 4_200, total: 4_200 }));
+    expect(stageText()).toBe('Uploading… 100%');
+    upload.answer(uploaded);
+
+    (await service.take(FAKE_JOB_URL)).answer(jobStatus('waiting', 'waiting'));
+    await waitFor(() => expect(stageText()).toBe('Waiting for the converter…'));
+    // A stage without a measure has the indeterminate bar.
+    expect(barValue()).toBeUndefined();
+    (await service.take(FAKE_JOB_URL)).answer(jobStatus('processing', 'processing'));
+    await waitFor(() => expect(stageText()).toBe('Converting…'));
+    (await service.take(FAKE_JOB_URL)).answer(finished);
+    await waitFor(() => expect(downloader.enqueued).toHaveLength(1));
+    expect(screen.getByText('Convert file')).toBeTruthy();
+    expect(service.deletions()).toEqual([]);
+  });
+
+  test('the stage line is a live region, the bar a labelled progress bar', async () => {
+    steppedService();
+    await readyToConvert();
+    await convert();
+    const bar = screen.getByTestId('conversion-progress');
+    expect(bar.props.role).toBe('progressbar');
+    expect(bar.props['aria-label']).toBe('Conversion progress');
+    expect(screen.getByTestId('conversion-stage').parent?.parent?.props['aria-live']).toBe('polite');
+  });
+
+  test.each([
+    [
+      'while the job is being created',
+      async (service: ReturnType<typeof steppedService>) => {
+        const creation = await service.take('jobs');
+        await cancel();
+        // The job the service creates after all is deleted as soon as it is known.
+        creation.answer(created);
+      },
+    ],
+    [
+      'during the upload',
+      async (service: ReturnType<typeof steppedService>) => {
+        (await service.take('jobs')).answer(created);
+        const upload = await service.take(FAKE_UPLOAD_URL);
+        await act(async () => upload.request.onUploadProgress?.({ loaded: 1_000, total: 4_200 }));
+        await cancel();
+      },
+    ],
+    [
+      'while polling',
+      async (service: ReturnType<typeof steppedService>) => {
+        (await service.take('jobs')).answer(created);
+        (await service.take(FAKE_UPLOAD_URL)).answer(uploaded);
+        (await service.take(FAKE_JOB_URL)).answer(jobStatus('processing', 'processing'));
+        await waitFor(() => expect(stageText()).toBe('Converting…'));
+        await cancel();
+      },
+    ],
+    [
+      'as the job finishes (the answer and the cancel in one turn)',
+      async (service: ReturnType<typeof steppedService>) => {
+        (await service.take('jobs')).answer(created);
+        (await service.take(FAKE_UPLOAD_URL)).answer(uploaded);
+        const last = await service.take(FAKE_JOB_URL);
+        await act(async () => {
+          last.answer(finished);
+          fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+        });
+      },
+    ],
+    [
+      'while the result is being saved',
+      async (service: ReturnType<typeof steppedService>) => {
+        let folder: (dir: string) => void = () => undefined;
+        storageFacility.install({
+          getExternalStorageDirectory: () => new Promise((resolve) => (folder = resolve)),
+          listEntries: async () => [],
+          openFile: async () => true,
+        });
+        (await service.take('jobs')).answer(created);
+        (await service.take(FAKE_UPLOAD_URL)).answer(uploaded);
+        (await service.take(FAKE_JOB_URL)).answer(finished);
+        await waitFor(() => expect(stageText()).toBe('Saving the file…'));
+        await cancel();
+        await act(async () => folder('/storage/emulated/0/Android/data/app.plandrift.dwg/files'));
+      },
+    ],
+  ])('cancel %s: the warning, the button, the job deleted, no download', async (_name, cancelAtStage) => {
+    const service = steppedService();
+    await readyToConvert();
+    await convert();
+    await cancelAtStage(service);
+    await expectCancelled(service);
+  });
+
+  test('a cancelled run that unwinds late leaves the next run alone', async () => {
+    const service = steppedService();
+    await readyToConvert();
+    await convert();
+    const firstCreation = await service.take('jobs');
+    await cancel();
+    await convert();
+    const secondCreation = await service.take('jobs');
+    await act(async () => firstCreation.answer(created));
+    await waitFor(() => expect(service.deletions()).toHaveLength(1));
+    // The second run is still on screen and goes on.
+    expect(stageText()).toBe('Starting…');
+    secondCreation.answer(created);
+    await waitFor(() => expect(stageText()).toBe('Uploading… 0%'));
+    expect(messages()).toEqual(['WARNING: Conversion cancelled.']);
+  });
+
+  test('a failure deletes nothing and says only its own message', async () => {
+    const service = steppedService();
+    await readyToConvert();
+    await convert();
+    (await service.take('jobs')).answer(created);
+    (await service.take(FAKE_UPLOAD_URL)).answer(uploaded);
+    (await service.take(FAKE_JOB_URL)).answer(jobStatus('error', 'error'));
+    await waitFor(() =>
+      expect(messages()).toEqual(['ERROR: Something went wrong ! Please try again later.']),
+    );
+    expect(service.deletions()).toEqual([]);
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
   });
 });

@@ -8,16 +8,33 @@ import { palette } from '../../shared/style/colors';
 import { lightTheme } from '../../shared/style/themes';
 import { useConversionFlow } from './conversion_flow';
 import { OutputFormatDropdown } from './output_format_dropdown';
+import { measuredFraction, stageLine } from './stage_line';
 import { radius, spacing } from '../../shared/style/spacing';
 
 /** The conversion tab: pick a DWG file, choose a format, convert, and the result is downloaded. */
 export function FileConversionScreen({ outputFormats }: { outputFormats: readonly string[] }) {
-  const { state, onSelectFileClicked, onConvertFileClicked, onOutputFormatSelected } = useConversionFlow();
+  const { state, onSelectFileClicked, onConvertFileClicked, onCancelClicked, onOutputFormatSelected } =
+    useConversionFlow();
 
+  const stage = state.stage ?? { kind: 'starting' };
   const getButtonOrProgress = () =>
     state.isConverting ? (
       <View style={styles.progress}>
-        <LinearProgress />
+        <LinearProgress value={measuredFraction(stage)} label="Conversion progress" />
+        <View aria-live="polite" style={styles.stage}>
+          <Text style={[lightTheme.smallBodyTextStyle, styles.centered]} testID="conversion-stage">
+            {stageLine(stage)}
+          </Text>
+        </View>
+        <Pressable
+          style={styles.cancel}
+          onPress={onCancelClicked}
+          accessibilityRole="button"
+          accessibilityLabel="Cancel"
+          testID="cancel-conversion"
+        >
+          <Text style={styles.cancelText}>Cancel</Text>
+        </Pressable>
       </View>
     ) : (
       <Pressable style={styles.button} onPress={onConvertFileClicked} accessibilityRole="button">
@@ -73,6 +90,15 @@ const styles = StyleSheet.create({
   formatLabel: { alignSelf: 'flex-start', marginBottom: spacing.small },
   action: { marginTop: spacing.xxxlarge, minHeight: 48, justifyContent: 'center' },
   progress: { alignItems: 'center', paddingHorizontal: spacing.small },
+  stage: { marginTop: spacing.small },
+  cancel: {
+    marginTop: spacing.small,
+    paddingVertical: spacing.small,
+    paddingHorizontal: spacing.large,
+    minHeight: 44,
+    justifyContent: 'center',
+  },
+  cancelText: { ...lightTheme.largeBodyTextStyle, color: lightTheme.primary },
   button: {
     width: '100%',
     backgroundColor: lightTheme.primary,

@@ -220,3 +220,38 @@ describe('time limits', () => {
     }
   });
 });
+
+describe("the caller's abort", () => {
+  it.each([
+    ['before the request is sent', 0],
+    ['while it waits for the answer', 50],
+  ])('%s: a client error of kind cancelled, not a timeout', async (_name, abortAfterMs) => {
+    api.route = () => ({ hang: true });
+    const client = createHttpClient(`${api.origin}/v2/`, { connectMs: 5_000, responseMs: 5_000 });
+    const controller = new AbortController();
+    if (abortAfterMs === 0) controller.abort();
+    else setTimeout(() => controller.abort(), abortAfterMs);
+    const sent = client.send({
+      method: 'GET',
+      url: 'jobs/job-1',
+      headers: {},
+      decoding: 'jsonObject',
+      signal: controller.signal,
+    });
+    await expect(sent).rejects.toMatchObject({ kind: 'cancelled' });
+  });
+
+  it('sends DELETE with the headers given and no content type', async () => {
+    api.route = () => ({ status: 204 });
+    const client = createHttpClient(`${api.origin}/v2/`);
+    await client.send({
+      method: 'DELETE',
+      url: 'jobs/job-1',
+      headers: { Authorization: `Bearer ${TEST_TOKEN}`, 'Content-Type': 'application/json' },
+      decoding: 'byMediaType',
+    });
+    expect(
+      api.requests.map((r) => [r.method, r.url, r.headers.authorization, r.headers['content-type']]),
+    ).toEqual([['DELETE', '/v2/jobs/job-1', `Bearer ${TEST_TOKEN}`, undefined]]);
+  });
+});

@@ -4,20 +4,24 @@ import type { UploadForm } from '../../../platform/upload_file/types';
 import { ClientError } from './client_error';
 import { resolveUrl, sameOrigin } from './request_url';
 import { decodeBody, type BodyDecoding } from './response_body';
-import { DEFAULT_TIME_LIMITS, RequestWatch, type TimeLimits } from './request_watch';
+import { DEFAULT_TIME_LIMITS, RequestWatch, type TimeLimits, type TransferProgress } from './request_watch';
 
 export type HeaderMap = Readonly<Record<string, string>>;
 
 export type RequestBody = { readonly json: string } | { readonly form: UploadForm };
 
 export interface HttpRequest {
-  readonly method: 'GET' | 'POST';
+  readonly method: 'GET' | 'POST' | 'DELETE';
   /** Relative to the base URL, or absolute. */
   readonly url: string;
   /** The headers of the operation that issues the request. */
   readonly headers: HeaderMap;
   readonly body?: RequestBody;
   readonly decoding: BodyDecoding;
+  /** Aborts the request: it then fails as a client error of kind cancelled. */
+  readonly signal?: AbortSignal;
+  /** Bytes of the body sent so far; only for requests with a body. */
+  readonly onUploadProgress?: (progress: TransferProgress) => void;
 }
 
 export interface HttpResponse {
@@ -69,6 +73,10 @@ export function createHttpClient(baseUrl: string, limits: TimeLimits = DEFAULT_T
 
   const send = async (request: HttpRequest): Promise<HttpResponse> => {
     const watch = new RequestWatch(limits, request.body !== undefined);
+    // The caller's abort goes through the watch's controller; the watch tells its own limits apart.
+    const abortByCaller = () => watch.controller.abort();
+    if (request.signal?.aborted) abortByCaller();
+    request.signal?.addEventListener('abort', abortByCaller);
     let response: AxiosResponse<unknown>;
     try {
       response = await instance.request<unknown>({
@@ -85,8 +93,11 @@ export function createHttpClient(baseUrl: string, limits: TimeLimits = DEFAULT_T
         signal: watch.controller.signal,
         // Upload listeners make a browser send a CORS preflight, so only requests with a body get one.
         onUploadProgress: request.body
-          ? (event: AxiosProgressEvent) =>
-              watch.onUploadProgress({ loaded: event.loaded, total: event.total })
+          ? (event: AxiosProgressEvent) => {
+              const progress = { loaded: event.loaded, total: event.total };
+              watch.onUploadProgress(progress);
+              request.onUploadProgress?.(progress);
+            }
           : undefined,
         onDownloadProgress: watch.onDownloadProgress,
       });
@@ -94,6 +105,7 @@ export function createHttpClient(baseUrl: string, limits: TimeLimits = DEFAULT_T
       throw ClientError.fromTransport(error, watch.expired);
     } finally {
       watch.stop();
+      request.signal?.removeEventListener('abort', abortByCaller);
     }
     const text = typeof response.data === 'string' ? response.data : '';
     const contentType = headerValue(response.headers, 'content-type');
