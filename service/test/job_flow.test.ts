@@ -166,6 +166,8 @@ describe('a restart', () => {
       assert.equal(waiting.data.status, 'waiting');
       // The form signed before the restart still works.
       assert.equal((await upload(waiting, 'AC1015 late')).status, 201);
+      // ...and its job converts; waiting for it also keeps its files from racing the clean-up below.
+      assert.equal((await settle(waiting, 'aaa.bbb.ccc')).data.status, 'finished');
       assert.ok((await leftovers(dataDir)).every((name) => !name.includes(busyJob.data.id)));
     } finally {
       await second.close();
