@@ -20,6 +20,8 @@ export interface Plot {
 
 /** One page or view: what is drawn, the window of world (or paper) coordinates it shows. */
 export interface Page {
+  /** The layout's tab name, for a layout's page. */
+  name?: string;
   parts: readonly PagePart[];
   window: Extents;
   /** The sheet in millimetres where the drawing sets one (a layout); otherwise A4 in the window's orientation. */

@@ -246,14 +246,15 @@ function layoutPage(
     // Printed as set up: a layout whose content all lies off its printable area has nothing to print.
     const window = printableWindow(plot);
     if (content === undefined || !overlaps(content, window)) return undefined;
-    const page = { parts, window, paperMm: info.setup!.paperMm, plot };
+    const page = { name: info.name, parts, window, paperMm: info.setup!.paperMm, plot };
     return { name: info.name, page, drawn, views, showsModel, skipped };
   }
   const paperMm = info.limits !== undefined ? paperOf(info.limits) : undefined;
   // The whole sheet, widened only where something is drawn past its edge (nothing is cut off).
   const window = paperMm !== undefined && info.limits !== undefined ? union(info.limits, content) : content;
   if (window === undefined) return undefined;
-  return { name: info.name, page: { parts, window, paperMm }, drawn, views, showsModel, skipped };
+  const page = { name: info.name, parts, window, paperMm };
+  return { name: info.name, page, drawn, views, showsModel, skipped };
 }
 
 /** The paper-space layouts that draw something, in their tab order. */
