@@ -4,7 +4,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createConverterPool } from '../src/convert/run/converter_pool.ts';
-import { NO_FIXTURES, pdfPageCount, pdfPageSizes, summarisePng, summariseSvg } from './convert_helpers.ts';
+import {
+  NO_FIXTURES,
+  pdfPageCount,
+  pdfPagePng,
+  pdfPageSizes,
+  summarisePng,
+  summariseSvg,
+  toolPresent,
+  widestInkRun,
+} from './convert_helpers.ts';
 import { fixturesDir } from './fixtures_dir.ts';
 
 const dir = fixturesDir();
@@ -45,14 +54,55 @@ describe('what the converter draws', { skip: dir === undefined ? NO_FIXTURES : f
     });
   }
 
-  test('the PDF has a page per paper-space layout, each on its own sheet', async () => {
+  test('the PDF has a page per paper-space layout, in tab order, each on the paper its page setup names', async () => {
     const outputPath = path.join(outDir, 'layouts.pdf');
     await pool.convert({ inputPath: path.join(dir!, 'svg_export_sample.dwg'), format: 'pdf', outputPath });
     // Eight layouts draw something; their model-space sketch is shown through their viewports.
     assert.equal(pdfPageCount(outputPath), 8);
     const sizes = pdfPageSizes(outputPath).map((size) => size.join('x'));
-    // Letter landscape (inch limits) and A4 in both orientations (millimetre limits) among them.
-    for (const size of ['792x612', '842x595', '595x842']) assert.ok(sizes.includes(size), sizes.join(' '));
+    // Letter and A4, turned where the setup turns the plot; `dimensions` (limits 12 × 9 in) is on A4 too.
+    const [letter, a4Landscape, a4Portrait] = ['792x612', '842x595', '595x842'];
+    const want = [
+      letter,
+      a4Landscape,
+      letter,
+      a4Portrait,
+      a4Landscape,
+      a4Landscape,
+      a4Landscape,
+      a4Landscape,
+    ];
+    assert.deepEqual(sizes, want);
+  });
+
+  test(
+    'a layout page is printed at its plot scale: a known line of layout_size at 1 mm per unit',
+    { skip: toolPresent('pdftoppm') ? false : 'pdftoppm (poppler-utils) not installed; skipped' },
+    async () => {
+      const outputPath = path.join(outDir, 'scale.pdf');
+      await pool.convert({ inputPath: path.join(dir!, 'svg_export_sample.dwg'), format: 'pdf', outputPath });
+      // layout_size (the fourth tab) frames A4 portrait at 1:1 with no margins; its inner rectangle runs
+      // from (25, 25) to (185, 272) in paper-space millimetres.
+      const dpi = 144;
+      const png = pdfPagePng(outputPath, dpi, 4);
+      const pxPerMm = dpi / 25.4;
+      const run = widestInkRun(png, Math.round(png.height - 25 * pxPerMm));
+      const [x0, x1] = [run.from / pxPerMm, (run.to + 1) / pxPerMm];
+      const scale = (x1 - x0) / 160;
+      assert.ok(Math.abs(scale - 1) < 0.01, `the 160 mm edge prints ${(x1 - x0).toFixed(1)} mm long`);
+      assert.ok(Math.abs(x0 - 25) < 0.6, `the edge starts ${x0.toFixed(1)} mm from the sheet's left`);
+    },
+  );
+
+  test('every layout with something on its sheet is printed: the three small layouts of a sample', async () => {
+    const outputPath = path.join(outDir, 'small_layouts.pdf');
+    await pool.convert({ inputPath: path.join(dir!, 'sample_AC1015.dwg'), format: 'pdf', outputPath });
+    // Layout1, Layout2 and MyLayout each show a corner of model space (0–12 by 0–9), so model space
+    // comes first on a page of its own; then the three in tab order, on Letter, Letter and A4, all turned.
+    assert.deepEqual(
+      pdfPageSizes(outputPath).map((size) => size.join('x')),
+      ['842x595', '792x612', '792x612', '842x595'],
+    );
   });
 
   test('pre-2000 layers marked "not plotted" are still drawn; a plot-off layer later on is not', async () => {

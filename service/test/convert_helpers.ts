@@ -22,10 +22,11 @@ export function toolPresent(command: string): boolean {
   return known;
 }
 
-/** The first page of a PDF as pixels, drawn by pdftoppm at `dpi`, written beside it. */
-export function pdfPagePng(pdf: string, dpi: number): PNG {
+/** One page of a PDF (the first by default) as pixels, drawn by pdftoppm at `dpi`, written beside it. */
+export function pdfPagePng(pdf: string, dpi: number, page = 1): PNG {
   const prefix = pdf.replace(/\.pdf$/, '');
-  execFileSync('pdftoppm', ['-r', String(dpi), '-png', '-singlefile', pdf, prefix]);
+  const which = ['-f', String(page), '-l', String(page)];
+  execFileSync('pdftoppm', ['-r', String(dpi), '-png', ...which, '-singlefile', pdf, prefix]);
   return PNG.sync.read(readFileSync(`${prefix}.png`));
 }
 
@@ -116,4 +117,21 @@ export function scanDxfEntities(text: string): string[] {
 
 export function dxfVersion(text: string): string | undefined {
   return /\$ACADVER\s*\r?\n\s*1\s*\r?\n\s*(\S+)/.exec(text)?.[1];
+}
+
+/** The widest run of dark pixels in the rows within `reach` of `row`: where a horizontal line lies. */
+export function widestInkRun(png: PNG, row: number, reach = 3): { from: number; to: number; row: number } {
+  let best = { from: 0, to: -1, row };
+  for (let y = Math.max(0, row - reach); y <= Math.min(png.height - 1, row + reach); y++) {
+    let start = -1;
+    for (let x = 0; x <= png.width; x++) {
+      const dark = x < png.width && png.data[(y * png.width + x) * 4]! < 128;
+      if (dark && start < 0) start = x;
+      if (!dark && start >= 0) {
+        if (x - 1 - start > best.to - best.from) best = { from: start, to: x - 1, row: y };
+        start = -1;
+      }
+    }
+  }
+  return best;
 }

@@ -7,6 +7,24 @@ import { readFileSync } from 'node:fs';
 import { writePng } from '../src/convert/write/png_writer.ts';
 import { drawingViews } from '../src/convert/scene/views.ts';
 import { writeSvg } from '../src/convert/write/svg_writer.ts';
+import type { PlotSettings } from '../src/convert/read/plot_settings.ts';
+
+/** A layout's page setup: A4 landscape in millimetres at 1:1 with no margins, plotting the layout. */
+export const A4_SETUP: PlotSettings = {
+  paperWidthMm: 297,
+  paperHeightMm: 210,
+  marginsMm: [0, 0, 0, 0],
+  originMm: { x: 0, y: 0 },
+  windowMin: { x: 0, y: 0 },
+  windowMax: { x: 0, y: 0 },
+  paperUnits: 1,
+  drawingUnits: 1,
+  paperInches: false,
+  rotation: 0,
+  plotType: 5,
+  flags: 688,
+  standardScale: 16,
+};
 
 /** Loose entity shape for hand-built models: only what the renderer reads. */
 export type TestEntity = Record<string, unknown> & { type: string };
@@ -18,8 +36,13 @@ export interface TestDrawing {
     name: string;
     entities: TestEntity[];
     basePoint?: { x: number; y: number };
-    /** A paper-space block's layout: its tab name, order and limits (the sheet). */
-    layout?: { name: string; tabOrder: number; limits: [number, number, number, number] };
+    /** A paper-space block's layout: its tab name, order, limits and page setup, as the reader leaves it. */
+    layout?: {
+      name: string;
+      tabOrder: number;
+      limits: [number, number, number, number];
+      plot?: Partial<PlotSettings>;
+    };
   }[];
   linetypes?: { name: string; pattern: number[] }[];
   header?: Record<string, unknown>;
@@ -57,6 +80,7 @@ export function model(drawing: TestDrawing): DwgDatabase {
           tabOrder: b.layout.tabOrder,
           minLimit: { x: minX, y: minY },
           maxLimit: { x: maxX, y: maxY },
+          ...(b.layout.plot !== undefined ? { plotSettings: { ...A4_SETUP, ...b.layout.plot } } : {}),
         });
       }
       return {

@@ -7,8 +7,9 @@ import { writePdf } from '../src/convert/write/pdf_writer.ts';
 import { DEFAULT_STYLE } from '../src/convert/primitives/primitives.ts';
 import type { PathPrimitive } from '../src/convert/primitives/primitives.ts';
 import { renderSvg } from './convert_model.ts';
-import { pdfPagePng, pdfPageSizes, toolPresent } from './convert_helpers.ts';
+import { pdfPagePng, pdfPageSizes, toolPresent, widestInkRun } from './convert_helpers.ts';
 import { line, model, viewport } from './convert_model.ts';
+import type { PlotSettings } from '../src/convert/read/plot_settings.ts';
 import type { TestEntity, TestDrawing } from './convert_model.ts';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'plandrift-pages-'));
@@ -29,10 +30,11 @@ const layout = (
   tabOrder: number,
   entities: TestEntity[],
   limits: [number, number, number, number],
+  plot?: Partial<PlotSettings>,
 ) => ({
   name: `*Paper_Space${tabOrder}`,
   entities,
-  layout: { name, tabOrder, limits },
+  layout: { name, tabOrder, limits, plot },
 });
 const modelLine = line(0, 0, 100, 0);
 
@@ -77,10 +79,36 @@ test('a PDF page per layout with content, in tab order, on its sheet; model firs
       ],
     },
     {
-      name: 'an untouched default layout (its viewport on a corner of model space) is no page of its own',
+      name: 'a default layout whose viewport shows a corner of model space is printed, after model space',
       drawing: {
         entities: Array.from({ length: 10 }, (_, i) => line(i * 100, 0, i * 100 + 50, 0)),
         blocks: [layout('Layout1', 1, [sheet, viewport([5, 4], [8, 6], [6, 4.5], 9)], [0, 0, 11, 8.5])],
+      },
+      want: [
+        [842, 595],
+        [792, 612],
+      ],
+    },
+    {
+      name: 'a default layout whose viewport shows an empty corner of model space has nothing to print',
+      drawing: {
+        entities: [line(100, 100, 200, 100)],
+        blocks: [layout('Layout1', 1, [sheet, viewport([5, 4], [8, 6], [6, 4.5], 9)], [0, 0, 11, 8.5])],
+      },
+      want: [[842, 595]],
+    },
+    {
+      name: 'the paper comes from the page setup, not the limits: A4 portrait turned a quarter prints landscape',
+      drawing: {
+        entities: [],
+        blocks: [
+          layout('dimensions', 1, [sheet, line(1, 1, 5, 1)], [0, 0, 12, 9], {
+            paperWidthMm: 210,
+            paperHeightMm: 297,
+            rotation: 1,
+            paperInches: true,
+          }),
+        ],
       },
       want: [[842, 595]],
     },
@@ -170,5 +198,74 @@ test(
     }
     assert.equal(dark(40, 40), true);
     assert.equal(dark(png.width - 40, png.height - 40), true);
+  },
+);
+
+const MM = 72 / 25.4;
+
+test(
+  'a layout with a page setup prints at its scale from its printable corner, clipped to its printable area',
+  { skip: hasPdftoppm ? false : 'pdftoppm (poppler-utils) not installed; skipped' },
+  async () => {
+    // Each draws one horizontal paper-space line; `want` is where its ink lies, in mm from the sheet's
+    // left and bottom edges.
+    const cases: {
+      name: string;
+      plot: Partial<PlotSettings>;
+      from: [number, number];
+      to: [number, number];
+      want: { x0: number; x1: number; y: number };
+    }[] = [
+      {
+        name: 'A4 landscape in mm at 1:1: paper space (0, 0) on the printable corner',
+        plot: { marginsMm: [10, 20, 10, 20] },
+        from: [0, 0],
+        to: [100, 0],
+        want: { x0: 10, x1: 110, y: 20 },
+      },
+      {
+        name: 'A4 portrait turned a quarter, inches at 1:1: the top and left margins of the device frame it',
+        plot: {
+          paperWidthMm: 210,
+          paperHeightMm: 297,
+          rotation: 1,
+          paperInches: true,
+          marginsMm: [5, 10, 15, 20],
+        },
+        from: [0, 0],
+        to: [4, 0],
+        want: { x0: 20, x1: 20 + 4 * 25.4, y: 5 },
+      },
+      {
+        name: 'a custom scale of 1:2 and a plot offset',
+        plot: { paperUnits: 1, drawingUnits: 2, originMm: { x: 30, y: 40 } },
+        from: [0, 0],
+        to: [100, 0],
+        want: { x0: 30, x1: 80, y: 40 },
+      },
+      {
+        name: 'a line past the printable area is cut at its edges',
+        plot: { marginsMm: [10, 20, 10, 20] },
+        from: [-50, 50],
+        to: [400, 50],
+        want: { x0: 10, x1: 287, y: 70 },
+      },
+    ];
+    const dpi = 144;
+    for (const c of cases) {
+      const file = path.join(dir, 'setup.pdf');
+      const blocks = [layout('Sheet', 1, [sheet, line(...c.from, ...c.to)], [0, 0, 297, 210], c.plot)];
+      await writePdf(renderSvg(model({ entities: [], blocks }), 'AC1032').pages, file);
+      const png = pdfPagePng(file, dpi);
+      const pxPerMm = (dpi / 72) * MM;
+      const run = widestInkRun(png, Math.round(png.height - c.want.y * pxPerMm));
+      const got = { x0: run.from / pxPerMm, x1: (run.to + 1) / pxPerMm, y: (png.height - run.row) / pxPerMm };
+      for (const k of ['x0', 'x1', 'y'] as const) {
+        assert.ok(
+          Math.abs(got[k] - c.want[k]) < 0.6,
+          `${c.name}: ${k} ${got[k].toFixed(2)} mm, want ${c.want[k]}`,
+        );
+      }
+    }
   },
 );

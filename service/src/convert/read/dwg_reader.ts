@@ -1,6 +1,7 @@
 import type { DwgDatabase, LibreDwgEx } from '@mlightcad/libredwg-web';
 import { ConversionError, userFacingReason } from '../errors.ts';
 import { addDroppedEntities } from './raw_entities.ts';
+import { addPlotSettings } from './plot_settings.ts';
 import { LibreDwg } from '@mlightcad/libredwg-web';
 
 // Errors from this bit up leave the drawing unusable (LibreDWG's DWG_ERR_CRITICAL).
@@ -89,7 +90,7 @@ export function readDrawing(lib: LibreDwgEx, bytes: Uint8Array): ReadDrawing {
 export function readDatabase(lib: LibreDwgEx, bytes: Uint8Array): { db: DwgDatabase; facts: ReadFacts } {
   const { data, facts } = readDrawing(lib, bytes);
   try {
-    return { db: addDroppedEntities(lib, data, lib.convert(data)), facts };
+    return { db: addPlotSettings(lib, data, addDroppedEntities(lib, data, lib.convert(data))), facts };
   } catch (err) {
     throw new ConversionError(
       'CONVERSION_FAILED',

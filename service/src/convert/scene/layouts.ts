@@ -5,12 +5,14 @@ import type {
   DwgViewportEntity,
 } from '@mlightcad/libredwg-web';
 import type { Extents } from '../primitives/extents.ts';
-import { drawingExtents, union } from '../primitives/extents.ts';
+import { drawingExtents, extentsOf, union } from '../primitives/extents.ts';
 import type { Matrix, Pt } from '../primitives/geometry.ts';
 import { multiply, rotate, scale, translate } from '../primitives/geometry.ts';
-import type { Page, PagePart } from '../primitives/page.ts';
+import type { Page, PagePart, Plot } from '../primitives/page.ts';
 import type { Scene } from './scene.ts';
 import type { DrawingTables } from '../style/drawing_tables.ts';
+import type { PageSetup } from '../style/page_setup.ts';
+import { MAX_PAPER_MM, MIN_PAPER_MM } from '../style/page_setup.ts';
 import { buildScene } from './scene.ts';
 import type { SceneBudget } from './scene_budget.ts';
 import { clipInfinite } from './infinite_lines.ts';
@@ -20,12 +22,9 @@ const NON_RECTANGULAR_CLIPPING = 0x10000;
 // Paper whose long side is below this many units is measured in inches (no sheet is under 100 mm).
 const INCH_PAPER_BELOW = 100;
 const MM_PER_INCH = 25.4;
-// A layout with nothing of its own on paper counts as set up only when a viewport shows at least this
-// share of model space; the untouched default layouts show a corner of it (0–12 by 0–9) and are left out.
-const SET_UP_SHARE = 0.5;
-// A sheet outside these bounds (mm) is not a real paper size; such a layout goes on A4.
-const MIN_PAPER_MM = 50;
-const MAX_PAPER_MM = 5000;
+// A layout shows model space when one of its viewports shows at least this share of it; the untouched
+// default layouts show a corner of it (0–12 by 0–9), and model space then still gets a page of its own.
+const SHOWS_MODEL_SHARE = 0.5;
 
 /** A layout that draws something, ready for a PDF page. */
 export interface LayoutPage {
@@ -35,6 +34,8 @@ export interface LayoutPage {
   drawn: number;
   /** Viewports on it that show some of model space. */
   views: number;
+  /** Whether a viewport on it shows most of model space (so that model space needs no page of its own). */
+  showsModel: boolean;
   skipped: Record<string, number>;
 }
 
@@ -85,6 +86,77 @@ function overlaps(a: Extents, b: Extents): boolean {
   return a.minX <= b.maxX && b.minX <= a.maxX && a.minY <= b.maxY && b.minY <= a.maxY;
 }
 
+/** What the parts draw on paper, each viewport's share cut to its outline. */
+function partsExtents(parts: readonly PagePart[]): Extents | undefined {
+  let all: Extents | undefined;
+  for (const part of parts) {
+    const own = extentsOf(part.primitives);
+    const cut = part.clip === undefined ? own : clipped(own, boxOf(part.clip));
+    all = union(all, cut);
+  }
+  return all;
+}
+
+/** The part of a box inside another, or undefined where they do not meet. */
+function clipped(a: Extents | undefined, box: Extents): Extents | undefined {
+  if (a === undefined || !overlaps(a, box)) return undefined;
+  return {
+    minX: Math.max(a.minX, box.minX),
+    minY: Math.max(a.minY, box.minY),
+    maxX: Math.min(a.maxX, box.maxX),
+    maxY: Math.min(a.maxY, box.maxY),
+  };
+}
+
+/** Paper-space units to the sheet, as the setup plots them: at its scale, or fitted to the printable area. */
+function plotOf(
+  setup: PageSetup,
+  content: Extents | undefined,
+  limits: Extents | undefined,
+): Plot | undefined {
+  const printable = setup.printableMm;
+  const area =
+    setup.area === 'layout' || setup.area === 'extents'
+      ? content
+      : setup.area === 'limits'
+        ? (limits ?? content)
+        : setup.area.window;
+  const [pw, ph] = [printable.maxX - printable.minX, printable.maxY - printable.minY];
+  let mmPerUnit = setup.mmPerUnit;
+  if (mmPerUnit === undefined) {
+    if (area === undefined) return undefined;
+    const fit = Math.min(pw / (area.maxX - area.minX), ph / (area.maxY - area.minY));
+    if (!(fit > 0) || !Number.isFinite(fit)) return undefined;
+    mmPerUnit = fit;
+  }
+  const corner = { x: printable.minX + setup.offsetMm.x, y: printable.minY + setup.offsetMm.y };
+  let originMm = corner;
+  if (setup.area !== 'layout' && area !== undefined) {
+    // The plotted area's corner on the printable corner (plus the offset), or its centre on the area's centre.
+    originMm = setup.centred
+      ? {
+          x: printable.minX + pw / 2 - ((area.minX + area.maxX) / 2) * mmPerUnit,
+          y: printable.minY + ph / 2 - ((area.minY + area.maxY) / 2) * mmPerUnit,
+        }
+      : { x: corner.x - area.minX * mmPerUnit, y: corner.y - area.minY * mmPerUnit };
+  } else if (setup.area === 'layout' && setup.mmPerUnit === undefined && area !== undefined) {
+    // A layout fitted to the paper: its drawn extents fill the printable area from its corner.
+    originMm = { x: corner.x - area.minX * mmPerUnit, y: corner.y - area.minY * mmPerUnit };
+  }
+  return { mmPerUnit, originMm, printableMm: printable };
+}
+
+/** The sheet's printable area in paper-space units. */
+function printableWindow(plot: Plot): Extents {
+  const { mmPerUnit: k, originMm: o, printableMm: p } = plot;
+  return {
+    minX: (p.minX - o.x) / k,
+    minY: (p.minY - o.y) / k,
+    maxX: (p.maxX - o.x) / k,
+    maxY: (p.maxY - o.y) / k,
+  };
+}
+
 /** The sheet of a layout from its limits, in millimetres, when they describe a real paper size. */
 function paperOf(limits: Extents): { width: number; height: number } | undefined {
   const w = limits.maxX - limits.minX;
@@ -99,9 +171,10 @@ interface LayoutInfo {
   name: string;
   order: number;
   limits?: Extents;
+  setup?: PageSetup;
 }
 
-function layoutInfo(db: DwgDatabase, space: DwgBlockRecordTableEntry): LayoutInfo {
+function layoutInfo(db: DwgDatabase, space: DwgBlockRecordTableEntry, tables: DrawingTables): LayoutInfo {
   const layout = (db.objects?.LAYOUT ?? []).find((l) => l.handle === space.layout);
   const min = layout?.minLimit;
   const max = layout?.maxLimit;
@@ -113,6 +186,7 @@ function layoutInfo(db: DwgDatabase, space: DwgBlockRecordTableEntry): LayoutInf
     name: layout?.layoutName ?? space.name,
     order: layout?.tabOrder ?? Number.MAX_SAFE_INTEGER,
     limits,
+    setup: layout === undefined ? undefined : tables.pageSetups.get(layout.handle),
   };
 }
 
@@ -164,13 +238,23 @@ function layoutPage(
     views++;
     merge(skipped, model.skipped);
   }
-  if (drawn === 0 || (paper.drawn === 0 && widestShare < SET_UP_SHARE)) return undefined;
+  if (drawn === 0) return undefined;
+  const content = partsExtents(parts);
+  const showsModel = widestShare >= SHOWS_MODEL_SHARE;
+  const plot = info.setup === undefined ? undefined : plotOf(info.setup, content, info.limits);
+  if (plot !== undefined) {
+    // Printed as set up: a layout whose content all lies off its printable area has nothing to print.
+    const window = printableWindow(plot);
+    if (content === undefined || !overlaps(content, window)) return undefined;
+    const page = { name: info.name, parts, window, paperMm: info.setup!.paperMm, plot };
+    return { name: info.name, page, drawn, views, showsModel, skipped };
+  }
   const paperMm = info.limits !== undefined ? paperOf(info.limits) : undefined;
-  const content = drawingExtents(parts.map((p) => p.primitives));
   // The whole sheet, widened only where something is drawn past its edge (nothing is cut off).
   const window = paperMm !== undefined && info.limits !== undefined ? union(info.limits, content) : content;
   if (window === undefined) return undefined;
-  return { name: info.name, page: { parts, window, paperMm }, drawn, views, skipped };
+  const page = { name: info.name, parts, window, paperMm };
+  return { name: info.name, page, drawn, views, showsModel, skipped };
 }
 
 /** The paper-space layouts that draw something, in their tab order. */
@@ -182,7 +266,7 @@ export function layoutPages(
 ): LayoutPage[] {
   const pages: (LayoutPage & { order: number })[] = [];
   for (const space of tables.paperSpaces) {
-    const info = layoutInfo(db, space);
+    const info = layoutInfo(db, space, tables);
     const page = layoutPage(db, version, space, info, budget, tables);
     if (page !== undefined) pages.push({ ...page, order: info.order });
   }

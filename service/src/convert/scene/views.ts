@@ -39,7 +39,7 @@ function linesWindow(lines: readonly InfiniteLine[]): Extents | undefined {
 /**
  * Our own drawing (the library's SVG output is not usable), as pages for the writers. SVG and PNG show one
  * view: model space, or the first layout when model space is empty. PDF has a page per layout that draws
- * something, with model space first where no layout shows it through a viewport.
+ * something, with model space first where no layout shows most of it through a viewport.
  */
 export function drawingViews(db: DwgDatabase, version: string): DrawingViews {
   const budget = new SceneBudget();
@@ -62,7 +62,7 @@ export function drawingViews(db: DwgDatabase, version: string): DrawingViews {
     view,
     get pages() {
       const shown = layoutList();
-      const modelFirst = modelDrawn && !shown.some((l) => l.views > 0);
+      const modelFirst = modelDrawn && !shown.some((l) => l.showsModel);
       const pages = [...(modelFirst ? [modelView] : []), ...shown.map((l) => l.page)];
       return pages.length > 0 ? pages : [modelView];
     },

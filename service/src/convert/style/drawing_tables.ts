@@ -7,6 +7,8 @@ import { annotationTables } from './annotation_tables.ts';
 import type { StyleTables } from './style_resolver.ts';
 import { styleTables } from './style_resolver.ts';
 import type { TextStyles } from './text_styles.ts';
+import type { PageSetup } from './page_setup.ts';
+import { pageSetups } from './page_setup.ts';
 import { textStyles } from './text_styles.ts';
 
 /**
@@ -32,6 +34,8 @@ export interface DrawingTables {
   textStyles: TextStyles;
   /** Dimension styles, for the sizes of leaders and tolerances. */
   annotations: AnnotationTables;
+  /** Layouts' usable page setups (sheet, printable area, scale), by layout handle. */
+  pageSetups: ReadonlyMap<string, PageSetup>;
 }
 
 function hiddenLayers(layers: readonly DwgLayerTableEntry[], flags: VersionFlags): Set<string> {
@@ -61,5 +65,6 @@ export function drawingTables(db: DwgDatabase, version: string): DrawingTables {
     styles: styleTables(db),
     textStyles: textStyles(db),
     annotations: annotationTables(db),
+    pageSetups: pageSetups(db),
   };
 }

@@ -88,8 +88,12 @@ export interface Placement {
   ty: number;
 }
 
-/** The window fitted inside the sheet's margin, centred. */
+/** The window fitted inside the sheet's margin, centred; a plotted page at its scale from its origin. */
 export function placement(page: Page, width: number, height: number): Placement {
+  if (page.plot !== undefined) {
+    const { mmPerUnit, originMm } = page.plot;
+    return { scale: mmPerUnit * PT_PER_MM, tx: originMm.x * PT_PER_MM, ty: height - originMm.y * PT_PER_MM };
+  }
   const ww = Math.max(page.window.maxX - page.window.minX, 1e-9);
   const wh = Math.max(page.window.maxY - page.window.minY, 1e-9);
   const availW = width - 2 * MARGIN_PT;
@@ -98,4 +102,22 @@ export function placement(page: Page, width: number, height: number): Placement 
   const ox = MARGIN_PT + (availW - ww * scale) / 2;
   const oy = MARGIN_PT + (availH - wh * scale) / 2;
   return { scale, tx: ox - page.window.minX * scale, ty: oy + page.window.maxY * scale };
+}
+
+/** Where a page may draw, in sheet points from the top-left corner: its printable area, or inside the margin. */
+export function printArea(
+  page: Page,
+  width: number,
+  height: number,
+): { x: number; y: number; width: number; height: number } {
+  if (page.plot === undefined) {
+    return { x: MARGIN_PT, y: MARGIN_PT, width: width - 2 * MARGIN_PT, height: height - 2 * MARGIN_PT };
+  }
+  const p = page.plot.printableMm;
+  return {
+    x: p.minX * PT_PER_MM,
+    y: height - p.maxY * PT_PER_MM,
+    width: (p.maxX - p.minX) * PT_PER_MM,
+    height: (p.maxY - p.minY) * PT_PER_MM,
+  };
 }

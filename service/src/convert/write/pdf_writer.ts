@@ -23,7 +23,7 @@ import type {
 } from '../primitives/primitives.ts';
 import { isFullTurn, lineStart } from '../primitives/primitives.ts';
 import type { Pen, Placement } from './paint.ts';
-import { hexColor, MARGIN_PT, pen, placement, PT_PER_MM, sheetSize } from './paint.ts';
+import { hexColor, pen, placement, printArea, PT_PER_MM, sheetSize } from './paint.ts';
 
 type Doc = PDFKit.PDFDocument;
 
@@ -71,15 +71,17 @@ function levelled(m: Matrix): Matrix {
 class PdfCanvas {
   readonly place: Placement;
   readonly pen: Pen;
+  private readonly area: { x: number; y: number; width: number; height: number };
 
   constructor(
     private readonly doc: Doc,
     private readonly fonts: FontNames,
     page: Page,
-    private readonly width: number,
-    private readonly height: number,
+    width: number,
+    height: number,
   ) {
     this.place = placement(page, width, height);
+    this.area = printArea(page, width, height);
     this.pen = pen(Math.max(width, height), PT_PER_MM);
   }
 
@@ -87,12 +89,12 @@ class PdfCanvas {
     return [this.place.tx + p.x * this.place.scale, this.place.ty - p.y * this.place.scale];
   }
 
-  /** The page's parts, each in its own clip, nothing past the margin whatever lies outside the window. */
+  /** The page's parts, each in its own clip, nothing past the margin (or printable area) whatever lies outside. */
   parts(parts: readonly PagePart[]): void {
-    const { doc } = this;
+    const { doc, area } = this;
     doc.lineCap('round').lineJoin('round');
     doc.save();
-    doc.rect(MARGIN_PT, MARGIN_PT, this.width - 2 * MARGIN_PT, this.height - 2 * MARGIN_PT).clip();
+    doc.rect(area.x, area.y, area.width, area.height).clip();
     for (const part of parts) {
       doc.save();
       if (part.clip !== undefined && part.clip.length >= 3) {
