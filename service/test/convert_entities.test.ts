@@ -55,6 +55,17 @@ describe('table placement', () => {
       fields: { tableStyleId: '570', startPoint: { x: 0, y: 0 }, directionVector: { x: 0, y: 0, z: 0 } },
     },
     {
+      name: 'no readable position, placed as its proxy graphics place it',
+      fields: {
+        tableStyleId: '570',
+        startPoint: { x: 0, y: 0 },
+        directionVector: { x: 0, y: 0, z: 0 },
+        proxyPlacement: { a: 0, b: 1, c: -1, d: 0, e: 18.4, f: -140.7 },
+      },
+      at: [18.4, -140.7],
+      xAxis: [0, 1],
+    },
+    {
       name: 'the style field naming a table style, not a table block',
       fields: { tableStyleId: '87', startPoint: { x: 5, y: 6 }, directionVector: { x: 1, y: 0 } },
     },
@@ -191,8 +202,8 @@ describe(
       }
     });
 
-    test('one drawing saved as R2000 and as 2007 puts its tables at the same place, unrotated', async () => {
-      // Every text of both tables, where it is drawn.
+    test('one drawing saved in later versions puts its tables where R2000 does, unrotated', async () => {
+      // Every text of the tables, where it is drawn.
       const tableTexts = async (fixture: string, version: string): Promise<number[][]> => {
         const lib = await loadLibrary();
         const { db } = readDatabase(lib, new Uint8Array(readFileSync(path.join(fixtures ?? '', fixture))));
@@ -204,14 +215,41 @@ describe(
           .map((t) => [t.matrix.a, t.matrix.b, t.matrix.c, t.matrix.d, t.matrix.e, t.matrix.f])
           .sort((x, y) => x[4]! - y[4]! || x[5]! - y[5]!);
       };
-      const r2000 = await tableTexts('sample_AC1015.dwg', 'AC1015');
-      const r2007 = await tableTexts('sample_AC1021.dwg', 'AC1021');
-      assert.ok(r2000.length >= 10);
-      assert.equal(r2007.length, r2000.length);
-      r2007.forEach((m, i) => {
-        m.forEach((v, k) => assert.ok(Math.abs(v - r2000[i]![k]!) < 1e-6, `text ${i}: ${m} vs ${r2000[i]}`));
-        assert.ok(Math.abs(m[1]!) < 1e-9, 'not rotated');
-      });
+      // 2007 files decode the position; 2010 and later lose it and keep it in the table's proxy graphics.
+      const cases = [
+        { reference: 'sample_AC1015.dwg', fixture: 'sample_AC1021.dwg', version: 'AC1021', texts: 10 },
+        { reference: 'sample_AC1015.dwg', fixture: 'sample_AC1024.dwg', version: 'AC1024', texts: 10 },
+        { reference: 'sample_AC1015.dwg', fixture: 'sample_AC1032.dwg', version: 'AC1032', texts: 10 },
+        { reference: 'example_2000.dwg', fixture: 'example_2018.dwg', version: 'AC1032', texts: 7 },
+      ];
+      for (const c of cases) {
+        const r2000 = await tableTexts(c.reference, 'AC1015');
+        const later = await tableTexts(c.fixture, c.version);
+        assert.ok(r2000.length >= c.texts, c.reference);
+        assert.equal(later.length, r2000.length, c.fixture);
+        later.forEach((m, i) => {
+          m.forEach((v, k) =>
+            assert.ok(Math.abs(v - r2000[i]![k]!) < 1e-6, `${c.fixture} text ${i}: ${m} vs ${r2000[i]}`),
+          );
+          assert.ok(Math.abs(m[1]!) < 1e-9, 'not rotated');
+        });
+      }
+    });
+
+    test('MESH comes back as its cage and is drawn as its edges', async () => {
+      for (const fixture of ['sample_AC1015.dwg', 'sample_AC1032.dwg']) {
+        const meshes = (await modelSpace(fixture)).filter((e) => e.type === 'MESH');
+        const edges = meshes.map((m) => (m as unknown as { edges: unknown[] }).edges.length).sort();
+        assert.deepEqual(edges, [128, 132], fixture);
+        const lib = await loadLibrary();
+        const { db } = readDatabase(lib, new Uint8Array(readFileSync(path.join(fixtures ?? '', fixture))));
+        const model = db.tables.BLOCK_RECORD.entries.find((b) => b.name.toLowerCase() === '*model_space')!;
+        model.entities = model.entities.filter((e) => e.type === 'MESH');
+        const scene = buildScene(db, 'AC1015');
+        assert.equal(scene.drawn, 2, fixture);
+        const segments = scene.groups.flat().flatMap((p) => (p.kind === 'path' ? p.subpaths : []));
+        assert.equal(segments.length, 260, fixture);
+      }
     });
 
     test('ARC_DIMENSION comes back as a dimension with its picture block', async () => {
