@@ -252,6 +252,55 @@ describe(
       }
     });
 
+    test('R11: inserts and the dimension find their blocks, attributes follow inserts, erased entities stay out', async () => {
+      const lib = await loadLibrary();
+      const { db } = readDatabase(
+        lib,
+        new Uint8Array(readFileSync(path.join(fixtures ?? '', 'r11_entities-2d.dwg'))),
+      );
+      const blocks = db.tables.BLOCK_RECORD.entries;
+      const model = blocks.find((b) => b.name.toLowerCase() === '*model_space')!;
+      const inserts = model.entities.filter((e) => e.type === 'INSERT') as unknown as {
+        name: string;
+        attribs?: { text: { text: string } }[];
+      }[];
+      assert.deepEqual(
+        inserts.map((i) => [i.name, (i.attribs ?? []).map((a) => a.text.text)]),
+        [
+          ['BLOCK1', []],
+          ['BLOCK2', ['4']],
+        ],
+      );
+      const scene = buildScene(db, 'AC1009');
+      // Fifteen entities: the SHAPE is not drawn, a LINE and an ATTDEF were erased in the file.
+      assert.equal(scene.drawn, 12);
+      assert.deepEqual(Object.keys(scene.skipped), ['SHAPE']);
+      const texts = scene.groups.flat().filter((p): p is TextPrimitive => p.kind === 'text');
+      assert.deepEqual(texts.map((t) => t.lines.join('\n')).sort(), ['4', 'ATTR1', 'FOO']);
+      // BLOCK1's line, inserted at (6, 1) at half scale turned 30°.
+      const line = blocks.find((b) => b.name === 'BLOCK1')!.entities[0] as unknown as {
+        startPoint: { x: number; y: number };
+        endPoint: { x: number; y: number };
+      };
+      const placed = (p: { x: number; y: number }): [number, number] => {
+        const c = Math.cos(Math.PI / 6);
+        const s = Math.sin(Math.PI / 6);
+        return [6 + 0.5 * (c * p.x - s * p.y), 1 + 0.5 * (s * p.x + c * p.y)];
+      };
+      const expected = [placed(line.startPoint), placed(line.endPoint)];
+      const paths = scene.groups.flat().filter((p): p is PathPrimitive => p.kind === 'path');
+      assert.ok(
+        paths.some((p) => {
+          const pts = p.subpaths[0]!;
+          return (
+            pts.length === 2 &&
+            pts.every((q, i) => Math.hypot(q.x - expected[i]![0], q.y - expected[i]![1]) < 1e-9)
+          );
+        }),
+        `no line from ${JSON.stringify(expected)}`,
+      );
+    });
+
     test('ARC_DIMENSION comes back as a dimension with its picture block', async () => {
       const dims = (await modelSpace('example_2000.dwg')).filter(
         (e) => (e as { subclassMarker?: string }).subclassMarker === 'AcDbArcDimension',

@@ -1,5 +1,6 @@
 import type { DwgDatabase, DwgEntity, LibreDwgEx } from '@mlightcad/libredwg-web';
 import { leadingMatrix, type ProxyMatrix } from './proxy_graphics.ts';
+import { repairR11Entities, type R11Api } from './r11_entities.ts';
 import { isModelSpace } from './table_names.ts';
 
 type Point = { x: number; y: number; z?: number };
@@ -265,5 +266,6 @@ export function addDroppedEntities(lib: LibreDwgEx, data: number, db: DwgDatabas
   }
   restorePolyline3dVertices(api, data, db);
   restoreTablePlacements(api, data, db);
+  repairR11Entities(lib as unknown as R11Api, data, db);
   return db;
 }
