@@ -90,9 +90,10 @@ function iou(a: Ink, b: Ink): number {
 async function view(file: string): Promise<{ page: Page; skipped: Record<string, number> }> {
   const lib = await loadLibrary(); // one read per library instance, as in the children
   const { version } = await readDwgVersion(file);
-  const { db } = readDatabase(lib, new Uint8Array(await readFile(file)));
+  const { db, facts } = readDatabase(lib, new Uint8Array(await readFile(file)));
   const views = drawingViews(db, version);
-  return { page: views.view, skipped: views.skipped };
+  const unreadable = facts.unreadable > 0 ? { UNREADABLE: facts.unreadable } : {};
+  return { page: views.view, skipped: { ...views.skipped, ...unreadable } };
 }
 
 async function picture(page: Page, out: string): Promise<Ink> {
