@@ -92,7 +92,7 @@ async function view(file: string): Promise<{ page: Page; skipped: Record<string,
   const { version } = await readDwgVersion(file);
   const { db, facts } = readDatabase(lib, new Uint8Array(await readFile(file)));
   const views = drawingViews(db, version);
-  const unreadable = facts.unreadable > 0 ? { UNREADABLE: facts.unreadable } : {};
+  const unreadable: Record<string, number> = facts.unreadable > 0 ? { UNREADABLE: facts.unreadable } : {};
   return { page: views.view, skipped: { ...views.skipped, ...unreadable } };
 }
 
