@@ -228,6 +228,46 @@ describe('DXF repair', () => {
     });
   }
 
+  test('old drawings: angles the writer left in radians come out in degrees, others as written', () => {
+    const input = oldEntities(
+      0,
+      'ARC',
+      40,
+      1,
+      50,
+      4.71238898038469,
+      51,
+      0,
+      0,
+      'INSERT',
+      2,
+      'B',
+      50,
+      0.5235987755982988,
+      41,
+      0.5,
+      0,
+      'SHAPE',
+      2,
+      'S',
+      50,
+      30,
+      0,
+      'TEXT',
+      1,
+      'A',
+      50,
+      1.047197551196598,
+    );
+    const angles = (options: DxfRepairOptions): string[] =>
+      pairsOf(repairDxf(input, options))
+        .filter(([code]) => code === 50 || code === 51)
+        .map(([, v]) => v);
+    assert.deepEqual(angles({ anglesInRadians: true }), ['270', '0', '30', '30', '60']);
+    // Newer drawings' DXF already holds degrees.
+    assert.deepEqual(angles({}), ['4.71238898038469', '0', '0.5235987755982988', '30', '1.047197551196598']);
+  });
+
   test('the added polyline carries its vertices, bulge and closed flag', () => {
     const out = repairDxf(oldEntities(0, 'POLYLINE', 8, 'walls', 0, 'LINE', 8, '0'), {
       polylines: [polyline],
@@ -334,6 +374,18 @@ describe('DXF written for real drawings', { skip: fixtures === undefined ? NO_FI
       timeout: 120_000,
     });
     assert.ok(Number(out.trim()) > 0, out);
+  });
+
+  test('the R11 drawing writes its arc, insert and attribute angles in degrees', () => {
+    const parsed = new DxfParser().parseSync(readFileSync(files.get('r11_entities-2d.dwg')!, 'latin1'));
+    const angle = (type: string, field: string): number[] =>
+      (parsed?.entities ?? [])
+        .filter((e) => e.type === type)
+        .map((e) => Math.round((e as unknown as Record<string, number>)[field]! * 1e6) / 1e6);
+    // dxf-parser hands ARC angles back in radians, read from the degrees written.
+    assert.deepEqual(angle('ARC', 'startAngle'), [Math.round(1.5 * Math.PI * 1e6) / 1e6]);
+    assert.deepEqual(angle('INSERT', 'rotation'), [30, 30]);
+    assert.deepEqual(angle('ATTDEF', 'rotation'), [60]);
   });
 
   test('MTEXT strings carry paragraphs as \\P, never a caret line feed', () => {

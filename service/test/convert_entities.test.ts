@@ -55,6 +55,17 @@ describe('table placement', () => {
       fields: { tableStyleId: '570', startPoint: { x: 0, y: 0 }, directionVector: { x: 0, y: 0, z: 0 } },
     },
     {
+      name: 'no readable position, placed as its proxy graphics place it',
+      fields: {
+        tableStyleId: '570',
+        startPoint: { x: 0, y: 0 },
+        directionVector: { x: 0, y: 0, z: 0 },
+        proxyPlacement: { a: 0, b: 1, c: -1, d: 0, e: 18.4, f: -140.7 },
+      },
+      at: [18.4, -140.7],
+      xAxis: [0, 1],
+    },
+    {
       name: 'the style field naming a table style, not a table block',
       fields: { tableStyleId: '87', startPoint: { x: 5, y: 6 }, directionVector: { x: 1, y: 0 } },
     },
@@ -191,8 +202,8 @@ describe(
       }
     });
 
-    test('one drawing saved as R2000 and as 2007 puts its tables at the same place, unrotated', async () => {
-      // Every text of both tables, where it is drawn.
+    test('one drawing saved in later versions puts its tables where R2000 does, unrotated', async () => {
+      // Every text of the tables, where it is drawn.
       const tableTexts = async (fixture: string, version: string): Promise<number[][]> => {
         const lib = await loadLibrary();
         const { db } = readDatabase(lib, new Uint8Array(readFileSync(path.join(fixtures ?? '', fixture))));
@@ -204,14 +215,90 @@ describe(
           .map((t) => [t.matrix.a, t.matrix.b, t.matrix.c, t.matrix.d, t.matrix.e, t.matrix.f])
           .sort((x, y) => x[4]! - y[4]! || x[5]! - y[5]!);
       };
-      const r2000 = await tableTexts('sample_AC1015.dwg', 'AC1015');
-      const r2007 = await tableTexts('sample_AC1021.dwg', 'AC1021');
-      assert.ok(r2000.length >= 10);
-      assert.equal(r2007.length, r2000.length);
-      r2007.forEach((m, i) => {
-        m.forEach((v, k) => assert.ok(Math.abs(v - r2000[i]![k]!) < 1e-6, `text ${i}: ${m} vs ${r2000[i]}`));
-        assert.ok(Math.abs(m[1]!) < 1e-9, 'not rotated');
-      });
+      // 2007 files decode the position; 2010 and later lose it and keep it in the table's proxy graphics.
+      const cases = [
+        { reference: 'sample_AC1015.dwg', fixture: 'sample_AC1021.dwg', version: 'AC1021', texts: 10 },
+        { reference: 'sample_AC1015.dwg', fixture: 'sample_AC1024.dwg', version: 'AC1024', texts: 10 },
+        { reference: 'sample_AC1015.dwg', fixture: 'sample_AC1032.dwg', version: 'AC1032', texts: 10 },
+        { reference: 'example_2000.dwg', fixture: 'example_2018.dwg', version: 'AC1032', texts: 7 },
+      ];
+      for (const c of cases) {
+        const r2000 = await tableTexts(c.reference, 'AC1015');
+        const later = await tableTexts(c.fixture, c.version);
+        assert.ok(r2000.length >= c.texts, c.reference);
+        assert.equal(later.length, r2000.length, c.fixture);
+        later.forEach((m, i) => {
+          m.forEach((v, k) =>
+            assert.ok(Math.abs(v - r2000[i]![k]!) < 1e-6, `${c.fixture} text ${i}: ${m} vs ${r2000[i]}`),
+          );
+          assert.ok(Math.abs(m[1]!) < 1e-9, 'not rotated');
+        });
+      }
+    });
+
+    test('MESH comes back as its cage and is drawn as its edges', async () => {
+      for (const fixture of ['sample_AC1015.dwg', 'sample_AC1032.dwg']) {
+        const meshes = (await modelSpace(fixture)).filter((e) => e.type === 'MESH');
+        const edges = meshes.map((m) => (m as unknown as { edges: unknown[] }).edges.length).sort();
+        assert.deepEqual(edges, [128, 132], fixture);
+        const lib = await loadLibrary();
+        const { db } = readDatabase(lib, new Uint8Array(readFileSync(path.join(fixtures ?? '', fixture))));
+        const model = db.tables.BLOCK_RECORD.entries.find((b) => b.name.toLowerCase() === '*model_space')!;
+        model.entities = model.entities.filter((e) => e.type === 'MESH');
+        const scene = buildScene(db, 'AC1015');
+        assert.equal(scene.drawn, 2, fixture);
+        const segments = scene.groups.flat().flatMap((p) => (p.kind === 'path' ? p.subpaths : []));
+        assert.equal(segments.length, 260, fixture);
+      }
+    });
+
+    test('R11: inserts and the dimension find their blocks, attributes follow inserts, erased entities stay out', async () => {
+      const lib = await loadLibrary();
+      const { db } = readDatabase(
+        lib,
+        new Uint8Array(readFileSync(path.join(fixtures ?? '', 'r11_entities-2d.dwg'))),
+      );
+      const blocks = db.tables.BLOCK_RECORD.entries;
+      const model = blocks.find((b) => b.name.toLowerCase() === '*model_space')!;
+      const inserts = model.entities.filter((e) => e.type === 'INSERT') as unknown as {
+        name: string;
+        attribs?: { text: { text: string } }[];
+      }[];
+      assert.deepEqual(
+        inserts.map((i) => [i.name, (i.attribs ?? []).map((a) => a.text.text)]),
+        [
+          ['BLOCK1', []],
+          ['BLOCK2', ['4']],
+        ],
+      );
+      const scene = buildScene(db, 'AC1009');
+      // Fifteen entities: the SHAPE is not drawn, a LINE and an ATTDEF were erased in the file.
+      assert.equal(scene.drawn, 12);
+      assert.deepEqual(Object.keys(scene.skipped), ['SHAPE']);
+      const texts = scene.groups.flat().filter((p): p is TextPrimitive => p.kind === 'text');
+      assert.deepEqual(texts.map((t) => t.lines.join('\n')).sort(), ['4', 'ATTR1', 'FOO']);
+      // BLOCK1's line, inserted at (6, 1) at half scale turned 30°.
+      const line = blocks.find((b) => b.name === 'BLOCK1')!.entities[0] as unknown as {
+        startPoint: { x: number; y: number };
+        endPoint: { x: number; y: number };
+      };
+      const placed = (p: { x: number; y: number }): [number, number] => {
+        const c = Math.cos(Math.PI / 6);
+        const s = Math.sin(Math.PI / 6);
+        return [6 + 0.5 * (c * p.x - s * p.y), 1 + 0.5 * (s * p.x + c * p.y)];
+      };
+      const expected = [placed(line.startPoint), placed(line.endPoint)];
+      const paths = scene.groups.flat().filter((p): p is PathPrimitive => p.kind === 'path');
+      assert.ok(
+        paths.some((p) => {
+          const pts = p.subpaths[0]!;
+          return (
+            pts.length === 2 &&
+            pts.every((q, i) => Math.hypot(q.x - expected[i]![0], q.y - expected[i]![1]) < 1e-9)
+          );
+        }),
+        `no line from ${JSON.stringify(expected)}`,
+      );
     });
 
     test('ARC_DIMENSION comes back as a dimension with its picture block', async () => {

@@ -21,7 +21,7 @@ function freshOutDir(): string {
   return mkdtempSync(path.join(work, 'out-'));
 }
 
-async function rejectsWith(promise: Promise<void>, code: string): Promise<void> {
+async function rejectsWith(promise: Promise<unknown>, code: string): Promise<void> {
   await assert.rejects(promise, (err: unknown) => {
     assert.ok(err instanceof ConversionError, `a ConversionError, got ${String(err)}`);
     assert.equal(err.code, code, err.message);

@@ -27,7 +27,10 @@ function recordingStore(failFinished: number): { store: ServiceStore; jobs: Map<
 }
 
 const copyingPool: ConverterPool = {
-  convert: async ({ inputPath, outputPath }) => fs.copyFile(inputPath, outputPath),
+  convert: async ({ inputPath, outputPath }) => {
+    await fs.copyFile(inputPath, outputPath);
+    return { drawn: 1, skipped: {} };
+  },
   close: async () => undefined,
 };
 

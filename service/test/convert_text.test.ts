@@ -288,8 +288,8 @@ test('an attribute template is shown by its tag where it stands on its own, neve
   });
   const cases: { name: string; drawing: TestDrawing; version?: string; lines: string[][] }[] = [
     { name: 'in model space', drawing: { entities: [attdef(0)] }, lines: [['PART_NO']] },
-    // R11 files list their blocks' entities with model space's: a template there may be a block's.
-    { name: 'in an R11 file', drawing: { entities: [attdef(0)] }, version: 'AC1009', lines: [] },
+    // R11 files keep their blocks' entities apart from model space's, as later files do.
+    { name: 'in an R11 file', drawing: { entities: [attdef(0)] }, version: 'AC1009', lines: [['PART_NO']] },
     { name: 'invisible', drawing: { entities: [attdef(1)] }, lines: [] },
     {
       name: 'in a block',

@@ -146,3 +146,30 @@ test('a waiting child keeps warming only until a job comes', async () => {
     assert.equal(asked - 1, rounds, `job after ${jobAfter} rounds`);
   }
 });
+
+describe('what a conversion reports', { skip: fixtures === undefined ? NO_FIXTURES : false }, () => {
+  test('the pool resolves with the kinds the drawing left out, the undecoded ones too', async () => {
+    const pool = createConverterPool({ size: 3, warmChildren: 0 });
+    try {
+      const convert = (fixture: string, format: 'svg' | 'dxf') =>
+        pool.convert({
+          inputPath: path.join(fixtures ?? '', fixture),
+          format,
+          outputPath: path.join(work, `${fixture}.${format}`),
+        });
+      const [whole, lost, lostDxf] = await Promise.all([
+        convert('sample_AC1015.dwg', 'svg'),
+        convert('sample_AC1018.dwg', 'svg'),
+        convert('sample_AC1018.dwg', 'dxf'),
+      ]);
+      assert.ok(whole.drawn > 100);
+      assert.equal(whole.skipped.UNREADABLE, undefined);
+      assert.equal(whole.skipped['3DSOLID'], 2);
+      // The 2004 file's multileaders, tables, meshes, wipeout, image and underlay: its class list reads wrong.
+      assert.equal(lost.skipped.UNREADABLE, 22);
+      assert.deepEqual(lostDxf, { drawn: 0, skipped: { UNREADABLE: 22 } });
+    } finally {
+      await pool.close();
+    }
+  });
+});

@@ -113,6 +113,26 @@ describe('a job from upload to download', () => {
     );
   });
 
+  it('says on the convert task what a partial drawing left out, and nothing for a whole one', async () => {
+    const convertTask = (job: JobJson) => job.data.tasks.find((task) => task.name === 'task-1');
+    const cases: { skipped: Record<string, number>; result: object | null }[] = [
+      { skipped: { '3DSOLID': 2, UNREADABLE: 22 }, result: { not_drawn: { '3DSOLID': 2, UNREADABLE: 22 } } },
+      { skipped: {}, result: null },
+    ];
+    for (const c of cases) {
+      h.converter.skipped = c.skipped;
+      const job = await createJob(h.service, h.token, 'pdf');
+      assert.equal((await upload(job, 'AC1018 drawing')).status, 201);
+      const finished = await settle(job, h.token);
+      assert.equal(finished.data.status, 'finished');
+      assert.equal(convertTask(finished)?.status, 'finished');
+      assert.deepEqual(convertTask(finished)?.result, c.result);
+      // The download is offered either way.
+      assert.ok(resultOf(finished).url);
+    }
+    h.converter.skipped = {};
+  });
+
   it('keeps jobs at once apart', async () => {
     const formats = ['pdf', 'svg', 'png', 'dxf', 'pdf', 'svg', 'png', 'dxf'];
     const jobs = await Promise.all(formats.map((format) => createJob(h.service, h.token, format)));

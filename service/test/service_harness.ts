@@ -4,7 +4,12 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { ConversionError, type ConvertRequest, type ConverterPool } from '../src/convert/contract.ts';
+import {
+  ConversionError,
+  type ConversionOutcome,
+  type ConvertRequest,
+  type ConverterPool,
+} from '../src/convert/contract.ts';
 import type { JobRecord } from '../src/model/job_record.ts';
 import { startService, type RunningService, type StartOptions } from '../src/app/start_service.ts';
 
@@ -25,7 +30,10 @@ export class FakeConverter implements ConverterPool {
     this.gate = undefined;
   }
 
-  async convert(request: ConvertRequest): Promise<void> {
+  /** What each conversion reports it could not draw. */
+  skipped: Record<string, number> = {};
+
+  async convert(request: ConvertRequest): Promise<ConversionOutcome> {
     this.requests.push(request);
     if (this.gate) await this.gate;
     const input = await fs.readFile(request.inputPath);
@@ -33,6 +41,7 @@ export class FakeConverter implements ConverterPool {
       throw new ConversionError('INVALID_DWG', 'The file is not a DWG drawing.');
     }
     await fs.writeFile(request.outputPath, `converted ${request.format}: ${input.toString('utf8')}`);
+    return { drawn: 1, skipped: { ...this.skipped } };
   }
 
   async close(): Promise<void> {
@@ -127,6 +136,7 @@ export interface JobJson {
       result: {
         form?: { url: string; parameters: Record<string, string | number> };
         files?: { filename: string; size: number; url?: string }[];
+        not_drawn?: Record<string, number>;
       } | null;
     }[];
     links: { self: string };

@@ -36,9 +36,17 @@ export interface ConversionReport {
   peakRssMb: number;
 }
 
+/** What a finished conversion drew of the drawing, and what it could not. */
+export interface ConversionOutcome {
+  /** Entities of the view (SVG, PNG) or first page that produced something; 0 for DXF. */
+  drawn: number;
+  /** Entity kinds met but not read or not drawn, with counts; empty when the drawing came out whole. */
+  skipped: Record<string, number>;
+}
+
 export interface ConverterPool {
-  /** Resolves when outputPath is complete; rejects with ConversionError. */
-  convert(request: ConvertRequest): Promise<void>;
+  /** Resolves with the outcome when outputPath is complete; rejects with ConversionError. */
+  convert(request: ConvertRequest): Promise<ConversionOutcome>;
   /** Kills running and waiting children and rejects queued work. */
   close(): Promise<void>;
 }

@@ -1,7 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import type { LibreDwgEx } from '@mlightcad/libredwg-web';
 import { assertSomethingDrawn } from './read/damage_check.ts';
-import { readDatabase, readDrawing } from './read/dwg_reader.ts';
+import { readDatabase, readDrawing, type ReadFacts } from './read/dwg_reader.ts';
 import { dxfFactsFromDrawing } from './dxf/dxf_facts.ts';
 import { writeDxf } from './dxf/dxf_writer.ts';
 import { ConversionError, userFacingReason } from './errors.ts';
@@ -26,6 +26,13 @@ export interface DrawingOutcome {
   skipped: Record<string, number>;
 }
 
+// The kind under which entities the reader could not decode at all are counted.
+export const UNREADABLE = 'UNREADABLE';
+
+function withUnreadable(skipped: Record<string, number>, facts: ReadFacts): Record<string, number> {
+  return facts.unreadable > 0 ? { ...skipped, [UNREADABLE]: facts.unreadable } : skipped;
+}
+
 /**
  * The whole in-process work of one job: read, draw, write to job.tmpPath. Needs a fresh library.
  * `onRead` is told when the reading is over.
@@ -38,7 +45,7 @@ export async function convertDrawing(
   const bytes = new Uint8Array(await readFile(job.inputPath));
   if (job.format === 'dxf') {
     // The repair pass needs a few facts (layer states, old polylines) from the read that checks the input.
-    const { data } = readDrawing(lib, bytes);
+    const { data, facts } = readDrawing(lib, bytes);
     let dxfFacts;
     try {
       dxfFacts = dxfFactsFromDrawing(lib, data, job.version);
@@ -47,7 +54,8 @@ export async function convertDrawing(
     }
     onRead();
     await writeDxf(lib, bytes, job.tmpPath, dxfFacts);
-    return { drawn: 0, skipped: {} };
+    // The writer loses what the reader lost.
+    return { drawn: 0, skipped: withUnreadable({}, facts) };
   }
   const { db, facts } = readDatabase(lib, bytes);
   onRead();
@@ -62,7 +70,7 @@ export async function convertDrawing(
   }
   assertSomethingDrawn(db, facts, views.drawn);
   await writeViews(views, job.format, job.tmpPath);
-  return { drawn: views.drawn, skipped: views.skipped };
+  return { drawn: views.drawn, skipped: withUnreadable(views.skipped, facts) };
 }
 
 /** The one place where the drawing meets a writer: SVG and PNG show the one view, PDF every page. */

@@ -47,8 +47,13 @@ export async function convertJob(
   const input = dir.inputFile(job.id);
   let failure: TaskFailure | undefined;
   let size = 0;
+  let notDrawn: Record<string, number> = {};
   try {
-    await pool.convert({ inputPath: input, format: job.outputFormat, outputPath: partial });
+    ({ skipped: notDrawn } = await pool.convert({
+      inputPath: input,
+      format: job.outputFormat,
+      outputPath: partial,
+    }));
     size = (await fs.stat(partial)).size;
     if (size === 0)
       failure = { task: 'task-1', code: 'CONVERSION_FAILED', message: 'The converter wrote nothing.' };
@@ -71,17 +76,27 @@ export async function convertJob(
     await endWithError(store, dir, processing, failure);
     return;
   }
+  const partialDrawing = Object.keys(notDrawn).length > 0;
   await store.updateJob({
     ...processing,
     status: 'finished',
     endedAt,
     resultName: resultFileName(job.inputName, job.outputFormat),
     resultSize: size,
+    ...(partialDrawing ? { notDrawn } : {}),
   });
+  if (partialDrawing) console.log(`Job ${job.id} finished without ${describeKinds(notDrawn)}`);
   // The upload goes only once the result is recorded: an attempt that could not record it (Redis gone)
   // leaves the input to the attempt that follows.
   await fs.rm(input, { force: true });
   await removeStalePartials(dir, job.id);
+}
+
+/** "3DSOLID ×2, SHAPE ×1", for the log. */
+function describeKinds(counts: Record<string, number>): string {
+  return Object.entries(counts)
+    .map(([kind, n]) => `${kind} ×${n}`)
+    .join(', ');
 }
 
 /** Partial results (and the converter's own temporary files) of an attempt that died with its worker. */

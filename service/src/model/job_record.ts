@@ -29,6 +29,8 @@ export interface JobRecord {
   /** Download name of the result, e.g. "plan.pdf". */
   resultName?: string;
   resultSize?: number;
+  /** Entity kinds of the drawing that could not be read or drawn, with counts; absent when it came out whole. */
+  notDrawn?: Record<string, number>;
   failure?: TaskFailure;
 }
 

@@ -7,7 +7,12 @@ export interface TablePlacement {
   matrix: Matrix;
 }
 
-type TableFields = DwgTableEntity & { blockRecordHandle?: string; tableStyleId?: string };
+type TableFields = DwgTableEntity & {
+  blockRecordHandle?: string;
+  tableStyleId?: string;
+  /** Read from the table's proxy graphics where the entity's own fields are lost. */
+  proxyPlacement?: Matrix;
+};
 
 const isAnonymousTableBlock = (b: DwgBlockRecordTableEntry | undefined): b is DwgBlockRecordTableEntry =>
   b !== undefined && /^\*T/i.test(b.name);
@@ -22,8 +27,9 @@ function tableAngle(dir: { x: number; y: number; z?: number } | undefined): numb
 
 /**
  * Where a table's picture (an anonymous *T block) goes. The library decodes tables of newer files only in
- * part: the block handle may sit in the style field and the direction be garbage. Without a readable
- * position (everything zero) the table is not placed at all rather than drawn at the origin.
+ * part: the block handle may sit in the style field and the direction be garbage. Where the position is lost
+ * (everything zero), the placement its proxy graphics draw the block under is taken; without that either the
+ * table is not placed at all rather than drawn at the origin.
  */
 export function tablePlacement(
   e: DwgTableEntity,
@@ -36,7 +42,9 @@ export function tablePlacement(
     block = blocksByHandle.get(t.tableStyleId ?? '');
     if (!isAnonymousTableBlock(block)) return undefined;
     const d = t.directionVector ?? { x: 0, y: 0 };
-    if (p.x === 0 && p.y === 0 && d.x === 0 && d.y === 0) return undefined;
+    if (p.x === 0 && p.y === 0 && d.x === 0 && d.y === 0) {
+      return t.proxyPlacement === undefined ? undefined : { block, matrix: t.proxyPlacement };
+    }
   }
   return { block, matrix: multiply(translate(p.x, p.y), rotate(tableAngle(t.directionVector))) };
 }

@@ -206,8 +206,7 @@ export function drawAttrib(e: DwgAttribEntity, ctx: DrawContext, scope: DrawScop
  * shown by its tag, as CAD does.
  */
 export function drawAttdefTag(e: DwgAttdefEntity, ctx: DrawContext, scope: DrawScope): boolean {
-  // R11 files come back with their blocks' entities among model space's, templates too: none shown.
-  if (!scope.topLevel || scope.tables.version.beforeR13) return false;
+  if (!scope.topLevel) return false;
   if ((e.flags & ATTRIB_INVISIBLE) !== 0 || e.text === undefined || !e.tag) return false;
   return drawText({ ...e.text, text: e.tag }, ctx, scope.tables.textStyles);
 }

@@ -21,6 +21,8 @@ export interface DxfFacts {
   offLayers: ReadonlySet<string>;
   /** Old (pre-R13) drawings: model-space polylines in drawing order, for the vertices the writer drops. */
   polylines?: readonly DxfPolyline[];
+  /** Old (pre-R13) drawings: the writer leaves some angles in radians. */
+  anglesInRadians?: boolean;
 }
 
 /** Facts from a drawing the library has read (the caller frees it). */
@@ -28,7 +30,7 @@ export function dxfFactsFromDrawing(lib: LibreDwgEx, data: number, version: stri
   const offLayers = readOffLayers(lib, data);
   // Before R13 the writer drops polyline vertices; those drawings are small, so converting them is cheap.
   if (!versionFlags(version).beforeR13) return { offLayers };
-  return { offLayers, polylines: modelPolylines(lib.convert(data)) };
+  return { offLayers, polylines: modelPolylines(lib.convert(data)), anglesInRadians: true };
 }
 
 /** Layer on/off states straight from the drawing's layer objects (cheap: no full entity conversion). */

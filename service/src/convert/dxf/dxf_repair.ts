@@ -8,6 +8,8 @@ export interface DxfRepairOptions {
   offLayers?: ReadonlySet<string>;
   /** Vertices for POLYLINEs written without them (pre-R13 drawings), in the order they appear. */
   polylines?: readonly DxfPolyline[];
+  /** Pre-R13 drawings: the writer puts these entities' angles in radians where DXF has degrees. */
+  anglesInRadians?: boolean;
 }
 
 interface Pair {
@@ -203,6 +205,26 @@ function dropDanglingEntries(record: Pair[], handles: ReadonlySet<string>): Pair
   return out;
 }
 
+// Entities of old drawings whose angle groups the writer leaves in radians (SHAPE it writes in degrees).
+const RADIAN_ANGLES: Readonly<Record<string, readonly number[]>> = {
+  ARC: [50, 51],
+  TEXT: [50, 51],
+  ATTDEF: [50, 51],
+  ATTRIB: [50, 51],
+  INSERT: [50],
+  DIMENSION: [50, 51, 52, 53],
+};
+
+function fixRadians(record: Pair[]): void {
+  const codes = RADIAN_ANGLES[typeOf(record)];
+  if (codes === undefined) return;
+  for (const p of record) {
+    if (!codes.includes(p.code)) continue;
+    const radians = Number(p.value.trim());
+    if (Number.isFinite(radians)) p.value = number(Number(((radians * 180) / Math.PI).toPrecision(15)));
+  }
+}
+
 /** An extrusion of (0, 0, 0) (old drawings) is no direction at all; readers divide by its length. */
 function fixZeroExtrusion(record: Pair[]): void {
   const get = (code: number): Pair | undefined => record.find((p) => p.code === code);
@@ -215,7 +237,7 @@ function fixZeroExtrusion(record: Pair[]): void {
  * Mends what LibreDWG's DXF writer gets wrong so that other DXF readers load the file as drawn:
  * string values broken over lines (rejoined, as \P in MTEXT strings and ^J elsewhere), control
  * characters, layers all written as off, MTEXT column data, dictionary entries naming objects left out,
- * and old drawings' polylines, attribute sequences and zero extrusions. Works on latin1 text so bytes of
+ * and old drawings' polylines, attribute sequences, zero extrusions and angles in radians. Works on latin1 text so bytes of
  * any code page pass through unchanged.
  */
 export function repairDxf(text: string, options: DxfRepairOptions = {}): string {
@@ -233,6 +255,7 @@ export function repairDxf(text: string, options: DxfRepairOptions = {}): string 
   const handles = definedHandles(recs);
   recs = recs.map((record) => {
     fixZeroExtrusion(record);
+    if (options.anglesInRadians === true) fixRadians(record);
     return typeOf(record) === 'DICTIONARY' ? dropDanglingEntries(record, handles) : record;
   });
   const out: string[] = [];

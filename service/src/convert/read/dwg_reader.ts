@@ -14,6 +14,8 @@ const INPUT_NAME = '/input.dwg';
 const ENTITY_SUPERTYPE = 0;
 // Entities that frame other content and draw nothing themselves.
 const FRAMING = new Set(['BLOCK', 'ENDBLK', 'SEQEND', 'VIEWPORT']);
+// What the reader makes of an object whose class it could not read (2004 files whose class list it misreads).
+const UNDECODED = new Set(['UNKNOWN_OBJ', 'UNKNOWN_ENT']);
 
 /** What the reader found, beyond the drawing itself. */
 export interface ReadFacts {
@@ -21,6 +23,17 @@ export interface ReadFacts {
   errorBits: number;
   /** Entities the object map lists that draw something (block framing and viewports left out). */
   contentEntities: number;
+  /** Entities a block (model space, a layout, a block) owns that the reader could not decode at all. */
+  unreadable: number;
+}
+
+/** The loosely typed low-level calls used to walk block ownership. */
+interface OwnershipApi {
+  dwg_object_to_object_tio(object: number): number;
+  dwg_dynapi_entity_value(tio: number, field: string): { success: boolean; data?: unknown };
+  dwg_ptr_to_object_ref_ptr_array(ptr: number, size: number): number[];
+  dwg_ref_get_absref(ref: number): number | bigint | null;
+  dwg_resolve_handle_silent(data: number, handle: bigint): number;
 }
 
 export interface ReadDrawing {
@@ -34,12 +47,48 @@ export async function loadLibrary(): Promise<LibreDwgEx> {
   return LibreDwg.create();
 }
 
+function safely<T>(work: () => T, fallback: T): T {
+  try {
+    return work();
+  } catch {
+    return fallback;
+  }
+}
+
 function countContentEntities(lib: LibreDwgEx, data: number, objects: number): number {
   let count = 0;
   for (let i = 0; i < objects; i++) {
     const object = lib.dwg_get_object(data, i);
     if (object === 0 || lib.dwg_object_get_supertype(object) !== ENTITY_SUPERTYPE) continue;
     if (!FRAMING.has(lib.dwg_object_get_dxfname(object))) count++;
+  }
+  return count;
+}
+
+/**
+ * Entities the blocks list as their own (2004 and later files keep that list) that came back as objects of
+ * no known class: the reader lost them whole, fields, proxy graphics and all.
+ */
+function countUnreadable(lib: LibreDwgEx, data: number, objects: number): number {
+  const api = lib as unknown as OwnershipApi;
+  const value = (tio: number, name: string): number => {
+    const v = api.dwg_dynapi_entity_value(tio, name);
+    return v.success && typeof v.data === 'number' ? v.data : 0;
+  };
+  let count = 0;
+  for (let i = 0; i < objects; i++) {
+    const object = lib.dwg_get_object(data, i);
+    if (object === 0 || lib.dwg_object_get_dxfname(object) !== 'BLOCK_HEADER') continue;
+    const tio = api.dwg_object_to_object_tio(object);
+    const owned = value(tio, 'num_owned');
+    const list = value(tio, 'entities');
+    if (owned <= 0 || list === 0) continue;
+    for (const ref of api.dwg_ptr_to_object_ref_ptr_array(list, owned)) {
+      const handle = ref === 0 ? null : api.dwg_ref_get_absref(ref);
+      if (handle === null || handle === undefined) continue;
+      const target = api.dwg_resolve_handle_silent(data, BigInt(handle));
+      if (target !== 0 && UNDECODED.has(lib.dwg_object_get_dxfname(target))) count++;
+    }
   }
   return count;
 }
@@ -82,7 +131,11 @@ export function readDrawing(lib: LibreDwgEx, bytes: Uint8Array): ReadDrawing {
   }
   return {
     data: result.data,
-    facts: { errorBits: result.error, contentEntities: countContentEntities(lib, result.data, objects) },
+    facts: {
+      errorBits: result.error,
+      contentEntities: countContentEntities(lib, result.data, objects),
+      unreadable: safely(() => countUnreadable(lib, result.data, objects), 0),
+    },
   };
 }
 

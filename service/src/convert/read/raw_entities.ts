@@ -1,4 +1,6 @@
 import type { DwgDatabase, DwgEntity, LibreDwgEx } from '@mlightcad/libredwg-web';
+import { leadingMatrix, type ProxyMatrix } from './proxy_graphics.ts';
+import { repairR11Entities, type R11Api } from './r11_entities.ts';
 import { isModelSpace } from './table_names.ts';
 
 type Point = { x: number; y: number; z?: number };
@@ -20,12 +22,17 @@ interface RawApi {
   dwg_object_entity_get_invisible(entity: number): number;
   dwg_ref_get_absref(ref: number): number | bigint | null;
   dwg_ptr_to_object_ref_ptr_array(ptr: number, size: number): number[];
+  dwg_ptr_to_point3d_array(ptr: number, size: number): Point[];
+  dwg_ptr_to_uint32_t_array(ptr: number, size: number): number[];
+  dwg_entity_get_preview(object: number): Uint8Array | null;
 }
 
 // Entity kinds the library reads but its entity model leaves out.
-const DROPPED = new Set(['TRACE', 'ARC_DIMENSION']);
+const DROPPED = new Set(['TRACE', 'ARC_DIMENSION', 'MESH']);
+const TABLES = new Set(['ACAD_TABLE']);
 const POLYLINE_3D_OBJECTS = new Set(['POLYLINE_3D', 'VERTEX_3D']);
 const TRUE_COLOR = 0xc2;
+const EDGE_WORDS = 3;
 
 const hex = (v: number | bigint | undefined): string => (v === undefined ? '' : v.toString(16).toUpperCase());
 
@@ -43,7 +50,7 @@ function* entityObjects(
   api: RawApi,
   data: number,
   names: ReadonlySet<string>,
-): Generator<{ name: string; entity: number; tio: number }> {
+): Generator<{ name: string; object: number; entity: number; tio: number }> {
   const count = api.dwg_get_num_objects(data);
   for (let i = 0; i < count; i++) {
     const object = api.dwg_get_object(data, i);
@@ -53,7 +60,7 @@ function* entityObjects(
     const entity = api.dwg_object_to_entity(object);
     const tio = api.dwg_object_to_entity_tio(object);
     if (entity === 0 || tio === 0) continue;
-    yield { name, entity, tio };
+    yield { name, object, entity, tio };
   }
 }
 
@@ -112,6 +119,62 @@ function arcDimensionEntity(
     subDefinitionPoint1: field<Point>(api, tio, 'xline1_pt'),
     subDefinitionPoint2: field<Point>(api, tio, 'xline2_pt'),
   };
+}
+
+/** A subdivision mesh as its base cage: vertices and the edges between them (index pairs). */
+function meshEntity(api: RawApi, tio: number): Record<string, unknown> {
+  const count = field<number>(api, tio, 'num_vertex') ?? 0;
+  const vertexList = field<number>(api, tio, 'vertex') ?? 0;
+  const edgeCount = field<number>(api, tio, 'num_edges') ?? 0;
+  const edgeList = field<number>(api, tio, 'edges') ?? 0;
+  const vertices = count > 0 && vertexList !== 0 ? api.dwg_ptr_to_point3d_array(vertexList, count) : [];
+  // Each edge is the library's struct of three 32-bit words: its parent pointer, then two vertex indices.
+  const flat =
+    edgeCount > 0 && edgeList !== 0 ? api.dwg_ptr_to_uint32_t_array(edgeList, EDGE_WORDS * edgeCount) : [];
+  const edges: [number, number][] = [];
+  for (let i = 0; i + EDGE_WORDS <= flat.length; i += EDGE_WORDS) {
+    const from = flat[i + 1]!;
+    const to = flat[i + 2]!;
+    if (from < vertices.length && to < vertices.length) edges.push([from, to]);
+  }
+  return { type: 'MESH', vertices, edges };
+}
+
+function ownEntity(
+  api: RawApi,
+  name: string,
+  tio: number,
+  blockNames: ReadonlyMap<string, string>,
+): Record<string, unknown> {
+  if (name === 'TRACE') return traceEntity(api, tio);
+  if (name === 'MESH') return meshEntity(api, tio);
+  return arcDimensionEntity(api, tio, blockNames);
+}
+
+/**
+ * Tables of 2010 and later files come back without their insertion point and direction; their proxy
+ * graphics draw the table's block under exactly that placement, so it is read from there.
+ */
+function restoreTablePlacements(api: RawApi, data: number, db: DwgDatabase): void {
+  const tables = new Map<string, { proxyPlacement?: ProxyMatrix }>();
+  for (const b of db.tables?.BLOCK_RECORD?.entries ?? []) {
+    for (const e of b.entities ?? []) {
+      if (e.type === 'ACAD_TABLE') tables.set(e.handle.toUpperCase(), e as { proxyPlacement?: ProxyMatrix });
+    }
+  }
+  if (tables.size === 0) return;
+  for (const { object, entity } of entityObjects(api, data, TABLES)) {
+    const table = tables.get(hex(api.dwg_object_entity_get_handle_object(entity).value));
+    if (table === undefined) continue;
+    let bytes: Uint8Array | null = null;
+    try {
+      bytes = api.dwg_entity_get_preview(object);
+    } catch {
+      continue;
+    }
+    const placement = bytes === null ? undefined : leadingMatrix(bytes);
+    if (placement !== undefined) table.proxyPlacement = placement;
+  }
 }
 
 interface Vertex3d {
@@ -181,8 +244,9 @@ function restorePolyline3dVertices(api: RawApi, data: number, db: DwgDatabase): 
 }
 
 /**
- * Adds to their blocks the entities the library's entity model drops (TRACE, ARC_DIMENSION), and the
- * 3D polyline vertices it drops, read from its low-level objects, so that the drawing matches the DWG.
+ * Adds to their blocks the entities the library's entity model drops (TRACE, ARC_DIMENSION, MESH), the
+ * 3D polyline vertices and table placements it drops, read from its low-level objects, so that the drawing
+ * matches the DWG.
  */
 export function addDroppedEntities(lib: LibreDwgEx, data: number, db: DwgDatabase): DwgDatabase {
   const api = lib as unknown as RawApi;
@@ -196,10 +260,12 @@ export function addDroppedEntities(lib: LibreDwgEx, data: number, db: DwgDatabas
     const ownerHandle = hex(api.dwg_object_entity_get_ownerhandle_object(entity).absolute_ref);
     const owner = ownerHandle === '0' || ownerHandle === '' ? model : byHandle.get(ownerHandle);
     if (owner === undefined) continue;
-    const own = name === 'TRACE' ? traceEntity(api, tio) : arcDimensionEntity(api, tio, blockNames);
+    const own = ownEntity(api, name, tio, blockNames);
     const added = { ...commonAttributes(api, entity, layers), ...own } as unknown as DwgEntity;
     (owner.entities ??= []).push(added);
   }
   restorePolyline3dVertices(api, data, db);
+  restoreTablePlacements(api, data, db);
+  repairR11Entities(lib as unknown as R11Api, data, db);
   return db;
 }

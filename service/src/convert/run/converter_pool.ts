@@ -5,11 +5,17 @@ import { ConversionError } from '../errors.ts';
 import { readDwgVersion } from '../read/signature.ts';
 import { childBundle } from './child_build.ts';
 import { isOutputFormat } from '../contract.ts';
-import type { ConvertRequest, ConverterPool, ConverterPoolOptions } from '../contract.ts';
+import type { ConversionOutcome, ConvertRequest, ConverterPool, ConverterPoolOptions } from '../contract.ts';
 
 export { ConversionError } from '../errors.ts';
 export { OUTPUT_FORMATS } from '../contract.ts';
-export type { ConvertRequest, ConverterPool, ConverterPoolOptions, OutputFormat } from '../contract.ts';
+export type {
+  ConversionOutcome,
+  ConvertRequest,
+  ConverterPool,
+  ConverterPoolOptions,
+  OutputFormat,
+} from '../contract.ts';
 
 const DEFAULT_TIMEOUT_MS = 120_000;
 const DEFAULT_MEMORY_LIMIT_MB = 1024;
@@ -58,14 +64,14 @@ class ChildPool implements ConverterPool {
     this.bundle().catch(() => undefined); // reported by each job
   }
 
-  convert(request: ConvertRequest): Promise<void> {
+  convert(request: ConvertRequest): Promise<ConversionOutcome> {
     if (this.closed) return Promise.reject(cancelled());
     if (!isOutputFormat(request.format)) {
       return Promise.reject(
         new ConversionError('CONVERSION_FAILED', `Unknown output format "${request.format}".`),
       );
     }
-    return new Promise<void>((resolve, reject) => {
+    return new Promise<ConversionOutcome>((resolve, reject) => {
       this.queue.push({ start: () => this.execute(request).then(resolve, reject), reject });
       this.next();
     });
@@ -141,7 +147,7 @@ class ChildPool implements ConverterPool {
     }
   }
 
-  private async execute(request: ConvertRequest): Promise<void> {
+  private async execute(request: ConvertRequest): Promise<ConversionOutcome> {
     try {
       const { version, bytes } = await readDwgVersion(request.inputPath);
       let file: string;
@@ -157,8 +163,9 @@ class ChildPool implements ConverterPool {
       const job = runJob(child, { ...request, version, inputBytes: bytes }, this.limits);
       this.running.add(job);
       try {
-        const { wallMs, workMs, peakRssMb } = await job.done;
+        const { wallMs, workMs, peakRssMb, drawn, skipped } = await job.done;
         this.options.onConverted?.({ request, wallMs, workMs, peakRssMb });
+        return { drawn, skipped };
       } finally {
         this.running.delete(job);
       }
