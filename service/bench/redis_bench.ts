@@ -19,6 +19,7 @@ const DRAWING = 'svg_export_sample.dwg';
 const FORMATS = ['pdf', 'svg', 'png', 'dxf'] as const;
 const BATCH = Number(process.env.PLANDRIFT_BENCH_JOBS ?? 32);
 const TOKEN = 'bench.token.value';
+const SECOND_TOKEN = 'bench.second.token';
 
 interface Figures {
   wallMs: number;
@@ -26,10 +27,17 @@ interface Figures {
   failed: number;
 }
 
-async function runBatch(api: NodeProcess, token: string, drawing: Buffer, jobs: number): Promise<Figures> {
+/** The jobs go to the tokens in turn; with two, each token's burst shares the queue with the other's. */
+async function runBatch(
+  api: NodeProcess,
+  tokens: readonly string[],
+  drawing: Buffer,
+  jobs: number,
+): Promise<Figures> {
   const started = performance.now();
   const results = await Promise.all(
     Array.from({ length: jobs }, async (_, index) => {
+      const token = tokens[index % tokens.length] ?? TOKEN;
       const begun = performance.now();
       const job = await createJobOn(api, token, FORMATS[index % FORMATS.length] ?? 'pdf');
       const res = await uploadOn(api, job, drawing, DRAWING);
@@ -44,6 +52,9 @@ async function runBatch(api: NodeProcess, token: string, drawing: Buffer, jobs: 
     failed: results.filter((result) => !result.ok).length,
   };
 }
+
+// The batch polls every 50 ms per job, far faster than the app: status reads are not limited here.
+const UNPACED = {};
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
@@ -62,28 +73,33 @@ function line(mode: string, workers: number, figures: Figures, base?: Figures): 
   }`;
 }
 
-async function redisRound(workers: number, drawing: Buffer): Promise<Figures> {
-  const cluster = await Cluster.start({ apis: 1, workers, env: { PLANDRIFT_API_TOKENS: TOKEN } });
+async function redisRound(workers: number, drawing: Buffer, tokens: readonly string[]): Promise<Figures> {
+  const cluster = await Cluster.start({
+    apis: 1,
+    workers,
+    env: { PLANDRIFT_API_TOKENS: tokens.join(','), ...UNPACED },
+  });
   try {
     const api = cluster.apis[0] as NodeProcess;
-    await runBatch(api, TOKEN, drawing, workers); // warm-up: every worker loads the converter once
-    return await runBatch(api, TOKEN, drawing, BATCH);
+    await runBatch(api, tokens, drawing, workers); // warm-up: every worker loads the converter once
+    return await runBatch(api, tokens, drawing, BATCH);
   } finally {
     await cluster.stop();
   }
 }
 
-async function embeddedRound(workers: number, drawing: Buffer): Promise<Figures> {
+async function embeddedRound(workers: number, drawing: Buffer, tokens: readonly string[]): Promise<Figures> {
   const dataDir = await tempDir();
   const api = await NodeProcess.start('api', {
     PLANDRIFT_DATA_DIR: dataDir,
-    PLANDRIFT_API_TOKENS: TOKEN,
+    PLANDRIFT_API_TOKENS: tokens.join(','),
     PLANDRIFT_WORKERS: String(workers),
     PLANDRIFT_REDIS_URL: '',
+    ...UNPACED,
   });
   try {
-    await runBatch(api, TOKEN, drawing, workers);
-    return await runBatch(api, TOKEN, drawing, BATCH);
+    await runBatch(api, tokens, drawing, workers);
+    return await runBatch(api, tokens, drawing, BATCH);
   } finally {
     await api.stop();
     await fs.rm(dataDir, { recursive: true, force: true });
@@ -100,14 +116,19 @@ async function main(): Promise<void> {
   console.log(
     `\nRedis mode beside embedded: ${BATCH} jobs (${FORMATS.join('/')}) of ${DRAWING}, all started at once; ${os.availableParallelism()} cores`,
   );
-  console.log('mode      workers  jobs/s  vs 1 w.   p50 ms   p99 ms');
-  for (const [mode, round] of [
-    ['redis', redisRound],
-    ['embedded', embeddedRound],
-  ] as const) {
+  console.log('mode      workers  jobs/s  vs 1 w.   p50 ms   p99 ms   (2t: the jobs alternate between two tokens)');
+  const modes = [
+    ['redis', redisRound, [TOKEN]],
+    ['redis 2t', redisRound, [TOKEN, SECOND_TOKEN]],
+    ['embedded', embeddedRound, [TOKEN]],
+    ['embed 2t', embeddedRound, [TOKEN, SECOND_TOKEN]],
+  ] as const;
+  const only = process.env.PLANDRIFT_BENCH_MODES?.split(',');
+  for (const [mode, round, tokens] of modes) {
+    if (only && !only.includes(mode)) continue;
     let base: Figures | undefined;
     for (const workers of [1, 2, 4]) {
-      const figures = await round(workers, drawing);
+      const figures = await round(workers, drawing, tokens);
       base ??= figures;
       console.log(line(mode, workers, figures, base));
     }

@@ -130,24 +130,34 @@ return 1
 `,
 );
 
-/** On an owner's count of waiting jobs: counts one more and returns its place. */
+/**
+ * The round of an owner's next job: one past the later of the round served and the owner's last. Rounds
+ * start again from 1 once the served one passes ARGV[2] and nothing waits in the queue's set (KEYS[3]),
+ * so priorities stay within BullMQ's range. ARGV: owner, restart after.
+ */
 export const TAKE_TURN = script(
   'plandriftTakeTurn',
-  ['waiting'],
+  ['rounds', 'served', 'waiting'],
   `
-local place = redis.call('INCR', KEYS[1])
-redis.call('PEXPIRE', KEYS[1], 86400000)
-return place
+local served = tonumber(redis.call('GET', KEYS[2]) or '0')
+if served >= tonumber(ARGV[2]) and redis.call('ZCARD', KEYS[3]) == 0 then
+  redis.call('DEL', KEYS[1], KEYS[2])
+  served = 0
+end
+local last = tonumber(redis.call('HGET', KEYS[1], ARGV[1]) or '0')
+local round = math.max(served, last) + 1
+redis.call('HSET', KEYS[1], ARGV[1], round)
+return round
 `,
 );
 
-/** On an owner's count of waiting jobs: one fewer, never below zero. */
-export const LEAVE_TURN = script(
-  'plandriftLeaveTurn',
-  ['waiting'],
+/** A job of round ARGV[1] was taken: the served round moves up to it, never back. */
+export const REACH_ROUND = script(
+  'plandriftReachRound',
+  ['served'],
   `
-local left = redis.call('DECR', KEYS[1])
-if left <= 0 then redis.call('DEL', KEYS[1]) end
+local served = tonumber(redis.call('GET', KEYS[1]) or '0')
+if tonumber(ARGV[1]) > served then redis.call('SET', KEYS[1], ARGV[1]) end
 return 0
 `,
 );

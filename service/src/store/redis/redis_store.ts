@@ -13,7 +13,7 @@ import {
   CLAIM_UPLOAD,
   CONFIRM_CLAIM,
   CONSUME_RATE,
-  LEAVE_TURN,
+  REACH_ROUND,
   REFUND_CREDIT,
   RELEASE_CLAIM,
   REMOVE_JOB,
@@ -30,14 +30,20 @@ export interface RedisStoreOptions extends StoreLimits {
    * the node dies the job can be uploaded again this soon.
    */
   claimTtlMs?: number;
+  /** Rounds of the shared queue start again once past this and nothing waits. */
+  roundsRestartAfter?: number;
 }
+
+const ROUNDS_RESTART_AFTER = 1_000_000;
 
 const KEY = {
   job: (id: string) => `plandrift:job:${id}`,
   claim: (id: string) => `plandrift:claim:${id}`,
   rate: (owner: string) => `plandrift:rate:${owner}`,
   credits: (owner: string) => `plandrift:credits:${owner}`,
-  waiting: (owner: string) => `plandrift:waiting:${owner}`,
+  /** Each owner's last round in the shared queue, and the round being served. */
+  rounds: 'plandrift:rounds',
+  served: 'plandrift:rounds:served',
   /** Every job id, scored by the time its retention ends. */
   jobs: 'plandrift:jobs',
   /** Uploaded jobs not yet taken by a worker, scored by when they were uploaded. */
@@ -187,18 +193,30 @@ export class RedisStore implements ServiceStore {
     });
   }
 
-  /** Counts one more of the owner's jobs waiting in the shared queue; its place among them (1 for the first). */
-  takeTurn(owner: string): Promise<number> {
+  /** The round of the owner's next job in the shared queue (see OwnerTurns). */
+  takeTurn(owner: string, waitingKey: string): Promise<number> {
+    const restart = this.options.roundsRestartAfter ?? ROUNDS_RESTART_AFTER;
     return guarded(async () =>
-      Number(await runScript(this.redis, TAKE_TURN, { waiting: KEY.waiting(owner) })),
+      Number(
+        await runScript(
+          this.redis,
+          TAKE_TURN,
+          { rounds: KEY.rounds, served: KEY.served, waiting: waitingKey },
+          owner,
+          restart,
+        ),
+      ),
     );
   }
 
-  /** A worker took one of the owner's jobs: the owner's later jobs move up a place. */
-  leaveTurn(owner: string): Promise<void> {
+  reachRound(round: number): Promise<void> {
     return guarded(async () => {
-      await runScript(this.redis, LEAVE_TURN, { waiting: KEY.waiting(owner) });
+      await runScript(this.redis, REACH_ROUND, { served: KEY.served }, round);
     });
+  }
+
+  currentRound(): Promise<number> {
+    return guarded(async () => Number((await this.redis.get(KEY.served)) ?? 0));
   }
 
   async flush(): Promise<void> {}
