@@ -27,7 +27,24 @@ interface Figures {
   failed: number;
 }
 
-/** The jobs go to the tokens in turn; with two, each token's burst shares the queue with the other's. */
+async function wholeJob(
+  api: NodeProcess,
+  token: string,
+  drawing: Buffer,
+  index: number,
+): Promise<{ ms: number; ok: boolean }> {
+  const begun = performance.now();
+  const job = await createJobOn(api, token, FORMATS[index % FORMATS.length] ?? 'pdf');
+  const res = await uploadOn(api, job, drawing, DRAWING);
+  if (res.status !== 201) return { ms: performance.now() - begun, ok: false };
+  const done = await waitForStatus(api, job, token, ['finished', 'error'], 100_000);
+  return { ms: performance.now() - begun, ok: done.data.status === 'finished' };
+}
+
+/**
+ * The batch at once, its jobs given to the tokens in turn; with more than one token, clients of each
+ * token also send jobs one after another until the batch is done (their jobs count in the figures too).
+ */
 async function runBatch(
   api: NodeProcess,
   tokens: readonly string[],
@@ -35,26 +52,37 @@ async function runBatch(
   jobs: number,
 ): Promise<Figures> {
   const started = performance.now();
+  let batchDone = false;
+  const streamed: { ms: number; ok: boolean }[] = [];
+  const streamers =
+    tokens.length < 2
+      ? []
+      : tokens.flatMap((token) =>
+          Array.from({ length: STREAMERS_PER_TOKEN }, async (_, n) => {
+            while (!batchDone) streamed.push(await wholeJob(api, token, drawing, n + streamed.length));
+          }),
+        );
   const results = await Promise.all(
-    Array.from({ length: jobs }, async (_, index) => {
-      const token = tokens[index % tokens.length] ?? TOKEN;
-      const begun = performance.now();
-      const job = await createJobOn(api, token, FORMATS[index % FORMATS.length] ?? 'pdf');
-      const res = await uploadOn(api, job, drawing, DRAWING);
-      if (res.status !== 201) return { ms: performance.now() - begun, ok: false };
-      const done = await waitForStatus(api, job, token, ['finished', 'error'], 100_000);
-      return { ms: performance.now() - begun, ok: done.data.status === 'finished' };
-    }),
+    Array.from({ length: jobs }, (_, index) =>
+      wholeJob(api, tokens[index % tokens.length] ?? TOKEN, drawing, index),
+    ),
   );
+  const wallMs = performance.now() - started;
+  batchDone = true;
+  await Promise.all(streamers);
+  const all = [...results, ...streamed];
   return {
-    wallMs: performance.now() - started,
-    latencies: results.map((result) => result.ms).sort((a, b) => a - b),
-    failed: results.filter((result) => !result.ok).length,
+    wallMs,
+    latencies: all.map((result) => result.ms).sort((a, b) => a - b),
+    failed: all.filter((result) => !result.ok).length,
   };
 }
 
-// The batch polls every 50 ms per job, far faster than the app: status reads are not limited here.
-const UNPACED = {};
+// The batch polls every 50 ms per job, far faster than the app, and makes jobs faster than a token may.
+const UNPACED = { PLANDRIFT_READ_LIMIT_PER_10_SECONDS: '0', PLANDRIFT_RATE_LIMIT_PER_MINUTE: '0' };
+// With two tokens, each token's half of the batch comes at once while two clients per token keep sending
+// one job after another: the burst's late jobs must not wait behind the later ones.
+const STREAMERS_PER_TOKEN = 2;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
@@ -116,7 +144,9 @@ async function main(): Promise<void> {
   console.log(
     `\nRedis mode beside embedded: ${BATCH} jobs (${FORMATS.join('/')}) of ${DRAWING}, all started at once; ${os.availableParallelism()} cores`,
   );
-  console.log('mode      workers  jobs/s  vs 1 w.   p50 ms   p99 ms   (2t: the jobs alternate between two tokens)');
+  console.log(
+    'mode      workers  jobs/s  vs 1 w.   p50 ms   p99 ms   (2t: two tokens, the batch and 2 clients each sending jobs in a row)',
+  );
   const modes = [
     ['redis', redisRound, [TOKEN]],
     ['redis 2t', redisRound, [TOKEN, SECOND_TOKEN]],

@@ -180,7 +180,12 @@ export async function settle(
   { pollMs = 10, passes = 10_000 }: { pollMs?: number; passes?: number } = {},
 ): Promise<JobJson> {
   for (let pass = 0; pass < passes; pass += 1) {
-    const { body } = await getJob(job, token);
+    const { status, body } = await getJob(job, token);
+    // Polled faster than the app does, a test may meet the read limit: wait as told, like a client should.
+    if (status === 429) {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      continue;
+    }
     if (body.data.status !== 'waiting' && body.data.status !== 'processing') return body;
     await new Promise((resolve) => setTimeout(resolve, pollMs));
   }

@@ -64,6 +64,7 @@ export function routeTable(deps: RouteDeps): Route[] {
       methods: ['GET', 'HEAD'],
       pattern: /^\/v2\/jobs\/([^/]+)$/,
       handle: async ({ res, params, origin, owner }) => {
+        await countRead(deps.store, owner);
         const job = await findJob(params[0]);
         if (!job || job.owner !== owner) throw notFound();
         sendJson(res, 200, deps.presenter.present(job, origin));
@@ -156,6 +157,15 @@ async function countRequest(store: ServiceStore, owner: string): Promise<void> {
   const wait = await store.tryConsumeRate(owner, Date.now());
   if (wait === undefined) return;
   throw new ApiError(429, 'RATE_LIMIT_EXCEEDED', 'Too many jobs; try again later.', undefined, {
+    'Retry-After': String(wait),
+  });
+}
+
+/** Status reads are cheap one by one, not by the thousand: past the token's limit, 429 before any lookup. */
+async function countRead(store: ServiceStore, owner: string): Promise<void> {
+  const wait = await store.tryConsumeRead(owner, Date.now());
+  if (wait === undefined) return;
+  throw new ApiError(429, 'RATE_LIMIT_EXCEEDED', 'Too many requests; try again later.', undefined, {
     'Retry-After': String(wait),
   });
 }

@@ -44,6 +44,8 @@ export interface ServiceStore {
 
   /** Counts one job request; the seconds to wait when the token is over its limit, else undefined. */
   tryConsumeRate(owner: string, now: number): Promise<number | undefined>;
+  /** Counts one read of a job (or cancel); the seconds to wait when the token is over its limit, else undefined. */
+  tryConsumeRead(owner: string, now: number): Promise<number | undefined>;
   /** Spends credits when enough are left; false (and nothing spent) otherwise. */
   tryChargeCredit(owner: string, cost: number): Promise<boolean>;
   refundCredit(owner: string, cost: number): Promise<void>;
@@ -61,9 +63,14 @@ export interface UploadClaim {
   readonly record: JobRecord;
 }
 
+/** The window of the read limit: reads per 10 seconds. */
+export const READ_WINDOW_MS = 10_000;
+
 export interface StoreLimits {
   /** Jobs per minute per owner; 0 turns the limit off. */
   ratePerMinute: number;
+  /** Reads per 10 seconds per owner; 0 (or unset) turns the limit off. */
+  readsPer10Seconds?: number;
   /** Credits per owner for the life of the store; undefined means unlimited. */
   creditsPerOwner: number | undefined;
 }

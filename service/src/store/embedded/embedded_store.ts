@@ -5,7 +5,7 @@ import path from 'node:path';
 import { isJobId, type DataDir } from '../../model/data_dir.ts';
 import { isOutputFormat } from '../../convert/contract.ts';
 import { awaitsFile, type JobRecord } from '../../model/job_record.ts';
-import { CreditLedger, RateLimiter } from './rate_windows.ts';
+import { CreditLedger, RateLimiter, ReadLimiter } from './rate_windows.ts';
 import type { ServiceStore, StoreLimits, UploadClaim } from '../store.ts';
 
 /**
@@ -18,6 +18,7 @@ export class EmbeddedStore implements ServiceStore {
   /** Jobs whose upload is being received, each with the token of the claim that holds it. */
   private readonly receiving = new Map<string, string>();
   private readonly limiter: RateLimiter;
+  private readonly reads: ReadLimiter;
   private readonly credits: CreditLedger;
 
   constructor(
@@ -25,6 +26,7 @@ export class EmbeddedStore implements ServiceStore {
     limits: StoreLimits,
   ) {
     this.limiter = new RateLimiter(limits.ratePerMinute);
+    this.reads = new ReadLimiter(limits.readsPer10Seconds ?? 0);
     this.credits = new CreditLedger(limits.creditsPerOwner);
   }
 
@@ -110,6 +112,10 @@ export class EmbeddedStore implements ServiceStore {
 
   async tryConsumeRate(owner: string, now: number): Promise<number | undefined> {
     return this.limiter.take(owner, now);
+  }
+
+  async tryConsumeRead(owner: string, now: number): Promise<number | undefined> {
+    return this.reads.take(owner, now);
   }
 
   async tryChargeCredit(owner: string, cost: number): Promise<boolean> {

@@ -117,6 +117,24 @@ return 0
 `,
 );
 
+/**
+ * A token's reads as a steady rate with a window's worth as a burst: the key holds the time the next read
+ * is due by (ms). ARGV: now ms, ms per read, window ms. Returns 0 when counted, else the ms to wait.
+ */
+export const CONSUME_READ = script(
+  'plandriftConsumeRead',
+  ['due'],
+  `
+local now = tonumber(ARGV[1])
+local window = tonumber(ARGV[3])
+local due = math.max(tonumber(redis.call('GET', KEYS[1]) or '0'), now)
+local next = due + tonumber(ARGV[2])
+if next - now > window then return math.max(1, math.ceil(next - window - now)) end
+redis.call('SET', KEYS[1], tostring(next), 'PX', math.ceil(next - now))
+return 0
+`,
+);
+
 /** The credits spent. ARGV: cost, limit. Returns 1 when charged, 0 when not enough is left. */
 export const CHARGE_CREDIT = script(
   'plandriftChargeCredit',

@@ -13,6 +13,7 @@ import {
   CLAIM_UPLOAD,
   CONFIRM_CLAIM,
   CONSUME_RATE,
+  CONSUME_READ,
   REACH_ROUND,
   REFUND_CREDIT,
   RELEASE_CLAIM,
@@ -21,7 +22,7 @@ import {
   TAKE_TURN,
   runScript,
 } from './redis_scripts.ts';
-import type { ServiceStore, StoreLimits, UploadClaim } from '../store.ts';
+import { READ_WINDOW_MS, type ServiceStore, type StoreLimits, type UploadClaim } from '../store.ts';
 
 export interface RedisStoreOptions extends StoreLimits {
   retentionMs: number;
@@ -40,6 +41,7 @@ const KEY = {
   job: (id: string) => `plandrift:job:${id}`,
   claim: (id: string) => `plandrift:claim:${id}`,
   rate: (owner: string) => `plandrift:rate:${owner}`,
+  reads: (owner: string) => `plandrift:reads:${owner}`,
   credits: (owner: string) => `plandrift:credits:${owner}`,
   /** Each owner's last round in the shared queue, and the round being served. */
   rounds: 'plandrift:rounds',
@@ -62,6 +64,8 @@ export class RedisStore implements ServiceStore {
   private readonly claimTtlMs: number;
   /** The timers that keep this node's claims alive, by claim token: one job may have several uploads here. */
   private readonly renewals = new Map<string, NodeJS.Timeout>();
+  /** Tokens refused reads, until when (ms): their reads are refused here without asking Redis again. */
+  private readonly readsRefused = new Map<string, number>();
 
   constructor(
     private readonly redis: Redis,
@@ -174,6 +178,31 @@ export class RedisStore implements ServiceStore {
         ),
       );
       return wait > 0 ? wait : undefined;
+    });
+  }
+
+  tryConsumeRead(owner: string, now: number): Promise<number | undefined> {
+    const limit = this.options.readsPer10Seconds ?? 0;
+    if (limit <= 0) return Promise.resolve(undefined);
+    const refusedUntil = this.readsRefused.get(owner);
+    if (refusedUntil !== undefined) {
+      if (refusedUntil > now) return Promise.resolve(Math.ceil((refusedUntil - now) / 1000));
+      this.readsRefused.delete(owner);
+    }
+    return guarded(async () => {
+      const waitMs = Number(
+        await runScript(
+          this.redis,
+          CONSUME_READ,
+          { due: KEY.reads(owner) },
+          now,
+          READ_WINDOW_MS / limit,
+          READ_WINDOW_MS,
+        ),
+      );
+      if (waitMs <= 0) return undefined;
+      this.readsRefused.set(owner, now + waitMs);
+      return Math.max(1, Math.ceil(waitMs / 1000));
     });
   }
 
