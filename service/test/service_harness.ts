@@ -8,9 +8,13 @@ import { ConversionError, type ConvertRequest, type ConverterPool } from '../src
 import type { JobRecord } from '../src/model/job_record.ts';
 import { startService, type RunningService, type StartOptions } from '../src/app/start_service.ts';
 
-/** A converter that copies a marker into the output, fails on inputs starting "BAD" and can be held open. */
+/**
+ * A converter that copies a marker into the output, fails on inputs starting "BAD" and can be held open; a
+ * held conversion whose signal is aborted stops with CANCELLED, as the pool's does.
+ */
 export class FakeConverter implements ConverterPool {
   readonly requests: ConvertRequest[] = [];
+  readonly cancelled: ConvertRequest[] = [];
   private gate: Promise<void> | undefined;
   private openGate: (() => void) | undefined;
 
@@ -27,7 +31,15 @@ export class FakeConverter implements ConverterPool {
 
   async convert(request: ConvertRequest): Promise<void> {
     this.requests.push(request);
-    if (this.gate) await this.gate;
+    const { signal } = request;
+    if (this.gate) {
+      const aborted = new Promise<void>((resolve) => signal?.addEventListener('abort', () => resolve()));
+      await Promise.race([this.gate, aborted]);
+    }
+    if (signal?.aborted) {
+      this.cancelled.push(request);
+      throw new ConversionError('CANCELLED', 'The conversion was cancelled.');
+    }
     const input = await fs.readFile(request.inputPath);
     if (input.subarray(0, 3).toString() === 'BAD') {
       throw new ConversionError('INVALID_DWG', 'The file is not a DWG drawing.');

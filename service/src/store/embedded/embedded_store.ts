@@ -56,7 +56,8 @@ export class EmbeddedStore implements ServiceStore {
   }
 
   /** The change is visible at once; the promise settles when it is on disk (or could not be written). */
-  updateJob(record: JobRecord): Promise<void> {
+  updateJob(record: JobRecord): Promise<boolean> {
+    if (!this.jobs.has(record.id)) return Promise.resolve(false);
     this.jobs.set(record.id, record);
     const snapshot = JSON.stringify(record, null, 2);
     const previous = this.writes.get(record.id) ?? Promise.resolve();
@@ -64,9 +65,11 @@ export class EmbeddedStore implements ServiceStore {
       .catch(() => undefined)
       .then(() => (this.jobs.has(record.id) ? this.writeFile(record.id, snapshot) : undefined));
     this.writes.set(record.id, next);
-    return next.finally(() => {
-      if (this.writes.get(record.id) === next) this.writes.delete(record.id);
-    });
+    return next
+      .finally(() => {
+        if (this.writes.get(record.id) === next) this.writes.delete(record.id);
+      })
+      .then(() => true);
   }
 
   async getJob(id: string): Promise<JobRecord | undefined> {
@@ -84,6 +87,11 @@ export class EmbeddedStore implements ServiceStore {
     await (this.writes.get(id) ?? Promise.resolve()).catch(() => undefined);
     await fs.rm(this.dir.jobFile(id), { force: true });
     return existed;
+  }
+
+  /** The same as removeJob here: the claim goes with it, and writes that follow find the job gone. */
+  discardJob(id: string): Promise<boolean> {
+    return this.removeJob(id);
   }
 
   async claimUpload(id: string): Promise<UploadClaim | undefined> {

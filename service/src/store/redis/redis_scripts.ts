@@ -192,6 +192,37 @@ return 0
 );
 
 /**
+ * Replaces a job's record only while it exists, so a removed job never comes back. ARGV: id, record, ttl ms,
+ * index score, "pending" when it waits for a worker, now ms. Returns 1 when written, 0 when the job is gone.
+ */
+export const UPDATE_JOB = script(
+  'plandriftUpdateJob',
+  ['job', 'jobs', 'pending'],
+  `
+if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
+redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[3])
+redis.call('ZADD', KEYS[2], ARGV[4], ARGV[1])
+if ARGV[5] == 'pending' then
+  redis.call('ZADD', KEYS[3], 'NX', ARGV[6], ARGV[1])
+else
+  redis.call('ZREM', KEYS[3], ARGV[1])
+end
+return 1
+`,
+);
+
+/** Removes a job whatever it is doing (its owner's cancel). ARGV: id. Returns 1 when there was a record. */
+export const DISCARD_JOB = script(
+  'plandriftDiscardJob',
+  ['job', 'jobs', 'pending'],
+  `
+redis.call('ZREM', KEYS[2], ARGV[1])
+redis.call('ZREM', KEYS[3], ARGV[1])
+return redis.call('DEL', KEYS[1])
+`,
+);
+
+/**
  * The jobs index and the pending set hold the id. ARGV: id. Returns 1 for the one caller that removed it, 0 when
  * it was gone or is in use (an upload holds it, or it is converting).
  */

@@ -14,12 +14,14 @@ import {
   CONFIRM_CLAIM,
   CONSUME_RATE,
   CONSUME_READ,
+  DISCARD_JOB,
   REACH_ROUND,
   REFUND_CREDIT,
   RELEASE_CLAIM,
   REMOVE_JOB,
   RENEW_CLAIM,
   TAKE_TURN,
+  UPDATE_JOB,
   runScript,
 } from './redis_scripts.ts';
 import { READ_WINDOW_MS, type ServiceStore, type StoreLimits, type UploadClaim } from '../store.ts';
@@ -80,11 +82,11 @@ export class RedisStore implements ServiceStore {
   }
 
   createJob(record: JobRecord): Promise<void> {
-    return this.write(record);
+    return this.create(record);
   }
 
-  updateJob(record: JobRecord): Promise<void> {
-    return this.write(record);
+  updateJob(record: JobRecord): Promise<boolean> {
+    return this.update(record);
   }
 
   getJob(id: string): Promise<JobRecord | undefined> {
@@ -108,6 +110,13 @@ export class RedisStore implements ServiceStore {
         id,
       );
       return removed === 1;
+    });
+  }
+
+  discardJob(id: string): Promise<boolean> {
+    return guarded(async () => {
+      const keys = { job: KEY.job(id), jobs: KEY.jobs, pending: KEY.pending };
+      return Number(await runScript(this.redis, DISCARD_JOB, keys, id)) === 1;
     });
   }
 
@@ -269,24 +278,50 @@ export class RedisStore implements ServiceStore {
     });
   }
 
-  private write(record: JobRecord): Promise<void> {
+  /** How long Redis keeps the record and its score in the index of retention ends. */
+  private lifetime(record: JobRecord, now: number): { ttlMs: number; score: number } {
+    const ends = expiresAt(record, this.options.retentionMs);
+    // A job being converted is kept at least a full retention from now: the sweep leaves it alone too.
+    const keepMs =
+      record.status === 'processing'
+        ? Math.max(ends - now, this.options.retentionMs)
+        : Math.max(ends - now, 1000);
+    return {
+      ttlMs: Math.ceil(keepMs + TTL_GRACE_MS),
+      score: record.status === 'processing' ? now + keepMs : ends,
+    };
+  }
+
+  private create(record: JobRecord): Promise<void> {
     return guarded(async () => {
       const now = Date.now();
-      const ends = expiresAt(record, this.options.retentionMs);
-      // A job being converted is kept at least a full retention from now: the sweep leaves it alone too.
-      const keepMs =
-        record.status === 'processing'
-          ? Math.max(ends - now, this.options.retentionMs)
-          : Math.max(ends - now, 1000);
-      const multi = this.redis
+      const { ttlMs, score } = this.lifetime(record, now);
+      const results = await this.redis
         .multi()
-        .set(KEY.job(record.id), JSON.stringify(record), 'PX', Math.ceil(keepMs + TTL_GRACE_MS))
-        .zadd(KEY.jobs, record.status === 'processing' ? now + keepMs : ends, record.id);
-      if (awaitsConversion(record)) multi.zadd(KEY.pending, 'NX', now, record.id);
-      else multi.zrem(KEY.pending, record.id);
-      const results = await multi.exec();
+        .set(KEY.job(record.id), JSON.stringify(record), 'PX', ttlMs)
+        .zadd(KEY.jobs, score, record.id)
+        .exec();
       const failed = results?.find(([error]) => error);
       if (!results || failed) throw failed?.[0] ?? new Error('the record was not written');
+    });
+  }
+
+  private update(record: JobRecord): Promise<boolean> {
+    return guarded(async () => {
+      const now = Date.now();
+      const { ttlMs, score } = this.lifetime(record, now);
+      const written = await runScript(
+        this.redis,
+        UPDATE_JOB,
+        { job: KEY.job(record.id), jobs: KEY.jobs, pending: KEY.pending },
+        record.id,
+        JSON.stringify(record),
+        ttlMs,
+        score,
+        awaitsConversion(record) ? 'pending' : '',
+        now,
+      );
+      return Number(written) === 1;
     });
   }
 
