@@ -59,7 +59,8 @@ async function runBatch(
       ? []
       : tokens.flatMap((token) =>
           Array.from({ length: STREAMERS_PER_TOKEN }, async (_, n) => {
-            while (!batchDone) streamed.push(await wholeJob(api, token, drawing, n + streamed.length));
+            for (let sent = 0; sent < STREAMED_JOBS && !batchDone; sent += 1)
+              streamed.push(await wholeJob(api, token, drawing, n + streamed.length));
           }),
         );
   const results = await Promise.all(
@@ -83,6 +84,8 @@ const UNPACED = { PLANDRIFT_READ_LIMIT_PER_10_SECONDS: '0', PLANDRIFT_RATE_LIMIT
 // With two tokens, each token's half of the batch comes at once while two clients per token keep sending
 // one job after another: the burst's late jobs must not wait behind the later ones.
 const STREAMERS_PER_TOKEN = 2;
+// A bound on each client, for a queue that would never serve the batch while they go on.
+const STREAMED_JOBS = 12;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
@@ -145,7 +148,7 @@ async function main(): Promise<void> {
     `\nRedis mode beside embedded: ${BATCH} jobs (${FORMATS.join('/')}) of ${DRAWING}, all started at once; ${os.availableParallelism()} cores`,
   );
   console.log(
-    'mode      workers  jobs/s  vs 1 w.   p50 ms   p99 ms   (2t: two tokens, the batch and 2 clients each sending jobs in a row)',
+    'mode      workers  jobs/s  vs 1 w.   p50 ms   p99 ms   (2t: two tokens, the batch and 2 clients each sending up to 12 jobs in a row)',
   );
   const modes = [
     ['redis', redisRound, [TOKEN]],
