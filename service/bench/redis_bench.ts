@@ -19,6 +19,7 @@ const DRAWING = 'svg_export_sample.dwg';
 const FORMATS = ['pdf', 'svg', 'png', 'dxf'] as const;
 const BATCH = Number(process.env.PLANDRIFT_BENCH_JOBS ?? 32);
 const TOKEN = 'bench.token.value';
+const SECOND_TOKEN = 'bench.second.token';
 
 interface Figures {
   wallMs: number;
@@ -26,24 +27,65 @@ interface Figures {
   failed: number;
 }
 
-async function runBatch(api: NodeProcess, token: string, drawing: Buffer, jobs: number): Promise<Figures> {
+async function wholeJob(
+  api: NodeProcess,
+  token: string,
+  drawing: Buffer,
+  index: number,
+): Promise<{ ms: number; ok: boolean }> {
+  const begun = performance.now();
+  const job = await createJobOn(api, token, FORMATS[index % FORMATS.length] ?? 'pdf');
+  const res = await uploadOn(api, job, drawing, DRAWING);
+  if (res.status !== 201) return { ms: performance.now() - begun, ok: false };
+  const done = await waitForStatus(api, job, token, ['finished', 'error'], 100_000);
+  return { ms: performance.now() - begun, ok: done.data.status === 'finished' };
+}
+
+/**
+ * The batch at once, its jobs given to the tokens in turn; with more than one token, clients of each
+ * token also send jobs one after another until the batch is done (their jobs count in the figures too).
+ */
+async function runBatch(
+  api: NodeProcess,
+  tokens: readonly string[],
+  drawing: Buffer,
+  jobs: number,
+): Promise<Figures> {
   const started = performance.now();
+  let batchDone = false;
+  const streamed: { ms: number; ok: boolean }[] = [];
+  const streamers =
+    tokens.length < 2
+      ? []
+      : tokens.flatMap((token) =>
+          Array.from({ length: STREAMERS_PER_TOKEN }, async (_, n) => {
+            for (let sent = 0; sent < STREAMED_JOBS && !batchDone; sent += 1)
+              streamed.push(await wholeJob(api, token, drawing, n + streamed.length));
+          }),
+        );
   const results = await Promise.all(
-    Array.from({ length: jobs }, async (_, index) => {
-      const begun = performance.now();
-      const job = await createJobOn(api, token, FORMATS[index % FORMATS.length] ?? 'pdf');
-      const res = await uploadOn(api, job, drawing, DRAWING);
-      if (res.status !== 201) return { ms: performance.now() - begun, ok: false };
-      const done = await waitForStatus(api, job, token, ['finished', 'error'], 100_000);
-      return { ms: performance.now() - begun, ok: done.data.status === 'finished' };
-    }),
+    Array.from({ length: jobs }, (_, index) =>
+      wholeJob(api, tokens[index % tokens.length] ?? TOKEN, drawing, index),
+    ),
   );
+  const wallMs = performance.now() - started;
+  batchDone = true;
+  await Promise.all(streamers);
+  const all = [...results, ...streamed];
   return {
-    wallMs: performance.now() - started,
-    latencies: results.map((result) => result.ms).sort((a, b) => a - b),
-    failed: results.filter((result) => !result.ok).length,
+    wallMs,
+    latencies: all.map((result) => result.ms).sort((a, b) => a - b),
+    failed: all.filter((result) => !result.ok).length,
   };
 }
+
+// The batch polls every 50 ms per job, far faster than the app, and makes jobs faster than a token may.
+const UNPACED = { PLANDRIFT_READ_LIMIT_PER_10_SECONDS: '0', PLANDRIFT_RATE_LIMIT_PER_MINUTE: '0' };
+// With two tokens, each token's half of the batch comes at once while two clients per token keep sending
+// one job after another: the burst's late jobs must not wait behind the later ones.
+const STREAMERS_PER_TOKEN = 2;
+// A bound on each client, for a queue that would never serve the batch while they go on.
+const STREAMED_JOBS = 12;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
@@ -62,28 +104,33 @@ function line(mode: string, workers: number, figures: Figures, base?: Figures): 
   }`;
 }
 
-async function redisRound(workers: number, drawing: Buffer): Promise<Figures> {
-  const cluster = await Cluster.start({ apis: 1, workers, env: { PLANDRIFT_API_TOKENS: TOKEN } });
+async function redisRound(workers: number, drawing: Buffer, tokens: readonly string[]): Promise<Figures> {
+  const cluster = await Cluster.start({
+    apis: 1,
+    workers,
+    env: { PLANDRIFT_API_TOKENS: tokens.join(','), ...UNPACED },
+  });
   try {
     const api = cluster.apis[0] as NodeProcess;
-    await runBatch(api, TOKEN, drawing, workers); // warm-up: every worker loads the converter once
-    return await runBatch(api, TOKEN, drawing, BATCH);
+    await runBatch(api, tokens, drawing, workers); // warm-up: every worker loads the converter once
+    return await runBatch(api, tokens, drawing, BATCH);
   } finally {
     await cluster.stop();
   }
 }
 
-async function embeddedRound(workers: number, drawing: Buffer): Promise<Figures> {
+async function embeddedRound(workers: number, drawing: Buffer, tokens: readonly string[]): Promise<Figures> {
   const dataDir = await tempDir();
   const api = await NodeProcess.start('api', {
     PLANDRIFT_DATA_DIR: dataDir,
-    PLANDRIFT_API_TOKENS: TOKEN,
+    PLANDRIFT_API_TOKENS: tokens.join(','),
     PLANDRIFT_WORKERS: String(workers),
     PLANDRIFT_REDIS_URL: '',
+    ...UNPACED,
   });
   try {
-    await runBatch(api, TOKEN, drawing, workers);
-    return await runBatch(api, TOKEN, drawing, BATCH);
+    await runBatch(api, tokens, drawing, workers);
+    return await runBatch(api, tokens, drawing, BATCH);
   } finally {
     await api.stop();
     await fs.rm(dataDir, { recursive: true, force: true });
@@ -100,14 +147,21 @@ async function main(): Promise<void> {
   console.log(
     `\nRedis mode beside embedded: ${BATCH} jobs (${FORMATS.join('/')}) of ${DRAWING}, all started at once; ${os.availableParallelism()} cores`,
   );
-  console.log('mode      workers  jobs/s  vs 1 w.   p50 ms   p99 ms');
-  for (const [mode, round] of [
-    ['redis', redisRound],
-    ['embedded', embeddedRound],
-  ] as const) {
+  console.log(
+    'mode      workers  jobs/s  vs 1 w.   p50 ms   p99 ms   (2t: two tokens, the batch and 2 clients each sending up to 12 jobs in a row)',
+  );
+  const modes = [
+    ['redis', redisRound, [TOKEN]],
+    ['redis 2t', redisRound, [TOKEN, SECOND_TOKEN]],
+    ['embedded', embeddedRound, [TOKEN]],
+    ['embed 2t', embeddedRound, [TOKEN, SECOND_TOKEN]],
+  ] as const;
+  const only = process.env.PLANDRIFT_BENCH_MODES?.split(',');
+  for (const [mode, round, tokens] of modes) {
+    if (only && !only.includes(mode)) continue;
     let base: Figures | undefined;
     for (const workers of [1, 2, 4]) {
-      const figures = await round(workers, drawing);
+      const figures = await round(workers, drawing, tokens);
       base ??= figures;
       console.log(line(mode, workers, figures, base));
     }

@@ -5,14 +5,15 @@ import { describe, it } from 'node:test';
 import { DEFAULT_SETTINGS, SettingsError, settingsFromEnv } from '../src/config/settings.ts';
 
 describe('settings from PLANDRIFT_… variables', () => {
-  it('falls back to the defaults: 127.0.0.1:8080, a day of retention, no limits', () => {
+  it('falls back to the defaults: 127.0.0.1:8080, a day of retention, per-token rates, no credit limit', () => {
     const settings = settingsFromEnv({});
     assert.equal(settings.port, 8080);
     assert.equal(settings.host, '127.0.0.1');
     assert.equal(settings.dataDir, undefined);
     assert.equal(settings.apiTokens, undefined);
     assert.equal(settings.retentionMinutes, 24 * 60);
-    assert.equal(settings.rateLimitPerMinute, 0);
+    assert.equal(settings.rateLimitPerMinute, 120);
+    assert.equal(settings.readLimitPer10Seconds, 600);
     assert.equal(settings.credits, undefined);
     assert.equal(settings.conversionsAtOnce, DEFAULT_SETTINGS.conversionsAtOnce);
   });
@@ -25,6 +26,7 @@ describe('settings from PLANDRIFT_… variables', () => {
       PLANDRIFT_API_TOKENS: ' a.b.c ,, d.e.f ',
       PLANDRIFT_RETENTION_MINUTES: '5',
       PLANDRIFT_RATE_LIMIT_PER_MINUTE: '10',
+      PLANDRIFT_READ_LIMIT_PER_10_SECONDS: '0',
       PLANDRIFT_CREDITS: '0',
       PLANDRIFT_MAX_UPLOAD_MB: '2.5',
       PLANDRIFT_JOB_TIMEOUT_SECONDS: '30',
@@ -44,6 +46,7 @@ describe('settings from PLANDRIFT_… variables', () => {
       apiTokens: ['a.b.c', 'd.e.f'],
       retentionMinutes: 5,
       rateLimitPerMinute: 10,
+      readLimitPer10Seconds: 0,
       credits: 0,
       maxUploadMb: 2.5,
       jobTimeoutSeconds: 30,
@@ -63,6 +66,7 @@ describe('settings from PLANDRIFT_… variables', () => {
     ['PLANDRIFT_PORT', 'http'],
     ['PLANDRIFT_RETENTION_MINUTES', '0'],
     ['PLANDRIFT_RATE_LIMIT_PER_MINUTE', '-1'],
+    ['PLANDRIFT_READ_LIMIT_PER_10_SECONDS', '2.5'],
     ['PLANDRIFT_CREDITS', '1.5'],
     ['PLANDRIFT_WORKERS', '0'],
     ['PLANDRIFT_MEMORY_LIMIT_MB', '8'],

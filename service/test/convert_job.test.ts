@@ -21,6 +21,7 @@ function recordingStore(failFinished: number): { store: ServiceStore; jobs: Map<
         throw new Error('Connection is closed.');
       }
       jobs.set(record.id, record);
+      return true;
     },
   };
   return { store: store as ServiceStore, jobs };

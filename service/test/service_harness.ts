@@ -13,9 +13,13 @@ import {
 import type { JobRecord } from '../src/model/job_record.ts';
 import { startService, type RunningService, type StartOptions } from '../src/app/start_service.ts';
 
-/** A converter that copies a marker into the output, fails on inputs starting "BAD" and can be held open. */
+/**
+ * A converter that copies a marker into the output, fails on inputs starting "BAD" and can be held open; a
+ * held conversion whose signal is aborted stops with CANCELLED, as the pool's does.
+ */
 export class FakeConverter implements ConverterPool {
   readonly requests: ConvertRequest[] = [];
+  readonly cancelled: ConvertRequest[] = [];
   private gate: Promise<void> | undefined;
   private openGate: (() => void) | undefined;
 
@@ -35,7 +39,15 @@ export class FakeConverter implements ConverterPool {
 
   async convert(request: ConvertRequest): Promise<ConversionOutcome> {
     this.requests.push(request);
-    if (this.gate) await this.gate;
+    const { signal } = request;
+    if (this.gate) {
+      const aborted = new Promise<void>((resolve) => signal?.addEventListener('abort', () => resolve()));
+      await Promise.race([this.gate, aborted]);
+    }
+    if (signal?.aborted) {
+      this.cancelled.push(request);
+      throw new ConversionError('CANCELLED', 'The conversion was cancelled.');
+    }
     const input = await fs.readFile(request.inputPath);
     if (input.subarray(0, 3).toString() === 'BAD') {
       throw new ConversionError('INVALID_DWG', 'The file is not a DWG drawing.');
@@ -190,7 +202,12 @@ export async function settle(
   { pollMs = 10, passes = 10_000 }: { pollMs?: number; passes?: number } = {},
 ): Promise<JobJson> {
   for (let pass = 0; pass < passes; pass += 1) {
-    const { body } = await getJob(job, token);
+    const { status, body } = await getJob(job, token);
+    // Polled faster than the app does, a test may meet the read limit: wait as told, like a client should.
+    if (status === 429) {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      continue;
+    }
     if (body.data.status !== 'waiting' && body.data.status !== 'processing') return body;
     await new Promise((resolve) => setTimeout(resolve, pollMs));
   }

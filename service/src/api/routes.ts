@@ -6,8 +6,9 @@ import { isJobId } from '../model/data_dir.ts';
 import { handleDownload } from './download.ts';
 import { filterCatalogue, type FormatEntry } from './formats.ts';
 import { ApiError, notFound } from '../http/errors.ts';
-import { readJsonBody, sendJson } from '../http/http_io.ts';
+import { readJsonBody, sendEmpty, sendJson } from '../http/http_io.ts';
 import type { Route, RouteRequest } from '../http/router.ts';
+import { cancelJob } from '../jobs/cancel_job.ts';
 import { createJob } from '../jobs/create_job.ts';
 import type { JobRecord } from '../model/job_record.ts';
 import { parseJobRequest } from './job_request.ts';
@@ -61,12 +62,16 @@ export function routeTable(deps: RouteDeps): Route[] {
       handle: (request) => postJob(deps, request),
     },
     {
-      methods: ['GET', 'HEAD'],
+      methods: ['GET', 'HEAD', 'DELETE'],
       pattern: /^\/v2\/jobs\/([^/]+)$/,
-      handle: async ({ res, params, origin, owner }) => {
+      handle: async ({ req, res, params, origin, owner }) => {
+        await countRead(deps.store, owner);
         const job = await findJob(params[0]);
         if (!job || job.owner !== owner) throw notFound();
-        sendJson(res, 200, deps.presenter.present(job, origin));
+        if (req.method !== 'DELETE') return sendJson(res, 200, deps.presenter.present(job, origin));
+        // The job is gone once answered: nothing is left to show, as a later read's 404 says.
+        await cancelJob(deps.store, deps.dir, deps.queue, job.id);
+        sendEmpty(res, 204);
       },
     },
   ];
@@ -156,6 +161,15 @@ async function countRequest(store: ServiceStore, owner: string): Promise<void> {
   const wait = await store.tryConsumeRate(owner, Date.now());
   if (wait === undefined) return;
   throw new ApiError(429, 'RATE_LIMIT_EXCEEDED', 'Too many jobs; try again later.', undefined, {
+    'Retry-After': String(wait),
+  });
+}
+
+/** Status reads are cheap one by one, not by the thousand: past the token's limit, 429 before any lookup. */
+async function countRead(store: ServiceStore, owner: string): Promise<void> {
+  const wait = await store.tryConsumeRead(owner, Date.now());
+  if (wait === undefined) return;
+  throw new ApiError(429, 'RATE_LIMIT_EXCEEDED', 'Too many requests; try again later.', undefined, {
     'Retry-After': String(wait),
   });
 }

@@ -41,6 +41,7 @@ export async function handleUpload(
     const file = await checkForm(form, job, ctx.signer);
     const claim = await ctx.store.claimUpload(job.id);
     if (!claim) {
+      if (!(await ctx.store.getJob(job.id))) throw notFound('The job is no longer available.');
       throw new ApiError(409, 'ALREADY_UPLOADED', 'A file has already been uploaded for this job.');
     }
     try {
@@ -136,15 +137,21 @@ async function receive(
     inputSize: size,
     uploadedAt: new Date().toISOString(),
   };
+  let kept: boolean;
   try {
     await fs.rename(partial, ctx.dir.inputFile(job.id));
-    await ctx.store.updateJob(uploaded);
+    kept = await ctx.store.updateJob(uploaded);
   } catch (error) {
     // The job goes back to waiting for its file, so the same form can be sent again. The claim was confirmed
     // just now, so the file in place is this upload's own.
     await fs.rm(ctx.dir.inputFile(job.id), { force: true }).catch(() => undefined);
     await ctx.store.updateJob(job).catch(() => undefined);
     throw storageFailure(error);
+  }
+  if (!kept) {
+    // Cancelled while the file came: the cancel may have missed what was moved in place just now.
+    await ctx.dir.removeJobFiles(job.id);
+    throw notFound('The job is no longer available.');
   }
   await ctx.dir.removePartialInputs(job.id).catch((error: unknown) => {
     console.error(`Job ${job.id}: leftover upload files not removed: ${errorMessage(error)}`);
@@ -155,6 +162,9 @@ async function receive(
 /** Refuses the commit of an upload whose claim ran out while it was received (its node cut off from the store). */
 async function commitCheck(store: ServiceStore, claim: UploadClaim): Promise<void> {
   const held = await store.confirmUpload(claim);
+  if (held === 'taken' && !(await store.getJob(claim.jobId))) {
+    throw notFound('The job is no longer available.');
+  }
   if (held === 'taken') {
     throw new ApiError(409, 'ALREADY_UPLOADED', "Another upload of this job's file took its place.");
   }

@@ -26,10 +26,17 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-type StoreSettings = Pick<ServiceSettings, 'rateLimitPerMinute' | 'credits' | 'retentionMinutes'>;
+type StoreSettings = Pick<
+  ServiceSettings,
+  'rateLimitPerMinute' | 'readLimitPer10Seconds' | 'credits' | 'retentionMinutes'
+>;
 
 function storeLimits(settings: StoreSettings): StoreLimits {
-  return { ratePerMinute: settings.rateLimitPerMinute, creditsPerOwner: settings.credits };
+  return {
+    ratePerMinute: settings.rateLimitPerMinute,
+    readsPer10Seconds: settings.readLimitPer10Seconds,
+    creditsPerOwner: settings.credits,
+  };
 }
 
 /** A Redis store's options from the settings: a worker's store must count and keep jobs as the API's does. */

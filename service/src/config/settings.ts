@@ -9,8 +9,10 @@ export interface ServiceSettings {
   /** Undefined: one token is made for the run. */
   apiTokens: string[] | undefined;
   retentionMinutes: number;
-  /** 0 = no limit. */
+  /** Job requests per minute per token; 0 = no limit. */
   rateLimitPerMinute: number;
+  /** Status reads (and cancels) per 10 seconds per token; 0 = no limit. */
+  readLimitPer10Seconds: number;
   /** Undefined = unlimited. */
   credits: number | undefined;
   maxUploadMb: number;
@@ -35,7 +37,10 @@ export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'dataDir'> = {
   host: '127.0.0.1',
   apiTokens: undefined,
   retentionMinutes: 24 * 60,
-  rateLimitPerMinute: 0,
+  // The app makes one job at a time per user; a token shared by a few busy users stays well under these.
+  rateLimitPerMinute: 120,
+  // The app polls a job every 250 ms at the fastest (slowing to 2 s): 15 users of one token at that pace.
+  readLimitPer10Seconds: 600,
   credits: undefined,
   maxUploadMb: 100,
   jobTimeoutSeconds: 120,
@@ -102,7 +107,18 @@ export function settingsFromEnv(env: Env = process.env): Partial<ServiceSettings
       : {}),
     apiTokens: tokens && tokens.length > 0 ? tokens : undefined,
     retentionMinutes: number(env, 'PLANDRIFT_RETENTION_MINUTES', DEFAULT_SETTINGS.retentionMinutes, positive),
-    rateLimitPerMinute: number(env, 'PLANDRIFT_RATE_LIMIT_PER_MINUTE', 0, nonNegativeInteger),
+    rateLimitPerMinute: number(
+      env,
+      'PLANDRIFT_RATE_LIMIT_PER_MINUTE',
+      DEFAULT_SETTINGS.rateLimitPerMinute,
+      nonNegativeInteger,
+    ),
+    readLimitPer10Seconds: number(
+      env,
+      'PLANDRIFT_READ_LIMIT_PER_10_SECONDS',
+      DEFAULT_SETTINGS.readLimitPer10Seconds,
+      nonNegativeInteger,
+    ),
     credits: creditsRaw === undefined ? undefined : number(env, 'PLANDRIFT_CREDITS', 0, nonNegativeInteger),
     maxUploadMb: number(env, 'PLANDRIFT_MAX_UPLOAD_MB', DEFAULT_SETTINGS.maxUploadMb, positive),
     jobTimeoutSeconds: number(

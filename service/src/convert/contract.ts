@@ -12,6 +12,8 @@ export interface ConvertRequest {
   inputPath: string;
   format: OutputFormat;
   outputPath: string;
+  /** Aborted: the conversion stops (its child is killed) and rejects with CANCELLED. */
+  signal?: AbortSignal;
 }
 
 export interface ConverterPoolOptions {

@@ -6,7 +6,7 @@ import { ApiError, notFound, withHeaders } from './errors.ts';
 
 export const CORS_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, HEAD, POST, OPTIONS',
+  'Access-Control-Allow-Methods': 'GET, HEAD, POST, DELETE, OPTIONS',
   'Access-Control-Allow-Headers': 'Authorization, Content-Type',
   'Access-Control-Expose-Headers': 'Content-Disposition, Content-Length, Retry-After',
   'Access-Control-Max-Age': '600',
@@ -30,6 +30,12 @@ export function sendJson(
   const text = JSON.stringify(body);
   res.writeHead(status, { ...jsonHeaders(text), ...headers });
   res.end(res.req.method === 'HEAD' ? undefined : text);
+}
+
+/** An answer without a body, such as 204 No Content. */
+export function sendEmpty(res: ServerResponse, status: number): void {
+  res.writeHead(status, { ...CORS_HEADERS, ...BASE_HEADERS, 'Cache-Control': 'no-store' });
+  res.end();
 }
 
 /** The headers of a JSON answer with this text as its body, refusals of unreadable requests included. */

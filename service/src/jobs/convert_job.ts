@@ -13,6 +13,8 @@ import type { ServiceStore } from '../store/store.ts';
 
 // Partial results of any attempt, and the converter's own temporary files.
 const PARTIAL = /^\.?result\.part\./;
+/** How often a conversion looks whether its job is still there: a cancelled one is stopped this soon. */
+const CANCEL_CHECK_MS = 200;
 
 /** What a queue hands its jobs to: each start of a job that still waits for its conversion converts it. */
 export function conversionConsumer(store: ServiceStore, dir: DataDir, pool: ConverterPool): Consume {
@@ -42,17 +44,20 @@ export async function convertJob(
   halted: () => boolean = () => false,
 ): Promise<void> {
   const processing: JobRecord = { ...job, status: 'processing', startedAt: new Date().toISOString() };
-  await store.updateJob(processing);
+  // Cancelled while it waited: its files went with it.
+  if (!(await store.updateJob(processing))) return;
   const partial = path.join(dir.jobFilesDir(job.id), `result.part.${randomUUID()}.${job.outputFormat}`);
   const input = dir.inputFile(job.id);
   let failure: TaskFailure | undefined;
   let size = 0;
   let notDrawn: Record<string, number> = {};
+  const cancel = watchForCancel(store, job.id);
   try {
     ({ skipped: notDrawn } = await pool.convert({
       inputPath: input,
       format: job.outputFormat,
       outputPath: partial,
+      signal: cancel.signal,
     }));
     size = (await fs.stat(partial)).size;
     if (size === 0)
@@ -65,19 +70,23 @@ export async function convertJob(
       task: 'task-1',
       ...(known ?? { code: 'CONVERSION_FAILED', message: 'The conversion failed.' }),
     };
+  } finally {
+    cancel.stop();
   }
   await fs.rm(partial, { force: true });
   if (halted()) return;
   // An attempt thought dead may still be running when its successor ends the job: the first outcome stands.
   const current = await store.getJob(job.id);
-  if (!current || hasEnded(current)) return;
+  // Cancelled: whatever this attempt wrote after the cancel removed the job's files is this attempt's to remove.
+  if (!current) return dir.removeJobFiles(job.id);
+  if (hasEnded(current)) return;
   const endedAt = new Date().toISOString();
   if (failure) {
     await endWithError(store, dir, processing, failure);
     return;
   }
   const partialDrawing = Object.keys(notDrawn).length > 0;
-  await store.updateJob({
+  const kept = await store.updateJob({
     ...processing,
     status: 'finished',
     endedAt,
@@ -85,6 +94,7 @@ export async function convertJob(
     resultSize: size,
     ...(partialDrawing ? { notDrawn } : {}),
   });
+  if (!kept) return dir.removeJobFiles(job.id);
   if (partialDrawing) console.log(`Job ${job.id} finished without ${describeKinds(notDrawn)}`);
   // The upload goes only once the result is recorded: an attempt that could not record it (Redis gone)
   // leaves the input to the attempt that follows.
@@ -97,6 +107,22 @@ function describeKinds(counts: Record<string, number>): string {
   return Object.entries(counts)
     .map(([kind, n]) => `${kind} ×${n}`)
     .join(', ');
+}
+
+/** Aborts once the job's record is gone (its owner cancelled it), on this node or any other. */
+function watchForCancel(store: ServiceStore, id: string): { signal: AbortSignal; stop(): void } {
+  const controller = new AbortController();
+  const timer = setInterval(() => {
+    store.getJob(id).then(
+      (record) => {
+        if (!record) controller.abort();
+      },
+      // The store away for a moment: the conversion goes on, and the next look tells.
+      () => undefined,
+    );
+  }, CANCEL_CHECK_MS);
+  timer.unref();
+  return { signal: controller.signal, stop: () => clearInterval(timer) };
 }
 
 /** Partial results (and the converter's own temporary files) of an attempt that died with its worker. */

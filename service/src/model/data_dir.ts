@@ -54,7 +54,8 @@ export class DataDir {
   }
 
   async removeJobFiles(id: string): Promise<void> {
-    await fs.rm(this.jobFilesDir(id), { recursive: true, force: true });
+    // Retried when a file appears while the folder is removed (a conversion or upload still finishing).
+    await fs.rm(this.jobFilesDir(id), { recursive: true, force: true, maxRetries: 3 });
   }
 }
 

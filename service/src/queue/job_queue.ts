@@ -5,6 +5,8 @@
 export interface JobQueue {
   /** Puts an uploaded job in line, round-robin between owners. */
   enqueue(jobId: string, owner: string): Promise<void>;
+  /** Takes a job out of line when it is still waiting there; a started one is left to its consumer. */
+  remove(jobId: string): Promise<void>;
   /** Hands queued jobs to `consume`, as many at once as the queue was made for. */
   start(consume: Consume): void;
   /** Stops handing out jobs. */

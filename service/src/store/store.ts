@@ -11,8 +11,11 @@ export interface ServiceStore {
 
   /** Stores a new job. When it rejects, nothing is kept: the job does not exist. */
   createJob(record: JobRecord): Promise<void>;
-  /** Replaces a job's record; resolves once it is durable. */
-  updateJob(record: JobRecord): Promise<void>;
+  /**
+   * Replaces a job's record; resolves once it is durable. A removed job is never brought back: false, and
+   * nothing is written, when the record is gone (the one who wrote files for it then removes them).
+   */
+  updateJob(record: JobRecord): Promise<boolean>;
   getJob(id: string): Promise<JobRecord | undefined>;
   /**
    * The jobs whose retention may have ended by `now` (ms): every such job, and perhaps others; the sweep
@@ -25,6 +28,11 @@ export interface ServiceStore {
    * converting) and answers false; the embedded store leaves that check to its caller.
    */
   removeJob(id: string): Promise<boolean>;
+  /**
+   * Removes a job's record whatever it is doing (its owner's cancel): an upload or a conversion still
+   * running finds it gone at its next write and removes what it wrote. True when there was one.
+   */
+  discardJob(id: string): Promise<boolean>;
 
   /**
    * Marks a job's upload as being received when the job is still waiting for its file and no other upload
@@ -44,6 +52,8 @@ export interface ServiceStore {
 
   /** Counts one job request; the seconds to wait when the token is over its limit, else undefined. */
   tryConsumeRate(owner: string, now: number): Promise<number | undefined>;
+  /** Counts one read of a job (or cancel); the seconds to wait when the token is over its limit, else undefined. */
+  tryConsumeRead(owner: string, now: number): Promise<number | undefined>;
   /** Spends credits when enough are left; false (and nothing spent) otherwise. */
   tryChargeCredit(owner: string, cost: number): Promise<boolean>;
   refundCredit(owner: string, cost: number): Promise<void>;
@@ -61,9 +71,14 @@ export interface UploadClaim {
   readonly record: JobRecord;
 }
 
+/** The window of the read limit: reads per 10 seconds. */
+export const READ_WINDOW_MS = 10_000;
+
 export interface StoreLimits {
   /** Jobs per minute per owner; 0 turns the limit off. */
   ratePerMinute: number;
+  /** Reads per 10 seconds per owner; 0 (or unset) turns the limit off. */
+  readsPer10Seconds?: number;
   /** Credits per owner for the life of the store; undefined means unlimited. */
   creditsPerOwner: number | undefined;
 }

@@ -32,6 +32,10 @@ function cancelled(): ConversionError {
   return new ConversionError('CANCELLED', 'The converter was shut down.');
 }
 
+function aborted(): ConversionError {
+  return new ConversionError('CANCELLED', 'The conversion was cancelled.');
+}
+
 /**
  * Runs each conversion in a child process of its own (isolation, time and memory limits), with a few
  * children started ahead of need so that a job does not wait for Node and the library to load.
@@ -157,16 +161,20 @@ class ChildPool implements ConverterPool {
         throw new ConversionError('CONVERSION_FAILED', `The converter could not be built: ${String(err)}`);
       }
       if (this.closed) throw cancelled();
+      if (request.signal?.aborted) throw aborted();
       const child = this.takeChild(file);
       this.busy.add(child);
       void child.exited.then(() => this.busy.delete(child));
       const job = runJob(child, { ...request, version, inputBytes: bytes }, this.limits);
       this.running.add(job);
+      const onAbort = (): void => job.cancel();
+      request.signal?.addEventListener('abort', onAbort, { once: true });
       try {
         const { wallMs, workMs, peakRssMb, drawn, skipped } = await job.done;
         this.options.onConverted?.({ request, wallMs, workMs, peakRssMb });
         return { drawn, skipped };
       } finally {
+        request.signal?.removeEventListener('abort', onAbort);
         this.running.delete(job);
       }
     } finally {

@@ -13,17 +13,30 @@ export const QUEUE_PREFIX = 'plandrift:bull';
 interface ConversionData {
   jobId: string;
   owner: string;
+  /** The round the job was given; a job added again by the repair has none of its own. */
+  round?: number;
 }
 
-/** BullMQ's largest priority; lower numbers go first. */
+/** BullMQ's largest priority; lower numbers go first, and equal ones in the order they were added. */
 const LAST_PRIORITY = 2_097_151;
+/** BullMQ keeps the waiting jobs that have a priority here (bullmq's commands/addPrioritizedJob-9.lua). */
+const WAITING_KEY = `${QUEUE_PREFIX}:${QUEUE_NAME}:prioritized`;
 
-/** Each owner's count of waiting jobs, kept in the store so that every node sees the same turns. */
+/**
+ * The rounds of the shared queue, kept in the store so that every node sees the same. A job's round is one
+ * past the later of the round now being served and its owner's last job's: an owner's jobs keep their
+ * order, and a job never goes behind jobs that arrive after it except one per other owner and round.
+ */
 export interface OwnerTurns {
-  /** Counts one more waiting job of the owner and returns its place (1 for the first). */
-  takeTurn(owner: string): Promise<number>;
-  /** A worker took one of the owner's jobs: the owner's later jobs move up a place. */
-  leaveTurn(owner: string): Promise<void>;
+  /**
+   * The round of the owner's next job. Rounds start again from 1 when they have grown large and
+   * `waitingKey` (the queue's set of waiting jobs) is empty.
+   */
+  takeTurn(owner: string, waitingKey: string): Promise<number>;
+  /** A worker took a job of this round: later jobs of any owner start from it. */
+  reachRound(round: number): Promise<void>;
+  /** The round now being served. */
+  currentRound(): Promise<number>;
 }
 
 export interface BullmqQueueOptions {
@@ -35,8 +48,8 @@ export interface BullmqQueueOptions {
 }
 
 /**
- * The queue shared by every node. Owners take turns approximately: each job's priority is its place among
- * its owner's waiting jobs. A job whose worker died is handed on by BullMQ's stalled-job check, and is
+ * The queue shared by every node. Owners take turns: each job's priority is its round (see OwnerTurns),
+ * and jobs of one round go in the order they were added. A job whose worker died is handed on by BullMQ's stalled-job check, and is
  * delivered as started too often after too many starts.
  */
 export class BullmqQueue implements JobQueue {
@@ -57,24 +70,32 @@ export class BullmqQueue implements JobQueue {
 
   enqueue(jobId: string, owner: string): Promise<void> {
     return guarded(async () => {
-      const turn = await this.turns.takeTurn(owner);
-      await this.add(jobId, owner, turn);
+      const round = await this.turns.takeTurn(owner, WAITING_KEY);
+      await this.add({ jobId, owner, round }, round);
     });
   }
 
   /**
-   * Adds a job again, first among its owner's. The BullMQ job id is the job's own, so adding it while it is
+   * Adds a job again, in the round now served. The BullMQ job id is the job's own, so adding it while it is
    * waiting or running changes nothing: this is how lost additions are repaired.
    */
-  readd(jobId: string, owner: string): Promise<void> {
-    return this.add(jobId, owner, 1);
+  async readd(jobId: string, owner: string): Promise<void> {
+    await this.add({ jobId, owner }, (await this.turns.currentRound()) + 1);
+  }
+
+  /** Takes a job out of line; one a worker has started stays (its conversion is stopped otherwise). */
+  remove(jobId: string): Promise<void> {
+    return guarded(async () => {
+      await this.queue.remove(jobId);
+    });
   }
 
   start(consume: Consume): void {
     if (this.worker) return;
     const { tuning } = this.options;
     const take = async (job: Job<ConversionData, void, 'convert'>): Promise<void> => {
-      if (job.attemptsStarted <= 1) await this.turns.leaveTurn(job.data.owner);
+      const { round } = job.data;
+      if (round !== undefined && job.attemptsStarted <= 1) await this.turns.reachRound(round);
       await consume({
         jobId: job.data.jobId,
         startedTooOften: job.attemptsStarted > tuning.maxAttempts,
@@ -111,16 +132,12 @@ export class BullmqQueue implements JobQueue {
     await this.queue.close();
   }
 
-  private async add(jobId: string, owner: string, turn: number): Promise<void> {
-    await this.queue.add(
-      'convert',
-      { jobId, owner },
-      {
-        jobId,
-        priority: Math.max(1, Math.min(LAST_PRIORITY, Math.floor(turn))),
-        removeOnComplete: true,
-        removeOnFail: { age: 24 * 3600 },
-      },
-    );
+  private async add(data: ConversionData, round: number): Promise<void> {
+    await this.queue.add('convert', data, {
+      jobId: data.jobId,
+      priority: Math.max(1, Math.min(LAST_PRIORITY, Math.floor(round))),
+      removeOnComplete: true,
+      removeOnFail: { age: 24 * 3600 },
+    });
   }
 }

@@ -20,6 +20,10 @@ export class EmbeddedQueue implements JobQueue {
     this.fill();
   }
 
+  async remove(jobId: string): Promise<void> {
+    this.waiting.remove(jobId);
+  }
+
   start(consume: Consume): void {
     this.consume = consume;
     this.fill();

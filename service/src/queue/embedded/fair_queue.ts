@@ -14,6 +14,20 @@ export class FairQueue {
     this.turns.push(owner);
   }
 
+  /** Drops an item wherever it waits; its owner keeps its turn only while it has others. */
+  remove(item: string): void {
+    for (const [owner, waiting] of this.byOwner) {
+      const index = waiting.indexOf(item);
+      if (index < 0) continue;
+      waiting.splice(index, 1);
+      if (waiting.length === 0) {
+        this.byOwner.delete(owner);
+        this.turns.splice(this.turns.indexOf(owner), 1);
+      }
+      return;
+    }
+  }
+
   take(): string | undefined {
     const owner = this.turns.shift();
     if (owner === undefined) return undefined;

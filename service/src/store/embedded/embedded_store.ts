@@ -5,7 +5,7 @@ import path from 'node:path';
 import { isJobId, type DataDir } from '../../model/data_dir.ts';
 import { isOutputFormat } from '../../convert/contract.ts';
 import { awaitsFile, type JobRecord } from '../../model/job_record.ts';
-import { CreditLedger, RateLimiter } from './rate_windows.ts';
+import { CreditLedger, RateLimiter, ReadLimiter } from './rate_windows.ts';
 import type { ServiceStore, StoreLimits, UploadClaim } from '../store.ts';
 
 /**
@@ -18,6 +18,7 @@ export class EmbeddedStore implements ServiceStore {
   /** Jobs whose upload is being received, each with the token of the claim that holds it. */
   private readonly receiving = new Map<string, string>();
   private readonly limiter: RateLimiter;
+  private readonly reads: ReadLimiter;
   private readonly credits: CreditLedger;
 
   constructor(
@@ -25,6 +26,7 @@ export class EmbeddedStore implements ServiceStore {
     limits: StoreLimits,
   ) {
     this.limiter = new RateLimiter(limits.ratePerMinute);
+    this.reads = new ReadLimiter(limits.readsPer10Seconds ?? 0);
     this.credits = new CreditLedger(limits.creditsPerOwner);
   }
 
@@ -54,7 +56,8 @@ export class EmbeddedStore implements ServiceStore {
   }
 
   /** The change is visible at once; the promise settles when it is on disk (or could not be written). */
-  updateJob(record: JobRecord): Promise<void> {
+  updateJob(record: JobRecord): Promise<boolean> {
+    if (!this.jobs.has(record.id)) return Promise.resolve(false);
     this.jobs.set(record.id, record);
     const snapshot = JSON.stringify(record, null, 2);
     const previous = this.writes.get(record.id) ?? Promise.resolve();
@@ -62,9 +65,11 @@ export class EmbeddedStore implements ServiceStore {
       .catch(() => undefined)
       .then(() => (this.jobs.has(record.id) ? this.writeFile(record.id, snapshot) : undefined));
     this.writes.set(record.id, next);
-    return next.finally(() => {
-      if (this.writes.get(record.id) === next) this.writes.delete(record.id);
-    });
+    return next
+      .finally(() => {
+        if (this.writes.get(record.id) === next) this.writes.delete(record.id);
+      })
+      .then(() => true);
   }
 
   async getJob(id: string): Promise<JobRecord | undefined> {
@@ -82,6 +87,11 @@ export class EmbeddedStore implements ServiceStore {
     await (this.writes.get(id) ?? Promise.resolve()).catch(() => undefined);
     await fs.rm(this.dir.jobFile(id), { force: true });
     return existed;
+  }
+
+  /** The same as removeJob here: the claim goes with it, and writes that follow find the job gone. */
+  discardJob(id: string): Promise<boolean> {
+    return this.removeJob(id);
   }
 
   async claimUpload(id: string): Promise<UploadClaim | undefined> {
@@ -110,6 +120,10 @@ export class EmbeddedStore implements ServiceStore {
 
   async tryConsumeRate(owner: string, now: number): Promise<number | undefined> {
     return this.limiter.take(owner, now);
+  }
+
+  async tryConsumeRead(owner: string, now: number): Promise<number | undefined> {
+    return this.reads.take(owner, now);
   }
 
   async tryChargeCredit(owner: string, cost: number): Promise<boolean> {

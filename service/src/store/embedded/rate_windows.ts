@@ -1,3 +1,5 @@
+import { READ_WINDOW_MS } from '../store.ts';
+
 /** Jobs per minute per token, over a sliding window; 0 turns it off. */
 export class RateLimiter {
   private readonly hits = new Map<string, number[]>();
@@ -15,6 +17,25 @@ export class RateLimiter {
     }
     recent.push(now);
     this.hits.set(owner, recent);
+    return undefined;
+  }
+}
+
+/**
+ * Reads per 10 seconds per token, as a steady rate with the whole window's worth as a burst (the generic cell
+ * rate algorithm: one "theoretical arrival time" per token). 0 turns it off.
+ */
+export class ReadLimiter {
+  private readonly due = new Map<string, number>();
+
+  constructor(private readonly per10Seconds: number) {}
+
+  /** Counts one read; returns the seconds to wait when the token is over its limit, else undefined. */
+  take(owner: string, now: number): number | undefined {
+    if (this.per10Seconds <= 0) return undefined;
+    const next = Math.max(this.due.get(owner) ?? now, now) + READ_WINDOW_MS / this.per10Seconds;
+    if (next - now > READ_WINDOW_MS) return Math.max(1, Math.ceil((next - READ_WINDOW_MS - now) / 1000));
+    this.due.set(owner, next);
     return undefined;
   }
 }

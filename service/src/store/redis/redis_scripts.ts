@@ -117,6 +117,24 @@ return 0
 `,
 );
 
+/**
+ * A token's reads as a steady rate with a window's worth as a burst: the key holds the time the next read
+ * is due by (ms). ARGV: now ms, ms per read, window ms. Returns 0 when counted, else the ms to wait.
+ */
+export const CONSUME_READ = script(
+  'plandriftConsumeRead',
+  ['due'],
+  `
+local now = tonumber(ARGV[1])
+local window = tonumber(ARGV[3])
+local due = math.max(tonumber(redis.call('GET', KEYS[1]) or '0'), now)
+local next = due + tonumber(ARGV[2])
+if next - now > window then return math.max(1, math.ceil(next - window - now)) end
+redis.call('SET', KEYS[1], tostring(next), 'PX', math.ceil(next - now))
+return 0
+`,
+);
+
 /** The credits spent. ARGV: cost, limit. Returns 1 when charged, 0 when not enough is left. */
 export const CHARGE_CREDIT = script(
   'plandriftChargeCredit',
@@ -130,24 +148,34 @@ return 1
 `,
 );
 
-/** On an owner's count of waiting jobs: counts one more and returns its place. */
+/**
+ * The round of an owner's next job: one past the later of the round served and the owner's last. Rounds
+ * start again from 1 once the served one passes ARGV[2] and nothing waits in the queue's set (KEYS[3]),
+ * so priorities stay within BullMQ's range. ARGV: owner, restart after.
+ */
 export const TAKE_TURN = script(
   'plandriftTakeTurn',
-  ['waiting'],
+  ['rounds', 'served', 'waiting'],
   `
-local place = redis.call('INCR', KEYS[1])
-redis.call('PEXPIRE', KEYS[1], 86400000)
-return place
+local served = tonumber(redis.call('GET', KEYS[2]) or '0')
+if served >= tonumber(ARGV[2]) and redis.call('ZCARD', KEYS[3]) == 0 then
+  redis.call('DEL', KEYS[1], KEYS[2])
+  served = 0
+end
+local last = tonumber(redis.call('HGET', KEYS[1], ARGV[1]) or '0')
+local round = math.max(served, last) + 1
+redis.call('HSET', KEYS[1], ARGV[1], round)
+return round
 `,
 );
 
-/** On an owner's count of waiting jobs: one fewer, never below zero. */
-export const LEAVE_TURN = script(
-  'plandriftLeaveTurn',
-  ['waiting'],
+/** A job of round ARGV[1] was taken: the served round moves up to it, never back. */
+export const REACH_ROUND = script(
+  'plandriftReachRound',
+  ['served'],
   `
-local left = redis.call('DECR', KEYS[1])
-if left <= 0 then redis.call('DEL', KEYS[1]) end
+local served = tonumber(redis.call('GET', KEYS[1]) or '0')
+if tonumber(ARGV[1]) > served then redis.call('SET', KEYS[1], ARGV[1]) end
 return 0
 `,
 );
@@ -160,6 +188,37 @@ export const REFUND_CREDIT = script(
 local left = redis.call('DECRBY', KEYS[1], ARGV[1])
 if left <= 0 then redis.call('DEL', KEYS[1]) end
 return 0
+`,
+);
+
+/**
+ * Replaces a job's record only while it exists, so a removed job never comes back. ARGV: id, record, ttl ms,
+ * index score, "pending" when it waits for a worker, now ms. Returns 1 when written, 0 when the job is gone.
+ */
+export const UPDATE_JOB = script(
+  'plandriftUpdateJob',
+  ['job', 'jobs', 'pending'],
+  `
+if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
+redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[3])
+redis.call('ZADD', KEYS[2], ARGV[4], ARGV[1])
+if ARGV[5] == 'pending' then
+  redis.call('ZADD', KEYS[3], 'NX', ARGV[6], ARGV[1])
+else
+  redis.call('ZREM', KEYS[3], ARGV[1])
+end
+return 1
+`,
+);
+
+/** Removes a job whatever it is doing (its owner's cancel). ARGV: id. Returns 1 when there was a record. */
+export const DISCARD_JOB = script(
+  'plandriftDiscardJob',
+  ['job', 'jobs', 'pending'],
+  `
+redis.call('ZREM', KEYS[2], ARGV[1])
+redis.call('ZREM', KEYS[3], ARGV[1])
+return redis.call('DEL', KEYS[1])
 `,
 );
 

@@ -13,15 +13,18 @@ import {
   CLAIM_UPLOAD,
   CONFIRM_CLAIM,
   CONSUME_RATE,
-  LEAVE_TURN,
+  CONSUME_READ,
+  DISCARD_JOB,
+  REACH_ROUND,
   REFUND_CREDIT,
   RELEASE_CLAIM,
   REMOVE_JOB,
   RENEW_CLAIM,
   TAKE_TURN,
+  UPDATE_JOB,
   runScript,
 } from './redis_scripts.ts';
-import type { ServiceStore, StoreLimits, UploadClaim } from '../store.ts';
+import { READ_WINDOW_MS, type ServiceStore, type StoreLimits, type UploadClaim } from '../store.ts';
 
 export interface RedisStoreOptions extends StoreLimits {
   retentionMs: number;
@@ -30,14 +33,21 @@ export interface RedisStoreOptions extends StoreLimits {
    * the node dies the job can be uploaded again this soon.
    */
   claimTtlMs?: number;
+  /** Rounds of the shared queue start again once past this and nothing waits. */
+  roundsRestartAfter?: number;
 }
+
+const ROUNDS_RESTART_AFTER = 1_000_000;
 
 const KEY = {
   job: (id: string) => `plandrift:job:${id}`,
   claim: (id: string) => `plandrift:claim:${id}`,
   rate: (owner: string) => `plandrift:rate:${owner}`,
+  reads: (owner: string) => `plandrift:reads:${owner}`,
   credits: (owner: string) => `plandrift:credits:${owner}`,
-  waiting: (owner: string) => `plandrift:waiting:${owner}`,
+  /** Each owner's last round in the shared queue, and the round being served. */
+  rounds: 'plandrift:rounds',
+  served: 'plandrift:rounds:served',
   /** Every job id, scored by the time its retention ends. */
   jobs: 'plandrift:jobs',
   /** Uploaded jobs not yet taken by a worker, scored by when they were uploaded. */
@@ -56,6 +66,8 @@ export class RedisStore implements ServiceStore {
   private readonly claimTtlMs: number;
   /** The timers that keep this node's claims alive, by claim token: one job may have several uploads here. */
   private readonly renewals = new Map<string, NodeJS.Timeout>();
+  /** Tokens refused reads, until when (ms): their reads are refused here without asking Redis again. */
+  private readonly readsRefused = new Map<string, number>();
 
   constructor(
     private readonly redis: Redis,
@@ -70,11 +82,11 @@ export class RedisStore implements ServiceStore {
   }
 
   createJob(record: JobRecord): Promise<void> {
-    return this.write(record);
+    return this.create(record);
   }
 
-  updateJob(record: JobRecord): Promise<void> {
-    return this.write(record);
+  updateJob(record: JobRecord): Promise<boolean> {
+    return this.update(record);
   }
 
   getJob(id: string): Promise<JobRecord | undefined> {
@@ -98,6 +110,13 @@ export class RedisStore implements ServiceStore {
         id,
       );
       return removed === 1;
+    });
+  }
+
+  discardJob(id: string): Promise<boolean> {
+    return guarded(async () => {
+      const keys = { job: KEY.job(id), jobs: KEY.jobs, pending: KEY.pending };
+      return Number(await runScript(this.redis, DISCARD_JOB, keys, id)) === 1;
     });
   }
 
@@ -171,6 +190,31 @@ export class RedisStore implements ServiceStore {
     });
   }
 
+  tryConsumeRead(owner: string, now: number): Promise<number | undefined> {
+    const limit = this.options.readsPer10Seconds ?? 0;
+    if (limit <= 0) return Promise.resolve(undefined);
+    const refusedUntil = this.readsRefused.get(owner);
+    if (refusedUntil !== undefined) {
+      if (refusedUntil > now) return Promise.resolve(Math.ceil((refusedUntil - now) / 1000));
+      this.readsRefused.delete(owner);
+    }
+    return guarded(async () => {
+      const waitMs = Number(
+        await runScript(
+          this.redis,
+          CONSUME_READ,
+          { due: KEY.reads(owner) },
+          now,
+          READ_WINDOW_MS / limit,
+          READ_WINDOW_MS,
+        ),
+      );
+      if (waitMs <= 0) return undefined;
+      this.readsRefused.set(owner, now + waitMs);
+      return Math.max(1, Math.ceil(waitMs / 1000));
+    });
+  }
+
   tryChargeCredit(owner: string, cost: number): Promise<boolean> {
     const limit = this.options.creditsPerOwner;
     if (limit === undefined) return Promise.resolve(true);
@@ -187,18 +231,30 @@ export class RedisStore implements ServiceStore {
     });
   }
 
-  /** Counts one more of the owner's jobs waiting in the shared queue; its place among them (1 for the first). */
-  takeTurn(owner: string): Promise<number> {
+  /** The round of the owner's next job in the shared queue (see OwnerTurns). */
+  takeTurn(owner: string, waitingKey: string): Promise<number> {
+    const restart = this.options.roundsRestartAfter ?? ROUNDS_RESTART_AFTER;
     return guarded(async () =>
-      Number(await runScript(this.redis, TAKE_TURN, { waiting: KEY.waiting(owner) })),
+      Number(
+        await runScript(
+          this.redis,
+          TAKE_TURN,
+          { rounds: KEY.rounds, served: KEY.served, waiting: waitingKey },
+          owner,
+          restart,
+        ),
+      ),
     );
   }
 
-  /** A worker took one of the owner's jobs: the owner's later jobs move up a place. */
-  leaveTurn(owner: string): Promise<void> {
+  reachRound(round: number): Promise<void> {
     return guarded(async () => {
-      await runScript(this.redis, LEAVE_TURN, { waiting: KEY.waiting(owner) });
+      await runScript(this.redis, REACH_ROUND, { served: KEY.served }, round);
     });
+  }
+
+  currentRound(): Promise<number> {
+    return guarded(async () => Number((await this.redis.get(KEY.served)) ?? 0));
   }
 
   async flush(): Promise<void> {}
@@ -222,24 +278,50 @@ export class RedisStore implements ServiceStore {
     });
   }
 
-  private write(record: JobRecord): Promise<void> {
+  /** How long Redis keeps the record and its score in the index of retention ends. */
+  private lifetime(record: JobRecord, now: number): { ttlMs: number; score: number } {
+    const ends = expiresAt(record, this.options.retentionMs);
+    // A job being converted is kept at least a full retention from now: the sweep leaves it alone too.
+    const keepMs =
+      record.status === 'processing'
+        ? Math.max(ends - now, this.options.retentionMs)
+        : Math.max(ends - now, 1000);
+    return {
+      ttlMs: Math.ceil(keepMs + TTL_GRACE_MS),
+      score: record.status === 'processing' ? now + keepMs : ends,
+    };
+  }
+
+  private create(record: JobRecord): Promise<void> {
     return guarded(async () => {
       const now = Date.now();
-      const ends = expiresAt(record, this.options.retentionMs);
-      // A job being converted is kept at least a full retention from now: the sweep leaves it alone too.
-      const keepMs =
-        record.status === 'processing'
-          ? Math.max(ends - now, this.options.retentionMs)
-          : Math.max(ends - now, 1000);
-      const multi = this.redis
+      const { ttlMs, score } = this.lifetime(record, now);
+      const results = await this.redis
         .multi()
-        .set(KEY.job(record.id), JSON.stringify(record), 'PX', Math.ceil(keepMs + TTL_GRACE_MS))
-        .zadd(KEY.jobs, record.status === 'processing' ? now + keepMs : ends, record.id);
-      if (awaitsConversion(record)) multi.zadd(KEY.pending, 'NX', now, record.id);
-      else multi.zrem(KEY.pending, record.id);
-      const results = await multi.exec();
+        .set(KEY.job(record.id), JSON.stringify(record), 'PX', ttlMs)
+        .zadd(KEY.jobs, score, record.id)
+        .exec();
       const failed = results?.find(([error]) => error);
       if (!results || failed) throw failed?.[0] ?? new Error('the record was not written');
+    });
+  }
+
+  private update(record: JobRecord): Promise<boolean> {
+    return guarded(async () => {
+      const now = Date.now();
+      const { ttlMs, score } = this.lifetime(record, now);
+      const written = await runScript(
+        this.redis,
+        UPDATE_JOB,
+        { job: KEY.job(record.id), jobs: KEY.jobs, pending: KEY.pending },
+        record.id,
+        JSON.stringify(record),
+        ttlMs,
+        score,
+        awaitsConversion(record) ? 'pending' : '',
+        now,
+      );
+      return Number(written) === 1;
     });
   }
 
