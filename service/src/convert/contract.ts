@@ -22,6 +22,8 @@ export interface ConverterPoolOptions {
   memoryLimitMb?: number;
   /** Children kept waiting ahead of need (1 by default; at most `size`); more start as jobs arrive. */
   warmChildren?: number;
+  /** How long a child past `warmChildren` may stay idle before it ends (20 s by default). */
+  spareIdleMs?: number;
   /** Jobs a child takes in turn before it is retired (50 by default; 1: a fresh child for every job). */
   jobsPerChild?: number;
   /** Told the figures of each conversion that succeeded (benchmarks, logs). */

@@ -47,6 +47,7 @@ class ChildPool implements ConverterPool {
   private readonly size: number;
   private readonly warmTarget: number;
   private readonly jobsPerChild: number;
+  private readonly spareIdleMs: number;
   private readonly retireRssMb: number;
   private readonly limits: JobLimits;
   private readonly queue: Queued[] = [];
@@ -56,6 +57,9 @@ class ChildPool implements ConverterPool {
   // Every child still alive, waiting or busy.
   private readonly children = new Set<ConverterChild>();
   private readonly spareTimers = new Map<ConverterChild, NodeJS.Timeout>();
+  // Children that answered their job and are giving its memory back; told when one is back or gone.
+  private readonly returning = new Set<ConverterChild>();
+  private returned: (() => void)[] = [];
   private failedStarts = 0;
   private active = 0;
   private closed = false;
@@ -66,6 +70,7 @@ class ChildPool implements ConverterPool {
     this.size = Math.max(1, Math.min(cores, Math.floor(options.size ?? cores)));
     this.warmTarget = Math.max(0, Math.min(this.size, Math.floor(options.warmChildren ?? 1)));
     this.jobsPerChild = Math.max(1, Math.floor(options.jobsPerChild ?? DEFAULT_JOBS_PER_CHILD));
+    this.spareIdleMs = Math.max(0, options.spareIdleMs ?? SPARE_IDLE_MS);
     this.limits = {
       timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       memoryLimitMb: options.memoryLimitMb ?? DEFAULT_MEMORY_LIMIT_MB,
@@ -142,16 +147,25 @@ class ChildPool implements ConverterPool {
     return file;
   }
 
-  // An idle child first (the last one back has run most recently), then one still loading, else a new one.
-  private takeChild(file: string): ConverterChild {
-    const waiting = [...this.waiting].reverse();
-    const child = waiting.find((c) => c.isIdle) ?? waiting.find((c) => c.usable);
-    if (child !== undefined) {
-      this.waiting.delete(child);
-      this.forgetSpare(child);
-      return child;
+  // An idle child first (the last one back has run most recently), then one still loading, then one about
+  // to be back from its last job (tens of milliseconds, against most of a second to start one), else a new one.
+  private async takeChild(file: string): Promise<ConverterChild> {
+    for (;;) {
+      if (this.closed) throw cancelled();
+      const waiting = [...this.waiting].reverse();
+      const child = waiting.find((c) => c.isIdle) ?? waiting.find((c) => c.usable);
+      if (child !== undefined) {
+        this.waiting.delete(child);
+        this.forgetSpare(child);
+        return child;
+      }
+      if (this.returning.size === 0) return this.startChild(file, false);
+      await new Promise<void>((resolve) => this.returned.push(resolve));
     }
-    return this.startChild(file, false);
+  }
+
+  private tellReturned(): void {
+    for (const waiter of this.returned.splice(0)) waiter();
   }
 
   private forgetSpare(child: ConverterChild): void {
@@ -166,20 +180,27 @@ class ChildPool implements ConverterPool {
     const timer = setTimeout(() => {
       this.spareTimers.delete(child);
       if (this.waiting.size > this.warmTarget && this.waiting.delete(child)) child.kill();
-    }, SPARE_IDLE_MS);
+    }, this.spareIdleMs);
     timer.unref();
     this.spareTimers.set(child, timer);
   }
 
   /** After a job that went well: the child takes the next one, unless it is due to retire. */
-  private async afterJob(child: ConverterChild): Promise<void> {
-    const idle = await child.backToIdle(IDLE_AFTER_JOB_MS);
-    if (!idle || this.closed || child.jobs >= this.jobsPerChild || child.idleRssMb > this.retireRssMb) {
+  private async afterJob(child: ConverterChild): Promise<boolean> {
+    this.returning.add(child);
+    try {
+      const idle = await child.backToIdle(IDLE_AFTER_JOB_MS);
+      if (idle && !this.closed && child.jobs < this.jobsPerChild && child.idleRssMb <= this.retireRssMb) {
+        this.putBack(child);
+        return true;
+      }
       child.kill();
       await child.exited;
-      return;
+      return false;
+    } finally {
+      this.returning.delete(child);
+      this.tellReturned();
     }
-    this.putBack(child);
   }
 
   private next(): void {
@@ -203,7 +224,7 @@ class ChildPool implements ConverterPool {
         throw new ConversionError('CONVERSION_FAILED', `The converter could not be built: ${String(err)}`);
       }
       if (this.closed) throw cancelled();
-      child = this.takeChild(file);
+      child = await this.takeChild(file);
       const job = runJob(child, { ...request, version, inputBytes: bytes }, this.limits);
       this.running.add(job);
       try {
@@ -220,18 +241,18 @@ class ChildPool implements ConverterPool {
   }
 
   private async release(child: ConverterChild | undefined, succeeded: boolean): Promise<void> {
+    let kept = false;
     try {
-      if (child !== undefined) {
-        if (succeeded) await this.afterJob(child);
-        else {
-          child.kill();
-          await child.exited;
-        }
+      if (child !== undefined && succeeded) kept = await this.afterJob(child);
+      else if (child !== undefined) {
+        child.kill();
+        await child.exited;
       }
     } finally {
       this.active--;
-      // The slot is free: a child waits in it again, or the next job queued takes it.
-      if (this.builtFile !== undefined) this.topUp(this.builtFile);
+      // The slot is free. A child retired from it is replaced if fewer than the warm target wait (one put
+      // back waits already, even if the next job took it at once). Then the next job queued takes it.
+      if (!kept && this.builtFile !== undefined) this.topUp(this.builtFile);
       this.next();
     }
   }
