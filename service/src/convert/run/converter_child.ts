@@ -72,7 +72,7 @@ export class ConverterChild {
     // library compiles function by function as drawings need them (compiling all of it ahead would hold
     // some 80 MB more in every child for a few tens of milliseconds off its first job). --expose-gc: the
     // child gives a drawing's memory back before it takes the next.
-    const execArgv = ['--liftoff-only', '--expose-gc'];
+    const execArgv = ['--liftoff-only', '--expose-gc', '--no-flush-bytecode'];
     this.process = fork(childFile, ahead ? [AHEAD_ARG] : [], {
       execArgv,
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
