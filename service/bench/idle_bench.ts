@@ -76,7 +76,9 @@ async function main(): Promise<void> {
     const idle = await treeRssMb(pid);
     const afterIdle = await jobMs(api, drawing);
     console.log(`\nidle service, default settings (${DRAWING} to pdf; every process of the service)`);
-    console.log(`RSS after start                ${started.toFixed(0).padStart(5)} MB   (target ≤ ${TARGET_MB})`);
+    console.log(
+      `RSS after start                ${started.toFixed(0).padStart(5)} MB   (target ≤ ${TARGET_MB})`,
+    );
     console.log(`RSS after a burst of 8 jobs    ${afterBurst.toFixed(0).padStart(5)} MB`);
     console.log(
       `RSS after ${String(IDLE_SECONDS).padStart(3)} s idle            ${idle.toFixed(0).padStart(5)} MB   (target ≤ ${TARGET_MB})`,

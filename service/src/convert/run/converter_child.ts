@@ -34,6 +34,10 @@ const MB = 1024 * 1024;
 // A healthy drawing does not take hundreds of times its size to read: past this, the file is damaged
 // (cut-off or corrupt counts send the reader allocating without end) rather than too large.
 const MAX_READ_EXPANSION = 256;
+// Nor does it take long to read: a read still going after this (more for large files) is the reader stuck
+// on a damaged file, which would otherwise hold the child until the time limit.
+const READ_LIMIT_MS = 15_000;
+const READ_MS_PER_MB = 2_000;
 
 function rssMb(pid: number): number | undefined {
   try {
@@ -235,6 +239,19 @@ export function runJob(
       kill(new ConversionError('TIMEOUT', `The conversion took longer than ${limits.timeoutMs / 1000} s.`)),
     limits.timeoutMs,
   );
+  const readLimitMs = Math.max(READ_LIMIT_MS, (job.inputBytes / MB) * READ_MS_PER_MB);
+  const readTimer =
+    readLimitMs < limits.timeoutMs
+      ? setTimeout(() => {
+          if (readDone) return;
+          kill(
+            new ConversionError(
+              'INVALID_DWG',
+              `The drawing is damaged or too complex: reading its ${Math.ceil(job.inputBytes / 1024)} KB took longer than ${Math.round(readLimitMs / 1000)} s.`,
+            ),
+          );
+        }, readLimitMs)
+      : undefined;
   let replied: () => void = () => undefined;
   const answered = new Promise<void>((resolve) => (replied = resolve));
   const confused = (): void =>
@@ -260,6 +277,7 @@ export function runJob(
   const finish = async (): Promise<JobOutcome> => {
     clearInterval(poll);
     clearTimeout(timer);
+    clearTimeout(readTimer);
     child.off('message', onMessage);
     const wallMs = performance.now() - started;
     if (killedFor === undefined && reply?.ok === true) {
