@@ -1,6 +1,8 @@
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { convertDrawing } from '../src/convert/pipeline.ts';
 import { loadLibrary } from '../src/convert/read/dwg_reader.ts';
@@ -11,7 +13,8 @@ import { fixturesDir } from '../test/fixtures_dir.ts';
 
 // The converter's own speed: a job's wall time at the pool beside the in-process work (read, draw, write)
 // of the same drawing measured in this run, both as the child reports it for that job and repeated in this
-// process, and throughput with 8 jobs at once against one.
+// process; throughput with 8 jobs at once against one, and against 8 independent processes doing the same
+// hot work at once (the machine's own limit).
 // Run with --liftoff-only, as the children are, so both sides compile the library alike. Prints figures only.
 
 const SMALL = 'svg_export_sample.dwg';
@@ -27,6 +30,9 @@ const LETTERING_BEFORE: Readonly<Record<string, Partial<Record<OutputFormat, num
 };
 const LETTERING_GOAL = 1.2;
 const BURST = 8;
+const RATIO_TARGET = 1.2;
+const LIMIT_TARGET = 0.9;
+const HOT_WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'hot_worker.ts');
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -55,12 +61,15 @@ async function jobMs(pool: ConverterPool, file: string, format: OutputFormat, ou
   return performance.now() - started;
 }
 
-/** Median job wall time at the pool and the median work the children reported for those same jobs. */
-async function poolJobMs(warmChildren: number, file: string, format: OutputFormat, out: string) {
+/**
+ * Median job wall time at the pool and the median work the children reported for those same jobs; `cold`:
+ * no child waits and each job has a fresh one, as every job did before children took jobs in turn.
+ */
+async function poolJobMs(cold: boolean, file: string, format: OutputFormat, out: string) {
   const work: number[] = [];
   const pool = createConverterPool({
     size: BURST,
-    warmChildren,
+    ...(cold ? { warmChildren: 0, jobsPerChild: 1 } : {}),
     onConverted: (report) => work.push(report.workMs),
   });
   try {
@@ -77,19 +86,49 @@ async function poolJobMs(warmChildren: number, file: string, format: OutputForma
   }
 }
 
-async function burstMs(warmChildren: number, jobs: number, file: string, dir: string): Promise<number> {
-  const pool = createConverterPool({ size: BURST, warmChildren });
-  try {
-    await jobMs(pool, file, 'pdf', path.join(dir, 'warm-up.pdf'));
-    await settle();
+/** Median wall time of `jobs` at once, after `warmBursts` bursts as large have grown and warmed the pool. */
+async function burstMs(jobs: number, warmBursts: number, file: string, dir: string): Promise<number> {
+  const pool = createConverterPool({ size: BURST });
+  const burst = async (): Promise<number> => {
     const started = performance.now();
     await Promise.all(
       Array.from({ length: jobs }, (_, i) => jobMs(pool, file, 'pdf', path.join(dir, `burst-${i}.pdf`))),
     );
     return performance.now() - started;
+  };
+  try {
+    await jobMs(pool, file, 'pdf', path.join(dir, 'warm-up.pdf'));
+    for (let i = 0; i < warmBursts; i++) await burst();
+    const times: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      await settle(); // each burst meets a pool at rest, as the independent processes start at rest
+      times.push(await burst());
+    }
+    return median(times);
   } finally {
     await pool.close();
   }
+}
+
+/** Wall time of `count` independent processes each doing the same hot in-process work at once. */
+async function independentMs(count: number, file: string, dir: string): Promise<number> {
+  const workers = Array.from({ length: count }, (_, i) =>
+    fork(HOT_WORKER, [file, 'pdf', path.join(dir, `alone-${i}.pdf`)], {
+      execArgv: ['--liftoff-only', '--import', 'tsx'],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    }),
+  );
+  const message = (child: (typeof workers)[number]): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      child.once('message', resolve);
+      child.once('exit', () => reject(new Error('a hot worker ended early')));
+    });
+  await Promise.all(workers.map(message));
+  const started = performance.now();
+  const done = workers.map(message);
+  for (const child of workers) child.send({ go: true });
+  await Promise.all(done);
+  return performance.now() - started;
 }
 
 async function main(): Promise<void> {
@@ -109,7 +148,7 @@ async function main(): Promise<void> {
       `\nconverter speed (${os.availableParallelism()} cores, load ${load}; medians of ${RUNS} runs)`,
     );
     console.log(
-      'drawing  format  job ms  child work ms  job÷work  in-process ms  job÷in-process  job ms, none waiting',
+      `drawing  format  job ms  child work ms  job÷work  in-process ms  job÷in-process (target ≤ ${RATIO_TARGET})  job ms, fresh child each`,
     );
     for (const [label, name] of [
       ['small', SMALL],
@@ -119,8 +158,8 @@ async function main(): Promise<void> {
       for (const format of ['pdf', 'png'] as const) {
         const out = path.join(dir, `${label}.${format}`);
         const hot = await inProcessMs(file, format, out);
-        const warm = await poolJobMs(2, file, format, out);
-        const cold = await poolJobMs(0, file, format, out);
+        const warm = await poolJobMs(false, file, format, out);
+        const cold = await poolJobMs(true, file, format, out);
         const cells = [
           label.padEnd(7),
           format.padEnd(6),
@@ -128,15 +167,15 @@ async function main(): Promise<void> {
           warm.work.toFixed(0).padStart(13),
           (warm.job / warm.work).toFixed(2).padStart(8),
           hot.toFixed(0).padStart(13),
-          (warm.job / hot).toFixed(2).padStart(14),
-          cold.job.toFixed(0).padStart(20),
+          (warm.job / hot).toFixed(2).padStart(29),
+          cold.job.toFixed(0).padStart(24),
         ];
         console.log(cells.join('  '));
       }
     }
     console.log(
-      '(child work: what the child that ran the job spent reading, drawing and writing it, first run of its' +
-        ' code;\n in-process: the same work repeated in this process with its code already compiled)',
+      '(child work: what the child that ran the job spent reading, drawing and writing it;' +
+        '\n in-process: the same work repeated in this process with its code already compiled)',
     );
 
     console.log('\ntext-heavy drawings, in-process ms (goal: at most 1.2 × before lettering)');
@@ -172,20 +211,27 @@ async function main(): Promise<void> {
       );
     }
 
-    console.log(`\nthroughput (small drawing to pdf, pool of ${BURST})`);
-    // 8 waiting is the pool's default (one per job slot); 2 shows a burst meeting fewer.
-    console.log('waiting children  1 job ms  8 jobs ms  speed-up (8 jobs/s ÷ 1 job/s)');
+    console.log(`\nthroughput (small drawing to pdf, pool of ${BURST}, medians of 3 bursts)`);
     const small = path.join(fixtures, SMALL);
-    for (const warm of [2, BURST]) {
-      const one = median([await burstMs(warm, 1, small, dir), await burstMs(warm, 1, small, dir)]);
-      const eight = median([await burstMs(warm, BURST, small, dir), await burstMs(warm, BURST, small, dir)]);
-      console.log(
-        `${String(warm).padStart(16)}  ${one.toFixed(0).padStart(8)}  ${eight.toFixed(0).padStart(9)}  ${(
-          (BURST * one) /
-          eight
-        ).toFixed(2)}`,
-      );
-    }
+    const one = await burstMs(1, 1, small, dir);
+    const eight = await burstMs(BURST, 2, small, dir);
+    const alone = median([
+      await independentMs(BURST, small, dir),
+      await independentMs(BURST, small, dir),
+      await independentMs(BURST, small, dir),
+    ]);
+    console.log(`1 job at the pool                       ${one.toFixed(0).padStart(6)} ms`);
+    console.log(
+      `${BURST} jobs at once at the pool               ${eight.toFixed(0).padStart(6)} ms   speed-up ${(
+        (BURST * one) /
+        eight
+      ).toFixed(2)} (${BURST} jobs/s ÷ 1 job/s)`,
+    );
+    console.log(
+      `${BURST} independent processes, same hot work ${alone.toFixed(0).padStart(6)} ms   pool ÷ limit (jobs/s) ${(
+        alone / eight
+      ).toFixed(2)} (target ≥ ${LIMIT_TARGET})`,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -136,3 +136,32 @@ describe('limits kill the child', () => {
     assert.deepEqual(readdirSync(outDir), []);
   });
 });
+
+describe('an R11 drawing whose section table runs past its end', () => {
+  // Made here from the R11 sample: one field of its section table (entities end, blocks size, extras
+  // size) pointed past the end of the 5 KB file. The reader would read on until the time limit.
+  const dir = fixturesDir();
+  const cases = [
+    { field: 'entities end', offset: 0x18, value: 10_000 },
+    { field: 'blocks size', offset: 0x20, value: 0x3fff_ffff },
+    { field: 'extras size', offset: 0x28, value: 0x3fff_ffff },
+  ];
+  for (const c of cases) {
+    test(c.field, { skip: dir === undefined ? NO_FIXTURES : false }, async () => {
+      const bytes = Buffer.from(readFileSync(path.join(dir!, 'r11_entities-2d.dwg')));
+      bytes.writeUInt32LE(c.value, c.offset);
+      const pool = createConverterPool({ size: 1, timeoutMs: 30_000 });
+      try {
+        const outDir = freshOutDir();
+        const inputPath = input(`r11-${c.offset}.dwg`, bytes);
+        await rejectsWith(
+          pool.convert({ inputPath, format: 'svg', outputPath: path.join(outDir, 'out.svg') }),
+          'INVALID_DWG',
+        );
+        assert.deepEqual(readdirSync(outDir), []);
+      } finally {
+        await pool.close();
+      }
+    });
+  }
+});

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -7,11 +8,12 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { createConverterPool } from '../src/convert/run/converter_pool.ts';
 import { keepWarming, warmUp } from '../src/convert/run/warm_up.ts';
-import type { ConverterPool } from '../src/convert/contract.ts';
+import { OUTPUT_FORMATS } from '../src/convert/contract.ts';
+import type { ConverterPool, OutputFormat } from '../src/convert/contract.ts';
 import { NO_FIXTURES } from './convert_helpers.ts';
 import { fixturesDir } from './fixtures_dir.ts';
 
-// Children started ahead of need: how many wait, what they run, and that each takes one job only.
+// Converter children: how many wait, what they run, how they take jobs in turn and when they are retired.
 const fixtures = fixturesDir();
 const NO_PROC = 'needs /proc to see the child processes';
 const skip = !existsSync('/proc/self/stat') ? NO_PROC : fixtures === undefined ? NO_FIXTURES : false;
@@ -52,57 +54,102 @@ async function childrenUntil(what: string, check: (now: Child[]) => boolean): Pr
   throw new Error(`never reached: ${what}; children now ${JSON.stringify(children())}`);
 }
 
-async function convertSample(pool: ConverterPool, name: string): Promise<void> {
+async function convertSample(pool: ConverterPool, name: string, drawing = 'r14_v.dwg'): Promise<void> {
   const outputPath = path.join(work, `${name}.svg`);
-  await pool.convert({ inputPath: path.join(fixtures ?? '', 'r14_v.dwg'), format: 'svg', outputPath });
+  await pool.convert({ inputPath: path.join(fixtures ?? '', drawing), format: 'svg', outputPath });
   assert.match(readFileSync(outputPath, 'utf8'), /^<svg/);
 }
 
-describe('children waiting for a job', { skip }, () => {
-  test('wait ahead of need as plain JavaScript, take one job each, and end on close', async () => {
-    const pool = createConverterPool({ size: 2, warmChildren: 2 });
+const pids = (list: Child[]): number[] => list.map((c) => c.pid).sort((a, b) => a - b);
+
+/** Runs `work` while noting every converter child seen meanwhile. */
+async function childrenSeenDuring(work: () => Promise<unknown>): Promise<Set<number>> {
+  const seen = new Set<number>();
+  let watching = true;
+  const watch = (async () => {
+    while (watching) {
+      for (const c of children()) seen.add(c.pid);
+      await sleep(10);
+    }
+  })();
+  try {
+    await work();
+  } finally {
+    watching = false;
+    await watch;
+  }
+  return seen;
+}
+
+describe('converter children', { skip }, () => {
+  test('one waits ahead of need as plain JavaScript, takes jobs in turn, and ends on close', async () => {
+    const pool = createConverterPool({ size: 2 });
     try {
-      const first = await childrenUntil('two waiting children', (now) => now.length === 2);
+      const first = await childrenUntil('one waiting child', (now) => now.length === 1);
       for (const child of first) {
         assert.ok(child.args.includes('--liftoff-only'), child.args.join(' '));
         assert.ok(!child.args.some((a) => /tsx|--import|--loader/.test(a)), child.args.join(' '));
       }
-      const seen = new Set(first.map((c) => c.pid));
-      for (let job = 1; job <= 3; job++) {
-        const before = new Set(children().map((c) => c.pid));
-        await convertSample(pool, `job-${job}`);
-        // The child that did the job is gone and a new one waits in its place.
-        const now = await childrenUntil(
-          `a replacement after job ${job}`,
-          (list) => list.length === 2 && list.some((c) => !seen.has(c.pid)),
-        );
-        assert.ok(
-          [...before].some((pid) => !now.some((c) => c.pid === pid)),
-          'one of the waiting children was used up',
-        );
-        for (const c of now) seen.add(c.pid);
-      }
-      assert.ok(seen.size >= 5, `distinct children: ${seen.size}`);
+      for (let job = 1; job <= 3; job++) await convertSample(pool, `job-${job}`);
+      // One job at a time needs no second child: the one that waited did them all.
+      assert.deepEqual(pids(children()), pids(first));
     } finally {
       await pool.close();
     }
     assert.deepEqual(children(), [], 'no child outlives close()');
   });
 
-  test('by default one child waits for each job the pool runs at once', async () => {
-    // The pool never runs more jobs at once than there are cores.
+  test('more children start only as jobs arrive, and the spares end when idle', async () => {
     const size = Math.min(3, os.availableParallelism());
-    const pool = createConverterPool({ size });
+    const pool = createConverterPool({ size, spareIdleMs: 300 });
     try {
-      await childrenUntil(`${size} waiting children`, (now) => now.length === size);
-      // As many jobs at once each take a waiting child; none is started cold behind them.
-      const before = new Set(children().map((c) => c.pid));
-      await Promise.all(Array.from({ length: size }, (_, i) => convertSample(pool, `burst-${i}`)));
-      // Had a job started a child of its own, one waiting child would be left over for good.
-      await childrenUntil('the waiting children used up', (now) => now.every((c) => !before.has(c.pid)));
+      await childrenUntil('one waiting child', (now) => now.length === 1);
+      const seen = await childrenSeenDuring(() =>
+        Promise.all(Array.from({ length: size }, (_, i) => convertSample(pool, `burst-${i}`))),
+      );
+      assert.equal(seen.size, size, `children seen during the burst: ${seen.size}`);
+      await childrenUntil('back to one waiting child', (now) => now.length === 1);
+      await convertSample(pool, 'after-burst');
     } finally {
       await pool.close();
     }
+  });
+
+  test('a retired child is replaced and no job is lost', async () => {
+    // Retired after two jobs, and after the damaged drawing's failure: six jobs need at least four children.
+    const pool = createConverterPool({ size: 1, jobsPerChild: 2 });
+    const damaged = path.join(work, 'damaged.dwg');
+    writeFileSync(damaged, Buffer.concat([Buffer.from('AC1015'), randomBytes(64 * 1024)]));
+    try {
+      const names = ['a', 'b', 'damaged', 'c', 'd', 'e'];
+      let outcomes: string[] = [];
+      const seen = await childrenSeenDuring(async () => {
+        outcomes = await Promise.all(
+          names.map((name) =>
+            name === 'damaged'
+              ? pool
+                  .convert({ inputPath: damaged, format: 'svg', outputPath: path.join(work, 'damaged.svg') })
+                  .then(
+                    () => 'converted',
+                    (err: { code?: string }) => err.code ?? 'failed',
+                  )
+              : convertSample(pool, `retire-${name}`).then(() => 'converted'),
+          ),
+        );
+      });
+      assert.deepEqual(outcomes, [
+        'converted',
+        'converted',
+        'INVALID_DWG',
+        'converted',
+        'converted',
+        'converted',
+      ]);
+      assert.ok(seen.size >= 4, `children seen: ${seen.size}`);
+    } finally {
+      await pool.close();
+    }
+    assert.deepEqual(children(), []);
   });
 
   test('a waiting child that dies is replaced and jobs go on', async () => {
@@ -118,15 +165,63 @@ describe('children waiting for a job', { skip }, () => {
     assert.deepEqual(children(), []);
   });
 
-  test('with no waiting children each job starts its own', async () => {
-    const pool = createConverterPool({ size: 2, warmChildren: 0 });
+  test('with no waiting children a job starts its own, which ends once idle', async () => {
+    const pool = createConverterPool({ size: 2, warmChildren: 0, spareIdleMs: 300 });
     try {
+      assert.deepEqual(children(), []);
       await Promise.all([convertSample(pool, 'cold-1'), convertSample(pool, 'cold-2')]);
       await childrenUntil('the used children gone, none started ahead', (now) => now.length === 0);
     } finally {
       await pool.close();
     }
   });
+});
+
+// PDFs carry the time they were made (and an id made from it); everything else must match byte for byte.
+const comparable = (bytes: Buffer, format: OutputFormat): Buffer =>
+  format !== 'pdf'
+    ? bytes
+    : Buffer.from(
+        bytes
+          .toString('latin1')
+          .replace(/\(D:\d{14}Z\)/g, '')
+          .replace(/\/ID \[[^\]]*\]/g, ''),
+        'latin1',
+      );
+
+describe('a drawing leaves nothing for the next job in the same child', { skip }, () => {
+  // The first drawing is rich in texts, styles and blocks; the second is a different drawing whose output
+  // must be what a fresh child makes of it.
+  const FIRST = 'sample_AC1018.dwg';
+  const SECOND = '2013_Text.dwg';
+  for (const format of OUTPUT_FORMATS) {
+    test(`${FIRST} then ${SECOND} → ${format}`, async () => {
+      const out = (name: string): string => path.join(work, `carry-${name}.${format}`);
+      const convert = (pool: ConverterPool, drawing: string, name: string): Promise<unknown> =>
+        pool.convert({ inputPath: path.join(fixtures ?? '', drawing), format, outputPath: out(name) });
+      const shared = createConverterPool({ size: 1 });
+      try {
+        const [child] = await childrenUntil('one waiting child', (now) => now.length === 1);
+        await convert(shared, FIRST, 'first');
+        await convert(shared, SECOND, 'second');
+        assert.deepEqual(pids(children()), [child!.pid], 'both jobs ran in the same child');
+      } finally {
+        await shared.close();
+      }
+      const fresh = createConverterPool({ size: 1, warmChildren: 0, jobsPerChild: 1 });
+      try {
+        await convert(fresh, SECOND, 'alone');
+      } finally {
+        await fresh.close();
+      }
+      assert.ok(
+        comparable(readFileSync(out('second')), format).equals(
+          comparable(readFileSync(out('alone')), format),
+        ),
+        `${SECOND} came out differently after ${FIRST} in the same child`,
+      );
+    });
+  }
 });
 
 // The waiting children run this before their job; a renderer change that breaks it would only make jobs

@@ -22,8 +22,12 @@ export interface ConverterPoolOptions {
   timeoutMs?: number;
   /** A child whose resident memory passes this is killed and its job ends OUT_OF_MEMORY. */
   memoryLimitMb?: number;
-  /** Children started ahead of need, each waiting for one job; at most `size`. */
+  /** Children kept waiting ahead of need (1 by default; at most `size`); more start as jobs arrive. */
   warmChildren?: number;
+  /** How long a child past `warmChildren` may stay idle before it ends (20 s by default). */
+  spareIdleMs?: number;
+  /** Jobs a child takes in turn before it is retired (50 by default; 1: a fresh child for every job). */
+  jobsPerChild?: number;
   /** Told the figures of each conversion that succeeded (benchmarks, logs). */
   onConverted?: (report: ConversionReport) => void;
 }

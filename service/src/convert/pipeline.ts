@@ -10,6 +10,7 @@ import { writeJpeg, writePng } from './write/png_writer.ts';
 import { drawingViews, type DrawingViews } from './scene/views.ts';
 import { writeSvg } from './write/svg_writer.ts';
 import { pixelSize } from './write/paint.ts';
+import { forgetMeasuredTexts } from './primitives/fonts.ts';
 import type { OutputFormat } from './contract.ts';
 
 /** One drawing to convert, as a child is handed it. */
@@ -42,6 +43,8 @@ export async function convertDrawing(
   job: DrawingJob,
   onRead: () => void = () => undefined,
 ): Promise<DrawingOutcome> {
+  // A child draws many drawings in turn: none may see what the one before left in a cache.
+  forgetMeasuredTexts();
   const bytes = new Uint8Array(await readFile(job.inputPath));
   if (job.format === 'dxf') {
     // The repair pass needs a few facts (layer states, old polylines) from the read that checks the input.

@@ -147,6 +147,13 @@ interface PdfkitFont {
 }
 
 const cached = new Map<FontFace, FontMetrics>();
+// Widths of the texts measured, per face: they hold a drawing's texts, so each drawing starts without them.
+const measured = new Set<Map<string, number>>();
+
+/** Forgets the texts measured so far; called as each drawing starts, so none is kept for the next. */
+export function forgetMeasuredTexts(): void {
+  for (const widths of measured) widths.clear();
+}
 
 function capHeightOf(font: PdfkitFont): number {
   if (font.capHeight > 0) return font.capHeight / 1000;
@@ -172,6 +179,7 @@ export function textFontMetrics(face: FontFace = 'sans'): FontMetrics {
   const fontAt = (i: number): PdfkitFont => (fonts[i] ??= pdfkitFont(doc, chain[i]!));
   const font = fontAt(0);
   const widths = new Map<string, number>();
+  measured.add(widths);
   const metrics: FontMetrics = {
     capHeight: capHeightOf(font),
     ascent: font.ascender / 1000,

@@ -2,7 +2,10 @@ import type { DwgDatabase, LibreDwgEx } from '@mlightcad/libredwg-web';
 import { ConversionError, userFacingReason } from '../errors.ts';
 import { addDroppedEntities } from './raw_entities.ts';
 import { addPlotSettings } from './plot_settings.ts';
-import { LibreDwg } from '@mlightcad/libredwg-web';
+import { createModule, LibreDwg } from '@mlightcad/libredwg-web';
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 
 // Errors from this bit up leave the drawing unusable (LibreDWG's DWG_ERR_CRITICAL).
 const CRITICAL = 128;
@@ -42,9 +45,42 @@ export interface ReadDrawing {
   facts: ReadFacts;
 }
 
-/** Loads a fresh library instance: one per child process, a second read in one instance is not safe. */
+// The WebAssembly calls used here (the compiler settings give no DOM types, where they are declared).
+type CompiledCode = object;
+interface WasmApi {
+  compile(bytes: Uint8Array): Promise<CompiledCode>;
+  instantiate(code: CompiledCode, imports: object): Promise<object>;
+}
+const wasm = (globalThis as unknown as { WebAssembly: WasmApi }).WebAssembly;
+
+let compiled: Promise<CompiledCode> | undefined;
+
+/** The library's code, compiled once per process; every instance made from it has its own memory. */
+function libraryCode(): Promise<CompiledCode> {
+  compiled ??= (async () => {
+    // The package exports only its entry; the .wasm sits beside its dist folder.
+    const entry = createRequire(import.meta.url).resolve('@mlightcad/libredwg-web');
+    const file = path.join(path.dirname(entry), '..', 'wasm', 'libredwg-web.wasm');
+    return wasm.compile(await readFile(file));
+  })().catch((err: unknown) => {
+    compiled = undefined;
+    throw err;
+  });
+  return compiled;
+}
+
+/**
+ * A fresh library instance: its own WebAssembly memory and its own runtime (heap, file system), sharing
+ * only the compiled code. One per drawing: a second read in one instance is not safe, and nothing of one
+ * drawing may be left for the next.
+ */
 export async function loadLibrary(): Promise<LibreDwgEx> {
-  return LibreDwg.create();
+  const code = await libraryCode();
+  const runtime = await createModule({
+    instantiateWasm: (imports: object, receive: (instance: object, module: CompiledCode) => unknown) =>
+      wasm.instantiate(code, imports).then((instance) => receive(instance, code)),
+  });
+  return LibreDwg.createByWasmInstance(runtime);
 }
 
 function safely<T>(work: () => T, fallback: T): T {

@@ -56,11 +56,18 @@ async function buildChild(): Promise<string> {
 
 /** The converter child's entry as JavaScript, built from the current sources once per process. */
 export function childBundle(): Promise<string> {
-  built ??= buildChild().catch(async (err: unknown) => {
-    // esbuild keeps a dead helper process for good; stopping it lets the next build start a new one.
-    await stop();
-    built = undefined;
-    throw err;
-  });
+  // esbuild's helper process (some 20 MB) has nothing more to do once the bundle is built.
+  built ??= buildChild().then(
+    async (file) => {
+      await stop();
+      return file;
+    },
+    async (err: unknown) => {
+      // esbuild keeps a dead helper process for good; stopping it lets the next build start a new one.
+      await stop();
+      built = undefined;
+      throw err;
+    },
+  );
   return built;
 }

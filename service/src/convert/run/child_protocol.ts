@@ -1,14 +1,23 @@
 /** The argument that tells a child it was started ahead of need and has time to prepare. */
 export const AHEAD_ARG = '--ahead';
 
-/** What the parent hands a waiting child (one IPC message). */
+/** What the parent hands an idle child (one IPC message per job). */
 export type { DrawingJob } from '../pipeline.ts';
+import type { DrawingJob } from '../pipeline.ts';
+
+/** One job for a child; `id` ties the child's answers to it. */
+export interface JobMessage {
+  id: number;
+  job: DrawingJob;
+}
 
 /**
- * The child's messages: `ready` once the library is loaded, `read` once the drawing is read (memory spent
- * before that is the reader's), then one reply for its one job.
+ * The child's messages: `ready` each time it is idle with a fresh reader instance (memory given back, its
+ * resident size told), `read` once the job's drawing is read (memory spent before that is the reader's),
+ * then one reply per job.
  */
-export type ChildMessage = { ready: true } | { read: true } | ChildReply;
+export type ChildMessage =
+  { ready: true; rssMb: number } | { read: true; id: number } | (ChildReply & { id: number });
 
 export type ChildReply =
   | { ok: true; drawn: number; skipped: Record<string, number>; workMs: number }

@@ -5,7 +5,7 @@ import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { ConversionError } from '../errors.ts';
 import { AHEAD_ARG } from './child_protocol.ts';
-import type { DrawingJob, ChildMessage, ChildReply } from './child_protocol.ts';
+import type { DrawingJob, ChildMessage, ChildReply, JobMessage } from './child_protocol.ts';
 
 export interface JobLimits {
   timeoutMs: number;
@@ -24,7 +24,8 @@ export interface JobOutcome {
 
 export interface RunningJob {
   done: Promise<JobOutcome>;
-  cancel(): void;
+  /** Kills the job's child; the job ends with `reason` (CANCELLED by default) unless it had answered. */
+  cancel(reason?: ConversionError): void;
 }
 
 const POLL_MS = 25;
@@ -33,6 +34,10 @@ const MB = 1024 * 1024;
 // A healthy drawing does not take hundreds of times its size to read: past this, the file is damaged
 // (cut-off or corrupt counts send the reader allocating without end) rather than too large.
 const MAX_READ_EXPANSION = 256;
+// Nor does it take long to read: a read still going after this (more for large files) is the reader stuck
+// on a damaged file, which would otherwise hold the child until the time limit.
+const READ_LIMIT_MS = 15_000;
+const READ_MS_PER_MB = 2_000;
 
 function rssMb(pid: number): number | undefined {
   try {
@@ -44,25 +49,34 @@ function rssMb(pid: number): number | undefined {
 }
 
 /**
- * A child started ahead of need: it loads the library at once and then waits for exactly one job.
- * While it waits it does not keep the parent alive.
+ * A converter child: it loads the library at once, then takes jobs one at a time, each read with a fresh
+ * reader instance, until the pool retires it. While idle it does not keep the parent alive.
  */
 export class ConverterChild {
   readonly process: ChildProcess;
   /** Resolves true once the library is loaded, false if the child ended first. */
   readonly ready: Promise<boolean>;
   readonly exited: Promise<void>;
+  /** Jobs handed to it so far. */
+  jobs = 0;
+  /** Resident memory the child told when it last became idle, in MB. */
+  idleRssMb = 0;
   private stderrTail = '';
   private alive = true;
-  private taken = false;
+  private busy = false;
   private loaded = false;
+  // Whether the child has said it is idle (reader instance fresh, memory given back) since its last job.
+  private idle = false;
+  private answered = false;
+  private idleWaiters: ((idle: boolean) => void)[] = [];
 
-  /** `ahead`: started before a job needs it, so it can compile the library and warm up while it waits. */
+  /** `ahead`: started before a job needs it, so it can warm up the drawing code while it waits. */
   constructor(childFile: string, ahead: boolean) {
-    // Liftoff only: the optimizing compiler takes the library to 700+ MB and adds seconds at exit.
-    // A child started ahead compiles all of it at once rather than function by function during the read;
-    // one started for a job that is already waiting compiles only what the read needs.
-    const execArgv = ahead ? ['--liftoff-only', '--no-wasm-lazy-compilation'] : ['--liftoff-only'];
+    // Liftoff only: the optimizing compiler takes the library to 700+ MB and adds seconds at exit. The
+    // library compiles function by function as drawings need them (compiling all of it ahead would hold
+    // some 80 MB more in every child for a few tens of milliseconds off its first job). --expose-gc: the
+    // child gives a drawing's memory back before it takes the next.
+    const execArgv = ['--liftoff-only', '--expose-gc', '--no-flush-bytecode'];
     this.process = fork(childFile, ahead ? [AHEAD_ARG] : [], {
       execArgv,
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
@@ -77,21 +91,30 @@ export class ConverterChild {
     this.exited = new Promise((resolve) => {
       child.once('close', () => {
         this.alive = false;
+        this.settleIdle(false);
         resolve();
       });
       child.once('error', () => {
         if (child.pid === undefined) {
           this.alive = false;
+          this.settleIdle(false);
           resolve();
         }
       });
     });
-    this.ready = new Promise((resolve) => {
-      child.once('message', (m: ChildMessage) => {
-        this.loaded = 'ready' in m;
-        resolve(this.loaded);
-      });
-      void this.exited.then(() => resolve(false));
+    let started: (ok: boolean) => void = () => undefined;
+    this.ready = new Promise((resolve) => (started = resolve));
+    void this.exited.then(() => started(false));
+    child.on('message', (m: ChildMessage) => {
+      if ('ok' in m) this.answered = true;
+      if (!('ready' in m)) return;
+      this.loaded = true;
+      started(true);
+      // A child handed its job while it was loading says it is ready before its answer: not yet idle.
+      if (this.busy && !this.answered) return;
+      this.idleRssMb = m.rssMb;
+      this.idle = true;
+      this.settleIdle(true);
     });
     this.hold(false);
   }
@@ -101,12 +124,35 @@ export class ConverterChild {
     return this.loaded;
   }
 
+  /** Alive and not running a job (it may still be loading). */
   get usable(): boolean {
-    return this.alive && !this.taken;
+    return this.alive && !this.busy;
+  }
+
+  /** Alive, loaded, and ready for a job with a fresh reader instance. */
+  get isIdle(): boolean {
+    return this.usable && this.idle;
   }
 
   get lastError(): string {
     return this.stderrTail.trim().split('\n').slice(-1)[0] ?? '';
+  }
+
+  private settleIdle(idle: boolean): void {
+    for (const waiter of this.idleWaiters.splice(0)) waiter(idle);
+  }
+
+  /** Resolves true once the child is idle after its job, false if it ends or takes longer than `ms`. */
+  backToIdle(ms: number): Promise<boolean> {
+    if (!this.alive) return Promise.resolve(false);
+    if (this.idle) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(false), ms);
+      this.idleWaiters.push((idle) => {
+        clearTimeout(timer);
+        resolve(idle);
+      });
+    });
   }
 
   /** Whether the child keeps the parent's event loop alive. */
@@ -120,11 +166,20 @@ export class ConverterChild {
     }
   }
 
-  /** Hands the child its one job; it is never handed another. */
+  /** Hands the child a job; it takes no other until it is idle again. */
   take(): ChildProcess {
-    this.taken = true;
+    this.busy = true;
+    this.idle = false;
+    this.answered = false;
+    this.jobs++;
     this.hold(true);
     return this.process;
+  }
+
+  /** The job is over and the child idle again: it may take the next and no longer holds the parent. */
+  release(): void {
+    this.busy = false;
+    this.hold(false);
   }
 
   /** Kills the child; whoever awaits `exited` is kept running until it is reported. */
@@ -134,7 +189,9 @@ export class ConverterChild {
   }
 }
 
-/** Runs one conversion in the given child, killing it on a time or memory breach. */
+let lastJobId = 0;
+
+/** Runs one conversion in the given child, killing it on a time or memory breach or any doubt. */
 export function runJob(
   converter: ConverterChild,
   job: Omit<DrawingJob, 'tmpPath'> & { outputPath: string; inputBytes: number },
@@ -144,13 +201,19 @@ export function runJob(
     path.dirname(job.outputPath),
     `.${path.basename(job.outputPath)}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`,
   );
-  const payload: DrawingJob = { inputPath: job.inputPath, format: job.format, version: job.version, tmpPath };
+  const id = ++lastJobId;
+  const payload: JobMessage = {
+    id,
+    job: { inputPath: job.inputPath, format: job.format, version: job.version, tmpPath },
+  };
   const started = performance.now();
   const child = converter.take();
   let reply: ChildReply | undefined;
   let killedFor: ConversionError | undefined;
   let peak = 0;
   let readDone = false;
+  // A child still loading when it took the job says it is ready once before it answers.
+  let readiesAllowed = converter.isLoaded ? 0 : 1;
   const kill = (reason: ConversionError): void => {
     if (killedFor === undefined && reply === undefined) killedFor = reason;
     converter.kill();
@@ -176,11 +239,32 @@ export function runJob(
       kill(new ConversionError('TIMEOUT', `The conversion took longer than ${limits.timeoutMs / 1000} s.`)),
     limits.timeoutMs,
   );
+  const readLimitMs = Math.max(READ_LIMIT_MS, (job.inputBytes / MB) * READ_MS_PER_MB);
+  const readTimer =
+    readLimitMs < limits.timeoutMs
+      ? setTimeout(() => {
+          if (readDone) return;
+          kill(
+            new ConversionError(
+              'INVALID_DWG',
+              `The drawing is damaged or too complex: reading its ${Math.ceil(job.inputBytes / 1024)} KB took longer than ${Math.round(readLimitMs / 1000)} s.`,
+            ),
+          );
+        }, readLimitMs)
+      : undefined;
   let replied: () => void = () => undefined;
   const answered = new Promise<void>((resolve) => (replied = resolve));
+  const confused = (): void =>
+    kill(new ConversionError('CONVERSION_FAILED', 'The converter stopped unexpectedly.'));
   const onMessage = (m: ChildMessage): void => {
+    if ('ready' in m) {
+      // Idle again before it answered: whatever it did, it was not this job.
+      if (reply === undefined && readiesAllowed-- <= 0) confused();
+      return;
+    }
+    if (m.id !== id) return confused();
     if ('read' in m) readDone = true;
-    else if (!('ready' in m)) {
+    else {
       reply = m;
       replied();
     }
@@ -193,6 +277,7 @@ export function runJob(
   const finish = async (): Promise<JobOutcome> => {
     clearInterval(poll);
     clearTimeout(timer);
+    clearTimeout(readTimer);
     child.off('message', onMessage);
     const wallMs = performance.now() - started;
     if (killedFor === undefined && reply?.ok === true) {
@@ -211,6 +296,8 @@ export function runJob(
         throw err;
       }
     }
+    // A failed job leaves the child in doubt: it takes no other.
+    converter.kill();
     await rm(tmpPath, { force: true });
     if (killedFor !== undefined) throw killedFor;
     if (reply !== undefined && !reply.ok) throw new ConversionError(reply.code, reply.message);
@@ -219,11 +306,12 @@ export function runJob(
     throw new ConversionError('CONVERSION_FAILED', 'The converter stopped unexpectedly.');
   };
   return {
-    // The output is complete once the child has answered: its exit is not waited for.
-    done: Promise.race([converter.exited, answered]).then(() => {
-      converter.kill();
-      return finish();
-    }),
-    cancel: () => kill(new ConversionError('CANCELLED', 'The converter was shut down.')),
+    // The output is complete once the child has answered.
+    done: Promise.race([converter.exited, answered]).then(finish),
+    cancel: (reason = cancelled()) => kill(reason),
   };
+}
+
+function cancelled(): ConversionError {
+  return new ConversionError('CANCELLED', 'The converter was shut down.');
 }

@@ -22,6 +22,17 @@ const DEFAULT_MEMORY_LIMIT_MB = 1024;
 // Waiting children that end before they are ready this many times in a row are not replaced any more
 // (a broken install would otherwise restart them for ever); jobs then start their own child.
 const MAX_FAILED_STARTS = 3;
+// A child is retired after this many jobs, so that whatever the drawing code may keep between drawings
+// stays bounded.
+const DEFAULT_JOBS_PER_CHILD = 50;
+// An idle child holds about 150-200 MB; one that holds much more after giving a drawing's memory back kept
+// something, and is retired (at most this share of the memory limit, so that small limits still leave room).
+const RETIRE_RSS_MB = 400;
+const RETIRE_SHARE_OF_LIMIT = 0.6;
+// A child reports itself idle within tens of milliseconds of its answer; one that does not is in doubt.
+const IDLE_AFTER_JOB_MS = 10_000;
+// Children past the warm target that take no job this long end, so that an idle service is small.
+const SPARE_IDLE_MS = 20_000;
 
 interface Queued {
   start(): void;
@@ -37,18 +48,28 @@ function aborted(): ConversionError {
 }
 
 /**
- * Runs each conversion in a child process of its own (isolation, time and memory limits), with a few
- * children started ahead of need so that a job does not wait for Node and the library to load.
+ * Runs conversions in child processes (isolation, time and memory limits). A child takes jobs in turn,
+ * each with a fresh reader instance, and is retired after a number of jobs, above a memory mark, or after
+ * any job that did not end well. One child (by default) waits ahead of need so that a job does not wait
+ * for Node and the library to load; more start only when jobs arrive, and end again when idle.
  */
 class ChildPool implements ConverterPool {
   private readonly size: number;
   private readonly warmTarget: number;
+  private readonly jobsPerChild: number;
+  private readonly spareIdleMs: number;
+  private readonly retireRssMb: number;
   private readonly limits: JobLimits;
   private readonly queue: Queued[] = [];
   private readonly running = new Set<RunningJob>();
+  // Children with no job: loading, or idle with a fresh reader instance. The last one in is the hottest.
   private readonly waiting = new Set<ConverterChild>();
-  // Children handed a job, until they have exited.
-  private readonly busy = new Set<ConverterChild>();
+  // Every child still alive, waiting or busy.
+  private readonly children = new Set<ConverterChild>();
+  private readonly spareTimers = new Map<ConverterChild, NodeJS.Timeout>();
+  // Children that answered their job and are giving its memory back; told when one is back or gone.
+  private readonly returning = new Set<ConverterChild>();
+  private returned: (() => void)[] = [];
   private failedStarts = 0;
   private active = 0;
   private closed = false;
@@ -57,14 +78,14 @@ class ChildPool implements ConverterPool {
   constructor(private readonly options: ConverterPoolOptions) {
     const cores = os.availableParallelism();
     this.size = Math.max(1, Math.min(cores, Math.floor(options.size ?? cores)));
-    // By default a child waits in every job slot that is free (about 225 MB each), so that a burst as large
-    // as the pool meets a loaded child for every job instead of starting most of them cold. Running and
-    // waiting children together never pass the pool's size.
-    this.warmTarget = Math.max(0, Math.min(this.size, Math.floor(options.warmChildren ?? this.size)));
+    this.warmTarget = Math.max(0, Math.min(this.size, Math.floor(options.warmChildren ?? 1)));
+    this.jobsPerChild = Math.max(1, Math.floor(options.jobsPerChild ?? DEFAULT_JOBS_PER_CHILD));
+    this.spareIdleMs = Math.max(0, options.spareIdleMs ?? SPARE_IDLE_MS);
     this.limits = {
       timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       memoryLimitMb: options.memoryLimitMb ?? DEFAULT_MEMORY_LIMIT_MB,
     };
+    this.retireRssMb = Math.min(RETIRE_RSS_MB, this.limits.memoryLimitMb * RETIRE_SHARE_OF_LIMIT);
     this.bundle().catch(() => undefined); // reported by each job
   }
 
@@ -76,7 +97,7 @@ class ChildPool implements ConverterPool {
       );
     }
     return new Promise<ConversionOutcome>((resolve, reject) => {
-      this.queue.push({ start: () => this.execute(request).then(resolve, reject), reject });
+      this.queue.push({ start: () => this.execute(request, resolve).catch(reject), reject });
       this.next();
     });
   }
@@ -84,24 +105,32 @@ class ChildPool implements ConverterPool {
   async close(): Promise<void> {
     this.closed = true;
     for (const q of this.queue.splice(0)) q.reject(cancelled());
-    const spares = [...this.waiting];
+    for (const timer of this.spareTimers.values()) clearTimeout(timer);
+    this.spareTimers.clear();
+    for (const child of this.waiting) child.kill();
     this.waiting.clear();
-    for (const child of spares) child.kill();
     const pending = [...this.running].map((job) => {
       job.cancel();
       return job.done.catch(() => undefined);
     });
     await Promise.all(pending);
-    // Children that answered are killed as soon as they do; wait until they are really gone.
-    const ending = [...spares, ...this.busy];
-    for (const child of this.busy) child.kill();
+    const ending = [...this.children];
+    for (const child of ending) child.kill();
     await Promise.all(ending.map((child) => child.exited));
   }
 
   private startChild(file: string, ahead: boolean): ConverterChild {
     const child = new ConverterChild(file, ahead);
+    this.children.add(child);
     void child.ready.then((ok) => {
       this.failedStarts = ok ? 0 : this.failedStarts + 1;
+    });
+    void child.exited.then(() => {
+      this.children.delete(child);
+      this.forgetSpare(child);
+      if (!this.waiting.delete(child) || this.closed) return;
+      // Ended while waiting: replace it, unless children keep failing to start.
+      if (this.builtFile !== undefined) this.topUp(this.builtFile);
     });
     return child;
   }
@@ -111,16 +140,10 @@ class ChildPool implements ConverterPool {
     while (
       !this.closed &&
       this.waiting.size < this.warmTarget &&
-      this.waiting.size + this.active < this.size &&
+      this.children.size < this.size &&
       this.failedStarts < MAX_FAILED_STARTS
     ) {
-      const child = this.startChild(file, true);
-      this.waiting.add(child);
-      void child.exited.then(() => {
-        if (!this.waiting.delete(child)) return;
-        // Ended while waiting: replace it, unless children keep failing to start.
-        this.topUp(file);
-      });
+      this.waiting.add(this.startChild(file, true));
     }
   }
 
@@ -134,14 +157,60 @@ class ChildPool implements ConverterPool {
     return file;
   }
 
-  // Replacements start when a job ends, not when it begins, so that a burst of jobs does not share the
-  // machine with the children starting behind it.
-  private takeChild(file: string): ConverterChild {
-    for (const child of this.waiting) {
-      this.waiting.delete(child);
-      if (child.usable) return child;
+  // An idle child first (the last one back has run most recently), then one still loading, then one about
+  // to be back from its last job (tens of milliseconds, against most of a second to start one), else a new one.
+  private async takeChild(file: string): Promise<ConverterChild> {
+    for (;;) {
+      if (this.closed) throw cancelled();
+      const waiting = [...this.waiting].reverse();
+      const child = waiting.find((c) => c.isIdle) ?? waiting.find((c) => c.usable);
+      if (child !== undefined) {
+        this.waiting.delete(child);
+        this.forgetSpare(child);
+        return child;
+      }
+      if (this.returning.size === 0) return this.startChild(file, false);
+      await new Promise<void>((resolve) => this.returned.push(resolve));
     }
-    return this.startChild(file, false);
+  }
+
+  private tellReturned(): void {
+    for (const waiter of this.returned.splice(0)) waiter();
+  }
+
+  private forgetSpare(child: ConverterChild): void {
+    clearTimeout(this.spareTimers.get(child));
+    this.spareTimers.delete(child);
+  }
+
+  /** Back from a job and idle: it waits for the next, or ends if it is one too many for long. */
+  private putBack(child: ConverterChild): void {
+    this.waiting.add(child);
+    child.release();
+    const timer = setTimeout(() => {
+      this.spareTimers.delete(child);
+      if (this.waiting.size > this.warmTarget && this.waiting.delete(child)) child.kill();
+    }, this.spareIdleMs);
+    timer.unref();
+    this.spareTimers.set(child, timer);
+  }
+
+  /** After a job that went well: the child takes the next one, unless it is due to retire. */
+  private async afterJob(child: ConverterChild): Promise<boolean> {
+    this.returning.add(child);
+    try {
+      const idle = await child.backToIdle(IDLE_AFTER_JOB_MS);
+      if (idle && !this.closed && child.jobs < this.jobsPerChild && child.idleRssMb <= this.retireRssMb) {
+        this.putBack(child);
+        return true;
+      }
+      child.kill();
+      await child.exited;
+      return false;
+    } finally {
+      this.returning.delete(child);
+      this.tellReturned();
+    }
   }
 
   private next(): void {
@@ -151,7 +220,14 @@ class ChildPool implements ConverterPool {
     }
   }
 
-  private async execute(request: ConvertRequest): Promise<ConversionOutcome> {
+  // The job's slot stays taken until its child is idle again or gone, so that the children never outnumber
+  // the slots; the caller hears of its output as soon as it is in place.
+  private async execute(
+    request: ConvertRequest,
+    converted: (outcome: ConversionOutcome) => void,
+  ): Promise<void> {
+    let child: ConverterChild | undefined;
+    let succeeded = false;
     try {
       const { version, bytes } = await readDwgVersion(request.inputPath);
       let file: string;
@@ -162,25 +238,40 @@ class ChildPool implements ConverterPool {
       }
       if (this.closed) throw cancelled();
       if (request.signal?.aborted) throw aborted();
-      const child = this.takeChild(file);
-      this.busy.add(child);
-      void child.exited.then(() => this.busy.delete(child));
+      child = await this.takeChild(file);
       const job = runJob(child, { ...request, version, inputBytes: bytes }, this.limits);
       this.running.add(job);
-      const onAbort = (): void => job.cancel();
+      const onAbort = (): void => job.cancel(aborted());
       request.signal?.addEventListener('abort', onAbort, { once: true });
+      let outcome: ConversionOutcome;
       try {
         const { wallMs, workMs, peakRssMb, drawn, skipped } = await job.done;
+        succeeded = true;
         this.options.onConverted?.({ request, wallMs, workMs, peakRssMb });
-        return { drawn, skipped };
+        outcome = { drawn, skipped };
       } finally {
         request.signal?.removeEventListener('abort', onAbort);
         this.running.delete(job);
       }
+      converted(outcome);
+    } finally {
+      void this.release(child, succeeded);
+    }
+  }
+
+  private async release(child: ConverterChild | undefined, succeeded: boolean): Promise<void> {
+    let kept = false;
+    try {
+      if (child !== undefined && succeeded) kept = await this.afterJob(child);
+      else if (child !== undefined) {
+        child.kill();
+        await child.exited;
+      }
     } finally {
       this.active--;
-      // The slot is free: a child waits in it again, or the next job queued takes it.
-      if (this.builtFile !== undefined) this.topUp(this.builtFile);
+      // The slot is free. A child retired from it is replaced if fewer than the warm target wait (one put
+      // back waits already, even if the next job took it at once). Then the next job queued takes it.
+      if (!kept && this.builtFile !== undefined) this.topUp(this.builtFile);
       this.next();
     }
   }
