@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 
-import { closeAfterGrace, jsonHeaders } from './http_io.ts';
+import { closeAfterAnswer, isClosing, jsonHeaders, rawAnswer } from './http_io.ts';
 
 /** How long a client may take, and how many may be connected, before the service lets it go. */
 export interface ConnectionLimits {
@@ -74,6 +74,8 @@ interface ServerSocket extends Duplex {
  * nothing has been answered on the connection yet, then the connection is closed.
  */
 export function answerClientError(error: NodeJS.ErrnoException, socket: ServerSocket): void {
+  // A connection already given its last answer is closing on its own.
+  if (isClosing(socket)) return;
   const answerable =
     error.code !== 'ECONNRESET' && socket.writable && socket._httpMessage?.headersSent !== true;
   if (!answerable) {
@@ -82,11 +84,6 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: ServerSo
   }
   const known = CLIENT_ERRORS[error.code ?? ''] ?? BAD_REQUEST;
   const body = JSON.stringify({ message: known.message, code: known.code });
-  const head = Object.entries({ ...jsonHeaders(body), Connection: 'close' })
-    .map(([name, value]) => `${name}: ${value}\r\n`)
-    .join('');
-  const reason = http.STATUS_CODES[known.status] ?? 'Error';
-  socket.end(`HTTP/1.1 ${known.status} ${reason}\r\n${head}\r\n${body}`);
-  // The client may still be sending; a short grace to read the answer, then the connection goes.
-  closeAfterGrace(socket);
+  // The client may still be sending: it gets a grace to read the answer, then the connection goes.
+  closeAfterAnswer(socket, rawAnswer(known.status, { ...jsonHeaders(body), Connection: 'close' }, body));
 }
