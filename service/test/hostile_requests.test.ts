@@ -136,6 +136,46 @@ describe('cut-off and malformed upload forms', () => {
   }
 });
 
+describe('uploads whose client shuts its sending side', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startFake({ signingKey: 'a-key-for-hostile-request-tests' });
+  });
+  after(() => h.service.close());
+
+  const cases: { what: string; whole: boolean; status: number; then: string }[] = [
+    { what: 'after the whole form', whole: true, status: 201, then: 'finished' },
+    { what: 'inside the file', whole: false, status: 400, then: 'waiting' },
+  ];
+
+  for (const { what, whole, status, then } of cases) {
+    it(`answers an upload half-closed ${what} with ${status}`, async () => {
+      const job = await createJob(h.service, h.token);
+      const head = formHead(BOUNDARY, uploadForm(job).parameters);
+      const form = Buffer.concat([
+        head,
+        Buffer.from('AC1015 half-closed'),
+        Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+      ]);
+      const answer = await rawRequest({
+        port: h.service.port,
+        method: 'POST',
+        path: uploadPath(job),
+        headers: {
+          Host: `127.0.0.1:${h.service.port}`,
+          ...multipart,
+          'Content-Length': String(form.length),
+        },
+        head: whole ? form : form.subarray(0, head.length + 5),
+        cut: 'half',
+      });
+      assert.equal(answer.status, status, answer.body);
+      if (then === 'finished') assert.equal((await settle(job, h.token)).data.status, 'finished');
+      else assert.equal((await getJob(job, h.token)).body.data.status, 'waiting');
+    });
+  }
+});
+
 describe('refused requests with big bodies', () => {
   let h: Harness;
   let job: JobJson;

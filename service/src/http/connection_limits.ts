@@ -44,6 +44,10 @@ export function applyConnectionLimits(server: http.Server, limits: ConnectionLim
   // With no 'timeout' listener, Node destroys a socket that stays idle this long.
   server.setTimeout(limits.idleTimeoutMs);
   server.on('clientError', answerClientError);
+  // A client may shut its sending side once its request is out and still wait for the answer; Node would
+  // otherwise end the connection unanswered while the request goes on being served. (Node reads this
+  // server field when a client half-closes, _http_server.js socketOnEnd; there is no option for it.)
+  (server as http.Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
 }
 
 const CLIENT_ERRORS: Record<string, { status: number; code: string; message: string }> = {
