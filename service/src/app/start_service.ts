@@ -174,7 +174,8 @@ function createListener(
         throw new ApiError(421, 'MISDIRECTED_REQUEST', 'This service does not answer for that host name.');
       }
       const port = (server.address() as AddressInfo | null)?.port ?? settings.port;
-      const origin = publicOrigin ?? `http://${host ?? `${ownHost}:${port}`}`;
+      // Links go to the port the service listens on, whatever port the Host header named.
+      const origin = publicOrigin ?? `http://${host ?? ownHost}:${port}`;
       await dispatch(routes, req, res, target.url, origin);
     };
     answer().catch((error: unknown) => answerError(req, res, error));
