@@ -2,7 +2,12 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { DEFAULT_SETTINGS, SettingsError, settingsFromEnv } from '../src/config/settings.ts';
+import {
+  DEFAULT_SETTINGS,
+  MIN_MEMORY_LIMIT_MB,
+  SettingsError,
+  settingsFromEnv,
+} from '../src/config/settings.ts';
 
 describe('settings from PLANDRIFT_… variables', () => {
   it('falls back to the defaults: 127.0.0.1:8080, a day of retention, no limits', () => {
@@ -66,6 +71,8 @@ describe('settings from PLANDRIFT_… variables', () => {
     ['PLANDRIFT_CREDITS', '1.5'],
     ['PLANDRIFT_WORKERS', '0'],
     ['PLANDRIFT_MEMORY_LIMIT_MB', '8'],
+    ['PLANDRIFT_MEMORY_LIMIT_MB', String(MIN_MEMORY_LIMIT_MB - 1)],
+    ['PLANDRIFT_MEMORY_LIMIT_MB', 'big'],
     ['PLANDRIFT_MAX_UPLOAD_MB', 'lots'],
     ['PLANDRIFT_PUBLIC_URL', 'plans.example.test'],
     ['PLANDRIFT_PUBLIC_URL', 'ftp://plans.example.test'],
@@ -81,4 +88,15 @@ describe('settings from PLANDRIFT_… variables', () => {
       );
     });
   }
+
+  it('says why a memory limit below the lowest usable one is refused', () => {
+    assert.throws(
+      () => settingsFromEnv({ PLANDRIFT_MEMORY_LIMIT_MB: '128' }),
+      new RegExp(`at least ${MIN_MEMORY_LIMIT_MB}: .*fails valid drawings \\(given: 128\\)`),
+    );
+    assert.equal(
+      settingsFromEnv({ PLANDRIFT_MEMORY_LIMIT_MB: String(MIN_MEMORY_LIMIT_MB) }).memoryLimitMb,
+      MIN_MEMORY_LIMIT_MB,
+    );
+  });
 });

@@ -49,6 +49,12 @@ export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'dataDir'> = {
   runConversions: false,
 };
 
+/**
+ * The lowest usable memory limit of a conversion child: one waiting for a job already holds 174-208 MB with
+ * the DWG reader loaded, so below this valid drawings fail. Lower it here once children are lighter.
+ */
+export const MIN_MEMORY_LIMIT_MB = 256;
+
 export class SettingsError extends Error {}
 
 /** The settings given, without the unset ones, so that spreading them over the defaults keeps a default. */
@@ -111,9 +117,7 @@ export function settingsFromEnv(env: Env = process.env): Partial<ServiceSettings
       DEFAULT_SETTINGS.jobTimeoutSeconds,
       positive,
     ),
-    memoryLimitMb: text(env, 'PLANDRIFT_MEMORY_LIMIT_MB')
-      ? number(env, 'PLANDRIFT_MEMORY_LIMIT_MB', 0, integerFrom(64))
-      : undefined,
+    memoryLimitMb: memoryLimit(env),
     conversionsAtOnce: number(env, 'PLANDRIFT_WORKERS', DEFAULT_SETTINGS.conversionsAtOnce, integerFrom(1)),
     publicUrl: publicUrl(text(env, 'PLANDRIFT_PUBLIC_URL')),
     signingKey: text(env, 'PLANDRIFT_SIGNING_KEY'),
@@ -124,6 +128,19 @@ export function settingsFromEnv(env: Env = process.env): Partial<ServiceSettings
     redisUrl: text(env, 'PLANDRIFT_REDIS_URL'),
     runConversions: text(env, 'PLANDRIFT_RUN_CONVERSIONS') === '1',
   };
+}
+
+/** A whole number of MB, refused with the reason below the lowest usable limit. */
+function memoryLimit(env: Env): number | undefined {
+  if (!text(env, 'PLANDRIFT_MEMORY_LIMIT_MB')) return undefined;
+  const limit = number(env, 'PLANDRIFT_MEMORY_LIMIT_MB', 0, integerFrom(1));
+  if (limit < MIN_MEMORY_LIMIT_MB) {
+    throw new SettingsError(
+      `PLANDRIFT_MEMORY_LIMIT_MB must be at least ${MIN_MEMORY_LIMIT_MB}: a converter child waiting for a ` +
+        `job already holds about 210 MB, so a lower limit fails valid drawings (given: ${limit})`,
+    );
+  }
+  return limit;
 }
 
 /** The base put in links; http(s) with a host, whose name is also accepted as Host. */
