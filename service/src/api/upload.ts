@@ -21,6 +21,9 @@ export interface UploadContext {
   onUploaded(job: JobRecord): Promise<void>;
 }
 
+/** The fields of the upload form; any others a client sends are ignored. */
+const FORM_FIELDS = ['expires', 'max_file_count', 'max_file_size', 'signature'];
+
 /** Refusals after which the job itself has failed: the form was genuine, the file was not acceptable. */
 const ENDS_JOB = new Set(['FILE_TOO_LARGE', 'TOO_MANY_FILES', 'EMPTY_FILE']);
 
@@ -35,7 +38,7 @@ export async function handleUpload(
   job: JobRecord,
   ctx: UploadContext,
 ): Promise<void> {
-  const form = await readUploadForm(req, job.maxFileSize);
+  const form = await readUploadForm(req, { maxFileSize: job.maxFileSize, fieldNames: FORM_FIELDS });
   let uploaded: JobRecord;
   try {
     const file = await checkForm(form, job, ctx.signer);
