@@ -41,6 +41,11 @@ describe('settings from PLANDRIFT_… variables', () => {
       PLANDRIFT_TOKEN_FILE: 'token.txt',
       PLANDRIFT_REDIS_URL: 'redis://10.0.0.5:6379',
       PLANDRIFT_RUN_CONVERSIONS: '1',
+      PLANDRIFT_MAX_CONNECTIONS: '500',
+      PLANDRIFT_MAX_CONNECTIONS_PER_ADDRESS: '10',
+      PLANDRIFT_REQUESTS_PER_MINUTE_PER_ADDRESS: '0',
+      PLANDRIFT_TRUSTED_PROXIES: '10.0.0.1, 192.168.0.0/16,fd00::/8',
+      PLANDRIFT_MIN_UPLOAD_BYTES_PER_SECOND: '100',
     });
     assert.deepEqual(settings, {
       port: 0,
@@ -60,6 +65,11 @@ describe('settings from PLANDRIFT_… variables', () => {
       tokenFile: path.resolve('token.txt'),
       redisUrl: 'redis://10.0.0.5:6379',
       runConversions: true,
+      maxConnections: 500,
+      maxConnectionsPerAddress: 10,
+      requestsPerMinutePerAddress: 0,
+      trustedProxies: ['10.0.0.1', '192.168.0.0/16', 'fd00::/8'],
+      minUploadBytesPerSecond: 100,
     });
   });
 
@@ -74,6 +84,10 @@ describe('settings from PLANDRIFT_… variables', () => {
     ['PLANDRIFT_MEMORY_LIMIT_MB', String(MIN_MEMORY_LIMIT_MB - 1)],
     ['PLANDRIFT_MEMORY_LIMIT_MB', 'big'],
     ['PLANDRIFT_MAX_UPLOAD_MB', 'lots'],
+    ['PLANDRIFT_MAX_CONNECTIONS_PER_ADDRESS', '0'],
+    ['PLANDRIFT_TRUSTED_PROXIES', 'proxy.internal'],
+    ['PLANDRIFT_TRUSTED_PROXIES', '10.0.0.0/33'],
+    ['PLANDRIFT_MIN_UPLOAD_BYTES_PER_SECOND', '-5'],
     ['PLANDRIFT_PUBLIC_URL', 'plans.example.test'],
     ['PLANDRIFT_PUBLIC_URL', 'ftp://plans.example.test'],
   ] as const) {

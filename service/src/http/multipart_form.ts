@@ -3,6 +3,7 @@ import type { Readable } from 'node:stream';
 
 import Busboy from '@fastify/busboy';
 
+import { watchBodyRate, type MinimumRate } from './body_rate.ts';
 import { ApiError } from './errors.ts';
 
 /** Multipart overhead allowed on top of the file when judging a declared Content-Length. */
@@ -39,7 +40,11 @@ const malformed = (): ApiError =>
  */
 export async function readUploadForm(
   req: IncomingMessage,
-  { maxFileSize, fieldNames }: { maxFileSize: number; fieldNames: readonly string[] },
+  {
+    maxFileSize,
+    fieldNames,
+    minimumRate = { bytesPerSecond: 0, windowMs: 60_000 },
+  }: { maxFileSize: number; fieldNames: readonly string[]; minimumRate?: MinimumRate },
 ): Promise<UploadForm> {
   const contentType = req.headers['content-type'] ?? '';
   if (!/^multipart\/form-data/i.test(contentType)) {
@@ -73,9 +78,11 @@ export async function readUploadForm(
 
   return new Promise<UploadForm>((resolve, reject) => {
     const form = (): UploadForm => ({ fields, file, finished, stop });
+    let stopWatch = (): void => undefined;
     const fail = (error: ApiError): void => {
       if (settled) return;
       settled = true;
+      stopWatch();
       req.unpipe(parser);
       file?.stream.destroy(error);
       failForm(error);
@@ -102,6 +109,7 @@ export async function readUploadForm(
     parser.on('finish', () => {
       if (settled) return;
       settled = true;
+      stopWatch();
       endForm({ extraFiles });
       resolve(form());
     });
@@ -110,6 +118,10 @@ export async function readUploadForm(
     req.on('close', () => {
       if (!req.complete) fail(new ApiError(400, 'REQUEST_ABORTED', 'The upload was cut short.'));
     });
+    // A trickle would hold its connection for the whole request time: below the floor it is let go.
+    stopWatch = watchBodyRate(req, minimumRate, () =>
+      fail(new ApiError(408, 'REQUEST_TIMEOUT', 'The upload arrived too slowly.')),
+    );
     req.pipe(parser);
   });
 }
