@@ -2,7 +2,7 @@ import type http from 'node:http';
 import { BlockList, isIP, type Socket } from 'node:net';
 
 import { ApiError } from './errors.ts';
-import { closeAfterAnswer, isClosing, jsonHeaders, rawAnswer } from './http_io.ts';
+import { closeAfterAnswer, isClosing, jsonHeaders, rawAnswer, whenClosing } from './http_io.ts';
 
 /** What one client address may hold and ask; a client is the peer, or the forwarded address behind a trusted proxy. */
 export interface ClientLimits {
@@ -76,7 +76,14 @@ export class ClientGuard {
       return busy('This address has too many requests in progress; try again shortly.');
     }
     this.inProgress.set(client, running + 1);
-    res.once('close', () => decrement(this.inProgress, client));
+    let counted = true;
+    const release = (): void => {
+      if (!counted) return;
+      counted = false;
+      decrement(this.inProgress, client);
+    };
+    res.once('close', release);
+    whenClosing(req.socket, release);
     return undefined;
   }
 
@@ -113,7 +120,10 @@ export class ClientGuard {
     if (this.openTotal < maxConnections && (proxy || held < share)) {
       this.openTotal += 1;
       if (!proxy) this.open.set(peer, held + 1);
-      socket.once('close', () => {
+      // A connection given its last answer waits at most a short grace for its client to close: its place
+      // goes back at once, so an address refused many times in a row is not locked out by its own refusals.
+      // Node's own cap, a little higher, still bounds them.
+      whenClosing(socket, () => {
         this.openTotal -= 1;
         if (!proxy) decrement(this.open, peer);
       });

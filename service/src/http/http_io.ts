@@ -56,6 +56,27 @@ export function isClosing(socket: object): boolean {
   return closing.has(socket);
 }
 
+const closingWatchers = new WeakMap<object, (() => void)[]>();
+
+/**
+ * Runs `callback` once the connection has had its last answer and is only waiting for the client to close
+ * (or when it closes, whichever comes first): what it held for serving can go to others then.
+ */
+export function whenClosing(socket: Duplex, callback: () => void): void {
+  let done = false;
+  const once = (): void => {
+    if (done) return;
+    done = true;
+    callback();
+  };
+  if (closing.has(socket)) {
+    once();
+    return;
+  }
+  closingWatchers.set(socket, [...(closingWatchers.get(socket) ?? []), once]);
+  socket.once('close', once);
+}
+
 /** An answer as raw bytes, for a connection written to directly rather than through a response. */
 export function rawAnswer(status: number, headers: Record<string, string>, body: string): string {
   const head = Object.entries(headers)
@@ -75,6 +96,8 @@ export function rawAnswer(status: number, headers: Record<string, string>, body:
 export function closeAfterAnswer(socket: Duplex, answer: string, incoming: Readable = socket): void {
   if (closing.has(socket)) return;
   closing.add(socket);
+  for (const watcher of closingWatchers.get(socket) ?? []) watcher();
+  closingWatchers.delete(socket);
   const timer = setTimeout(() => socket.destroy(), CLOSE_GRACE_MS);
   timer.unref();
   socket.once('close', () => clearTimeout(timer));
