@@ -33,7 +33,12 @@ async function main(): Promise<void> {
     return;
   }
   const workers = Math.min(8, os.availableParallelism());
-  const service = await startService({ port: 0, conversionsAtOnce: workers });
+  // Every bench client comes from 127.0.0.1: no per-address request limit.
+  const service = await startService({
+    port: 0,
+    conversionsAtOnce: workers,
+    connectionLimits: { requestsPerMinutePerAddress: 0 },
+  });
   const token = service.tokens[0] ?? '';
   try {
     const small = await fs.readFile(path.join(fixtures, SMALL));

@@ -2,7 +2,12 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { DEFAULT_SETTINGS, SettingsError, settingsFromEnv } from '../src/config/settings.ts';
+import {
+  DEFAULT_SETTINGS,
+  MIN_MEMORY_LIMIT_MB,
+  SettingsError,
+  settingsFromEnv,
+} from '../src/config/settings.ts';
 
 describe('settings from PLANDRIFT_… variables', () => {
   it('falls back to the defaults: 127.0.0.1:8080, a day of retention, per-token rates, no credit limit', () => {
@@ -38,6 +43,11 @@ describe('settings from PLANDRIFT_… variables', () => {
       PLANDRIFT_TOKEN_FILE: 'token.txt',
       PLANDRIFT_REDIS_URL: 'redis://10.0.0.5:6379',
       PLANDRIFT_RUN_CONVERSIONS: '1',
+      PLANDRIFT_MAX_CONNECTIONS: '500',
+      PLANDRIFT_MAX_CONNECTIONS_PER_ADDRESS: '10',
+      PLANDRIFT_REQUESTS_PER_MINUTE_PER_ADDRESS: '0',
+      PLANDRIFT_TRUSTED_PROXIES: '10.0.0.1, 192.168.0.0/16,fd00::/8',
+      PLANDRIFT_MIN_UPLOAD_BYTES_PER_SECOND: '100',
     });
     assert.deepEqual(settings, {
       port: 0,
@@ -58,6 +68,11 @@ describe('settings from PLANDRIFT_… variables', () => {
       tokenFile: path.resolve('token.txt'),
       redisUrl: 'redis://10.0.0.5:6379',
       runConversions: true,
+      maxConnections: 500,
+      maxConnectionsPerAddress: 10,
+      requestsPerMinutePerAddress: 0,
+      trustedProxies: ['10.0.0.1', '192.168.0.0/16', 'fd00::/8'],
+      minUploadBytesPerSecond: 100,
     });
   });
 
@@ -70,7 +85,13 @@ describe('settings from PLANDRIFT_… variables', () => {
     ['PLANDRIFT_CREDITS', '1.5'],
     ['PLANDRIFT_WORKERS', '0'],
     ['PLANDRIFT_MEMORY_LIMIT_MB', '8'],
+    ['PLANDRIFT_MEMORY_LIMIT_MB', String(MIN_MEMORY_LIMIT_MB - 1)],
+    ['PLANDRIFT_MEMORY_LIMIT_MB', 'big'],
     ['PLANDRIFT_MAX_UPLOAD_MB', 'lots'],
+    ['PLANDRIFT_MAX_CONNECTIONS_PER_ADDRESS', '0'],
+    ['PLANDRIFT_TRUSTED_PROXIES', 'proxy.internal'],
+    ['PLANDRIFT_TRUSTED_PROXIES', '10.0.0.0/33'],
+    ['PLANDRIFT_MIN_UPLOAD_BYTES_PER_SECOND', '-5'],
     ['PLANDRIFT_PUBLIC_URL', 'plans.example.test'],
     ['PLANDRIFT_PUBLIC_URL', 'ftp://plans.example.test'],
   ] as const) {
@@ -85,4 +106,15 @@ describe('settings from PLANDRIFT_… variables', () => {
       );
     });
   }
+
+  it('says why a memory limit below the lowest usable one is refused', () => {
+    assert.throws(
+      () => settingsFromEnv({ PLANDRIFT_MEMORY_LIMIT_MB: '128' }),
+      new RegExp(`at least ${MIN_MEMORY_LIMIT_MB}: .*fails valid drawings \\(given: 128\\)`),
+    );
+    assert.equal(
+      settingsFromEnv({ PLANDRIFT_MEMORY_LIMIT_MB: String(MIN_MEMORY_LIMIT_MB) }).memoryLimitMb,
+      MIN_MEMORY_LIMIT_MB,
+    );
+  });
 });

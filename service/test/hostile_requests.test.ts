@@ -9,6 +9,7 @@ import {
   assertServiceUp,
   createJob,
   getJob,
+  jobBody,
   settle,
   startFake,
   tempDir,
@@ -132,6 +133,46 @@ describe('cut-off and malformed upload forms', () => {
         assert.equal((await upload(job, 'AC1015 second try')).status, 201);
         assert.equal((await settle(job, h.token)).data.status, 'finished');
       }
+    });
+  }
+});
+
+describe('uploads whose client shuts its sending side', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startFake({ signingKey: 'a-key-for-hostile-request-tests' });
+  });
+  after(() => h.service.close());
+
+  const cases: { what: string; whole: boolean; status: number; then: string }[] = [
+    { what: 'after the whole form', whole: true, status: 201, then: 'finished' },
+    { what: 'inside the file', whole: false, status: 400, then: 'waiting' },
+  ];
+
+  for (const { what, whole, status, then } of cases) {
+    it(`answers an upload half-closed ${what} with ${status}`, async () => {
+      const job = await createJob(h.service, h.token);
+      const head = formHead(BOUNDARY, uploadForm(job).parameters);
+      const form = Buffer.concat([
+        head,
+        Buffer.from('AC1015 half-closed'),
+        Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+      ]);
+      const answer = await rawRequest({
+        port: h.service.port,
+        method: 'POST',
+        path: uploadPath(job),
+        headers: {
+          Host: `127.0.0.1:${h.service.port}`,
+          ...multipart,
+          'Content-Length': String(form.length),
+        },
+        head: whole ? form : form.subarray(0, head.length + 5),
+        cut: 'half',
+      });
+      assert.equal(answer.status, status, answer.body);
+      if (then === 'finished') assert.equal((await settle(job, h.token)).data.status, 'finished');
+      else assert.equal((await getJob(job, h.token)).body.data.status, 'waiting');
     });
   }
 });
@@ -367,8 +408,18 @@ describe('Host names', () => {
     { host: (port) => `127.0.0.1:${port}`, status: 200 },
     { host: (port) => `localhost:${port}`, status: 200 },
     { host: (port) => `[::1]:${port}`, status: 200 },
-    { host: (port) => `app.localhost:${port}`, status: 200 },
+    { host: () => 'localhost.', status: 200 },
+    { host: () => 'LocalHost', status: 200 },
+    { host: (port) => `127.0.0.1.:${port}`, status: 200 },
+    { host: () => '[0:0:0:0:0:0:0:1]', status: 200 },
+    { host: (port) => `[::ffff:7f00:1]:${port}`, status: 200 },
+    { host: () => '[::ffff:127.0.0.1]', status: 200 },
     { host: () => 'plans.example.org', status: 200 },
+    { host: () => 'Plans.Example.Org.', status: 200 },
+    { host: (port) => `app.localhost:${port}`, status: 421 },
+    { host: () => 'evil.localhost', status: 421 },
+    { host: () => '[::ffff:a00:1]', status: 421 },
+    { host: () => 'localhost..', status: 421 },
     { host: (port) => `rebound.example:${port}`, status: 421 },
     { host: () => '127.0.0.1.rebound.example', status: 421 },
     { host: () => 'plans.example.org.rebound.example', status: 421 },
@@ -432,6 +483,24 @@ describe('Host names', () => {
       assert.equal(answer.status, 422);
       const job = await createJob(plain.service, plain.token);
       assert.ok(job.data.links.self.startsWith(`http://127.0.0.1:${plain.service.port}/v2/jobs/`));
+      // Another port in Host is not where the service listens: links keep the service's own.
+      const elsewhere = await rawRequest({
+        port: plain.service.port,
+        method: 'POST',
+        path: '/v2/jobs',
+        headers: {
+          Host: 'LOCALHOST.:1',
+          Authorization: `Bearer ${plain.token}`,
+          'Content-Type': 'application/json',
+          Connection: 'close',
+          'Content-Length': String(Buffer.byteLength(JSON.stringify(jobBody('pdf')))),
+        },
+        head: JSON.stringify(jobBody('pdf')),
+      });
+      assert.equal(elsewhere.status, 201, elsewhere.body);
+      const made = JSON.parse(elsewhere.body) as JobJson;
+      assert.ok(made.data.links.self.startsWith(`http://localhost:${plain.service.port}/v2/jobs/`));
+      assert.ok(uploadForm(made).url.startsWith(`http://localhost:${plain.service.port}/v2/upload/`));
     } finally {
       await plain.service.close();
     }

@@ -22,7 +22,8 @@ export interface MainProcess {
 export async function startMain(env: Record<string, string>): Promise<MainProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serviceDir,
-    env: { ...process.env, PLANDRIFT_PORT: '0', ...env },
+    // Test clients all come from 127.0.0.1 and poll back to back: no per-address request limit unless asked.
+    env: { ...process.env, PLANDRIFT_PORT: '0', PLANDRIFT_REQUESTS_PER_MINUTE_PER_ADDRESS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { makeRunToken } from '../src/api/tokens.ts';
+import { MIN_MEMORY_LIMIT_MB } from '../src/config/settings.ts';
 import { fixturesDir } from './fixtures_dir.ts';
 import { alive, conversionChildrenOf, signal, startMain, type MainProcess } from './main_process.ts';
 import { createJob, getJob, settle, tempDir, upload, type JobJson } from './service_harness.ts';
@@ -59,26 +60,18 @@ async function frozenConversion(
 }
 
 describe('the service with real conversion children', { skip }, () => {
-  it('kills a child at PLANDRIFT_MEMORY_LIMIT_MB: the job ends OUT_OF_MEMORY', async () => {
-    const token = makeRunToken();
-    const dataDir = await tempDir();
-    const main = await startMain({
-      PLANDRIFT_DATA_DIR: dataDir,
-      PLANDRIFT_API_TOKENS: token,
-      PLANDRIFT_MEMORY_LIMIT_MB: '64',
-      PLANDRIFT_WORKERS: '1',
+  // A limit low enough to kill a child on an ordinary drawing is refused at the start (below the lowest
+  // usable one, valid drawings fail); the kill itself is shown on the pool in convert_errors.test.ts.
+  it('refuses to start with PLANDRIFT_MEMORY_LIMIT_MB below the lowest usable limit, saying why', async () => {
+    const started = startMain({ PLANDRIFT_MEMORY_LIMIT_MB: '64', PLANDRIFT_WORKERS: '1' });
+    await assert.rejects(started, (error: Error) => {
+      assert.match(error.message, /exited with 1/);
+      assert.match(
+        error.message,
+        new RegExp(`PLANDRIFT_MEMORY_LIMIT_MB must be at least ${MIN_MEMORY_LIMIT_MB}`),
+      );
+      return true;
     });
-    try {
-      const job = await createJob(main, token, 'svg');
-      assert.equal((await upload(job, await fixture('sample_2000.dwg'))).status, 201);
-      const done = await settle(job, token);
-      assert.equal(done.data.status, 'error');
-      assert.equal(done.data.tasks[1]?.code, 'OUT_OF_MEMORY');
-      assert.match(done.data.tasks[1]?.message ?? '', /64 MB/);
-    } finally {
-      await main.stop();
-      await fs.rm(dataDir, { recursive: true, force: true });
-    }
   });
 
   it('survives kill -9 of a conversion child: that job ends with an error, the next converts', async () => {

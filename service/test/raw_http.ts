@@ -20,8 +20,11 @@ export interface RawRequest {
   filler?: number;
   /** Last, unless the request is cut; a promise holds the rest of the body back until it settles. */
   tail?: string | Buffer | Promise<Buffer>;
-  /** "close": stop the connection after the body instead of waiting for an answer. */
-  cut?: 'close';
+  /**
+   * "close": stop the connection after the body instead of waiting for an answer; "half": shut the
+   * sending side after the body and wait for the answer.
+   */
+  cut?: 'close' | 'half';
 }
 
 const CHUNK = Buffer.alloc(64 * 1024, 0x41);
@@ -80,6 +83,7 @@ export function rawRequest(request: RawRequest): Promise<RawAnswer> {
       }
       if (request.tail !== undefined) await write(await request.tail);
       if (request.cut === 'close') socket.destroy();
+      if (request.cut === 'half') socket.end();
       // Otherwise wait for the service to answer and close; keep-alive answers are ended by the caller's
       // Connection: close header.
     })();

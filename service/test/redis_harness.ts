@@ -238,7 +238,8 @@ export class NodeProcess {
     const entry = role === 'api' ? 'src/main.ts' : 'src/worker_main.ts';
     const child = spawn(process.execPath, ['--import', 'tsx', entry], {
       cwd: serviceDir,
-      env: { ...process.env, PLANDRIFT_PORT: '0', ...env },
+      // Test clients all come from 127.0.0.1 and poll back to back: no per-address request limit unless asked.
+      env: { ...process.env, PLANDRIFT_PORT: '0', PLANDRIFT_REQUESTS_PER_MINUTE_PER_ADDRESS: '0', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let log = '';

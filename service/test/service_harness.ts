@@ -87,10 +87,22 @@ export async function tempDir(): Promise<string> {
   return fs.mkdtemp(path.join(os.tmpdir(), 'plandrift-test-'));
 }
 
+/**
+ * Every test client shares 127.0.0.1 and polls back to back, so the per-address request limit is off unless
+ * a test sets it (client_share.test.ts shows it at work).
+ */
+export const TEST_CLIENT_LIMITS = { requestsPerMinutePerAddress: 0 } as const;
+
 export async function startFake(options: StartOptions = {}): Promise<Harness> {
   const converter = new FakeConverter();
   const dataDir = options.dataDir ?? (await tempDir());
-  const service = await startService({ port: 0, converter, dataDir, ...options });
+  const service = await startService({
+    port: 0,
+    converter,
+    dataDir,
+    ...options,
+    connectionLimits: { ...TEST_CLIENT_LIMITS, ...options.connectionLimits },
+  });
   return { service, converter, token: service.tokens[0] ?? '', dataDir };
 }
 
@@ -114,7 +126,12 @@ export async function startReal(workers: number): Promise<RealHarness> {
   };
   let service: RunningService;
   try {
-    service = await startService({ port: 0, dataDir, conversionsAtOnce: workers });
+    service = await startService({
+      port: 0,
+      dataDir,
+      conversionsAtOnce: workers,
+      connectionLimits: TEST_CLIENT_LIMITS,
+    });
   } catch (error) {
     await removeFolders();
     throw error;

@@ -187,16 +187,22 @@ describe('many idle connections', () => {
 
   it('are capped, time out, and leave room for other clients afterwards', { timeout: 60_000 }, async () => {
     const idle = Array.from({ length: 8 }, () => exchange(h.service.port, ''));
-    // Past the cap: refused at once, with no answer, while the idle ones still hold their places.
+    // Past the cap: refused with a 503 rather than a reset, while the idle ones still hold their places.
     const extra = await exchange(h.service.port, '');
     assert.equal(extra.closedByService, true);
-    assert.equal(extra.status, undefined, 'no answer past the cap');
+    assert.equal(extra.status, 503, 'answered past the cap');
+    assert.equal(extra.code, 'SERVICE_UNAVAILABLE');
     const held = await Promise.all(idle);
     for (const connection of held) {
       assert.equal(connection.closedByService, true, 'every idle connection was let go');
       assert.equal(connection.status, 408);
     }
-    const res = await fetch(h.service.url);
-    assert.equal(res.status, 200, 'a new client is answered once the idle ones are gone');
+    // The service lets each place go once its side of the close is done too, a moment after the client's.
+    let status = 0;
+    for (let attempt = 0; attempt < 40 && status !== 200; attempt += 1) {
+      if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, 50));
+      status = (await fetch(h.service.url)).status;
+    }
+    assert.equal(status, 200, 'a new client is answered once the idle ones are gone');
   });
 });

@@ -164,6 +164,26 @@ describe('upload form', () => {
     });
   }
 
+  const extraFields: { what: string; before: number; after: number }[] = [
+    { what: 'one unknown field before the file', before: 1, after: 0 },
+    { what: 'more unknown fields before the file than a form has parts', before: 60, after: 0 },
+    { what: 'unknown fields before the signed ones and after the file', before: 40, after: 5 },
+  ];
+
+  for (const { what, before: ahead, after: behind } of extraFields) {
+    it(`ignores ${what}`, async () => {
+      const job = await createJob(h.service, h.token);
+      const form = new FormData();
+      for (let i = 0; i < ahead; i += 1) form.append(`note_${i}`, 'x'.repeat(i % 2 === 0 ? 10 : 5000));
+      for (const [key, value] of Object.entries(uploadForm(job).parameters)) form.append(key, String(value));
+      form.append('file', new Blob(['AC1015 with extra fields']), 'plan.dwg');
+      for (let i = 0; i < behind; i += 1) form.append(`after_${i}`, 'y');
+      const res = await fetch(uploadForm(job).url, { method: 'POST', body: form });
+      assert.equal(res.status, 201, await res.text());
+      assert.equal((await settle(job, h.token)).data.status, 'finished');
+    });
+  }
+
   it('stops reading an oversized upload sent without a length and deletes the partial file', async () => {
     const job = await createJob(h.service, h.token);
     const { url, parameters } = uploadForm(job);

@@ -5,6 +5,7 @@ import type { DataDir } from '../model/data_dir.ts';
 import { isJobId } from '../model/data_dir.ts';
 import { handleDownload } from './download.ts';
 import { filterCatalogue, type FormatEntry } from './formats.ts';
+import type { MinimumRate } from '../http/body_rate.ts';
 import { ApiError, notFound } from '../http/errors.ts';
 import { readJsonBody, sendEmpty, sendJson } from '../http/http_io.ts';
 import type { Route, RouteRequest } from '../http/router.ts';
@@ -33,6 +34,8 @@ export interface RouteDeps {
   maxFileSize: number;
   /** How long a job request's body may take to arrive. */
   bodyTimeoutMs: number;
+  /** The slowest an upload may arrive before it is let go. */
+  minUploadRate: MinimumRate;
   webDir: string | undefined;
   webConfig: RuntimeConfig;
 }
@@ -100,6 +103,7 @@ export function routeTable(deps: RouteDeps): Route[] {
           store: deps.store,
           dir: deps.dir,
           signer: deps.signer,
+          minimumRate: deps.minUploadRate,
           onUploaded: (uploaded) => deps.queue.enqueue(uploaded.id, uploaded.owner),
         });
       },

@@ -2,6 +2,7 @@ import { createWriteStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 
+import type { MinimumRate } from '../http/body_rate.ts';
 import type { DataDir } from '../model/data_dir.ts';
 import { errorMessage, isDiskFull } from '../support/errors.ts';
 import { cleanUploadName } from '../model/file_names.ts';
@@ -17,9 +18,14 @@ export interface UploadContext {
   store: ServiceStore;
   dir: DataDir;
   signer: Signer;
+  /** The slowest the upload may arrive. */
+  minimumRate: MinimumRate;
   /** Hands the uploaded job on to the conversion queue. */
   onUploaded(job: JobRecord): Promise<void>;
 }
+
+/** The fields of the upload form; any others a client sends are ignored. */
+const FORM_FIELDS = ['expires', 'max_file_count', 'max_file_size', 'signature'];
 
 /** Refusals after which the job itself has failed: the form was genuine, the file was not acceptable. */
 const ENDS_JOB = new Set(['FILE_TOO_LARGE', 'TOO_MANY_FILES', 'EMPTY_FILE']);
@@ -35,7 +41,11 @@ export async function handleUpload(
   job: JobRecord,
   ctx: UploadContext,
 ): Promise<void> {
-  const form = await readUploadForm(req, job.maxFileSize);
+  const form = await readUploadForm(req, {
+    maxFileSize: job.maxFileSize,
+    fieldNames: FORM_FIELDS,
+    minimumRate: ctx.minimumRate,
+  });
   let uploaded: JobRecord;
   try {
     const file = await checkForm(form, job, ctx.signer);

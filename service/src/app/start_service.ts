@@ -68,7 +68,15 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     : await realConverter(settings);
   backend.startConversions(pool);
 
-  const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
+  const limits: ConnectionLimits = {
+    ...DEFAULT_CONNECTION_LIMITS,
+    maxConnections: settings.maxConnections,
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    requestsPerMinutePerAddress: settings.requestsPerMinutePerAddress,
+    trustedProxies: settings.trustedProxies,
+    minUploadBytesPerSecond: settings.minUploadBytesPerSecond,
+    ...options.connectionLimits,
+  };
   const routes = routeTable({
     store: backend.store,
     dir,
@@ -81,6 +89,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     uploadTtlMs: Math.min((options.uploadTtlSeconds ?? 3600) * 1000, retentionMs),
     maxFileSize: Math.floor(settings.maxUploadMb * 1024 * 1024),
     bodyTimeoutMs: limits.bodyTimeoutMs,
+    minUploadRate: { bytesPerSecond: limits.minUploadBytesPerSecond, windowMs: limits.uploadRateWindowMs },
     webDir: settings.webDir,
     webConfig: { apiBaseUrl: '/v2/', apiTokens: tokens },
   });
@@ -161,10 +170,16 @@ function createListener(
   const ownHost = hostInUrl(settings);
   const publicOrigin = settings.publicUrl?.replace(/\/+$/, '');
 
-  const server = http.createServer(serverOptions(limits), (req, res) => {
+  const server = http.createServer(serverOptions(limits));
+  // Slow, stalled or unreadable requests end their own connection only, with an answer where one can go;
+  // the guard shares connections and requests among client addresses.
+  const guard = applyConnectionLimits(server, limits);
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     // A write to a connection the client has already dropped has no one left to answer.
     res.on('error', () => undefined);
     const answer = async (): Promise<void> => {
+      const refused = guard.check(req, res);
+      if (refused) throw refused;
       const target = parseTarget(req.url ?? '/');
       if (!target) throw new ApiError(400, 'BAD_REQUEST', 'The request target could not be read.');
       // A whole URL as the target names the host itself, in place of the Host header.
@@ -174,13 +189,12 @@ function createListener(
         throw new ApiError(421, 'MISDIRECTED_REQUEST', 'This service does not answer for that host name.');
       }
       const port = (server.address() as AddressInfo | null)?.port ?? settings.port;
-      const origin = publicOrigin ?? `http://${host ?? `${ownHost}:${port}`}`;
+      // Links go to the port the service listens on, whatever port the Host header named.
+      const origin = publicOrigin ?? `http://${host ?? ownHost}:${port}`;
       await dispatch(routes, req, res, target.url, origin);
     };
     answer().catch((error: unknown) => answerError(req, res, error));
   });
-  // Slow, stalled or unreadable requests end their own connection only, with an answer where one can go.
-  applyConnectionLimits(server, limits);
   return server;
 }
 

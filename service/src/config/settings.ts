@@ -1,5 +1,8 @@
+import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
+import { DEFAULT_CONNECTION_LIMITS } from '../http/connection_limits.ts';
 
 /** What the service is started with; every field has a default so tests pass only what they need. */
 export interface ServiceSettings {
@@ -30,6 +33,15 @@ export interface ServiceSettings {
   redisUrl: string | undefined;
   /** With Redis, also convert on this API node (workers always do). */
   runConversions: boolean;
+  /** Open connections in all, and per client address. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Requests per minute per client address; 0 = not counted. */
+  requestsPerMinutePerAddress: number;
+  /** Peers (addresses or subnets) whose X-Forwarded-For names the client. */
+  trustedProxies: string[];
+  /** The slowest an upload may arrive, averaged over a minute; 0 = no floor. */
+  minUploadBytesPerSecond: number;
 }
 
 export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'dataDir'> = {
@@ -52,7 +64,18 @@ export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'dataDir'> = {
   tokenFile: undefined,
   redisUrl: undefined,
   runConversions: false,
+  maxConnections: DEFAULT_CONNECTION_LIMITS.maxConnections,
+  maxConnectionsPerAddress: DEFAULT_CONNECTION_LIMITS.maxConnectionsPerAddress,
+  requestsPerMinutePerAddress: DEFAULT_CONNECTION_LIMITS.requestsPerMinutePerAddress,
+  trustedProxies: [],
+  minUploadBytesPerSecond: DEFAULT_CONNECTION_LIMITS.minUploadBytesPerSecond,
 };
+
+/**
+ * The lowest usable memory limit of a conversion child: one waiting for a job already holds 174-208 MB with
+ * the DWG reader loaded, so below this valid drawings fail. Lower it here once children are lighter.
+ */
+export const MIN_MEMORY_LIMIT_MB = 256;
 
 export class SettingsError extends Error {}
 
@@ -127,9 +150,7 @@ export function settingsFromEnv(env: Env = process.env): Partial<ServiceSettings
       DEFAULT_SETTINGS.jobTimeoutSeconds,
       positive,
     ),
-    memoryLimitMb: text(env, 'PLANDRIFT_MEMORY_LIMIT_MB')
-      ? number(env, 'PLANDRIFT_MEMORY_LIMIT_MB', 0, integerFrom(64))
-      : undefined,
+    memoryLimitMb: memoryLimit(env),
     conversionsAtOnce: number(env, 'PLANDRIFT_WORKERS', DEFAULT_SETTINGS.conversionsAtOnce, integerFrom(1)),
     publicUrl: publicUrl(text(env, 'PLANDRIFT_PUBLIC_URL')),
     signingKey: text(env, 'PLANDRIFT_SIGNING_KEY'),
@@ -139,7 +160,67 @@ export function settingsFromEnv(env: Env = process.env): Partial<ServiceSettings
       : undefined,
     redisUrl: text(env, 'PLANDRIFT_REDIS_URL'),
     runConversions: text(env, 'PLANDRIFT_RUN_CONVERSIONS') === '1',
+    ...clientLimits(env),
   };
+}
+
+/** How much of the service one client address may take. */
+function clientLimits(env: Env): Partial<ServiceSettings> {
+  return {
+    maxConnections: number(env, 'PLANDRIFT_MAX_CONNECTIONS', DEFAULT_SETTINGS.maxConnections, integerFrom(1)),
+    maxConnectionsPerAddress: number(
+      env,
+      'PLANDRIFT_MAX_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_SETTINGS.maxConnectionsPerAddress,
+      integerFrom(1),
+    ),
+    requestsPerMinutePerAddress: number(
+      env,
+      'PLANDRIFT_REQUESTS_PER_MINUTE_PER_ADDRESS',
+      DEFAULT_SETTINGS.requestsPerMinutePerAddress,
+      nonNegativeInteger,
+    ),
+    trustedProxies: trustedProxies(text(env, 'PLANDRIFT_TRUSTED_PROXIES')),
+    minUploadBytesPerSecond: number(
+      env,
+      'PLANDRIFT_MIN_UPLOAD_BYTES_PER_SECOND',
+      DEFAULT_SETTINGS.minUploadBytesPerSecond,
+      nonNegativeInteger,
+    ),
+  };
+}
+
+/** Comma-separated addresses or subnets (`10.0.0.0/8`, `fd00::/8`). */
+function trustedProxies(raw: string | undefined): string[] {
+  const entries = (raw ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry.length > 0);
+  for (const entry of entries) {
+    const [address = '', prefix, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const bits = family === 6 ? 128 : 32;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || rest.length > 0) {
+      throw new SettingsError(
+        `PLANDRIFT_TRUSTED_PROXIES holds something that is not an address or subnet: ${entry}`,
+      );
+    }
+  }
+  return entries;
+}
+
+/** A whole number of MB, refused with the reason below the lowest usable limit. */
+function memoryLimit(env: Env): number | undefined {
+  if (!text(env, 'PLANDRIFT_MEMORY_LIMIT_MB')) return undefined;
+  const limit = number(env, 'PLANDRIFT_MEMORY_LIMIT_MB', 0, integerFrom(1));
+  if (limit < MIN_MEMORY_LIMIT_MB) {
+    throw new SettingsError(
+      `PLANDRIFT_MEMORY_LIMIT_MB must be at least ${MIN_MEMORY_LIMIT_MB}: a converter child waiting for a ` +
+        `job already holds about 210 MB, so a lower limit fails valid drawings (given: ${limit})`,
+    );
+  }
+  return limit;
 }
 
 /** The base put in links; http(s) with a host, whose name is also accepted as Host. */

@@ -1,11 +1,13 @@
 import http from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
-import { closeAfterGrace, jsonHeaders } from './http_io.ts';
+import { ClientGuard, type ClientLimits } from './client_guard.ts';
+import { closeAfterAnswer, isClosing, jsonHeaders, rawAnswer } from './http_io.ts';
 
 /** How long a client may take, and how many may be connected, before the service lets it go. */
-export interface ConnectionLimits {
-  /** From the connection's start to the end of its request's headers. */
+export interface ConnectionLimits extends ClientLimits {
+  /** From the connection's start (or the end of the last answer) to the end of its request's headers. */
   headersTimeoutMs: number;
   /** A whole request, uploads included. */
   requestTimeoutMs: number;
@@ -15,17 +17,25 @@ export interface ConnectionLimits {
   idleTimeoutMs: number;
   /** An open connection between two requests. */
   keepAliveTimeoutMs: number;
-  /** Connections past this many are closed at once, so descriptors never run out. */
-  maxConnections: number;
+  /** The slowest an upload may arrive, averaged over `uploadRateWindowMs`; 0 = no floor. */
+  minUploadBytesPerSecond: number;
+  uploadRateWindowMs: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
-  headersTimeoutMs: 20_000,
+  headersTimeoutMs: 10_000,
   requestTimeoutMs: 15 * 60_000,
   bodyTimeoutMs: 20_000,
   idleTimeoutMs: 60_000,
   keepAliveTimeoutMs: 5000,
   maxConnections: 1000,
+  maxConnectionsPerAddress: 64,
+  requestsPerMinutePerAddress: 1200,
+  trustedProxies: [],
+  // 30 KB a minute: a 100 MB drawing still gets through on the worst network that lets it finish within the
+  // request time, while a trickle of a byte now and then is let go after a minute.
+  minUploadBytesPerSecond: 500,
+  uploadRateWindowMs: 60_000,
 };
 
 /** Options for http.createServer; the checking interval can only be given there. */
@@ -33,17 +43,26 @@ export function serverOptions(limits: ConnectionLimits): http.ServerOptions {
   return {
     headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
     requestTimeout: limits.requestTimeoutMs,
-    // Timeouts are checked this often, so a stalled client goes soon after its limit.
-    connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(limits.headersTimeoutMs / 4))),
+    // Timeouts are checked this often, so a stalled client goes within a second of its limit.
+    connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
   };
 }
 
-export function applyConnectionLimits(server: http.Server, limits: ConnectionLimits): void {
+/** Sets the server's limits; the guard returned is asked about every request before it is served. */
+export function applyConnectionLimits(server: http.Server, limits: ConnectionLimits): ClientGuard {
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;
-  server.maxConnections = limits.maxConnections;
+  const guard = new ClientGuard(limits);
+  guard.attach(server);
   // With no 'timeout' listener, Node destroys a socket that stays idle this long.
   server.setTimeout(limits.idleTimeoutMs);
-  server.on('clientError', answerClientError);
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+    if (!guard.answerRefused(socket)) answerClientError(error, socket);
+  });
+  // A client may shut its sending side once its request is out and still wait for the answer; Node would
+  // otherwise end the connection unanswered while the request goes on being served. (Node reads this
+  // server field when a client half-closes, _http_server.js socketOnEnd; there is no option for it.)
+  (server as http.Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
+  return guard;
 }
 
 const CLIENT_ERRORS: Record<string, { status: number; code: string; message: string }> = {
@@ -74,6 +93,8 @@ interface ServerSocket extends Duplex {
  * nothing has been answered on the connection yet, then the connection is closed.
  */
 export function answerClientError(error: NodeJS.ErrnoException, socket: ServerSocket): void {
+  // A connection already given its last answer is closing on its own.
+  if (isClosing(socket)) return;
   const answerable =
     error.code !== 'ECONNRESET' && socket.writable && socket._httpMessage?.headersSent !== true;
   if (!answerable) {
@@ -82,11 +103,6 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: ServerSo
   }
   const known = CLIENT_ERRORS[error.code ?? ''] ?? BAD_REQUEST;
   const body = JSON.stringify({ message: known.message, code: known.code });
-  const head = Object.entries({ ...jsonHeaders(body), Connection: 'close' })
-    .map(([name, value]) => `${name}: ${value}\r\n`)
-    .join('');
-  const reason = http.STATUS_CODES[known.status] ?? 'Error';
-  socket.end(`HTTP/1.1 ${known.status} ${reason}\r\n${head}\r\n${body}`);
-  // The client may still be sending; a short grace to read the answer, then the connection goes.
-  closeAfterGrace(socket);
+  // The client may still be sending: it gets a grace to read the answer, then the connection goes.
+  closeAfterAnswer(socket, rawAnswer(known.status, { ...jsonHeaders(body), Connection: 'close' }, body));
 }

@@ -1,8 +1,9 @@
 import { open, type FileHandle } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex, Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
-import { ApiError, notFound, withHeaders } from './errors.ts';
+import { ApiError, notFound } from './errors.ts';
 
 export const CORS_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Origin': '*',
@@ -18,8 +19,13 @@ export const BASE_HEADERS: Readonly<Record<string, string>> = {
   'Referrer-Policy': 'no-referrer',
 };
 
-/** How long a refused request may keep sending after its answer before the connection is cut. */
-const CLOSE_GRACE_MS = 500;
+/** How long a refused client has to read its answer before the connection is cut. */
+const CLOSE_GRACE_MS = 2000;
+/**
+ * What a refused client may still send meanwhile, read and dropped so that its answer is not lost to the
+ * reset that unread data brings; past it the client is held back until the grace ends.
+ */
+const CLOSE_DRAIN_BYTES = 1024 * 1024;
 
 export function sendJson(
   res: ServerResponse,
@@ -49,37 +55,100 @@ export function jsonHeaders(text: string): Record<string, string> {
   };
 }
 
-/** Cuts a connection after a short grace, so the client reads its answer before unread data meets a reset. */
-export function closeAfterGrace(socket: { destroy(): void }): void {
-  setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
+/** Connections answered for the last time and closing: nothing more is written to them. */
+const closing = new WeakSet<object>();
+
+export function isClosing(socket: object): boolean {
+  return closing.has(socket);
+}
+
+const closingWatchers = new WeakMap<object, (() => void)[]>();
+
+/**
+ * Runs `callback` once the connection has had its last answer and is only waiting for the client to close
+ * (or when it closes, whichever comes first): what it held for serving can go to others then.
+ */
+export function whenClosing(socket: Duplex, callback: () => void): void {
+  let done = false;
+  const once = (): void => {
+    if (done) return;
+    done = true;
+    callback();
+  };
+  if (closing.has(socket)) {
+    once();
+    return;
+  }
+  closingWatchers.set(socket, [...(closingWatchers.get(socket) ?? []), once]);
+  socket.once('close', once);
+}
+
+/** An answer as raw bytes, for a connection written to directly rather than through a response. */
+export function rawAnswer(status: number, headers: Record<string, string>, body: string): string {
+  const head = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  return `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\n${head}\r\n${body}`;
+}
+
+/**
+ * Sends a last answer and closes the connection without losing the answer to a client that is still
+ * sending. Closing a socket with unread data resets the connection, and a reset makes the client drop
+ * what it had received: so our side is shut after the answer while what still comes is read and dropped
+ * (up to a bound; past it the client is held back), and the connection is cut once the client closes or
+ * the grace has passed. `incoming` is where the client's bytes arrive: the request while Node still
+ * parses it, else the socket itself.
+ */
+export function closeAfterAnswer(socket: Duplex, answer: string, incoming: Readable = socket): void {
+  if (closing.has(socket)) return;
+  closing.add(socket);
+  for (const watcher of closingWatchers.get(socket) ?? []) watcher();
+  closingWatchers.delete(socket);
+  const timer = setTimeout(() => socket.destroy(), CLOSE_GRACE_MS);
+  timer.unref();
+  socket.once('close', () => clearTimeout(timer));
+  socket.end(answer);
+  let drained = 0;
+  incoming.on('data', (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > CLOSE_DRAIN_BYTES) incoming.pause();
+  });
+  incoming.on('error', () => undefined);
+  incoming.resume();
 }
 
 export function sendError(res: ServerResponse, error: ApiError): void {
+  sendJson(res, error.status, errorBody(error), error.headers);
+}
+
+function errorBody(error: ApiError): Record<string, unknown> {
   const body: Record<string, unknown> = { message: error.message, code: error.code };
   if (error.errors) body.errors = error.errors;
-  sendJson(res, error.status, body, error.headers);
+  return body;
+}
+
+function errorText(error: ApiError): string {
+  return JSON.stringify(errorBody(error));
 }
 
 /**
  * Answers a refusal. When the request's body is still coming, it is not read: the answer says the
- * connection closes, and the connection is cut shortly after the answer has gone out.
+ * connection closes, and the connection is closed once the client has had time to read it.
  */
 export function sendRefusal(req: IncomingMessage, res: ServerResponse, error: ApiError): void {
-  if (res.headersSent || res.destroyed) {
+  if (res.headersSent || res.destroyed || closing.has(req.socket)) {
     res.destroy();
     return;
   }
-  const unread = !req.complete;
-  if (unread) {
-    // Counts as read by us, so Node does not drain the rest of the body after the answer; unread data
-    // stays in the socket and holds the sender back.
-    req.pause();
-    req.read(0);
+  if (req.complete) {
+    sendError(res, error);
+    return;
   }
-  sendError(res, unread ? withHeaders(error, { Connection: 'close' }) : error);
-  if (!unread) return;
-  const socket = req.socket;
-  res.once('finish', () => closeAfterGrace(socket));
+  // Node would close the socket itself right after a `Connection: close` answer, resetting a client still
+  // sending; the answer is written to the connection directly instead, and the close is ours.
+  const text = errorText(error);
+  const headers = { ...jsonHeaders(text), ...error.headers, Connection: 'close' };
+  closeAfterAnswer(req.socket, rawAnswer(error.status, headers, req.method === 'HEAD' ? '' : text), req);
 }
 
 /**

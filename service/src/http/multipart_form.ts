@@ -3,6 +3,7 @@ import type { Readable } from 'node:stream';
 
 import Busboy from '@fastify/busboy';
 
+import { watchBodyRate, type MinimumRate } from './body_rate.ts';
 import { ApiError } from './errors.ts';
 
 /** Multipart overhead allowed on top of the file when judging a declared Content-Length. */
@@ -16,7 +17,7 @@ export interface FilePart {
 }
 
 export interface UploadForm {
-  /** The fields sent before the file part. */
+  /** The form's own fields (the names asked for), as first sent before the file part. */
   fields: ReadonlyMap<string, string>;
   /** The first file part, or undefined when the form ended without one. */
   file: FilePart | undefined;
@@ -37,7 +38,14 @@ const malformed = (): ApiError =>
  * Reads the upload form up to its file part (or its end, when it has none). Every stream error on the way,
  * from the request, the parser or the file part, ends here as a rejection, never as an unhandled event.
  */
-export async function readUploadForm(req: IncomingMessage, maxFileSize: number): Promise<UploadForm> {
+export async function readUploadForm(
+  req: IncomingMessage,
+  {
+    maxFileSize,
+    fieldNames,
+    minimumRate = { bytesPerSecond: 0, windowMs: 60_000 },
+  }: { maxFileSize: number; fieldNames: readonly string[]; minimumRate?: MinimumRate },
+): Promise<UploadForm> {
   const contentType = req.headers['content-type'] ?? '';
   if (!/^multipart\/form-data/i.test(contentType)) {
     throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'The upload must be multipart/form-data.');
@@ -47,7 +55,9 @@ export async function readUploadForm(req: IncomingMessage, maxFileSize: number):
   try {
     parser = Busboy({
       headers: { ...req.headers, 'content-type': contentType },
-      limits: { files: 1, fileSize: maxFileSize, fields: 32, fieldSize: 4096, parts: 40 },
+      // Fields other than the form's own are dropped as they come, so their number costs no memory and a
+      // client's extra fields, however many, never push the form's own out.
+      limits: { files: 1, fileSize: maxFileSize, fieldSize: 4096 },
     });
   } catch {
     throw malformed();
@@ -68,9 +78,11 @@ export async function readUploadForm(req: IncomingMessage, maxFileSize: number):
 
   return new Promise<UploadForm>((resolve, reject) => {
     const form = (): UploadForm => ({ fields, file, finished, stop });
+    let stopWatch = (): void => undefined;
     const fail = (error: ApiError): void => {
       if (settled) return;
       settled = true;
+      stopWatch();
       req.unpipe(parser);
       file?.stream.destroy(error);
       failForm(error);
@@ -79,7 +91,7 @@ export async function readUploadForm(req: IncomingMessage, maxFileSize: number):
     const stop = (): void => fail(new ApiError(400, 'UPLOAD_STOPPED', 'The upload was stopped.'));
 
     parser.on('field', (name: string, value: string) => {
-      if (!fields.has(name)) fields.set(name, value);
+      if (fieldNames.includes(name) && !fields.has(name)) fields.set(name, value);
     });
     parser.on('filesLimit', () => {
       extraFiles = true;
@@ -97,6 +109,7 @@ export async function readUploadForm(req: IncomingMessage, maxFileSize: number):
     parser.on('finish', () => {
       if (settled) return;
       settled = true;
+      stopWatch();
       endForm({ extraFiles });
       resolve(form());
     });
@@ -105,6 +118,10 @@ export async function readUploadForm(req: IncomingMessage, maxFileSize: number):
     req.on('close', () => {
       if (!req.complete) fail(new ApiError(400, 'REQUEST_ABORTED', 'The upload was cut short.'));
     });
+    // A trickle would hold its connection for the whole request time: below the floor it is let go.
+    stopWatch = watchBodyRate(req, minimumRate, () =>
+      fail(new ApiError(408, 'REQUEST_TIMEOUT', 'The upload arrived too slowly.')),
+    );
     req.pipe(parser);
   });
 }

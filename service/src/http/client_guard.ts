@@ -1,0 +1,231 @@
+import type http from 'node:http';
+import { BlockList, isIP, type Socket } from 'node:net';
+
+import { ApiError } from './errors.ts';
+import { closeAfterAnswer, isClosing, jsonHeaders, rawAnswer, whenClosing } from './http_io.ts';
+
+/** What one client address may hold and ask; a client is the peer, or the forwarded address behind a trusted proxy. */
+export interface ClientLimits {
+  /** Open connections of the whole service; past it a new one is refused. */
+  maxConnections: number;
+  /** Open connections of one peer address (a trusted proxy has none of its own), and requests in progress of one client. */
+  maxConnectionsPerAddress: number;
+  /** Requests of one client per minute, in bursts of up to a sixth of that; 0 = not counted. */
+  requestsPerMinutePerAddress: number;
+  /** Peers whose X-Forwarded-For names the client: addresses or subnets (`10.0.0.0/8`). */
+  trustedProxies: readonly string[];
+}
+
+/** A refused connection waits this long for its request, to be answered 503; then it is answered anyway. */
+const REFUSED_WAIT_MS = 1000;
+/** Near the cap (this share of it in use), an address holds at most an eighth of its own limit. */
+const NEAR_CAP = 0.8;
+/** Refused connections waiting for their answer, per address; past it a new one is dropped unanswered. */
+const REFUSED_PER_ADDRESS = 8;
+
+interface Bucket {
+  tokens: number;
+  at: number;
+}
+
+/**
+ * Shares the service among client addresses, so that one of them, token or none, cannot take it from the
+ * others: connections per peer address and in all, with room kept for addresses holding few when the cap
+ * is near; requests per client, in progress and per minute. A refused connection is answered 503 where the
+ * service can afford it, and dropped only past a small room kept for such answers.
+ */
+export class ClientGuard {
+  private readonly proxies = new BlockList();
+  private readonly hasProxies: boolean;
+  private readonly open = new Map<string, number>();
+  private openTotal = 0;
+  private readonly refusedWaiting = new Map<string, number>();
+  private refusedTotal = 0;
+  private readonly refused = new WeakSet<Socket>();
+  private readonly inProgress = new Map<string, number>();
+  private readonly buckets = new Map<string, Bucket>();
+  private readonly refusalRoom: number;
+
+  constructor(private readonly limits: ClientLimits) {
+    for (const entry of limits.trustedProxies) addProxy(this.proxies, entry);
+    this.hasProxies = limits.trustedProxies.length > 0;
+    this.refusalRoom = Math.max(16, Math.ceil(limits.maxConnections / 10));
+  }
+
+  /** Watches the server's connections; Node itself drops any past the cap and the room for answers. */
+  attach(server: http.Server): void {
+    server.maxConnections = this.limits.maxConnections + this.refusalRoom;
+    server.on('connection', (socket: Socket) => this.admit(socket));
+    const sweep = setInterval(() => this.sweepBuckets(), 60_000);
+    sweep.unref();
+    server.once('close', () => clearInterval(sweep));
+  }
+
+  /**
+   * The refusal for a request, or undefined when it may go on; a request let through is counted until its
+   * answer ends. Called first for every request.
+   */
+  check(req: http.IncomingMessage, res: http.ServerResponse): ApiError | undefined {
+    if (this.refused.has(req.socket))
+      return busy('The service has too many connections open; try again shortly.');
+    const client = this.clientOf(req);
+    const limited = this.takeRequest(client);
+    if (limited) return limited;
+    const running = this.inProgress.get(client) ?? 0;
+    if (running >= this.limits.maxConnectionsPerAddress) {
+      return busy('This address has too many requests in progress; try again shortly.');
+    }
+    this.inProgress.set(client, running + 1);
+    let counted = true;
+    const release = (): void => {
+      if (!counted) return;
+      counted = false;
+      decrement(this.inProgress, client);
+    };
+    res.once('close', release);
+    whenClosing(req.socket, release);
+    return undefined;
+  }
+
+  /** The client's address: the peer's, or behind a trusted proxy the last address it was forwarded for. */
+  clientOf(req: http.IncomingMessage): string {
+    const peer = plainAddress(req.socket.remoteAddress);
+    if (!this.isProxy(peer)) return peer;
+    const header = req.headers['x-forwarded-for'];
+    const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+      .split(',')
+      .map((hop) => plainAddress(hop.trim()))
+      .filter((hop) => isIP(hop) !== 0);
+    // Read from the right: each trusted proxy appended the address it took the request from.
+    for (let at = hops.length - 1; at >= 0; at -= 1) {
+      const hop = hops[at] ?? '';
+      if (!this.isProxy(hop)) return hop;
+    }
+    return hops[0] ?? peer;
+  }
+
+  private isProxy(address: string): boolean {
+    if (!this.hasProxies) return false;
+    const family = isIP(address);
+    return family !== 0 && this.proxies.check(address, family === 6 ? 'ipv6' : 'ipv4');
+  }
+
+  private admit(socket: Socket): void {
+    const peer = plainAddress(socket.remoteAddress);
+    const proxy = this.isProxy(peer);
+    const held = proxy ? 0 : (this.open.get(peer) ?? 0);
+    const { maxConnections, maxConnectionsPerAddress } = this.limits;
+    const nearCap = this.openTotal >= Math.floor(maxConnections * NEAR_CAP);
+    const share = nearCap ? Math.max(1, Math.floor(maxConnectionsPerAddress / 8)) : maxConnectionsPerAddress;
+    if (this.openTotal < maxConnections && (proxy || held < share)) {
+      this.openTotal += 1;
+      if (!proxy) this.open.set(peer, held + 1);
+      // A connection given its last answer waits at most a short grace for its client to close: its place
+      // goes back at once, so an address refused many times in a row is not locked out by its own refusals.
+      // Node's own cap, a little higher, still bounds them.
+      whenClosing(socket, () => {
+        this.openTotal -= 1;
+        if (!proxy) decrement(this.open, peer);
+      });
+      return;
+    }
+    this.refuse(socket, peer);
+  }
+
+  /** Waits briefly for the request so it can be answered 503; with no room for that, the connection goes. */
+  private refuse(socket: Socket, peer: string): void {
+    const waiting = this.refusedWaiting.get(peer) ?? 0;
+    if (this.refusedTotal >= this.refusalRoom || waiting >= REFUSED_PER_ADDRESS) {
+      socket.destroy();
+      return;
+    }
+    this.refused.add(socket);
+    this.refusedTotal += 1;
+    this.refusedWaiting.set(peer, waiting + 1);
+    // No request came: the answer goes unasked, better than a silent close.
+    const timer = setTimeout(() => this.answerRefused(socket), REFUSED_WAIT_MS);
+    timer.unref();
+    socket.once('close', () => {
+      clearTimeout(timer);
+      this.refusedTotal -= 1;
+      decrement(this.refusedWaiting, peer);
+    });
+  }
+
+  /**
+   * Answers a refused connection 503 without waiting for its request (none came, or it could not be read);
+   * false for a connection that was not refused.
+   */
+  answerRefused(socket: Socket): boolean {
+    if (!this.refused.has(socket)) return false;
+    if (isClosing(socket) || socket.destroyed) return true;
+    const error = busy('The service has too many connections open; try again shortly.');
+    const body = JSON.stringify({ message: error.message, code: error.code });
+    const headers = { ...jsonHeaders(body), ...error.headers };
+    closeAfterAnswer(socket, rawAnswer(error.status, headers, body));
+    return true;
+  }
+
+  /** A token bucket per client: a sixth of a minute's requests at once, refilled evenly over the minute. */
+  private takeRequest(client: string): ApiError | undefined {
+    const perMinute = this.limits.requestsPerMinutePerAddress;
+    if (perMinute <= 0) return undefined;
+    const capacity = Math.max(1, Math.ceil(perMinute / 6));
+    const perMs = perMinute / 60_000;
+    const now = Date.now();
+    const bucket = this.buckets.get(client) ?? { tokens: capacity, at: now };
+    bucket.tokens = Math.min(capacity, bucket.tokens + (now - bucket.at) * perMs);
+    bucket.at = now;
+    this.buckets.set(client, bucket);
+    if (bucket.tokens >= 1) {
+      bucket.tokens -= 1;
+      return undefined;
+    }
+    const retryAfter = Math.max(1, Math.ceil((1 - bucket.tokens) / perMs / 1000));
+    return new ApiError(
+      429,
+      'TOO_MANY_REQUESTS',
+      'Too many requests from this address; slow down.',
+      undefined,
+      { 'Retry-After': String(retryAfter) },
+    );
+  }
+
+  /** Forgets clients whose bucket has filled again: they are as new. */
+  private sweepBuckets(): void {
+    const perMinute = this.limits.requestsPerMinutePerAddress;
+    const capacity = Math.ceil(perMinute / 6);
+    const now = Date.now();
+    for (const [client, bucket] of this.buckets) {
+      if (bucket.tokens + ((now - bucket.at) * perMinute) / 60_000 >= capacity) this.buckets.delete(client);
+    }
+  }
+}
+
+function busy(message: string): ApiError {
+  return new ApiError(503, 'SERVICE_UNAVAILABLE', message, undefined, {
+    'Retry-After': '2',
+    Connection: 'close',
+  });
+}
+
+function addProxy(list: BlockList, entry: string): void {
+  const [address = '', prefix] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0) throw new Error(`not an address: ${entry}`);
+  const type = family === 6 ? 'ipv6' : 'ipv4';
+  if (prefix === undefined) list.addAddress(address, type);
+  else list.addSubnet(address, Number(prefix), type);
+}
+
+/** IPv4 peers of a dual-stack listener come as ::ffff:a.b.c.d; one address, one spelling. */
+function plainAddress(address: string | undefined): string {
+  const plain = (address ?? '').toLowerCase();
+  return plain.startsWith('::ffff:') && isIP(plain.slice(7)) === 4 ? plain.slice(7) : plain;
+}
+
+function decrement(counts: Map<string, number>, key: string): void {
+  const left = (counts.get(key) ?? 1) - 1;
+  if (left <= 0) counts.delete(key);
+  else counts.set(key, left);
+}
