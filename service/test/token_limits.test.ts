@@ -6,7 +6,7 @@ import { makeRunToken } from '../src/api/tokens.ts';
 import { DEFAULT_SETTINGS } from '../src/config/settings.ts';
 import { startService, type RunningService } from '../src/app/start_service.ts';
 import { RedisProcess, findRedisServer } from './redis_harness.ts';
-import { FakeConverter, jobBody, tempDir, type JobJson } from './service_harness.ts';
+import { FakeConverter, TEST_CLIENT_LIMITS, jobBody, tempDir, type JobJson } from './service_harness.ts';
 
 const MODES = ['embedded', 'redis'] as const;
 type Mode = (typeof MODES)[number];
@@ -23,6 +23,8 @@ async function startWithDefaults(
     dataDir,
     converter: new FakeConverter(),
     apiTokens: tokens,
+    // One address sends every request here: its own limit is tested apart.
+    connectionLimits: TEST_CLIENT_LIMITS,
     ...(mode === 'redis'
       ? { redisUrl: redis?.url, signingKey: 'token-limits-test-signing-key-0123456789' }
       : {}),

@@ -82,8 +82,12 @@ export class ClientGuard {
       counted = false;
       decrement(this.inProgress, client);
     };
-    res.once('close', release);
-    whenClosing(req.socket, release);
+    const stopWatching = whenClosing(req.socket, release);
+    // A kept-alive connection serves many requests: each one's watch goes with its answer.
+    res.once('close', () => {
+      release();
+      stopWatching();
+    });
     return undefined;
   }
 

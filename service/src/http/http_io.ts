@@ -66,9 +66,10 @@ const closingWatchers = new WeakMap<object, (() => void)[]>();
 
 /**
  * Runs `callback` once the connection has had its last answer and is only waiting for the client to close
- * (or when it closes, whichever comes first): what it held for serving can go to others then.
+ * (or when it closes, whichever comes first): what it held for serving can go to others then. The returned
+ * function stops the watch, for a request that ended on a connection kept alive for more.
  */
-export function whenClosing(socket: Duplex, callback: () => void): void {
+export function whenClosing(socket: Duplex, callback: () => void): () => void {
   let done = false;
   const once = (): void => {
     if (done) return;
@@ -77,10 +78,17 @@ export function whenClosing(socket: Duplex, callback: () => void): void {
   };
   if (closing.has(socket)) {
     once();
-    return;
+    return () => undefined;
   }
   closingWatchers.set(socket, [...(closingWatchers.get(socket) ?? []), once]);
   socket.once('close', once);
+  return () => {
+    done = true;
+    socket.off('close', once);
+    const rest = (closingWatchers.get(socket) ?? []).filter((watcher) => watcher !== once);
+    if (rest.length > 0) closingWatchers.set(socket, rest);
+    else closingWatchers.delete(socket);
+  };
 }
 
 /** An answer as raw bytes, for a connection written to directly rather than through a response. */
