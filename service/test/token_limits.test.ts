@@ -23,8 +23,8 @@ async function startWithDefaults(
     dataDir,
     converter: new FakeConverter(),
     apiTokens: tokens,
-    // One address sends every request here: its own limit is tested apart.
-    connectionLimits: TEST_CLIENT_LIMITS,
+    // One address sends every request here, over many connections: its own limits are tested apart.
+    connectionLimits: { ...TEST_CLIENT_LIMITS, maxConnectionsPerAddress: 1000 },
     ...(mode === 'redis'
       ? { redisUrl: redis?.url, signingKey: 'token-limits-test-signing-key-0123456789' }
       : {}),
@@ -112,7 +112,11 @@ describe('per-token limits by default', () => {
             served <= allowance + Math.ceil((allowance / 10) * seconds) + 1,
             `served ${served} in ${seconds} s`,
           );
-          assert.equal(served + retryAfter.length, statuses.length, 'every other answer is a 429');
+          assert.equal(
+            served + retryAfter.length,
+            statuses.length,
+            `every other answer is a 429: ${[...new Set(statuses)]} ${[...new Set(codes)]}`,
+          );
           assert.ok(retryAfter.length > 0);
           assert.ok(
             retryAfter.every((value) => /^[1-9]\d*$/.test(value)),
