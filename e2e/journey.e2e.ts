@@ -81,7 +81,7 @@ describe('the whole journey in the browser', { skip }, () => {
       if (!formats.includes('doc')) break;
       await new Promise((done) => setTimeout(done, 100));
     }
-    assert.deepEqual(formats, ['pdf', 'svg', 'png', 'dxf']);
+    assert.deepEqual(formats, ['pdf', 'svg', 'png', 'jpg', 'dxf']);
   });
 
   for (const format of ['pdf', 'svg']) {
