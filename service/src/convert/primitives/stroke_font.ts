@@ -1,8 +1,10 @@
-import { createRequire } from 'node:module';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Pt } from './geometry.ts';
 
 // SHX styles are drawn with single-stroke glyphs, as CAD draws them: the Hershey fonts (public-domain data,
-// the `hersheytext` package), which CAD's simplex and romans follow. Glyph coordinates there run Y down, a
+// kept in assets/fonts/hershey with its origin), which CAD's simplex and romans follow. Glyph coordinates there run Y down, a
 // capital from y = 1 to the baseline at y = 22: 21 units to the cap height, as in the SHX fonts.
 const CAP_UNITS = 21;
 const BASELINE = 22;
@@ -60,8 +62,22 @@ export function strokeFaceOf(font: string | undefined): string | undefined {
 let faces: Record<string, HersheyFace> | undefined;
 const parsed = new Map<string, Map<number, StrokeGlyph>>();
 
+const HERSHEY_FILE = path.join('assets', 'fonts', 'hershey', 'hershey.json');
+
+/** The glyph file in the service's folder: above these sources, or above the converter child's bundle. */
+function hersheyFile(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    const file = path.join(dir, HERSHEY_FILE);
+    if (existsSync(file)) return file;
+    const up = path.dirname(dir);
+    if (up === dir) throw new Error(`the stroke font data (${HERSHEY_FILE}) is missing`);
+    dir = up;
+  }
+}
+
 function hersheyFaces(): Record<string, HersheyFace> {
-  faces ??= createRequire(import.meta.url)('hersheytext/hersheytext.min.json') as Record<string, HersheyFace>;
+  faces ??= JSON.parse(readFileSync(hersheyFile(), 'utf8')) as Record<string, HersheyFace>;
   return faces;
 }
 
