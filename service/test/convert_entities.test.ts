@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { DwgBlockRecordTableEntry, DwgEntity, DwgTableEntity } from '@mlightcad/libredwg-web';
 import { loadLibrary, readDatabase } from '../src/convert/read/dwg_reader.ts';
-import { apply } from '../src/convert/primitives/geometry.ts';
+import { apply, flattenPath } from '../src/convert/primitives/geometry.ts';
 import { unpackByteString } from '../src/convert/draw/leader_drawer.ts';
 import type { PathPrimitive, Primitive, TextPrimitive } from '../src/convert/primitives/primitives.ts';
 import { buildScene } from '../src/convert/scene/scene.ts';
@@ -114,7 +114,8 @@ describe('splines given by fit points', () => {
       .groups.flat()
       .filter((p): p is PathPrimitive => p.kind === 'path');
     assert.equal(paths.length, 1);
-    return paths[0]!.subpaths[0]!;
+    // Drawn as Bézier segments: the points along them are the curve.
+    return flattenPath(paths[0]!.subpaths[0]!);
   };
   const turn = (
     a: { x: number; y: number },

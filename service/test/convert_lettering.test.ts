@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import * as fontkit from 'fontkit';
 import type { PNG } from 'pngjs';
 import { allFontFiles } from '../src/convert/primitives/fonts.ts';
+import type { PathPrimitive } from '../src/convert/primitives/primitives.ts';
+import { forgetShxFiles } from '../src/convert/primitives/shx_files.ts';
+import { buildScene } from '../src/convert/scene/scene.ts';
 import { writePdf } from '../src/convert/write/pdf_writer.ts';
 import type { TestEntity } from './convert_model.ts';
 import { line, model, renderSvg, svgPixels } from './convert_model.ts';
@@ -30,6 +33,19 @@ const text = (value: string, extra: object = {}): TestEntity => ({
   generationFlag: 0,
   halign: 0,
   valign: 0,
+  ...extra,
+});
+
+const mtext = (contents: string, extra: object = {}): TestEntity => ({
+  type: 'MTEXT',
+  text: contents,
+  textHeight: 10,
+  insertionPoint: { x: 0, y: 40 },
+  direction: { x: 1, y: 0, z: 0 },
+  rectWidth: 0,
+  attachmentPoint: 1,
+  lineSpacing: 1,
+  styleName: 'Named',
   ...extra,
 });
 
@@ -199,4 +215,120 @@ describe('SHX styles are drawn in single strokes', () => {
       });
     },
   );
+  const textTags = (svg: string): string[] => [...svg.matchAll(/<text [^>]*>.*?<\/text>/g)].map((m) => m[0]);
+
+  test('MTEXT in an SHX style is strokes at the cap height, run by run of its format codes', async () => {
+    const plain = styled('txt', [mtext('HELLO')]);
+    const tags = textTags(renderSvg(plain, 'AC1032').svg);
+    assert.equal(tags.length, 1);
+    assert.match(tags[0]!, /opacity="0"/);
+    assert.ok(Math.abs((await inkBox(plain)).h - 10) < 0.6);
+    // A run twice as tall, and a run switched to a TrueType family: that one stays visible text.
+    const runs = styled('txt', [mtext('AB{\\H2x;CD}{\\fArial|b0;ef}')]);
+    const svg = renderSvg(runs, 'AC1032').svg;
+    const visible = textTags(svg).filter((t) => !t.includes('opacity="0"'));
+    assert.deepEqual(
+      visible.map((t) => /<tspan[^>]*>(.*?)<\/tspan>/.exec(t)![1]),
+      ['ef'],
+    );
+    const hidden = textTags(svg).filter((t) => t.includes('opacity="0"'));
+    // The stroke runs side by side share one searchable text.
+    assert.deepEqual(
+      hidden.map((t) => /<tspan[^>]*>(.*?)<\/tspan>/.exec(t)![1]),
+      ['ABCD'],
+    );
+    const box = await inkBox(styled('txt', [mtext('AB{\\H2x;CD}')]));
+    assert.ok(Math.abs(box.h - 20) < 0.8, `ink ${box.h.toFixed(2)} tall`);
+  });
+
+  test(
+    'the PDF of SHX MTEXT finds every word, wrapped and rotated text included',
+    { skip: POPPLER ? false : NO_POPPLER },
+    async () => {
+      await withDir(async (dir) => {
+        const db = styled('romans.shx', [
+          mtext('Wrapped words of\\Pone paragraph', { rectWidth: 200 }),
+          mtext('Turned {\\Fsimplex;phrase}', {
+            insertionPoint: { x: 0, y: 0 },
+            direction: { x: 0.866, y: 0.5 },
+          }),
+        ]);
+        const found = execFileSync('pdftotext', [await pdfOf(db, dir, 'mtext'), '-'], { encoding: 'utf8' });
+        assert.match(found, /Wrapped words of/);
+        assert.match(found, /one paragraph/);
+        assert.match(found, /Turned phrase/);
+      });
+    },
+  );
+});
+
+/** A tiny SHX shapes font: shape 0 its name, cap 8 units above the baseline, 2 below; glyphs as bytecode. */
+function shxFont(glyphs: Record<number, number[]>): Buffer {
+  const shapes: [number, Buffer][] = [[0, Buffer.from([...Buffer.from('TINY\0'), 8, 2, 0, 0])]];
+  for (const [code, bytes] of Object.entries(glyphs)) {
+    shapes.push([
+      Number(code),
+      Buffer.from([...Buffer.from(`${String.fromCharCode(Number(code))}\0`), ...bytes, 0]),
+    ]);
+  }
+  const head = Buffer.from('AutoCAD-86 shapes 1.0\r\n\x1a', 'latin1');
+  const index = Buffer.alloc(6 + shapes.length * 4);
+  index.writeUInt16LE(0, 0);
+  index.writeUInt16LE(255, 2);
+  index.writeInt16LE(shapes.length, 4);
+  shapes.forEach(([code, b], i) => {
+    index.writeUInt16LE(code, 6 + i * 4);
+    index.writeUInt16LE(b.length, 8 + i * 4);
+  });
+  return Buffer.concat([head, index, ...shapes.map(([, b]) => b)]);
+}
+
+describe("the operator's own SHX fonts", () => {
+  // "I": pen up 2 units east, pen down 8 north, pen up back down and on to an advance of 4.
+  const I = [2, 0x20, 1, 0x84, 2, 0x8c, 0x20];
+  const strokesOf = (font: string, entity: TestEntity): { x: number; y: number }[][] =>
+    buildScene(styled(font, [entity]), 'AC1032')
+      .groups.flat()
+      .filter((p): p is PathPrimitive => p.kind === 'path')
+      .flatMap((p) => p.subpaths)
+      .filter((s) => s.every((q) => q.x >= -1 && q.x < 100 && q.y >= -1));
+
+  test('a style naming a file in PLANDRIFT_SHX_DIR (any case) draws its glyphs; others stay Hershey', async () => {
+    await withDir(async (dir) => {
+      writeFileSync(path.join(dir, 'tiny.shx'), shxFont({ 73: I, 32: [2, 0x40] }));
+      const before = process.env.PLANDRIFT_SHX_DIR;
+      process.env.PLANDRIFT_SHX_DIR = dir;
+      forgetShxFiles();
+      try {
+        // Text height 10: the "I" is one stroke 2.5 in, from the baseline to the cap height.
+        const own = strokesOf('TINY.SHX', text('I I', { styleName: 'Named' }));
+        assert.deepEqual(
+          own.map((s) => s.map((q) => [Math.round(q.x * 100) / 100, Math.round(q.y * 100) / 100])),
+          [
+            [
+              [2.5, 0],
+              [2.5, 10],
+            ],
+            [
+              [12.5, 0],
+              [12.5, 10],
+            ],
+          ],
+        );
+        const mtextOwn = strokesOf('tiny', mtext('I', { insertionPoint: { x: 0, y: 10 } }));
+        assert.equal(mtextOwn.length, 1);
+        // Not in the folder: Hershey's simplex, whose "I" is drawn otherwise.
+        const hershey = strokesOf('romans.shx', text('I', { styleName: 'Named' }));
+        assert.ok(hershey.length > 0);
+        assert.notDeepEqual(hershey, own.slice(0, 1));
+        // A character the file lacks: the text falls back to the TrueType face, visibly.
+        const svg = renderSvg(styled('tiny.shx', [text('IX', { styleName: 'Named' })]), 'AC1032').svg;
+        assert.doesNotMatch(svg, /opacity="0"/);
+      } finally {
+        if (before === undefined) delete process.env.PLANDRIFT_SHX_DIR;
+        else process.env.PLANDRIFT_SHX_DIR = before;
+        forgetShxFiles();
+      }
+    });
+  });
 });

@@ -13,22 +13,18 @@ import type {
 import type { DrawContext } from './draw_context.ts';
 import type { VersionFlags } from '../read/version_flags.ts';
 import { fitPointCurve } from '../primitives/fit_spline.ts';
+import { splinePath } from '../primitives/spline_bezier.ts';
 import { emitCurve, emitPath, emitSubpaths, withMatrix } from './draw_context.ts';
-import type { Pt } from '../primitives/geometry.ts';
-import {
-  apply,
-  bulgePath,
-  bulgeSegments,
-  ccwSweep,
-  multiply,
-  nurbsPoints,
-  ocsMatrix,
-} from '../primitives/geometry.ts';
+import type { PathPt, Pt } from '../primitives/geometry.ts';
+import { apply, bulgePath, bulgeSegments, ccwSweep, multiply, ocsMatrix } from '../primitives/geometry.ts';
 
 // Polyline flags and vertex flags as stored in the drawing.
 const CLOSED = 1;
 const POLYFACE_OR_MESH = 16 | 64;
+const SPLINE_FIT = 4;
 const VERTEX_CONTROL = 16;
+// A spline-fit polyline's smoothing: a quadratic B-spline of its frame; any other value is cubic.
+const SMOOTH_QUADRATIC = 5;
 // A spline's closed bit. From R2013 its flags word reads 1 = given by fit points, 2 = frame shown, 4 = closed.
 const SPLINE_CLOSED = 1;
 const SPLINE_CLOSED_SINCE_R2013 = 4;
@@ -89,28 +85,68 @@ export function drawLwPolyline(e: DwgLWPolylineEntity, ctx: DrawContext): boolea
   return emitPolyline(local, e.vertices ?? [], closed, e.flag);
 }
 
+/**
+ * The curve CAD draws for a spline-fit polyline: the uniform B-spline of its frame (the control vertices it
+ * keeps beside the generated ones, which only sample this curve), clamped at the ends or run round when
+ * closed. Undefined without a frame to draw from.
+ */
+export function splineFitFrame(
+  frame: readonly Pt[],
+  closed: boolean,
+  smoothType: number | undefined,
+): PathPt[] | undefined {
+  const degree = smoothType === SMOOTH_QUADRATIC ? 2 : 3;
+  if (frame.length <= degree) return undefined;
+  if (closed) {
+    // Periodic: the first `degree` frame points again after the last, uniform knots throughout.
+    const control = [...frame, ...frame.slice(0, degree)];
+    const knots = Array.from({ length: control.length + degree + 1 }, (_, i) => i);
+    return splinePath(degree, knots, control);
+  }
+  const inner = frame.length - degree - 1;
+  const knots = [
+    ...Array<number>(degree + 1).fill(0),
+    ...Array.from({ length: inner }, (_, i) => i + 1),
+    ...Array<number>(degree + 1).fill(inner + 1),
+  ];
+  return splinePath(degree, knots, frame);
+}
+
 export function drawPolyline2d(e: DwgPolyline2dEntity, ctx: DrawContext): boolean {
   if ((e.flag & POLYFACE_OR_MESH) !== 0) return false;
-  // Spline-fit polylines keep their frame (control) vertices too; the fitted ones are what is seen.
-  const vertices = (e.vertices ?? []).filter((v) => (v.flag & VERTEX_CONTROL) === 0);
   const closed = (e.flag & CLOSED) !== 0;
   const local = withMatrix(ctx, multiply(ctx.matrix, ocsMatrix(e.extrusionDirection)));
+  const all = e.vertices ?? [];
+  if ((e.flag & SPLINE_FIT) !== 0) {
+    const frame = all.filter((v) => (v.flag & VERTEX_CONTROL) !== 0);
+    const curve = splineFitFrame(frame, closed, e.smoothType);
+    if (curve !== undefined) return emitPath(local, curve, false);
+  }
+  // The frame vertices are never drawn themselves; a curve-fit polyline's bulges make its arcs.
+  const vertices = all.filter((v) => (v.flag & VERTEX_CONTROL) === 0);
   return emitPolyline(local, vertices, closed, e.flag);
 }
 
 export function drawPolyline3d(e: DwgPolyline3dEntity, ctx: DrawContext): boolean {
   if ((e.flag & POLYFACE_OR_MESH) !== 0) return false;
-  const vertices = (e.vertices ?? []).filter((v) => (v.flag & VERTEX_CONTROL) === 0);
   const closed = (e.flag & CLOSED) !== 0;
+  if ((e.flag & SPLINE_FIT) !== 0) {
+    const frame = (e.vertices ?? []).filter((v) => (v.flag & VERTEX_CONTROL) !== 0);
+    const curve = splineFitFrame(frame, closed, e.smoothType);
+    if (curve !== undefined) return emitPath(ctx, curve, false);
+  }
+  const vertices = (e.vertices ?? []).filter((v) => (v.flag & VERTEX_CONTROL) === 0);
   return emitPath(ctx, vertices, closed);
 }
 
 export function drawSpline(e: DwgSplineEntity, ctx: DrawContext, closedBit = SPLINE_CLOSED): boolean {
   const control = e.controlPoints ?? [];
   if (control.length >= 2) {
-    return emitPath(ctx, nurbsPoints(e.degree, e.knots ?? [], control, e.weights), false);
+    const path = splinePath(e.degree, e.knots ?? [], control, e.weights);
+    // Knots that do not fit the control points: the frame is the best guess at the curve.
+    return emitPath(ctx, path ?? control, false);
   }
-  // Fit points only: the smooth curve through them.
+  // Fit points only: the cubic CAD interpolates through them.
   const closed = (e.flag & closedBit) !== 0;
   return emitPath(ctx, fitPointCurve(e.fitPoints ?? [], closed, e.startTangent, e.endTangent), false);
 }

@@ -10,6 +10,8 @@ import type {
 import type { DrawContext } from './draw_context.ts';
 import { hatchGradient } from './hatch_gradient.ts';
 import type { EllipseArc, PathPt, Pt } from '../primitives/geometry.ts';
+import { fitPointCurve } from '../primitives/fit_spline.ts';
+import { splinePath } from '../primitives/spline_bezier.ts';
 import {
   apply,
   applyPathPt,
@@ -18,7 +20,6 @@ import {
   ccwSweep,
   flattenPath,
   multiply,
-  nurbsPoints,
   ocsMatrix,
 } from '../primitives/geometry.ts';
 
@@ -50,15 +51,17 @@ function ellipseEdge(edge: DwgEllipseEdge): EllipseArc {
   return { center: edge.center, u: major, v: minor, ...edgeAngles(edge) };
 }
 
-function splineEdge(edge: DwgSplineEdge): Pt[] {
-  const control = edge.controlPoints ?? [];
+/** A spline edge as Bézier segments; its first vertex is where it starts. */
+function splineEdge(edge: DwgSplineEdge): PathPt[] {
+  // The library passes LibreDWG's own control points through: the weight is `w`, and 0 unless rational.
+  const raw = edge as DwgSplineEdge & { isRational?: number | boolean };
+  const control: (Pt & { w?: number; weight?: number })[] = raw.controlPoints ?? [];
   if (control.length >= 2) {
-    const weights = control.every((c) => c.weight !== undefined)
-      ? control.map((c) => c.weight ?? 1)
-      : undefined;
-    return nurbsPoints(edge.degree, edge.knots ?? [], control, weights);
+    const weights =
+      raw.isRational === true || raw.isRational === 1 ? control.map((c) => c.w ?? c.weight ?? 1) : undefined;
+    return splinePath(edge.degree, edge.knots ?? [], control, weights) ?? [...control];
   }
-  return [...(edge.fitDatum ?? [])];
+  return fitPointCurve(edge.fitDatum ?? [], false, edge.startTangent, edge.endTangent);
 }
 
 /**
@@ -87,7 +90,10 @@ export function boundaryLoop(path: DwgBoundaryPath): PathPt[] {
       reach(arcPointAt(arc, arc.start));
       out.push({ ...arcPointAt(arc, arc.start + arc.sweep), arc });
     } else if (edge.type === EDGE_SPLINE) {
-      splineEdge(edge as DwgSplineEdge).forEach(reach);
+      const curve = splineEdge(edge as DwgSplineEdge);
+      if (curve.length === 0) continue;
+      reach(curve[0]!);
+      out.push(...curve.slice(1));
     }
   }
   return out;

@@ -7,7 +7,10 @@ import type { TextFace } from '../primitives/primitives.ts';
 import { multiply, ocsMatrix, rotate, scale, translate } from '../primitives/geometry.ts';
 import { decodeTextCodes, mtextToLines, wrapLines } from './text_format.ts';
 import type { StrokeLine } from '../primitives/stroke_font.ts';
-import { STROKE_DESCENT, strokeLine } from '../primitives/stroke_font.ts';
+import { STROKE_DESCENT, strokeFaceOf, strokeLine } from '../primitives/stroke_font.ts';
+import { faceOfStyleFont } from '../primitives/fonts.ts';
+import type { MTextRun } from './mtext_runs.ts';
+import { mtextRuns } from './mtext_runs.ts';
 import { applyPathPt } from '../primitives/geometry.ts';
 import type { TextStyles } from '../style/text_styles.ts';
 
@@ -134,17 +137,27 @@ function emitStrokeText(
 ): void {
   const x0 = anchor === 'start' ? 0 : anchor === 'middle' ? -stroke.width / 2 : -stroke.width;
   const placed = multiply(matrix, translate(x0, 0));
+  emitStrokes(ctx, stroke, placed);
+  emitHiddenText(ctx, text, stroke.width, placed, face);
+}
+
+/** The glyph strokes of a line placed by the matrix (cap heights, from its start). */
+function emitStrokes(ctx: DrawContext, stroke: StrokeLine, placed: Matrix): void {
   const subpaths = stroke.strokes.map((s) => s.map((p) => applyPathPt(placed, p)));
   // Text takes no linetype.
   const { dash: _dash, ...style } = ctx.style;
   if (subpaths.length > 0) ctx.emit({ kind: 'path', subpaths, closed: false, fill: false, style });
+}
+
+/** The text, invisible, over `width` cap heights from the matrix's origin: what a PDF search finds. */
+function emitHiddenText(ctx: DrawContext, text: string, width: number, placed: Matrix, face: FontFace): void {
   const metrics = textFontMetrics(face);
   const ttfWidth = metrics.width(text);
-  if (!(ttfWidth > 0) || !(stroke.width > 0)) return;
+  if (!(ttfWidth > 0) || !(width > 0)) return;
   ctx.emit({
     kind: 'text',
     lines: [text],
-    matrix: multiply(placed, scale(stroke.width / ttfWidth, 1 / metrics.capHeight)),
+    matrix: multiply(placed, scale(width / ttfWidth, 1 / metrics.capHeight)),
     anchor: 'start',
     lineAdvance: 1,
     style: ctx.style,
@@ -158,6 +171,14 @@ export function drawMText(e: DwgMTextEntity, ctx: DrawContext, styles?: TextStyl
   const height = e.textHeight;
   if (!(height > 0)) return false;
   const face = styles?.face(e.styleName) ?? 'sans';
+  const strokeFace = styles?.strokeFace(e.styleName);
+  // Stroke text where the style's font is SHX or a run switches to an SHX font (\F).
+  if (strokeFace !== undefined || /\\F/.test(e.text ?? '')) {
+    const paragraphs = mtextRuns(e.text ?? '', height);
+    if (strokeFace !== undefined || paragraphs.some((p) => p.some((r) => r.font?.shx === true))) {
+      return drawRunsMText(e, ctx, paragraphs, { face, stroke: strokeFace }, styles);
+    }
+  }
   const metrics = textFontMetrics(face);
   const em = height / metrics.capHeight;
   const widthFactor = styles?.widthFactor(e.styleName) ?? 1;
@@ -192,6 +213,146 @@ export function drawMText(e: DwgMTextEntity, ctx: DrawContext, styles?: TextStyl
     ...faceField(face),
   });
   return true;
+}
+
+interface RunFont {
+  face: FontFace;
+  stroke?: string;
+}
+
+/** A piece of a laid-out MTEXT line: one run's text, where it starts and how wide it is (text heights). */
+interface Piece {
+  run: MTextRun;
+  font: RunFont;
+  text: string;
+  x: number;
+  width: number;
+}
+
+/** The run's text measured in text heights, as strokes where its font is SHX and has every glyph. */
+function measure(run: MTextRun, font: RunFont, text: string): number {
+  const stretch = run.height * (run.width ?? 1);
+  const stroke = font.stroke !== undefined ? strokeLine(text, font.stroke) : undefined;
+  if (stroke !== undefined) return stroke.width * stretch;
+  const metrics = textFontMetrics(font.face);
+  return (metrics.width(text) / metrics.capHeight) * stretch;
+}
+
+/**
+ * MTEXT drawn run by run, each in its own font, height, width and slant: SHX runs as stroke glyphs with
+ * their invisible searchable text, TrueType runs as text. Wrapped on the same widths, placed by the
+ * attachment point like the plain MTEXT.
+ */
+function drawRunsMText(
+  e: DwgMTextEntity,
+  ctx: DrawContext,
+  paragraphs: readonly MTextRun[][],
+  base: RunFont,
+  styles?: TextStyles,
+): boolean {
+  const height = e.textHeight;
+  const fontOf = (run: MTextRun): RunFont => {
+    if (run.font === undefined) return base;
+    const face = faceOfStyleFont(run.font.name);
+    return run.font.shx ? { face, stroke: strokeFaceOf(run.font.name) } : { face };
+  };
+  const widthFactor = styles?.widthFactor(e.styleName) ?? 1;
+  const limit = (e.rectWidth ?? 0) > 0 ? (e.rectWidth / (height * widthFactor)) * 1.0001 : Infinity;
+  const lines: Piece[][] = [];
+  for (const paragraph of paragraphs) {
+    // Words and the spaces between them, each in its run's format; a line breaks before the word that
+    // would take it past the width.
+    let line: Piece[] = [];
+    let x = 0;
+    const finish = (): void => {
+      while (line.length > 0 && line[line.length - 1]!.text.trim() === '') line.pop();
+      lines.push(line);
+      line = [];
+      x = 0;
+    };
+    for (const run of paragraph) {
+      const font = fontOf(run);
+      for (const atom of run.text.split(/( +)/)) {
+        if (atom === '') continue;
+        const width = measure(run, font, atom);
+        const isSpace = atom.trim() === '';
+        if (!isSpace && line.some((p) => p.text.trim() !== '') && x + width > limit) finish();
+        if (isSpace && line.length === 0) continue;
+        line.push({ run, font, text: atom, x, width });
+        x += width;
+      }
+    }
+    finish();
+  }
+  if (lines.every((l) => l.length === 0)) return false;
+  const advance = MTEXT_LINE_ADVANCE * (e.lineSpacing > 0 ? e.lineSpacing : 1);
+  const attachment = (e.attachmentPoint ?? 1) - 1;
+  const column = attachment % 3;
+  const row = Math.floor(attachment / 3);
+  const blockHeight = 1 + (lines.length - 1) * advance;
+  const firstBaseline = row === 0 ? -1 : row === 1 ? -1 + blockHeight / 2 : (lines.length - 1) * advance;
+  const dir = e.direction;
+  const angle =
+    dir !== undefined && Math.hypot(dir.x, dir.y) > 1e-12 ? Math.atan2(dir.y, dir.x) : (e.rotation ?? 0);
+  // One unit is the text height.
+  const frame = multiply(ctx.matrix, textFrame(e.insertionPoint, angle, height, widthFactor, 0));
+  lines.forEach((line, i) => {
+    const width = line.reduce((w, p) => w + p.width, 0);
+    const x0 = column === 0 ? 0 : column === 1 ? -width / 2 : -width;
+    const y = firstBaseline - i * advance;
+    // Neighbouring stroke runs share one invisible text, so that a search finds the words across them.
+    let hidden: { text: string; from: Piece; width: number } | undefined;
+    const flush = (): void => {
+      if (hidden === undefined) return;
+      const h = hidden.from.run.height;
+      const at = multiply(frame, multiply(translate(x0 + hidden.from.x, y), scale(h, h)));
+      emitHiddenText(ctx, hidden.text, hidden.width / h, at, hidden.from.font.face);
+      hidden = undefined;
+    };
+    for (const piece of merged(line)) {
+      const { run } = piece;
+      const shear: Matrix = { a: 1, b: 0, c: Math.tan(run.oblique), d: 1, e: 0, f: 0 };
+      const at = multiply(
+        multiply(frame, translate(x0 + piece.x, y)),
+        multiply(scale(run.height * (run.width ?? 1), run.height), shear),
+      );
+      const stroke = piece.font.stroke !== undefined ? strokeLine(piece.text, piece.font.stroke) : undefined;
+      if (stroke !== undefined) {
+        emitStrokes(ctx, stroke, at);
+        hidden =
+          hidden === undefined
+            ? { text: piece.text, from: piece, width: piece.width }
+            : { ...hidden, text: hidden.text + piece.text, width: hidden.width + piece.width };
+        continue;
+      }
+      flush();
+      const metrics = textFontMetrics(piece.font.face);
+      ctx.emit({
+        kind: 'text',
+        lines: [piece.text],
+        matrix: multiply(at, scale(1 / metrics.capHeight, 1 / metrics.capHeight)),
+        anchor: 'start',
+        lineAdvance: 1,
+        style: ctx.style,
+        ...faceField(piece.font.face),
+      });
+    }
+    flush();
+  });
+  return true;
+}
+
+/** Neighbouring pieces of one run joined: one stroke path and one searchable text per run and line. */
+function merged(line: readonly Piece[]): Piece[] {
+  const out: Piece[] = [];
+  for (const p of line) {
+    const last = out[out.length - 1];
+    // A space measured apart from its words, and the words on either side, join into one piece.
+    if (last !== undefined && last.run === p.run) {
+      out[out.length - 1] = { ...last, text: last.text + p.text, width: last.width + p.width };
+    } else out.push({ ...p });
+  }
+  return out;
 }
 
 /** An attribute of a block reference, in the style of its own layer. */

@@ -1,4 +1,4 @@
-import type { EllipseArc } from './geometry.ts';
+import type { EllipseArc, Pt } from './geometry.ts';
 import { principalAxes } from './geometry.ts';
 import type { Primitive } from './primitives.ts';
 
@@ -71,13 +71,23 @@ export function strokeLength(p: Primitive): number {
     for (const s of p.subpaths) {
       for (let i = 1; i < s.length; i++) {
         const q = s[i]!;
-        sum += q.arc !== undefined ? arcLength(q.arc) : Math.hypot(q.x - s[i - 1]!.x, q.y - s[i - 1]!.y);
+        const from = s[i - 1]!;
+        if (q.arc !== undefined) sum += arcLength(q.arc);
+        else if (q.bezier !== undefined) sum += cubicLength(from, q.bezier[0], q.bezier[1], q);
+        else sum += Math.hypot(q.x - from.x, q.y - from.y);
       }
     }
     return sum;
   }
   if (p.kind === 'curve') return arcLength(p);
   return 0;
+}
+
+const dist = (a: Pt, b: Pt): number => Math.hypot(b.x - a.x, b.y - a.y);
+
+/** A cubic's length, near enough for dash counts: between its chord and its control polygon. */
+function cubicLength(p0: Pt, c1: Pt, c2: Pt, p3: Pt): number {
+  return (dist(p0, p3) + dist(p0, c1) + dist(c1, c2) + dist(c2, p3)) / 2;
 }
 
 /** Arc length, near enough for dash counts: the mean radius over the sweep. */

@@ -1,6 +1,6 @@
 import { textFontMetrics } from './fonts.ts';
 import type { EllipseArc, Pt } from './geometry.ts';
-import { apply, arcBounds } from './geometry.ts';
+import { apply, arcBounds, cubicBounds } from './geometry.ts';
 import type { Primitive, TextPrimitive } from './primitives.ts';
 import { lineStart } from './primitives.ts';
 
@@ -58,10 +58,12 @@ export function extentsOf(primitives: readonly Primitive[]): Extents | undefined
   for (const p of primitives) {
     if (p.kind === 'path') {
       for (const s of p.subpaths) {
-        for (const q of s) {
+        s.forEach((q, i) => {
           add(q);
           if (q.arc !== undefined) arcBounds(q.arc).forEach(add);
-        }
+          else if (q.bezier !== undefined && i > 0)
+            cubicBounds(s[i - 1]!, q.bezier[0], q.bezier[1], q).forEach(add);
+        });
       }
     } else if (p.kind === 'dot') add(p.at);
     else if (p.kind === 'curve') arcBounds(p).forEach(add);
@@ -129,7 +131,12 @@ export function withinRange(primitives: readonly Primitive[]): boolean {
   return primitives.every((p) => {
     if (p.kind === 'path') {
       return p.subpaths.every((s) =>
-        s.every((q) => ptInRange(q) && (q.arc === undefined || arcInRange(q.arc))),
+        s.every(
+          (q) =>
+            ptInRange(q) &&
+            (q.arc === undefined || arcInRange(q.arc)) &&
+            (q.bezier === undefined || q.bezier.every(ptInRange)),
+        ),
       );
     }
     if (p.kind === 'dot') return ptInRange(p.at);

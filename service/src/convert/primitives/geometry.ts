@@ -3,9 +3,13 @@ export interface Pt {
   y: number;
 }
 
-/** A vertex of a path; `arc`, where set, is the curve that reaches it from the vertex before. */
+/**
+ * A vertex of a path, reached from the vertex before along `arc` where set, else along the cubic Bézier with
+ * the control points `bezier` where set, else straight.
+ */
 export interface PathPt extends Pt {
   arc?: EllipseArc;
+  bezier?: readonly [Pt, Pt];
 }
 
 /** 2D affine map: x' = a*x + c*y + e, y' = b*x + d*y + f (same layout as SVG's matrix()). */
@@ -129,8 +133,43 @@ export function flattenPath(path: readonly PathPt[], perTurn = SEGMENTS_PER_TURN
   const out: Pt[] = [];
   path.forEach((p, i) => {
     if (i > 0 && p.arc !== undefined) out.push(...ellipseArcPoints(p.arc, perTurn).slice(1, -1));
+    else if (i > 0 && p.bezier !== undefined) {
+      const from = path[i - 1]!;
+      for (let s = 1; s < BEZIER_STEPS; s++)
+        out.push(cubicPointAt(from, p.bezier[0], p.bezier[1], p, s / BEZIER_STEPS));
+    }
     out.push({ x: p.x, y: p.y });
   });
+  return out;
+}
+
+// Points per cubic segment where a path must be straight edges (a hatch's pattern lines are cut on them).
+const BEZIER_STEPS = 16;
+
+/** The point at t (0 to 1) of the cubic Bézier p0, c1, c2, p3. */
+export function cubicPointAt(p0: Pt, c1: Pt, c2: Pt, p3: Pt, t: number): Pt {
+  const s = 1 - t;
+  const [a, b, c, d] = [s * s * s, 3 * s * s * t, 3 * s * t * t, t * t * t];
+  return { x: a * p0.x + b * c1.x + c * c2.x + d * p3.x, y: a * p0.y + b * c1.y + c * c2.y + d * p3.y };
+}
+
+/** The exact bounding box of a cubic Bézier: its ends and the points where x or y turns. */
+export function cubicBounds(p0: Pt, c1: Pt, c2: Pt, p3: Pt): Pt[] {
+  const out = [p0, p3];
+  for (const k of ['x', 'y'] as const) {
+    // The derivative over 3 is a quadratic a t² + b t + c.
+    const a = -p0[k] + 3 * c1[k] - 3 * c2[k] + p3[k];
+    const b = 2 * (p0[k] - 2 * c1[k] + c2[k]);
+    const c = c1[k] - p0[k];
+    const roots: number[] = [];
+    if (Math.abs(a) < 1e-12 * (Math.abs(b) + Math.abs(c) + 1e-300)) {
+      if (b !== 0) roots.push(-c / b);
+    } else {
+      const disc = b * b - 4 * a * c;
+      if (disc >= 0) roots.push((-b + Math.sqrt(disc)) / (2 * a), (-b - Math.sqrt(disc)) / (2 * a));
+    }
+    for (const t of roots) if (t > 0 && t < 1) out.push(cubicPointAt(p0, c1, c2, p3, t));
+  }
   return out;
 }
 
@@ -148,7 +187,10 @@ export function transformArc(m: Matrix, arc: EllipseArc): EllipseArc {
 /** A path vertex under an affine map, its arc with it. */
 export function applyPathPt(m: Matrix, p: PathPt): PathPt {
   const q = apply(m, p);
-  return p.arc === undefined ? q : { ...q, arc: transformArc(m, p.arc) };
+  if (p.arc !== undefined) return { ...q, arc: transformArc(m, p.arc) };
+  // An affine map of a Bézier is the Bézier of the mapped control points.
+  if (p.bezier !== undefined) return { ...q, bezier: [apply(m, p.bezier[0]), apply(m, p.bezier[1])] };
+  return q;
 }
 
 /** Samples a (rational) B-spline with de Boor's algorithm. */

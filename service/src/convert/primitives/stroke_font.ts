@@ -1,8 +1,12 @@
-import { createRequire } from 'node:module';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Pt } from './geometry.ts';
+import type { StrokeGlyph } from './shx_files.ts';
+import { operatorShxFile, shxGlyph, shxReadable } from './shx_files.ts';
 
 // SHX styles are drawn with single-stroke glyphs, as CAD draws them: the Hershey fonts (public-domain data,
-// the `hersheytext` package), which CAD's simplex and romans follow. Glyph coordinates there run Y down, a
+// kept in assets/fonts/hershey with its origin), which CAD's simplex and romans follow. Glyph coordinates there run Y down, a
 // capital from y = 1 to the baseline at y = 22: 21 units to the cap height, as in the SHX fonts.
 const CAP_UNITS = 21;
 const BASELINE = 22;
@@ -10,12 +14,6 @@ const FIRST_CODE = 33;
 
 interface HersheyFace {
   chars: { d: string; o: number | string }[];
-}
-
-/** A glyph in cap heights: polylines from the baseline (y up) and the advance to the next glyph. */
-interface StrokeGlyph {
-  strokes: Pt[][];
-  advance: number;
 }
 
 /** The Hershey face each usual SHX font is drawn with; any other SHX font takes simplex's. */
@@ -54,14 +52,33 @@ export function strokeFaceOf(font: string | undefined): string | undefined {
   if (file === '' || /\.(ttf|ttc|otf)$/.test(file)) return undefined;
   // A bare name (txt, ROMAND) is an SHX font, as CAD reads it.
   if (/\.[a-z0-9]+$/.test(file) && !file.endsWith('.shx')) return undefined;
+  const own = operatorShxFile(file);
+  if (own !== undefined && shxReadable(own)) return `${OPERATOR_FACE}${own}`;
   return SHX_FACES[file.replace(/\.shx$/, '')] ?? 'futural';
 }
+
+// A face of this prefix is the operator's SHX file of that path.
+const OPERATOR_FACE = 'file:';
 
 let faces: Record<string, HersheyFace> | undefined;
 const parsed = new Map<string, Map<number, StrokeGlyph>>();
 
+const HERSHEY_FILE = path.join('assets', 'fonts', 'hershey', 'hershey.json');
+
+/** The glyph file in the service's folder: above these sources, or above the converter child's bundle. */
+function hersheyFile(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    const file = path.join(dir, HERSHEY_FILE);
+    if (existsSync(file)) return file;
+    const up = path.dirname(dir);
+    if (up === dir) throw new Error(`the stroke font data (${HERSHEY_FILE}) is missing`);
+    dir = up;
+  }
+}
+
 function hersheyFaces(): Record<string, HersheyFace> {
-  faces ??= createRequire(import.meta.url)('hersheytext/hersheytext.min.json') as Record<string, HersheyFace>;
+  faces ??= JSON.parse(readFileSync(hersheyFile(), 'utf8')) as Record<string, HersheyFace>;
   return faces;
 }
 
@@ -142,13 +159,36 @@ export interface StrokeLine {
   width: number;
 }
 
+/** A glyph lookup for the face: the operator's file first, where the face is one, then the signs. */
+function glyphSource(face: string): (code: number) => StrokeGlyph | undefined {
+  if (!face.startsWith(OPERATOR_FACE)) {
+    const font = glyphs(face);
+    return (code) => font.get(code);
+  }
+  const file = face.slice(OPERATOR_FACE.length);
+  let known = parsed.get(face);
+  if (known === undefined) {
+    known = new Map();
+    parsed.set(face, known);
+  }
+  const cache = known;
+  return (code) => {
+    if (!cache.has(code)) {
+      const glyph = shxGlyph(file, code) ?? SIGNS.get(code === 0x2300 ? 0x2205 : code);
+      if (glyph !== undefined) cache.set(code, glyph);
+      else return undefined;
+    }
+    return cache.get(code);
+  };
+}
+
 /** The line as strokes, or undefined where the face lacks one of its characters. */
 export function strokeLine(text: string, face: string): StrokeLine | undefined {
-  const font = glyphs(face);
+  const glyphOf = glyphSource(face);
   const strokes: Pt[][] = [];
   let x = 0;
   for (const ch of text) {
-    const glyph = font.get(ch.codePointAt(0) ?? 0);
+    const glyph = glyphOf(ch.codePointAt(0) ?? 0);
     if (glyph === undefined) return undefined;
     for (const s of glyph.strokes) strokes.push(s.map((p) => ({ x: p.x + x, y: p.y })));
     x += glyph.advance;

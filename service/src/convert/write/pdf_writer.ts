@@ -194,6 +194,8 @@ class PdfCanvas {
     points.forEach((p, i) => {
       if (i === 0) doc.moveTo(...this.map(p));
       else if (p.arc !== undefined) this.arcTo(p.arc, p);
+      else if (p.bezier !== undefined)
+        doc.bezierCurveTo(...this.map(p.bezier[0]), ...this.map(p.bezier[1]), ...this.map(p));
       else doc.lineTo(...this.map(p));
     });
     if (closed) doc.closePath();

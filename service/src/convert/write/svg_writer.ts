@@ -182,7 +182,9 @@ class SvgCanvas {
     let d = `M${this.pt(s[0]!)}`;
     for (let i = 1; i < s.length; i++) {
       const q = s[i]!;
-      d += q.arc !== undefined ? this.arcTo(q.arc, q) : `L${this.pt(q)}`;
+      if (q.arc !== undefined) d += this.arcTo(q.arc, q);
+      else if (q.bezier !== undefined) d += `C${this.pt(q.bezier[0])} ${this.pt(q.bezier[1])} ${this.pt(q)}`;
+      else d += `L${this.pt(q)}`;
     }
     return closed ? `${d}Z` : d;
   }
