@@ -1,8 +1,15 @@
-import { directoryAt, fileNames, opfsAvailable, readFileAt, WEB_EXTERNAL_STORAGE_DIRECTORY } from './opfs';
+import {
+  directoryAt,
+  fileNames,
+  opfsAvailable,
+  parentAndName,
+  readFileAt,
+  WEB_EXTERNAL_STORAGE_DIRECTORY,
+} from './opfs';
 import { displayName } from '../../foundation/file_path';
 import { runAsOwnActivity } from '../../foundation/own_activity/own_activity';
 import { joinPath } from './paths';
-import type { AppStorage } from './types';
+import type { AppStorage, FileDetails } from './types';
 
 // OPFS keeps no type with a file; without one the tab would offer a download instead of showing it.
 const TYPES_BY_EXTENSION: Readonly<Record<string, string>> = {
@@ -51,5 +58,21 @@ export const platformStorage = {
     } catch {
       return false;
     }
+  },
+  async fileDetails(path: string): Promise<FileDetails> {
+    // The listing holds files only; OPFS keeps the time of the last write as the File's lastModified.
+    const file = await readFileAt(path);
+    return { kind: 'file', size: file.size, savedAt: file.lastModified || null };
+  },
+
+  async deleteFile(path: string): Promise<void> {
+    const [directory, name] = await parentAndName(path);
+    try {
+      await directory.getFileHandle(name);
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotFoundError') return;
+      throw error;
+    }
+    await directory.removeEntry(name);
   },
 } satisfies AppStorage;
