@@ -4,6 +4,7 @@ import { resetApiHelperForTests } from '../../src/shared/network/remote/api_help
 import { type FakeAds, installFakeAds, uninstallFakeAds } from './fake_ads';
 import { type FakeDownloader, installFakeDownloader } from './fake_downloader';
 import { applyTestConfig } from './test_config';
+import { noFileActions } from './storage_stub';
 
 export interface AppFakes {
   readonly ads: FakeAds;
@@ -20,6 +21,7 @@ export function installAppFakes(): AppFakes {
   const downloader = installFakeDownloader();
   connectivityFacility.install({ subscribe: () => () => undefined });
   storageFacility.install({
+    ...noFileActions,
     getExternalStorageDirectory: async () => null,
     listEntries: async () => [],
     openFile: async () => true,

@@ -17,6 +17,7 @@ import { uploadFileFacility } from '../../platform/upload_file';
 import { type ShownToast, captureToasts } from '../../../test/fakes/toasts';
 import { HomeLayout } from './home_layout';
 import { TEST_TOKEN, applyTestConfig } from '../../../test/fakes/test_config';
+import { noFileActions } from '../../../test/fakes/storage_stub';
 
 const entry = (input_format: unknown, output_format: unknown) => ({
   operation: 'convert',
@@ -53,6 +54,7 @@ beforeEach(() => {
     },
   });
   storageFacility.install({
+    ...noFileActions,
     getExternalStorageDirectory: async () => '/ext/files',
     listEntries: async () => ['/ext/files/plan.pdf'],
     openFile: async () => true,
@@ -224,6 +226,7 @@ describe('a download that ends while the converted-files tab is on screen', () =
     });
     listed = [];
     storageFacility.install({
+      ...noFileActions,
       getExternalStorageDirectory: async () => '/ext/files',
       listEntries: async () => [...listed],
       openFile: async () => true,

@@ -21,6 +21,7 @@ import { resetDownloadOutcomesForTests } from './download_outcomes';
 import { setUpDownloadReception } from './download_reception';
 import { FileConversionScreen } from './file_conversion_screen';
 import { applyTestConfig } from '../../../test/fakes/test_config';
+import { noFileActions } from '../../../test/fakes/storage_stub';
 
 const file = (path: string): PickedFile => ({ path, uri: `file://${path}` });
 
@@ -63,6 +64,7 @@ beforeEach(() => {
     buildForm: async (fields, _file, fileName) => ({ body: { fields, fileName }, headers: {} }),
   });
   storageFacility.install({
+    ...noFileActions,
     getExternalStorageDirectory: async () => storageDir,
     listEntries: async () => [],
     openFile: async () => true,
