@@ -1,4 +1,5 @@
 import { connectivityFacility } from '../../src/platform/connectivity';
+import { incomingFilesFacility } from '../../src/platform/incoming_files';
 import { storageFacility } from '../../src/platform/storage';
 import { resetApiHelperForTests } from '../../src/shared/network/remote/api_helper';
 import { type FakeAds, installFakeAds, uninstallFakeAds } from './fake_ads';
@@ -20,6 +21,7 @@ export function installAppFakes(): AppFakes {
   const ads = installFakeAds();
   const downloader = installFakeDownloader();
   connectivityFacility.install({ subscribe: () => () => undefined });
+  incomingFilesFacility.install({ subscribe: () => () => undefined });
   storageFacility.install({
     ...noFileActions,
     getExternalStorageDirectory: async () => null,

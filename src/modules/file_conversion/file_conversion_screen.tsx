@@ -6,13 +6,21 @@ import { displayName } from '../../foundation/file_path';
 import { LinearProgress } from '../../shared/components/linear_progress';
 import { palette } from '../../shared/style/colors';
 import { lightTheme } from '../../shared/style/themes';
-import { useConversionFlow } from './conversion_flow';
+import { type ArrivedFile, useConversionFlow } from './conversion_flow';
 import { OutputFormatDropdown } from './output_format_dropdown';
 import { radius, spacing } from '../../shared/style/spacing';
 
 /** The conversion tab: pick a DWG file, choose a format, convert, and the result is downloaded. */
-export function FileConversionScreen({ outputFormats }: { outputFormats: readonly string[] }) {
-  const { state, onSelectFileClicked, onConvertFileClicked, onOutputFormatSelected } = useConversionFlow();
+export function FileConversionScreen({
+  outputFormats,
+  arrivedFile,
+}: {
+  outputFormats: readonly string[];
+  /** The latest file handed to the app from outside (another app, a drop on the page). */
+  arrivedFile?: ArrivedFile;
+}) {
+  const { state, onSelectFileClicked, onConvertFileClicked, onOutputFormatSelected } =
+    useConversionFlow(arrivedFile);
 
   const getButtonOrProgress = () =>
     state.isConverting ? (
