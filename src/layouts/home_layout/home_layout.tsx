@@ -21,6 +21,8 @@ const TABS: readonly TabItem[] = [
   { label: 'Converted files', icon: 'folder' },
 ];
 
+const CONTENT_MAX_WIDTH = 720;
+
 export const INITIAL_OUTPUT_FORMATS: readonly string[] = ['doc', 'pdf'];
 
 /** The main page: the chosen tab between the top bar and the tab bar; it keeps the offered formats current. */
@@ -102,5 +104,6 @@ export function HomeLayout() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: lightTheme.background },
-  body: { flex: 1 },
+  // A desktop-wide browser keeps the tab's content to a readable width, centred.
+  body: { flex: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
 });

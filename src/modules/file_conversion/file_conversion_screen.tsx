@@ -88,5 +88,11 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.mediumLarge,
     alignItems: 'center',
   },
-  buttonText: { ...lightTheme.largeBodyTextStyle, color: palette.white },
+  // White on the primary blue is 3.1:1: enough only for large text, so the label is bold and 19 px.
+  buttonText: {
+    ...lightTheme.largeBodyTextStyle,
+    ...lightTheme.titleWeight,
+    fontSize: 19,
+    color: palette.white,
+  },
 });

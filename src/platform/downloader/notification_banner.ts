@@ -2,6 +2,8 @@
 // Plain DOM, outside the React tree, because the download outlives any screen.
 
 const BANNER_LIFETIME_MS = 10_000;
+// Just under the app's title bar (64 px in the browser), so that the banner never hides its controls.
+const BANNER_TOP = '72px';
 
 export interface BannerOptions {
   readonly fileName: string;
@@ -26,7 +28,7 @@ export function showDownloadBanner({ fileName, onOpen }: BannerOptions): Downloa
   banner.setAttribute('data-testid', 'download-notification');
   Object.assign(banner.style, {
     position: 'fixed',
-    top: '12px',
+    top: BANNER_TOP,
     left: '50%',
     transform: 'translateX(-50%)',
     zIndex: '2147483000',

@@ -23,6 +23,9 @@ export interface AppTheme {
     readonly style: ViewStyle;
     readonly activeColor: string;
     readonly inactiveColor: string;
+    /** The labels' colours: small text needs more contrast than the icons' colours give. */
+    readonly activeLabelColor: string;
+    readonly inactiveLabelColor: string;
     readonly labelStyle: TextStyle;
   };
   readonly navigation: Theme;
@@ -49,6 +52,8 @@ export const lightTheme: AppTheme = Object.freeze<AppTheme>({
     style: { backgroundColor: palette.white, elevation: 20 },
     activeColor: palette.blue,
     inactiveColor: palette.grey,
+    activeLabelColor: palette.darkBlue,
+    inactiveLabelColor: palette.darkGrey,
     labelStyle: { ...regular },
   },
   navigation: {
