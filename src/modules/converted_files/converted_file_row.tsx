@@ -61,14 +61,22 @@ export const ConvertedFileRow = memo(function ConvertedFileRow({ path, details, 
         onPress={() => onOpen(path)}
         onLongPress={() => onMenu(path)}
         accessibilityRole="button"
-        accessibilityLabel={name}
-        accessibilityHint={line || undefined}
+        // What is on the row is what a screen reader says: the name, then the details once known.
+        accessibilityLabel={line ? `${name} ${line}` : name}
         testID="converted-file-row"
       >
-        <Ionicons name={iconForFile(name, known?.kind)} size={26} color={palette.darkGrey} />
+        <Ionicons
+          name={iconForFile(name, known?.kind)}
+          size={26}
+          color={palette.darkGrey}
+          aria-hidden
+          importantForAccessibility="no"
+        />
         <View style={styles.texts}>
-          <Text style={lightTheme.largeBodyTextStyle} numberOfLines={1}>
-            {name}
+          {/* The trailing space, unseen at the end of the line, keeps the row's text read as "name details",
+              as its label says, where the two lines' texts are joined. */}
+          <Text style={lightTheme.largeBodyTextStyle} numberOfLines={1} testID="converted-file-name">
+            {`${name} `}
           </Text>
           <Text style={styles.details} numberOfLines={1} testID="converted-file-details">
             {line}
@@ -82,7 +90,13 @@ export const ConvertedFileRow = memo(function ConvertedFileRow({ path, details, 
         accessibilityLabel={`More actions for ${name}`}
         testID="converted-file-menu"
       >
-        <Ionicons name="ellipsis-vertical" size={22} color={palette.darkGrey} />
+        <Ionicons
+          name="ellipsis-vertical"
+          size={22}
+          color={palette.darkGrey}
+          aria-hidden
+          importantForAccessibility="no"
+        />
       </Pressable>
     </View>
   );

@@ -207,7 +207,7 @@ describe('ConvertedFilesScreen', () => {
     }
 
     const rowNames = () =>
-      screen.getAllByTestId('converted-file-row').map((row) => row.props.accessibilityLabel as string);
+      screen.getAllByTestId('converted-file-name').map((name) => String(name.props.children).trim());
     const openMenuOf = (name: string) =>
       act(async () => fireEvent.press(screen.getByLabelText(`More actions for ${name}`)));
 
@@ -222,6 +222,11 @@ describe('ConvertedFilesScreen', () => {
         minute: '2-digit',
       }).format(SAVED);
       expect(lines).toEqual([`1.5 KB · ${date}`, '3 MB']);
+      // A screen reader says what the row shows.
+      expect(screen.getAllByTestId('converted-file-row').map((row) => row.props.accessibilityLabel)).toEqual([
+        `plan.pdf 1.5 KB · ${date}`,
+        'roof.svg 3 MB',
+      ]);
       expect(storage.detailsAsked).toEqual([PLAN, ROOF]);
     });
 

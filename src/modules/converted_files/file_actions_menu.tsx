@@ -54,7 +54,14 @@ export function FileActionsMenu({ path, onShare, onDelete, onClose }: Props) {
     onClose();
   };
   return (
-    <Modal visible={path !== null} transparent animationType="fade" onRequestClose={close}>
+    <Modal
+      visible={path !== null}
+      transparent
+      animationType="fade"
+      onRequestClose={close}
+      // The browser's dialog is named after the file (Android's modal takes no name).
+      {...{ 'aria-label': name }}
+    >
       <View style={styles.backdrop}>
         {/* Behind the sheet, not around it: a control inside another is one no screen reader can reach. */}
         <Pressable

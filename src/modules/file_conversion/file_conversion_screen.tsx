@@ -88,11 +88,11 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.mediumLarge,
     alignItems: 'center',
   },
-  // White on the primary blue is 3.1:1: enough only for large text, so the label is bold and 19 px.
+  // White on the primary blue is 3.1:1: enough only for large text (24 px), so the label is that large.
   buttonText: {
     ...lightTheme.largeBodyTextStyle,
     ...lightTheme.titleWeight,
-    fontSize: 19,
+    fontSize: 24,
     color: palette.white,
   },
 });
