@@ -140,7 +140,8 @@ describe('managing converted files in the browser', { skip }, () => {
 
       // The menu button of a row offers Share and Delete.
       await page.getByRole('button', { name: 'More actions for plan.pdf' }).click();
-      await page.getByTestId('file-actions-menu').waitFor();
+      // Faded in, the browser's modal is a dialog.
+      await page.getByRole('dialog').waitFor();
       toDocs(await app.screenshot('files-02-menu'), 'file_menu.png');
 
       // Headless Chromium has no Web Share for files: the file is downloaded under its name.
