@@ -8,7 +8,7 @@ import { after, describe, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { ARTIFACTS_DIR, NO_CHROMIUM_NOTE, REPO_ROOT, closeBrowser, findChromium, startApp } from './harness';
+import { NO_CHROMIUM_NOTE, REPO_ROOT, closeBrowser, findChromium, startApp } from './harness';
 
 const FIXTURES = resolve(REPO_ROOT, process.env.PLANDRIFT_DWG_FIXTURES ?? '../shared/fixtures/dwg');
 const DRAWING = join(FIXTURES, '2018_Arc.dwg');

@@ -28,22 +28,21 @@ interface Props {
 }
 
 function useDetails(path: string, source: DetailsSource): FileDetails | undefined {
-  const [details, setDetails] = useState(() => source.peek(path));
+  const [loaded, setLoaded] = useState<{ readonly path: string; readonly details: FileDetails }>();
+  const known = source.peek(path) ?? (loaded?.path === path ? loaded.details : undefined);
   useEffect(() => {
+    if (source.peek(path)) return undefined;
     let current = true;
-    const known = source.peek(path);
-    if (known) setDetails(known);
-    else
-      source.load(path).then(
-        (loaded) => current && setDetails(loaded),
-        // A file that cannot be read shows its name alone; opening it says what is wrong.
-        () => undefined,
-      );
+    source.load(path).then(
+      (details) => current && setLoaded({ path, details }),
+      // A file that cannot be read shows its name alone; opening it says what is wrong.
+      () => undefined,
+    );
     return () => {
       current = false;
     };
   }, [path, source]);
-  return details;
+  return known;
 }
 
 /**

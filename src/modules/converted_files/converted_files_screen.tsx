@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useMemo, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { InterstitialAdModel } from '../../models/ads/interstitial_ad';
@@ -24,7 +24,7 @@ export const LISTING_FAILED_TEXT = 'The converted files could not be read.';
 
 type Listing =
   | { readonly state: 'loading' }
-  | { readonly state: 'listed'; readonly paths: readonly string[] }
+  | { readonly state: 'listed'; readonly paths: readonly string[]; readonly details: DetailsSource }
   | { readonly state: 'failed' };
 
 const ITEM_SPAN = ROW_HEIGHT + SEPARATOR_HEIGHT;
@@ -68,6 +68,12 @@ export function shareConvertedFile(path: string): void {
     );
 }
 
+// While nothing is listed no row asks.
+const NO_DETAILS: DetailsSource = {
+  peek: () => undefined,
+  load: () => Promise.reject(new Error('nothing is listed')),
+};
+
 /** Details read at most once per path for one listing; rows that scroll back find them at once. */
 function detailsSourceFor(): DetailsSource {
   const known = new Map<string, FileDetails>();
@@ -104,7 +110,7 @@ export function ConvertedFilesScreen({ savedDownloads = 0 }: { readonly savedDow
   useEffect(() => {
     let current = true;
     getAllFilesInDirectory().then(
-      (paths) => current && setListing({ state: 'listed', paths }),
+      (paths) => current && setListing({ state: 'listed', paths, details: detailsSourceFor() }),
       (error: unknown) => {
         console.error(`Converted files could not be listed: ${String(error)}`);
         if (current) setListing({ state: 'failed' });
@@ -117,7 +123,7 @@ export function ConvertedFilesScreen({ savedDownloads = 0 }: { readonly savedDow
   }, [savedDownloads]);
 
   const [menuFor, setMenuFor] = useState<string | null>(null);
-  const details = useMemo(() => detailsSourceFor(), [listing]);
+  const details = listing.state === 'listed' ? listing.details : NO_DETAILS;
 
   const deleteConvertedFile = useCallback((path: string) => {
     storageFacility
@@ -126,9 +132,7 @@ export function ConvertedFilesScreen({ savedDownloads = 0 }: { readonly savedDow
       .then(
         () =>
           setListing((shown) =>
-            shown.state === 'listed'
-              ? { state: 'listed', paths: shown.paths.filter((p) => p !== path) }
-              : shown,
+            shown.state === 'listed' ? { ...shown, paths: shown.paths.filter((p) => p !== path) } : shown,
           ),
         (error: unknown) => {
           console.log(`Deleting failed: ${String(error)}`);
