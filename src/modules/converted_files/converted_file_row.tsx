@@ -60,8 +60,7 @@ export const ConvertedFileRow = memo(function ConvertedFileRow({ path, details, 
         onPress={() => onOpen(path)}
         onLongPress={() => onMenu(path)}
         accessibilityRole="button"
-        // What is on the row is what a screen reader says: the name, then the details once known.
-        accessibilityLabel={line ? `${name} ${line}` : name}
+        // No label of its own: a screen reader says what the row shows, the name and then its details.
         testID="converted-file-row"
       >
         <Ionicons
@@ -72,10 +71,8 @@ export const ConvertedFileRow = memo(function ConvertedFileRow({ path, details, 
           importantForAccessibility="no"
         />
         <View style={styles.texts}>
-          {/* The trailing space, unseen at the end of the line, keeps the row's text read as "name details",
-              as its label says, where the two lines' texts are joined. */}
           <Text style={lightTheme.largeBodyTextStyle} numberOfLines={1} testID="converted-file-name">
-            {`${name} `}
+            {name}
           </Text>
           <Text style={styles.details} numberOfLines={1} testID="converted-file-details">
             {line}
