@@ -246,6 +246,52 @@ describe('the generated Android project', () => {
     }
   });
 
+  test('DWG files from other apps open the app: VIEW by type or by a .dwg path, SEND by type', async () => {
+    const manifest = await debug.read('AndroidManifest.xml');
+    const activity = /<activity android:name="\.MainActivity"[\s\S]*?<\/activity>/.exec(manifest)?.[0] ?? '';
+    const filters = [...activity.matchAll(/<intent-filter[^>]*>([\s\S]*?)<\/intent-filter>/g)].map((m) => ({
+      actions: elements(m[1]!, 'action').map((a) => a['android:name']),
+      categories: elements(m[1]!, 'category').map((c) => c['android:name']),
+      data: elements(m[1]!, 'data'),
+    }));
+    const dwgTypes = [
+      'application/acad',
+      'application/x-acad',
+      'application/autocad_dwg',
+      'image/x-dwg',
+      'application/dwg',
+      'application/x-dwg',
+      'image/vnd.dwg',
+      'drawing/x-dwg',
+    ];
+    const mimeTypes = (filter: (typeof filters)[number]) =>
+      filter.data.map((d) => d['android:mimeType']).filter(Boolean);
+    const byAction = (action: string) => filters.filter((filter) => filter.actions.includes(action));
+
+    expect(byAction('android.intent.action.MAIN')).toHaveLength(1);
+    const views = byAction('android.intent.action.VIEW');
+    const viewByType = views.find((filter) => mimeTypes(filter).includes('application/acad'));
+    expect(viewByType && mimeTypes(viewByType)).toEqual(dwgTypes);
+    expect(viewByType?.categories).toEqual(
+      expect.arrayContaining(['android.intent.category.DEFAULT', 'android.intent.category.BROWSABLE']),
+    );
+    const viewByPath = views.find((filter) => mimeTypes(filter).includes('application/octet-stream'));
+    expect(viewByPath?.categories).toContain('android.intent.category.DEFAULT');
+    expect(viewByPath?.data.map((d) => d['android:scheme']).filter(Boolean)).toEqual(['content', 'file']);
+    expect(viewByPath?.data.map((d) => d['android:host']).filter(Boolean)).toEqual(['*']);
+    // As written in the manifest: its reader turns "\\." into the pattern's literal dot.
+    expect(viewByPath?.data.map((d) => d['android:pathPattern']).filter(Boolean)).toContain('.*\\\\.dwg');
+
+    const sends = byAction('android.intent.action.SEND');
+    expect(sends).toHaveLength(1);
+    expect(mimeTypes(sends[0]!)).toEqual(dwgTypes);
+    expect(sends[0]!.categories).toContain('android.intent.category.DEFAULT');
+    // expo-sharing turns a share into the URL "<this scheme>://expo-sharing" for JavaScript.
+    expect(namedValues(await debug.read('res/values/strings.xml'), 'string')).toMatchObject({
+      share_into_scheme: 'app.plandrift.dwg',
+    });
+  });
+
   test('a debug build does not open plain http in the main manifest', async () => {
     const application = elements(await debug.read('AndroidManifest.xml'), 'application')[0];
     expect(application?.['android:usesCleartextTraffic']).toBeUndefined();

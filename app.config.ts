@@ -264,10 +264,73 @@ export const withLightNativeTheme: ConfigPlugin = (config) =>
     return stylesConfig;
   });
 
+// The MIME types DWG drawings travel under: mail apps, file managers and servers each pick their own.
+export const DWG_MIME_TYPES = [
+  'application/acad',
+  'application/x-acad',
+  'application/autocad_dwg',
+  'image/x-dwg',
+  'application/dwg',
+  'application/x-dwg',
+  'image/vnd.dwg',
+  'drawing/x-dwg',
+] as const;
+
+// A path pattern's "." matches one character and ".*" stops at the first match, so a name with more
+// dots needs a pattern of its own (Android's PatternMatcher has no greedy search). The manifest's reader
+// takes one backslash away, so a literal "." is written "\\." there.
+const DWG_PATH_PATTERNS = [
+  '.*\\\\.dwg',
+  '.*\\\\..*\\\\.dwg',
+  '.*\\\\..*\\\\..*\\\\.dwg',
+  '.*\\\\..*\\\\..*\\\\..*\\\\.dwg',
+];
+
+type IntentFilter = AndroidConfig.Manifest.ManifestIntentFilter;
+
+const named = (name: string) => ({ $: { 'android:name': name } });
+
+/** "Open with": VIEW of a DWG type, or of a generic binary whose path ends in ".dwg". */
+export const DWG_VIEW_FILTERS: readonly IntentFilter[] = [
+  {
+    action: [named('android.intent.action.VIEW')],
+    category: [named('android.intent.category.DEFAULT'), named('android.intent.category.BROWSABLE')],
+    data: DWG_MIME_TYPES.map((mimeType) => ({ $: { 'android:mimeType': mimeType } })),
+  },
+  {
+    action: [named('android.intent.action.VIEW')],
+    category: [named('android.intent.category.DEFAULT'), named('android.intent.category.BROWSABLE')],
+    data: [
+      { $: { 'android:scheme': 'content' } },
+      { $: { 'android:scheme': 'file' } },
+      { $: { 'android:host': '*' } },
+      { $: { 'android:mimeType': 'application/octet-stream' } },
+      ...DWG_PATH_PATTERNS.map((pattern) => ({ $: { 'android:pathPattern': pattern } })),
+    ],
+  } as IntentFilter,
+];
+
+/**
+ * Lets other apps open DWG files with this one. SEND (a share to the app) is declared by expo-sharing's
+ * own plugin, whose activity listener hands the shared stream to JavaScript.
+ */
+export const withDwgViewIntents: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (manifestConfig) => {
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifestConfig.modResults);
+    const filters = activity['intent-filter'] ?? [];
+    const isOurs = (filter: IntentFilter) =>
+      filter.action?.some((a) => a.$['android:name'] === 'android.intent.action.VIEW') &&
+      filter.data?.some(
+        (d) => d.$['android:mimeType'] === DWG_MIME_TYPES[0] || d.$['android:pathPattern'] !== undefined,
+      );
+    activity['intent-filter'] = [...filters.filter((filter) => !isOurs(filter)), ...DWG_VIEW_FILTERS];
+    return manifestConfig;
+  });
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   // Throws, naming every problem, when a release build could not work.
   const review = reviewBuildSettings(process.env);
-  let appConfig = withLightNativeTheme(plandriftConfig(config));
+  let appConfig = withDwgViewIntents(withLightNativeTheme(plandriftConfig(config)));
   if (review.signing) appConfig = withReleaseSigning(appConfig);
   return review.allowCleartext ? withCleartextTraffic(appConfig) : appConfig;
 };
@@ -302,6 +365,8 @@ const plandriftConfig = (config: ConfigContext['config']): ExpoConfig => ({
         backgroundColor: WHITE,
       },
     ],
+    // A DWG shared to the app (SEND with the file as its stream); VIEW is withDwgViewIntents.
+    ['expo-sharing', { android: { enabled: true, singleShareMimeTypes: [...DWG_MIME_TYPES] } }],
     [
       'react-native-google-mobile-ads',
       // iOS is not built; its sample id only keeps the plugin quiet.

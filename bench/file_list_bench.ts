@@ -1,5 +1,6 @@
-// Converted-files tab with 5,000 entries in the web build: time from the tab tap to the first rows, and
-// what scrolling through the whole list costs. Run: node --import tsx bench/file_list_bench.ts
+// Converted-files tab with 5,000 entries in the web build: time from the tab tap to the first rows and to
+// their second line (size and date, read per row as it comes into view), and what scrolling through the
+// whole list costs. The files are of four types, so the rows carry four icons. Run: node --import tsx bench/file_list_bench.ts
 import type { Page } from 'playwright-core';
 
 import { closeBrowser, findChromium, NO_CHROMIUM_NOTE, startApp } from '../e2e/harness';
@@ -9,10 +10,14 @@ const ROUNDS = 3;
 const ROW = '[data-testid="converted-file-row"]';
 const SCROLL_PX = 120;
 const SCROLL_FRAMES = 400;
+const EXTENSIONS = ['pdf', 'png', 'svg', 'dxf'];
+const nameOf = (i: number) => `plan-${String(i).padStart(4, '0')}.${EXTENSIONS[i % EXTENSIONS.length]}`;
+const DETAILS = '[data-testid="converted-file-details"]';
 
 interface Round {
   readonly firstRowsMs: number;
   readonly rowsAtFirstPaint: number;
+  readonly detailsMs: number;
   readonly frameMeanMs: number;
   readonly frameP95Ms: number;
   readonly frameMaxMs: number;
@@ -21,38 +26,49 @@ interface Round {
 }
 
 async function fillStorage(page: Page): Promise<void> {
-  await page.evaluate(async (count) => {
+  const names = Array.from({ length: ENTRIES }, (_, i) => nameOf(i));
+  await page.evaluate(async (all) => {
     const root = await navigator.storage.getDirectory();
     const dir = await root.getDirectoryHandle('plandrift_files', { create: true });
-    for (let i = 0; i < count; i += 1) {
-      await dir.getFileHandle(`plan-${String(i).padStart(4, '0')}.pdf`, { create: true });
-    }
-  }, ENTRIES);
+    for (const name of all) await dir.getFileHandle(name, { create: true });
+  }, names);
 }
 
 async function openTabAndMeasure(page: Page): Promise<Round> {
-  await page.evaluate((row) => {
-    const bench: { tap?: number; firstRow?: number; rows?: number } = {};
-    (window as unknown as { __bench: typeof bench }).__bench = bench;
-    document.addEventListener('click', () => (bench.tap ??= performance.now()), {
-      capture: true,
-      once: true,
-    });
-    const observer = new MutationObserver(() => {
-      if (bench.firstRow === undefined && document.querySelector(row)) {
-        bench.firstRow = performance.now();
-        bench.rows = document.querySelectorAll(row).length;
-        observer.disconnect();
-      }
-    });
-    observer.observe(document.body, { subtree: true, childList: true });
-  }, ROW);
+  await page.evaluate(
+    ({ row, details }) => {
+      const bench: { tap?: number; firstRow?: number; rows?: number; details?: number } = {};
+      (window as unknown as { __bench: typeof bench }).__bench = bench;
+      document.addEventListener('click', () => (bench.tap ??= performance.now()), {
+        capture: true,
+        once: true,
+      });
+      const observer = new MutationObserver(() => {
+        if (bench.firstRow === undefined && document.querySelector(row)) {
+          bench.firstRow = performance.now();
+          bench.rows = document.querySelectorAll(row).length;
+        }
+        const lines = [...document.querySelectorAll(details)];
+        if (bench.details === undefined && lines.length > 0 && lines.every((line) => line.textContent)) {
+          bench.details = performance.now();
+          observer.disconnect();
+        }
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    },
+    { row: ROW, details: DETAILS },
+  );
   await page.getByText('Converted files', { exact: true }).click();
   await page.locator(ROW).first().waitFor({ timeout: 30_000 });
+  await page.waitForFunction(
+    () => (window as unknown as { __bench: { details?: number } }).__bench.details !== undefined,
+    undefined,
+    { timeout: 30_000 },
+  );
   const first = await page.evaluate(() => (window as unknown as { __bench: Record<string, number> }).__bench);
 
   const scroll = await page.evaluate(
-    async ({ row, scrollPx, scrollFrames }) => {
+    async ({ row, scrollPx, scrollFrames, name }) => {
       let list = document.querySelector(row)?.parentElement ?? null;
       const scrolls = (el: HTMLElement) =>
         /(auto|scroll)/.test(getComputedStyle(el).overflowY) && el.scrollHeight > el.clientHeight + 1;
@@ -83,7 +99,7 @@ async function openTabAndMeasure(page: Page): Promise<Round> {
       await frame();
       list.scrollTop = list.scrollHeight;
       list.dispatchEvent(new Event('scroll'));
-      const lastName = 'plan-4999.pdf';
+      const lastName = name;
       for (
         let i = 0;
         i < 600 && ![...document.querySelectorAll(row)].some((el) => el.textContent?.includes(lastName));
@@ -101,13 +117,18 @@ async function openTabAndMeasure(page: Page): Promise<Round> {
         lastRowAfterJumpMs,
       };
     },
-    { row: ROW, scrollPx: SCROLL_PX, scrollFrames: SCROLL_FRAMES },
+    { row: ROW, scrollPx: SCROLL_PX, scrollFrames: SCROLL_FRAMES, name: nameOf(ENTRIES - 1) },
   );
 
   // Leave the tab, so the next round creates it afresh.
   await page.getByText('Home', { exact: true }).click();
   await page.locator(ROW).first().waitFor({ state: 'detached' });
-  return { firstRowsMs: first.firstRow! - first.tap!, rowsAtFirstPaint: first.rows!, ...scroll };
+  return {
+    firstRowsMs: first.firstRow! - first.tap!,
+    rowsAtFirstPaint: first.rows!,
+    detailsMs: first.details! - first.tap!,
+    ...scroll,
+  };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -128,6 +149,7 @@ async function main(): Promise<void> {
     console.log(
       `  tap to first rows:        ${pick('firstRowsMs')} ms (${pick('rowsAtFirstPaint')} rows drawn)`,
     );
+    console.log(`  tap to their size and date: ${pick('detailsMs')} ms`);
     console.log(
       `  steady scroll, ${SCROLL_PX} px a frame for ${SCROLL_FRAMES} frames: frame mean ${pick('frameMeanMs')} ms, ` +
         `p95 ${pick('frameP95Ms')} ms, max ${pick('frameMaxMs')} ms (${pick('scrollPxPerSecond')} px/s reached)`,

@@ -102,9 +102,10 @@ describe('downloads in the browser', { skip }, () => {
       // The converted-files tab lists both and opens the one tapped.
       await page.getByText('Converted files', { exact: true }).click();
       await page.locator(ROW).first().waitFor();
-      const names = await page
-        .locator(ROW)
-        .evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label')));
+      const names = await page.locator(ROW).evaluateAll((rows) =>
+        // The row's label goes on with its size and date; its first line is the name.
+        rows.map((row) => row.querySelector('[data-testid="converted-file-name"]')?.textContent?.trim()),
+      );
       assert.deepEqual([...names].sort(), ['2018_Arc (1).pdf', '2018_Arc.pdf']);
       await app.screenshot('downloads-02-converted-files');
 
@@ -169,9 +170,10 @@ describe('downloads in the browser', { skip }, () => {
       await page.getByText('Home', { exact: true }).click();
       await page.getByText('Converted files', { exact: true }).click();
       await page.locator(ROW).first().waitFor();
-      const names = await page
-        .locator(ROW)
-        .evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label')));
+      const names = await page.locator(ROW).evaluateAll((rows) =>
+        // The row's label goes on with its size and date; its first line is the name.
+        rows.map((row) => row.querySelector('[data-testid="converted-file-name"]')?.textContent?.trim()),
+      );
       assert.deepEqual(names, ['slow plan.pdf']);
       assert.deepEqual(app.outsideRequests, []);
     } finally {

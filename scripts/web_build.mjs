@@ -12,6 +12,7 @@ export const webDir = join(repoRoot, 'dist');
 
 /** What the web bundle is made from, relative to the repo root; .env files are added as found. */
 const INPUTS = [
+  'public',
   'src',
   'assets',
   'index.ts',

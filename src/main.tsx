@@ -5,7 +5,6 @@ import { StatusBar } from 'expo-status-bar';
 import { useFonts } from 'expo-font';
 import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import Toast from 'react-native-toast-message';
 
 import { ConfigurationError, loadConfig } from './config';
 import { HomeLayout } from './layouts/home_layout/home_layout';
@@ -17,7 +16,7 @@ import type { RootStackParamList } from './navigation/routes';
 import { initializeAdsSdk } from './platform/ads';
 import { disableDownloads, initializeDownloadManager } from './platform/downloader';
 import { RootHost, showRoot } from './root_host';
-import { toastConfig } from './shared/components/components';
+import { ToastHost } from './shared/components/components';
 import { ApiHelper } from './shared/network/remote/api_helper';
 import { jannaFaces } from './shared/style/fonts';
 import { lightTheme } from './shared/style/themes';
@@ -54,7 +53,7 @@ export function MyApp() {
           />
         </Stack.Navigator>
       </NavigationContainer>
-      <Toast config={toastConfig} />
+      <ToastHost />
     </SafeAreaProvider>
   );
 }

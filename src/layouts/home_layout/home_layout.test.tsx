@@ -4,7 +4,9 @@ import React from 'react';
 import type { ConnectionKind } from '../../platform/connectivity';
 import { connectivityFacility } from '../../platform/connectivity';
 import { PortRegistry, resetPortRegistryForTests } from '../../foundation/ports/ports';
+import { incomingFilesFacility } from '../../platform/incoming_files';
 import { storageFacility } from '../../platform/storage';
+import type { PickedFile } from '../../foundation/picked_file';
 import { type PickOutcome, filePickerFacility } from '../../platform/picker';
 import type { HttpRequest, HttpResponse } from '../../shared/network/remote/http_client';
 import { resetApiHelperForTests } from '../../shared/network/remote/api_helper';
@@ -17,6 +19,7 @@ import { uploadFileFacility } from '../../platform/upload_file';
 import { type ShownToast, captureToasts } from '../../../test/fakes/toasts';
 import { HomeLayout } from './home_layout';
 import { TEST_TOKEN, applyTestConfig } from '../../../test/fakes/test_config';
+import { noFileActions } from '../../../test/fakes/storage_stub';
 
 const entry = (input_format: unknown, output_format: unknown) => ({
   operation: 'convert',
@@ -30,6 +33,7 @@ let catalogue: (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 let requests: HttpRequest[];
 let connectivityListener: ((kind: ConnectionKind) => void) | undefined;
 let unsubscribed: boolean;
+let handOver: (file: PickedFile) => void;
 
 beforeEach(() => {
   applyTestConfig();
@@ -52,7 +56,19 @@ beforeEach(() => {
       };
     },
   });
+  handOver = () => {
+    throw new Error('the layout did not subscribe to incoming files');
+  };
+  incomingFilesFacility.install({
+    subscribe: (listener) => {
+      handOver = (file) => act(() => listener(file));
+      return () => {
+        handOver = () => undefined;
+      };
+    },
+  });
   storageFacility.install({
+    ...noFileActions,
     getExternalStorageDirectory: async () => '/ext/files',
     listEntries: async () => ['/ext/files/plan.pdf'],
     openFile: async () => true,
@@ -205,6 +221,50 @@ describe('tabs', () => {
   });
 });
 
+describe('a file handed to the app from outside', () => {
+  const drawing = { path: 'Site plan.dwg', uri: 'content://files/site' };
+
+  test('is selected on the conversion tab, whichever tab is up; leaving the tab forgets it', async () => {
+    render(<HomeLayout />);
+    await settle();
+    await act(async () => fireEvent.press(screen.getByText('Converted files')));
+    await waitFor(() => expect(screen.getByText('plan.pdf')).toBeTruthy());
+    handOver(drawing);
+    await settle();
+    expect(screen.getByTestId('file-box').props.accessibilityLabel).toBe('Site plan.dwg');
+    expect(screen.queryByText('plan.pdf')).toBeNull();
+
+    await act(async () => fireEvent.press(screen.getByText('Converted files')));
+    await act(async () => fireEvent.press(screen.getByText('Home')));
+    expect(screen.getByText('Select your DWG file')).toBeTruthy();
+    expect(errorToasts()).toEqual([]);
+  });
+
+  test.each([
+    ['another type', { path: 'photo.jpg', uri: 'content://media/1' }],
+    ['a name in capitals', { path: 'PLAN.DWG', uri: 'content://files/2' }],
+    ['no name but an id', { path: '41', uri: 'content://mail/attachments/41' }],
+  ])('of %s gets the same refusal as a pick, and clears the selection', async (_name, file) => {
+    render(<HomeLayout />);
+    await settle();
+    handOver(drawing);
+    await settle();
+    handOver(file);
+    await settle();
+    expect(screen.getByText('Select your DWG file')).toBeTruthy();
+    expect(errorToasts()).toEqual(['Invalid file format. Please select a file in DWG format.']);
+  });
+
+  test('the same file handed over twice is taken twice', async () => {
+    render(<HomeLayout />);
+    await settle();
+    handOver({ path: 'x.pdf', uri: 'content://files/x' });
+    handOver({ path: 'x.pdf', uri: 'content://files/x' });
+    await settle();
+    expect(errorToasts()).toHaveLength(2);
+  });
+});
+
 describe('a download that ends while the converted-files tab is on screen', () => {
   let downloader: FakeDownloader;
   let listed: string[];
@@ -224,6 +284,7 @@ describe('a download that ends while the converted-files tab is on screen', () =
     });
     listed = [];
     storageFacility.install({
+      ...noFileActions,
       getExternalStorageDirectory: async () => '/ext/files',
       listEntries: async () => [...listed],
       openFile: async () => true,

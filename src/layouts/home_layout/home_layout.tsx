@@ -5,8 +5,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ConvertedFilesScreen } from '../../modules/converted_files/converted_files_screen';
 import { onDownloadSaved } from '../../modules/file_conversion/download_outcomes';
 import { setUpDownloadReception } from '../../modules/file_conversion/download_reception';
+import type { ArrivedFile } from '../../modules/file_conversion/conversion_flow';
 import { FileConversionScreen } from '../../modules/file_conversion/file_conversion_screen';
 import { type ConnectionKind, connectivityFacility } from '../../platform/connectivity';
+import { incomingFilesFacility } from '../../platform/incoming_files';
 import { BottomTabBar, type TabItem } from '../../shared/components/bottom_tab_bar';
 import { ToastStates, showToast } from '../../shared/components/components';
 import { describeFailure } from '../../shared/network/describe_failure';
@@ -19,6 +21,8 @@ const TABS: readonly TabItem[] = [
   { label: 'Converted files', icon: 'folder' },
 ];
 
+const CONTENT_MAX_WIDTH = 720;
+
 export const INITIAL_OUTPUT_FORMATS: readonly string[] = ['doc', 'pdf'];
 
 /** The main page: the chosen tab between the top bar and the tab bar; it keeps the offered formats current. */
@@ -27,6 +31,18 @@ export function HomeLayout() {
   const [outputFormats, setOutputFormats] = useState<readonly string[]>(INITIAL_OUTPUT_FORMATS);
   // Counts the downloads completed while the layout lives: a converted-files tab on screen lists again.
   const [savedDownloads, setSavedDownloads] = useState(0);
+  const [arrivedFile, setArrivedFile] = useState<ArrivedFile>();
+
+  // A file handed over from outside (opened with the app, shared to it, dropped on the page) is shown
+  // on the conversion tab, whichever tab is up.
+  useEffect(
+    () =>
+      incomingFilesFacility.get().subscribe((file) => {
+        setCurrentIndex(0);
+        setArrivedFile({ file });
+      }),
+    [],
+  );
 
   // The reports of a download go on after the tab that started it is gone: the layout, which lives as
   // long as the app's main page, receives them, so that every download's end is heard on either tab.
@@ -65,21 +81,29 @@ export function HomeLayout() {
     return _connectivitySubscription;
   }, [getConvertFormats, onConnectivityChanged]);
 
+  // Leaving the conversion tab forgets what arrived, so that coming back starts it afresh.
+  const selectTab = (index: number) => {
+    if (index === currentIndex) return;
+    setArrivedFile(undefined);
+    setCurrentIndex(index);
+  };
+
   return (
     <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']}>
       <View style={styles.body}>
         {currentIndex === 0 ? (
-          <FileConversionScreen outputFormats={outputFormats} />
+          <FileConversionScreen outputFormats={outputFormats} arrivedFile={arrivedFile} />
         ) : (
           <ConvertedFilesScreen savedDownloads={savedDownloads} />
         )}
       </View>
-      <BottomTabBar items={TABS} currentIndex={currentIndex} onSelect={setCurrentIndex} />
+      <BottomTabBar items={TABS} currentIndex={currentIndex} onSelect={selectTab} />
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: lightTheme.background },
-  body: { flex: 1 },
+  // A desktop-wide browser keeps the tab's content to a readable width, centred.
+  body: { flex: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
 });

@@ -2,13 +2,15 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { setAppConfig } from '../../config';
-import { storageFacility, type AppStorage } from '../../platform/storage';
+import { fileSharingFacility, type ShareOutcome } from '../../platform/sharing';
+import { storageFacility, type AppStorage, type FileDetails } from '../../platform/storage';
 import { installFakeAds, uninstallFakeAds, type FakeAds } from '../../../test/fakes/fake_ads';
 import { ConvertedFilesScreen } from './converted_files_screen';
 import { applyTestConfig } from '../../../test/fakes/test_config';
 import { type ShownToast, captureToasts } from '../../../test/fakes/toasts';
 
-// A listing the test hands over when it chooses, and a record of what was opened.
+// A listing the test hands over when it chooses, a record of what was opened, and a disk of details from
+// which deleted files go.
 function installStorage(
   directory: string | null = '/ext/files',
   openAnswer: () => Promise<boolean> = async () => true,
@@ -16,7 +18,22 @@ function installStorage(
   let deliver: (paths: string[]) => void = () => undefined;
   let fail: (error: Error) => void = () => undefined;
   const opened: string[] = [];
+  const disk = new Map<string, FileDetails>();
+  const detailsAsked: string[] = [];
+  const deleted: string[] = [];
+  let deleteFails = false;
   const storage: AppStorage = {
+    fileDetails: async (path) => {
+      detailsAsked.push(path);
+      const details = disk.get(path);
+      if (!details) throw new Error(`ENOENT ${path}`);
+      return details;
+    },
+    deleteFile: async (path) => {
+      if (deleteFails) throw new Error('EACCES');
+      deleted.push(path);
+      disk.delete(path);
+    },
     getExternalStorageDirectory: async () => directory,
     listEntries: () =>
       new Promise<string[]>((resolve, reject) => {
@@ -31,6 +48,12 @@ function installStorage(
   storageFacility.install(storage);
   return {
     opened,
+    disk,
+    detailsAsked,
+    deleted,
+    failDeletes: () => {
+      deleteFails = true;
+    },
     deliver: (paths: string[]) => act(async () => deliver(paths)),
     fail: (error: Error) => act(async () => fail(error)),
   };
@@ -81,7 +104,7 @@ describe('ConvertedFilesScreen', () => {
     await renderScreen();
     await storage.deliver(['/ext/files/z.pdf', '/ext/files/old', '/ext/files/report.pdf']);
     expect(screen.queryByTestId('converted-files-progress')).toBeNull();
-    const names = screen.getAllByTestId('converted-file-row').map((row) => row.props.accessibilityLabel);
+    const names = screen.getAllByTestId('converted-file-name').map((name) => name.props.children);
     expect(names).toEqual(['z.pdf', 'old', 'report.pdf']);
     expect(screen.getByText('report.pdf')).toBeTruthy();
     expect(screen.queryByText('/ext/files/report.pdf')).toBeNull();
@@ -155,5 +178,133 @@ describe('ConvertedFilesScreen', () => {
     await storage.deliver(['/ext/files/plan.pdf']);
     expect(screen.getByText('plan.pdf')).toBeTruthy();
     expect(ads.loadsOf('interstitial')).toHaveLength(1);
+  });
+
+  describe('managing a file', () => {
+    const PLAN = '/ext/files/plan.pdf';
+    const ROOF = '/ext/files/roof.svg';
+    const SAVED = new Date(2025, 2, 3, 14, 5).getTime();
+    let shared: string[];
+    let shareAnswer: () => Promise<ShareOutcome>;
+    beforeEach(() => {
+      shared = [];
+      shareAnswer = async () => 'shared';
+      fileSharingFacility.install({
+        shareFile: (path) => {
+          shared.push(path);
+          return shareAnswer();
+        },
+      });
+    });
+
+    async function listed() {
+      const storage = installStorage();
+      storage.disk.set(PLAN, { kind: 'file', size: 1536, savedAt: SAVED });
+      storage.disk.set(ROOF, { kind: 'file', size: 3 * 1024 * 1024, savedAt: null });
+      await renderScreen();
+      await storage.deliver([PLAN, ROOF]);
+      return storage;
+    }
+
+    const rowNames = () =>
+      screen.getAllByTestId('converted-file-name').map((name) => String(name.props.children).trim());
+    const openMenuOf = (name: string) =>
+      act(async () => fireEvent.press(screen.getByLabelText(`More actions for ${name}`)));
+
+    it('shows size and save date under each name, in the list order, each read once', async () => {
+      const storage = await listed();
+      const lines = screen.getAllByTestId('converted-file-details').map((line) => line.props.children);
+      const date = new Intl.DateTimeFormat(undefined, {
+        year: 'numeric',
+        month: 'short',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: '2-digit',
+      }).format(SAVED);
+      expect(lines).toEqual([`1.5 KB · ${date}`, '3 MB']);
+      expect(storage.detailsAsked).toEqual([PLAN, ROOF]);
+    });
+
+    it('a file whose details cannot be read is listed by name alone', async () => {
+      const storage = installStorage();
+      await renderScreen();
+      await storage.deliver(['/ext/files/gone.pdf']);
+      expect(rowNames()).toEqual(['gone.pdf']);
+      expect(screen.getByTestId('converted-file-details').props.children).toBe('');
+    });
+
+    it('a long press offers Share and Delete; Share hands the file to the sharing facility', async () => {
+      await listed();
+      await act(async () => fireEvent(screen.getByText('roof.svg'), 'longPress'));
+      expect(screen.getByTestId('file-actions-menu').props.accessibilityLabel).toBe('roof.svg');
+      expect(screen.getByText('Delete')).toBeTruthy();
+      await act(async () => fireEvent.press(screen.getByText('Share')));
+      expect(shared).toEqual([ROOF]);
+      expect(screen.queryByTestId('file-actions-menu')).toBeNull();
+      expect(toasts).toEqual([]);
+    });
+
+    it.each([
+      ['the platform cannot share', () => Promise.resolve<ShareOutcome>('unavailable')],
+      ['sharing fails', () => Promise.reject(new Error('SharingFailedException'))],
+    ])('says so when %s', async (_name, answer) => {
+      shareAnswer = answer;
+      await listed();
+      await openMenuOf('plan.pdf');
+      await act(async () => fireEvent.press(screen.getByText('Share')));
+      expect(toasts.map((toast) => `${toast.state}: ${toast.message}`)).toEqual([
+        'ERROR: The file could not be shared.',
+      ]);
+    });
+
+    it('deletes only after the confirmation, then the row goes and the rest keep their order', async () => {
+      const storage = await listed();
+      await openMenuOf('plan.pdf');
+      await act(async () => fireEvent.press(screen.getByText('Delete')));
+      expect(screen.getByText('Delete plan.pdf?')).toBeTruthy();
+      expect(storage.deleted).toEqual([]);
+      await act(async () => fireEvent.press(screen.getByTestId('confirm-delete')));
+      expect(storage.deleted).toEqual([PLAN]);
+      expect(rowNames()).toEqual(['roof.svg']);
+      expect(screen.queryByTestId('delete-confirmation')).toBeNull();
+    });
+
+    it.each([
+      ['Cancel', () => fireEvent.press(screen.getByText('Cancel'))],
+      ['the backdrop', () => fireEvent.press(screen.getByTestId('file-actions-backdrop'))],
+    ])('%s at the confirmation deletes nothing, and the next menu starts afresh', async (_name, dismiss) => {
+      const storage = await listed();
+      await openMenuOf('plan.pdf');
+      await act(async () => fireEvent.press(screen.getByText('Delete')));
+      await act(async () => dismiss());
+      expect(storage.deleted).toEqual([]);
+      expect(rowNames()).toEqual(['plan.pdf', 'roof.svg']);
+      await openMenuOf('plan.pdf');
+      expect(screen.getByTestId('file-actions-menu')).toBeTruthy();
+      expect(screen.queryByTestId('delete-confirmation')).toBeNull();
+    });
+
+    it('a delete that fails keeps the row and says so', async () => {
+      const storage = await listed();
+      storage.failDeletes();
+      await openMenuOf('roof.svg');
+      await act(async () => fireEvent.press(screen.getByText('Delete')));
+      await act(async () => fireEvent.press(screen.getByTestId('confirm-delete')));
+      expect(rowNames()).toEqual(['plan.pdf', 'roof.svg']);
+      expect(toasts.map((toast) => `${toast.state}: ${toast.message}`)).toEqual([
+        'ERROR: The file could not be deleted.',
+      ]);
+    });
+
+    it('the last file deleted leaves the empty-list text', async () => {
+      const storage = installStorage();
+      storage.disk.set(PLAN, { kind: 'file', size: 1, savedAt: null });
+      await renderScreen();
+      await storage.deliver([PLAN]);
+      await openMenuOf('plan.pdf');
+      await act(async () => fireEvent.press(screen.getByText('Delete')));
+      await act(async () => fireEvent.press(screen.getByTestId('confirm-delete')));
+      expect(screen.getByText('No files converted yet')).toBeTruthy();
+    });
   });
 });

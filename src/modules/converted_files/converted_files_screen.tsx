@@ -2,10 +2,18 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { InterstitialAdModel } from '../../models/ads/interstitial_ad';
-import { storageFacility } from '../../platform/storage';
+import { fileSharingFacility } from '../../platform/sharing';
+import { type FileDetails, storageFacility } from '../../platform/storage';
 import { ToastStates, showToast } from '../../shared/components/components';
 import { lightTheme } from '../../shared/style/themes';
-import { ConvertedFileRow, ROW_HEIGHT, RowSeparator, SEPARATOR_HEIGHT } from './converted_file_row';
+import {
+  ConvertedFileRow,
+  type DetailsSource,
+  ROW_HEIGHT,
+  RowSeparator,
+  SEPARATOR_HEIGHT,
+} from './converted_file_row';
+import { FileActionsMenu } from './file_actions_menu';
 import { getAllFilesInDirectory } from './get_all_files_in_directory';
 import { spacing } from '../../shared/style/spacing';
 
@@ -16,7 +24,7 @@ export const LISTING_FAILED_TEXT = 'The converted files could not be read.';
 
 type Listing =
   | { readonly state: 'loading' }
-  | { readonly state: 'listed'; readonly paths: readonly string[] }
+  | { readonly state: 'listed'; readonly paths: readonly string[]; readonly details: DetailsSource }
   | { readonly state: 'failed' };
 
 const ITEM_SPAN = ROW_HEIGHT + SEPARATOR_HEIGHT;
@@ -43,6 +51,50 @@ function openConvertedFile(path: string): void {
   });
 }
 
+export const SHARE_FAILED_TEXT = 'The file could not be shared.';
+export const DELETE_FAILED_TEXT = 'The file could not be deleted.';
+
+/** Sharing is one of the app's own trips out: the facility marks it, so no app-open ad follows it. */
+export function shareConvertedFile(path: string): void {
+  fileSharingFacility
+    .get()
+    .shareFile(path)
+    .then(
+      (outcome) => outcome === 'unavailable' && showToast(SHARE_FAILED_TEXT, ToastStates.ERROR),
+      (error: unknown) => {
+        console.log(`Sharing failed: ${String(error)}`);
+        showToast(SHARE_FAILED_TEXT, ToastStates.ERROR);
+      },
+    );
+}
+
+// While nothing is listed no row asks.
+const NO_DETAILS: DetailsSource = {
+  peek: () => undefined,
+  load: () => Promise.reject(new Error('nothing is listed')),
+};
+
+/** Details read at most once per path for one listing; rows that scroll back find them at once. */
+function detailsSourceFor(): DetailsSource {
+  const known = new Map<string, FileDetails>();
+  const pending = new Map<string, Promise<FileDetails>>();
+  return {
+    peek: (path) => known.get(path),
+    load: (path) => {
+      let loading = pending.get(path);
+      if (!loading) {
+        loading = storageFacility.get().fileDetails(path);
+        pending.set(path, loading);
+        loading.then(
+          (details) => known.set(path, details),
+          () => pending.delete(path),
+        );
+      }
+      return loading;
+    },
+  };
+}
+
 /**
  * The second tab: what the download manager saved, opened on tap after an interstitial. A change of
  * `savedDownloads` (a download completed while the tab is on screen) lists the directory again; the
@@ -58,7 +110,7 @@ export function ConvertedFilesScreen({ savedDownloads = 0 }: { readonly savedDow
   useEffect(() => {
     let current = true;
     getAllFilesInDirectory().then(
-      (paths) => current && setListing({ state: 'listed', paths }),
+      (paths) => current && setListing({ state: 'listed', paths, details: detailsSourceFor() }),
       (error: unknown) => {
         console.error(`Converted files could not be listed: ${String(error)}`);
         if (current) setListing({ state: 'failed' });
@@ -70,9 +122,39 @@ export function ConvertedFilesScreen({ savedDownloads = 0 }: { readonly savedDow
     };
   }, [savedDownloads]);
 
+  const [menuFor, setMenuFor] = useState<string | null>(null);
+  const details = listing.state === 'listed' ? listing.details : NO_DETAILS;
+
+  const deleteConvertedFile = useCallback((path: string) => {
+    storageFacility
+      .get()
+      .deleteFile(path)
+      .then(
+        () =>
+          setListing((shown) =>
+            shown.state === 'listed' ? { ...shown, paths: shown.paths.filter((p) => p !== path) } : shown,
+          ),
+        (error: unknown) => {
+          console.log(`Deleting failed: ${String(error)}`);
+          showToast(DELETE_FAILED_TEXT, ToastStates.ERROR);
+        },
+      );
+  }, []);
+
   const renderItem = useCallback(
-    ({ item }: { item: string }) => <ConvertedFileRow path={item} onOpen={openConvertedFile} />,
-    [],
+    ({ item }: { item: string }) => (
+      <ConvertedFileRow path={item} details={details} onOpen={openConvertedFile} onMenu={setMenuFor} />
+    ),
+    [details],
+  );
+
+  const menu = (
+    <FileActionsMenu
+      path={menuFor}
+      onShare={shareConvertedFile}
+      onDelete={deleteConvertedFile}
+      onClose={() => setMenuFor(null)}
+    />
   );
 
   if (listing.state === 'loading') {
@@ -92,19 +174,22 @@ export function ConvertedFilesScreen({ savedDownloads = 0 }: { readonly savedDow
     );
   }
   return (
-    <FlatList
-      style={styles.list}
-      data={listing.paths}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      ItemSeparatorComponent={RowSeparator}
-      getItemLayout={itemLayout}
-      initialNumToRender={20}
-      maxToRenderPerBatch={20}
-      windowSize={11}
-      removeClippedSubviews
-      testID="converted-files-list"
-    />
+    <>
+      <FlatList
+        style={styles.list}
+        data={listing.paths}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        ItemSeparatorComponent={RowSeparator}
+        getItemLayout={itemLayout}
+        initialNumToRender={20}
+        maxToRenderPerBatch={20}
+        windowSize={11}
+        removeClippedSubviews
+        testID="converted-files-list"
+      />
+      {menu}
+    </>
   );
 }
 

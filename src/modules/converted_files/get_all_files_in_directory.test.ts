@@ -6,10 +6,12 @@ import { join } from 'node:path';
 import { storageFacility, type AppStorage } from '../../platform/storage';
 import { getAllFilesInDirectory } from './get_all_files_in_directory';
 import { installFakeDownloader } from '../../../test/fakes/fake_downloader';
+import { noFileActions } from '../../../test/fakes/storage_stub';
 
 // Android's storage sits on a native library that Jest cannot load, so the facility here reads a real
 // temporary directory with Node, the way the device lists its own.
 const diskStorage = (directory: string | null): AppStorage => ({
+  ...noFileActions,
   getExternalStorageDirectory: async () => directory,
   listEntries: async (dir) => readdirSync(dir).map((name) => join(dir, name)),
   openFile: async () => false,

@@ -57,7 +57,14 @@ export async function selectFile(update: ConversionUpdate): Promise<void> {
     showToast('No File Selected.', ToastStates.WARNING);
     return;
   }
-  const file = outcome.file;
+  takeFile(outcome.file, update);
+}
+
+/**
+ * Every way a file arrives (a pick, a drop, another app handing it over) ends here: a DWG file is
+ * selected; anything else clears the selection.
+ */
+export function takeFile(file: PickedFile | undefined, update: ConversionUpdate): void {
   if (file && isDwgPath(file.path)) {
     update({ selectedFile: file });
     return;
@@ -65,6 +72,11 @@ export async function selectFile(update: ConversionUpdate): Promise<void> {
   showToast('Invalid file format. Please select a file in DWG format.', ToastStates.ERROR);
   // Redrawn at once, so the box never names a file that is no longer selected.
   update({ selectedFile: undefined });
+}
+
+/** A file handed to the app from outside; a new object for each arrival, even of the same file. */
+export interface ArrivedFile {
+  readonly file: PickedFile;
 }
 
 // A state change is drawn once the current task has ended.
@@ -138,8 +150,11 @@ export interface ConversionFlow {
   readonly onOutputFormatSelected: (format: string) => void;
 }
 
-/** The tab's state and its actions; creation preloads an ad (the home layout receives download reports). */
-export function useConversionFlow(): ConversionFlow {
+/**
+ * The tab's state and its actions; creation preloads an ad (the home layout receives download reports).
+ * Each new `arrived` file is taken as a pick would be.
+ */
+export function useConversionFlow(arrived?: ArrivedFile): ConversionFlow {
   const [state, setState] = useState<ConversionState>(INITIAL_CONVERSION_STATE);
   const update = useCallback<ConversionUpdate>(
     (change) => setState((previous) => ({ ...previous, ...change })),
@@ -148,6 +163,10 @@ export function useConversionFlow(): ConversionFlow {
 
   // The run a Cancel would stop; the chain itself holds it too.
   const currentRun = useRef<ConversionRun | undefined>(undefined);
+
+  useEffect(() => {
+    if (arrived) takeFile(arrived.file, update);
+  }, [arrived, update]);
 
   useEffect(() => {
     InterstitialAdModel.loadInterstitialAd();

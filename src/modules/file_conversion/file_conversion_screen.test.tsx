@@ -26,6 +26,7 @@ import { resetDownloadOutcomesForTests } from './download_outcomes';
 import { setUpDownloadReception } from './download_reception';
 import { FileConversionScreen } from './file_conversion_screen';
 import { TEST_TOKEN, applyTestConfig } from '../../../test/fakes/test_config';
+import { noFileActions } from '../../../test/fakes/storage_stub';
 
 const file = (path: string): PickedFile => ({ path, uri: `file://${path}` });
 
@@ -68,6 +69,7 @@ beforeEach(() => {
     buildForm: async (fields, _file, fileName) => ({ body: { fields, fileName }, headers: {} }),
   });
   storageFacility.install({
+    ...noFileActions,
     getExternalStorageDirectory: async () => storageDir,
     listEntries: async () => [],
     openFile: async () => true,
@@ -534,6 +536,7 @@ describe('progress and cancel', () => {
           getExternalStorageDirectory: () => new Promise((resolve) => (folder = resolve)),
           listEntries: async () => [],
           openFile: async () => true,
+          ...noFileActions,
         });
         (await service.take('jobs')).answer(created);
         (await service.take(FAKE_UPLOAD_URL)).answer(uploaded);

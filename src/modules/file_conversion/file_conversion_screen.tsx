@@ -6,15 +6,22 @@ import { displayName } from '../../foundation/file_path';
 import { LinearProgress } from '../../shared/components/linear_progress';
 import { palette } from '../../shared/style/colors';
 import { lightTheme } from '../../shared/style/themes';
-import { useConversionFlow } from './conversion_flow';
+import { type ArrivedFile, useConversionFlow } from './conversion_flow';
 import { OutputFormatDropdown } from './output_format_dropdown';
 import { measuredFraction, stageLine } from './stage_line';
 import { radius, spacing } from '../../shared/style/spacing';
 
 /** The conversion tab: pick a DWG file, choose a format, convert, and the result is downloaded. */
-export function FileConversionScreen({ outputFormats }: { outputFormats: readonly string[] }) {
+export function FileConversionScreen({
+  outputFormats,
+  arrivedFile,
+}: {
+  outputFormats: readonly string[];
+  /** The latest file handed to the app from outside (another app, a drop on the page). */
+  arrivedFile?: ArrivedFile;
+}) {
   const { state, onSelectFileClicked, onConvertFileClicked, onCancelClicked, onOutputFormatSelected } =
-    useConversionFlow();
+    useConversionFlow(arrivedFile);
 
   const stage = state.stage ?? { kind: 'starting' };
   const getButtonOrProgress = () =>
@@ -106,5 +113,11 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.mediumLarge,
     alignItems: 'center',
   },
-  buttonText: { ...lightTheme.largeBodyTextStyle, color: palette.white },
+  // White on the primary blue is 3.1:1: enough only for large text (24 px), so the label is that large.
+  buttonText: {
+    ...lightTheme.largeBodyTextStyle,
+    ...lightTheme.titleWeight,
+    fontSize: 24,
+    color: palette.white,
+  },
 });

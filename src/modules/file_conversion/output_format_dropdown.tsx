@@ -26,15 +26,23 @@ export function OutputFormatDropdown({
       <Pressable
         style={styles.field}
         onPress={() => setOpen(true)}
-        accessibilityRole="combobox"
-        accessibilityLabel="Output file format"
+        // A button that opens the list: a combobox would need a text field it controls.
+        accessibilityRole="button"
+        accessibilityLabel={`Output file format: ${shown ?? 'Select output format'}`}
         accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         testID="output-format-dropdown"
       >
         <Text style={[shown ? lightTheme.largeBodyTextStyle : lightTheme.smallBodyTextStyle, styles.value]}>
           {shown ?? 'Select output format'}
         </Text>
-        <Ionicons name="chevron-down" size={20} color={palette.grey} />
+        <Ionicons
+          name="chevron-down"
+          size={20}
+          color={palette.grey}
+          aria-hidden
+          importantForAccessibility="no"
+        />
       </Pressable>
       <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
         <Pressable style={styles.backdrop} onPress={() => setOpen(false)} testID="output-format-backdrop">

@@ -3,6 +3,7 @@ import { FAKE_SD_CARD_DIR as DIR, fakeBlobUtil as mockBlob } from '../../../test
 import { resetReportCallbackForTests } from './progress_reports';
 import { platformDownloader } from './downloader.native';
 import type { DownloadRequest } from './types';
+import { noFileActions } from '../../../test/fakes/storage_stub';
 
 jest.mock('react-native-blob-util', () => require('../../../test/fakes/fake_blob_util').fakeBlobUtil.module);
 
@@ -44,6 +45,7 @@ beforeEach(async () => {
   reports = [];
   opened = [];
   storageFacility.install({
+    ...noFileActions,
     getExternalStorageDirectory: async () => DIR,
     listEntries: async () => [],
     openFile: async (path) => {

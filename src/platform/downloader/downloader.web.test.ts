@@ -8,6 +8,7 @@ import { platformStorage } from '../storage/storage.web';
 import { resetReportCallbackForTests } from './progress_reports';
 import { platformDownloader } from './downloader.web';
 import type { DownloadRequest } from './types';
+import { noFileActions } from '../../../test/fakes/storage_stub';
 
 // A small origin-private file system in memory: directories of named files, written through a
 // "<name>.crswap" swap file beside the target that only lands on close, as Chromium does.
@@ -153,6 +154,7 @@ beforeEach(async () => {
   reports = [];
   opened = [];
   const storage: AppStorage = {
+    ...noFileActions,
     getExternalStorageDirectory: async () => '/plandrift_files',
     listEntries: async () => [],
     openFile: async (path) => {

@@ -2,6 +2,19 @@
 // Plain DOM, outside the React tree, because the download outlives any screen.
 
 const BANNER_LIFETIME_MS = 10_000;
+const BANNER_TOP = '8px';
+const BANNER_GAP_PX = 16;
+
+// The page makes room for the banners above the app rather than letting them cover its title bar or the
+// top of a tab: the app's root is pushed down by the newest banner's height while any is shown.
+const shown = new Set<HTMLElement>();
+function makeRoom(): void {
+  const root = document.getElementById('root');
+  if (!root) return;
+  const newest = [...shown].pop();
+  root.style.paddingTop = newest ? `${newest.offsetHeight + BANNER_GAP_PX}px` : '';
+  root.style.boxSizing = 'border-box';
+}
 
 export interface BannerOptions {
   readonly fileName: string;
@@ -26,7 +39,7 @@ export function showDownloadBanner({ fileName, onOpen }: BannerOptions): Downloa
   banner.setAttribute('data-testid', 'download-notification');
   Object.assign(banner.style, {
     position: 'fixed',
-    top: '12px',
+    top: BANNER_TOP,
     left: '50%',
     transform: 'translateX(-50%)',
     zIndex: '2147483000',
@@ -50,12 +63,18 @@ export function showDownloadBanner({ fileName, onOpen }: BannerOptions): Downloa
   Object.assign(line.style, { fontSize: '13px', color: '#5f6368' });
   banner.append(title, line);
 
-  const dismiss = () => banner.remove();
+  const dismiss = () => {
+    banner.remove();
+    shown.delete(banner);
+    makeRoom();
+  };
   banner.addEventListener('click', () => {
     dismiss();
     onOpen?.();
   });
   document.body.append(banner);
+  shown.add(banner);
+  makeRoom();
   const expiry = setTimeout(dismiss, BANNER_LIFETIME_MS);
   return {
     openRefused() {
@@ -64,6 +83,7 @@ export function showDownloadBanner({ fileName, onOpen }: BannerOptions): Downloa
       banner.setAttribute('role', 'alert');
       banner.setAttribute('data-open-blocked', 'true');
       line.textContent = OPEN_BLOCKED_LINE;
+      makeRoom();
     },
   };
 }

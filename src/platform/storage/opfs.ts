@@ -33,6 +33,30 @@ export async function readFileAt(path: string): Promise<File> {
   return (await directory.getFileHandle(name)).getFile();
 }
 
+// OPFS keeps no type with a file; without one the tab would offer a download instead of showing it.
+const TYPES_BY_EXTENSION: Readonly<Record<string, string>> = {
+  pdf: 'application/pdf',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  svg: 'image/svg+xml',
+  txt: 'text/plain',
+  dxf: 'text/plain',
+  html: 'text/html',
+};
+
+const typeOf = (file: File): string => {
+  const name = file.name.toLowerCase();
+  const extension = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1) : '';
+  return TYPES_BY_EXTENSION[extension] ?? file.type;
+};
+
+/** The file at `path` under its display name, with the type its extension gives. */
+export async function readTypedFileAt(path: string): Promise<File> {
+  const file = await readFileAt(path);
+  return new File([file], file.name, { type: typeOf(file) });
+}
+
 export async function hasEntry(directory: FileSystemDirectoryHandle, name: string): Promise<boolean> {
   for await (const existing of directory.keys()) if (existing === name) return true;
   return false;

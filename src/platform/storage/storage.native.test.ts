@@ -6,6 +6,8 @@ let mockIntentFails = false;
 // What happens while the viewer (or the "Open with" chooser) is up, before its result comes back.
 let mockWhileOpen: () => void = () => undefined;
 let mockSdCard = '/storage/emulated/0/Android/data/app.plandrift.dwg/files';
+// The device's files and folders by path: [kind, size, lastModified].
+const mockDisk = new Map<string, ['file' | 'directory', number, number]>();
 
 jest.mock('react-native-blob-util', () => ({
   __esModule: true,
@@ -15,6 +17,19 @@ jest.mock('react-native-blob-util', () => ({
         return { SDCardDir: mockSdCard, LegacySDCardDir: '/storage/emulated/0' };
       },
       ls: async () => ['b.pdf', 'a dir'],
+      // As fs.js and ReactNativeBlobUtilFS.java do: stat rejects for a missing path and reports size and
+      // lastModified as text that fs.js parses; unlink deletes recursively and rejects when File.delete fails.
+      stat: async (path: string) => {
+        const entry = mockDisk.get(path);
+        if (!entry)
+          throw new Error(`failed to stat path \`${path}\` because it does not exist or it is not a folder`);
+        return { path, type: entry[0], size: parseInt(String(entry[1])), lastModified: entry[2] };
+      },
+      exists: async (path: string) => mockDisk.has(path),
+      unlink: async (path: string) => {
+        if (!mockDisk.delete(path)) throw new Error(`Failed to delete '${path}'`);
+        for (const key of [...mockDisk.keys()]) if (key.startsWith(`${path}/`)) mockDisk.delete(key);
+      },
     },
   },
 }));
@@ -32,6 +47,7 @@ jest.mock('expo-intent-launcher', () => ({
 }));
 
 beforeEach(() => {
+  mockDisk.clear();
   mockIntents.length = 0;
   mockIntentFails = false;
   mockWhileOpen = () => undefined;
@@ -70,6 +86,33 @@ describe('Android storage', () => {
     expect(
       await platformStorage.openFile('/storage/emulated/0/Android/data/app.plandrift.dwg/files/plan.pdf'),
     ).toBe(false);
+  });
+
+  it('tells size, save time and kind; an unknown time stays unknown', async () => {
+    mockDisk.set('/x/files/plan.pdf', ['file', 20480, 1_700_000_000_000]);
+    mockDisk.set('/x/files/older', ['directory', 4096, 0]);
+    expect(await platformStorage.fileDetails('/x/files/plan.pdf')).toEqual({
+      kind: 'file',
+      size: 20480,
+      savedAt: 1_700_000_000_000,
+    });
+    expect(await platformStorage.fileDetails('/x/files/older')).toEqual({
+      kind: 'folder',
+      size: 4096,
+      savedAt: null,
+    });
+    await expect(platformStorage.fileDetails('/x/files/gone.pdf')).rejects.toThrow();
+  });
+
+  it('deletes a file, counts one already gone as deleted, and never deletes a folder', async () => {
+    mockDisk.set('/x/files/plan.pdf', ['file', 1, 1]);
+    mockDisk.set('/x/files/older', ['directory', 0, 0]);
+    mockDisk.set('/x/files/older/inside.pdf', ['file', 1, 1]);
+    await platformStorage.deleteFile('/x/files/plan.pdf');
+    expect(mockDisk.has('/x/files/plan.pdf')).toBe(false);
+    await expect(platformStorage.deleteFile('/x/files/plan.pdf')).resolves.toBeUndefined();
+    await expect(platformStorage.deleteFile('/x/files/older')).rejects.toThrow('folder');
+    expect(mockDisk.has('/x/files/older/inside.pdf')).toBe(true);
   });
 
   describe("the trip out to the viewer is the app's own", () => {

@@ -4,7 +4,7 @@ import ReactNativeBlobUtil from 'react-native-blob-util';
 
 import { runAsOwnActivity } from '../../foundation/own_activity/own_activity';
 import { joinPath } from './paths';
-import type { AppStorage } from './types';
+import type { AppStorage, FileDetails } from './types';
 
 const FLAG_GRANT_READ_URI_PERMISSION = 1;
 
@@ -52,5 +52,23 @@ export const platformStorage = {
     } catch {
       return false;
     }
+  },
+  async fileDetails(path: string): Promise<FileDetails> {
+    // ReactNativeBlobUtilFS.statFile: size and lastModified (File.length and File.lastModified) as text,
+    // which the library's fs.js turns into numbers; a lastModified of 0 means Android does not know.
+    const stat = await ReactNativeBlobUtil.fs.stat(path);
+    return {
+      kind: stat.type === 'directory' ? 'folder' : 'file',
+      size: Number(stat.size) || 0,
+      savedAt: Number(stat.lastModified) > 0 ? Number(stat.lastModified) : null,
+    };
+  },
+
+  async deleteFile(path: string): Promise<void> {
+    if (!(await ReactNativeBlobUtil.fs.exists(path))) return;
+    // The library's unlink deletes a folder with everything in it: the tab removes only files.
+    if ((await ReactNativeBlobUtil.fs.stat(path)).type === 'directory')
+      throw new Error(`${path} is a folder`);
+    await ReactNativeBlobUtil.fs.unlink(path);
   },
 } satisfies AppStorage;

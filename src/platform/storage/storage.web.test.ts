@@ -3,7 +3,7 @@ import { isAppWideChange, resetOwnActivityForTests } from '../../foundation/own_
 import { platformStorage } from './storage.web';
 
 jest.mock('./opfs', () => ({
-  readFileAt: async () => new File(['%PDF-1.4'], 'plan.pdf'),
+  readTypedFileAt: async () => new File(['%PDF-1.4'], 'plan.pdf', { type: 'application/pdf' }),
 }));
 
 let opened: string[];

@@ -1,31 +1,20 @@
-import { directoryAt, fileNames, opfsAvailable, readFileAt, WEB_EXTERNAL_STORAGE_DIRECTORY } from './opfs';
-import { displayName } from '../../foundation/file_path';
+import {
+  directoryAt,
+  fileNames,
+  opfsAvailable,
+  parentAndName,
+  readFileAt,
+  readTypedFileAt,
+  WEB_EXTERNAL_STORAGE_DIRECTORY,
+} from './opfs';
 import { runAsOwnActivity } from '../../foundation/own_activity/own_activity';
 import { joinPath } from './paths';
-import type { AppStorage } from './types';
-
-// OPFS keeps no type with a file; without one the tab would offer a download instead of showing it.
-const TYPES_BY_EXTENSION: Readonly<Record<string, string>> = {
-  pdf: 'application/pdf',
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  svg: 'image/svg+xml',
-  txt: 'text/plain',
-  dxf: 'text/plain',
-  html: 'text/html',
-};
+import type { AppStorage, FileDetails } from './types';
 
 const OBJECT_URL_LIFETIME_MS = 60_000;
 // The new tab hides the page a moment after window.open returns; coming back from it is not a return to
 // the app, so the tab counts as one of the app's own activities for that long.
 const OPEN_COVER_LINGER_MS = 2000;
-
-const typeOf = (file: File): string => {
-  const name = file.name.toLowerCase();
-  const extension = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1) : '';
-  return TYPES_BY_EXTENSION[extension] ?? file.type;
-};
 
 export const platformStorage = {
   async getExternalStorageDirectory(): Promise<string | null> {
@@ -42,8 +31,7 @@ export const platformStorage = {
 
   async openFile(path: string): Promise<boolean> {
     try {
-      const file = await readFileAt(path);
-      const url = URL.createObjectURL(new File([file], displayName(path), { type: typeOf(file) }));
+      const url = URL.createObjectURL(await readTypedFileAt(path));
       setTimeout(() => URL.revokeObjectURL(url), OBJECT_URL_LIFETIME_MS);
       return await runAsOwnActivity(async () => window.open(url, '_blank') !== null, {
         lingerMs: OPEN_COVER_LINGER_MS,
@@ -51,5 +39,21 @@ export const platformStorage = {
     } catch {
       return false;
     }
+  },
+  async fileDetails(path: string): Promise<FileDetails> {
+    // The listing holds files only; OPFS keeps the time of the last write as the File's lastModified.
+    const file = await readFileAt(path);
+    return { kind: 'file', size: file.size, savedAt: file.lastModified || null };
+  },
+
+  async deleteFile(path: string): Promise<void> {
+    const [directory, name] = await parentAndName(path);
+    try {
+      await directory.getFileHandle(name);
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotFoundError') return;
+      throw error;
+    }
+    await directory.removeEntry(name);
   },
 } satisfies AppStorage;

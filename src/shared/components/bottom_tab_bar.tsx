@@ -6,6 +6,9 @@ import { palette } from '../style/colors';
 import { lightTheme } from '../style/themes';
 import { spacing } from '../style/spacing';
 
+/** The bar's height above the safe area; what floats at the bottom keeps clear of it. */
+export const TAB_BAR_HEIGHT = 56;
+
 export interface TabItem {
   readonly label: string;
   readonly icon: React.ComponentProps<typeof Ionicons>['name'];
@@ -27,16 +30,18 @@ export function BottomTabBar({
       {items.map((item, index) => {
         const selected = index === currentIndex;
         const color = selected ? tabBar.activeColor : tabBar.inactiveColor;
+        const labelColor = selected ? tabBar.activeLabelColor : tabBar.inactiveLabelColor;
         return (
           <Pressable
             key={item.label}
             style={styles.item}
             accessibilityRole="tab"
             accessibilityState={{ selected }}
+            accessibilityLabel={item.label}
             onPress={() => onSelect(index)}
           >
             <Ionicons name={item.icon} size={24} color={color} />
-            <Text style={[tabBar.labelStyle, styles.label, { color }]}>{item.label}</Text>
+            <Text style={[tabBar.labelStyle, styles.label, { color: labelColor }]}>{item.label}</Text>
           </Pressable>
         );
       })}
@@ -53,6 +58,6 @@ const styles = StyleSheet.create({
     shadowOpacity: 0.08,
     shadowRadius: 8,
   },
-  item: { flex: 1, alignItems: 'center', paddingVertical: spacing.xsmall },
+  item: { flex: 1, height: TAB_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   label: { fontSize: 12, marginTop: spacing.hairline },
 });

@@ -10,6 +10,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import Toast from 'react-native-toast-message';
 
+import { contrastRatio } from '../style/contrast';
 import { ToastStates, navigateAndFinish, showToast, toastConfig } from './components';
 
 describe('showToast', () => {
@@ -21,12 +22,14 @@ describe('showToast', () => {
     [ToastStates.SUCCESS, '#4CAF50'],
     [ToastStates.ERROR, '#F44336'],
     [ToastStates.WARNING, '#FFEB3B'],
-  ])('%s: the text unchanged, white at 16 on %s', async (state, background) => {
+  ])('%s: the text unchanged, at 16 on %s, readable at AA (4.5:1)', async (state, background) => {
     render(<Toast config={toastConfig} />);
     await act(async () => showToast('File saved successfully. ', state));
 
     const text = screen.getByText('File saved successfully. ');
-    expect(StyleSheet.flatten(text.props.style)).toMatchObject({ color: '#FFFFFF', fontSize: 16 });
+    const style = StyleSheet.flatten(text.props.style);
+    expect(style).toMatchObject({ fontSize: 16 });
+    expect(contrastRatio(String(style.color), background)).toBeGreaterThanOrEqual(4.5);
     expect(StyleSheet.flatten(screen.getByTestId(`toast-${state}`).props.style)).toMatchObject({
       backgroundColor: background,
     });

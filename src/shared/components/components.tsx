@@ -2,11 +2,13 @@ import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { CommonActions } from '@react-navigation/native';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 
 import { palette } from '../style/colors';
 import { janna } from '../style/fonts';
 import { radius, spacing } from '../style/spacing';
+import { TAB_BAR_HEIGHT } from './bottom_tab_bar';
 
 export enum ToastStates {
   SUCCESS = 'SUCCESS',
@@ -18,6 +20,14 @@ export const toastBackground: Readonly<Record<ToastStates, string>> = {
   [ToastStates.SUCCESS]: palette.green,
   [ToastStates.ERROR]: palette.red,
   [ToastStates.WARNING]: palette.yellow,
+};
+
+// White on these backgrounds is under 4.5:1 (on the yellow, 1.2:1): the text is black on all three, which
+// gives 5.7:1 on the red and more on the others.
+export const toastText: Readonly<Record<ToastStates, string>> = {
+  [ToastStates.SUCCESS]: palette.black,
+  [ToastStates.ERROR]: palette.black,
+  [ToastStates.WARNING]: palette.black,
 };
 
 const LONG_TOAST_MS = 5000;
@@ -33,7 +43,7 @@ const ToastBody = ({ text, state }: { text: string; state: ToastStates }) => (
     accessibilityRole="alert"
     testID={`toast-${state}`}
   >
-    <Text style={styles.text}>{text}</Text>
+    <Text style={[styles.text, { color: toastText[state] }]}>{text}</Text>
   </View>
 );
 
@@ -44,6 +54,12 @@ export const toastConfig: ToastConfig = Object.fromEntries(
     ({ text1 }: { text1?: string }) => <ToastBody text={text1 ?? ''} state={state} />,
   ]),
 );
+
+/** The app's one toast host: toasts rise above the tab bar, never over its labels. */
+export function ToastHost() {
+  const insets = useSafeAreaInsets();
+  return <Toast config={toastConfig} bottomOffset={TAB_BAR_HEIGHT + insets.bottom + spacing.small} />;
+}
 
 /** Opens `screen` as the only page: nothing remains below it, so back leaves the app. */
 export function navigateAndFinish<Routes extends ParamListBase>(
@@ -62,5 +78,5 @@ const styles = StyleSheet.create({
     maxWidth: 560,
     alignSelf: 'center',
   },
-  text: { color: palette.white, fontSize: 16, ...janna('400') },
+  text: { fontSize: 16, ...janna('400') },
 });

@@ -10,6 +10,10 @@ export interface AppTheme {
   readonly headingTextStyle: TextStyle;
   readonly largeBodyTextStyle: TextStyle;
   readonly smallBodyTextStyle: TextStyle;
+  /** A quiet second line under a name (a file's size and date). */
+  readonly detailTextStyle: TextStyle;
+  /** The bold face, for a title inside a sheet. */
+  readonly titleWeight: TextStyle;
   readonly appBar: {
     readonly style: ViewStyle;
     readonly titleStyle: TextStyle;
@@ -19,6 +23,9 @@ export interface AppTheme {
     readonly style: ViewStyle;
     readonly activeColor: string;
     readonly inactiveColor: string;
+    /** The labels' colours: small text needs more contrast than the icons' colours give. */
+    readonly activeLabelColor: string;
+    readonly inactiveLabelColor: string;
     readonly labelStyle: TextStyle;
   };
   readonly navigation: Theme;
@@ -32,7 +39,10 @@ export const lightTheme: AppTheme = Object.freeze<AppTheme>({
   background: palette.white,
   headingTextStyle: { color: palette.black, fontSize: 22, ...regular },
   largeBodyTextStyle: { color: palette.black, fontSize: 18, ...regular },
-  smallBodyTextStyle: { color: palette.grey, fontSize: 16, ...janna('200') },
+  // Grey 500 extra-light on white is hard to read (under 3:1): a darker grey at the regular weight.
+  smallBodyTextStyle: { color: palette.darkGrey, fontSize: 16, ...regular },
+  detailTextStyle: { color: palette.darkGrey, fontSize: 14, ...regular },
+  titleWeight: { ...janna('700') },
   appBar: {
     style: { backgroundColor: palette.white, elevation: 0, shadowOpacity: 0, borderBottomWidth: 0 },
     titleStyle: { color: palette.black, fontSize: 20, ...janna('700') },
@@ -42,6 +52,8 @@ export const lightTheme: AppTheme = Object.freeze<AppTheme>({
     style: { backgroundColor: palette.white, elevation: 20 },
     activeColor: palette.blue,
     inactiveColor: palette.grey,
+    activeLabelColor: palette.darkBlue,
+    inactiveLabelColor: palette.darkGrey,
     labelStyle: { ...regular },
   },
   navigation: {

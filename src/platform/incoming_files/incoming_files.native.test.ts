@@ -1,0 +1,116 @@
+import { Linking } from 'react-native';
+
+import type { PickedFile } from '../../foundation/picked_file';
+import { platformIncomingFiles, resetIncomingFilesForTests } from './incoming_files.native';
+
+// React Native's Linking as ReactAndroid does it: IntentModule.kt getInitialURL resolves with the start
+// intent's data when its action is VIEW (null otherwise), however often it is asked; ReactHostImpl.kt
+// onNewIntent emits a "url" event with the data of each VIEW intent that reaches the running activity.
+let mockStartUrl: string | null = null;
+const mockUrlListeners = new Set<(event: { url: string }) => void>();
+const deliverIntent = (url: string) => mockUrlListeners.forEach((listener) => listener({ url }));
+
+// expo-sharing as its Android sources do it: a SEND intent becomes "<scheme>://expo-sharing" (the start
+// intent rewritten to VIEW by SharingReactActivityLifecycleListener.kt, a running one emitted by
+// ShareIntoUtils.kt), and ResolvingShareIntentDataParser.kt resolves the kept intent: the stream's
+// DISPLAY_NAME and SIZE, copied to a file:// URI in the cache directory. clearSharedPayloads forgets it.
+let mockShared: { originalName: string | null; contentSize: number | null; shareType: string }[] = [];
+jest.mock('expo-sharing', () => ({
+  getResolvedSharedPayloadsAsync: async () =>
+    mockShared.map((payload) => ({
+      ...payload,
+      value: 'content://mail.provider/attachments/41',
+      contentUri: `file:///data/user/0/app.plandrift.dwg/cache/${payload.originalName ?? '41'}`,
+    })),
+  clearSharedPayloads: () => {
+    mockShared = [];
+  },
+}));
+
+beforeEach(() => {
+  resetIncomingFilesForTests();
+  mockStartUrl = null;
+  mockUrlListeners.clear();
+  mockShared = [];
+  jest.spyOn(Linking, 'getInitialURL').mockImplementation(async () => mockStartUrl);
+  jest.spyOn(Linking, 'addEventListener').mockImplementation(((
+    _type: string,
+    listener: (event: { url: string }) => void,
+  ) => {
+    mockUrlListeners.add(listener);
+    return { remove: () => mockUrlListeners.delete(listener) };
+  }) as unknown as typeof Linking.addEventListener);
+});
+afterEach(() => jest.restoreAllMocks());
+
+function subscribe() {
+  const files: PickedFile[] = [];
+  const unsubscribe = platformIncomingFiles.subscribe((file) => files.push(file));
+  return { files, unsubscribe };
+}
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('files from other apps on Android', () => {
+  it.each([
+    [
+      'a file manager document',
+      'content://com.android.externalstorage.documents/document/primary%3ADownload%2Fplan%20A.dwg',
+      'plan A.dwg',
+    ],
+    [
+      'a downloads entry',
+      'content://downloads/document/raw%3A%2Fstorage%2Femulated%2F0%2FDownload%2Froof.DWG',
+      'roof.DWG',
+    ],
+    ['a plain file', 'file:///storage/emulated/0/Download/site.dwg', 'site.dwg'],
+    ['an opaque attachment id', 'content://mail.provider/attachments/41', '41'],
+  ])('the app opened with %s gets that file, named by its URI', async (_name, url, path) => {
+    mockStartUrl = url;
+    const { files } = subscribe();
+    await settle();
+    expect(files).toEqual([{ path, uri: url }]);
+  });
+
+  it('a file opened while the app runs arrives too; the start URL goes to the first subscription only', async () => {
+    mockStartUrl = 'file:///sdcard/first.dwg';
+    const first = subscribe();
+    await settle();
+    first.unsubscribe();
+    const second = subscribe();
+    await settle();
+    deliverIntent('content://files.provider/root/second.dwg');
+    await settle();
+    expect(first.files.map((file) => file.path)).toEqual(['first.dwg']);
+    expect(second.files.map((file) => file.path)).toEqual(['second.dwg']);
+  });
+
+  it('a shared file arrives by its display name, size and cached copy, once', async () => {
+    mockShared = [{ originalName: 'Site plan.dwg', contentSize: 48213, shareType: 'file' }];
+    mockStartUrl = 'app.plandrift.dwg://expo-sharing';
+    const { files } = subscribe();
+    await settle();
+    expect(files).toEqual([
+      {
+        path: 'Site plan.dwg',
+        uri: 'file:///data/user/0/app.plandrift.dwg/cache/Site plan.dwg',
+        size: 48213,
+      },
+    ]);
+    deliverIntent('app.plandrift.dwg://expo-sharing');
+    await settle();
+    expect(files).toHaveLength(1);
+  });
+
+  it('ignores links that carry no file, shared text, and events after unsubscribing', async () => {
+    const { files, unsubscribe } = subscribe();
+    deliverIntent('https://plandrift.app/help');
+    mockShared = [{ originalName: null, contentSize: null, shareType: 'text' }];
+    deliverIntent('app.plandrift.dwg://expo-sharing');
+    await settle();
+    unsubscribe();
+    deliverIntent('file:///sdcard/late.dwg');
+    await settle();
+    expect(files).toEqual([]);
+    expect(mockUrlListeners.size).toBe(0);
+  });
+});
