@@ -94,7 +94,7 @@ describe('progress and cancel in the browser', { skip }, () => {
     await page.getByText('Convert file', { exact: true }).waitFor();
     await app.screenshot('progress-02-cancelled');
 
-    // The deletion reaches the service: the job of this run, with the bearer token, whatever it answers.
+    // The deletion reaches the service: the job of this run, with the bearer token, and the job is gone.
     const deadlineForDelete = Date.now() + 10_000;
     while (deletions.length === 0 && Date.now() < deadlineForDelete) {
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -104,6 +104,9 @@ describe('progress and cancel in the browser', { skip }, () => {
     assert.match(deletion.url(), new RegExp(`^${app.origin}/v2/jobs/[^/?]+$`));
     const authorization = (await deletion.allHeaders()).authorization;
     assert.ok(authorization === `Bearer ${app.token}`, 'the deletion carries the bearer token');
+    assert.equal((await deletion.response())?.status(), 204, 'the service deleted the job');
+    const after = await fetch(deletion.url(), { headers: { Authorization: `Bearer ${app.token}` } });
+    assert.equal(after.status, 404, 'the job is gone from the service');
 
     // Nothing follows: no download, no toast but the warning, no file saved.
     await cdp.send('Network.emulateNetworkConditions', {
