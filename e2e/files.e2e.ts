@@ -1,14 +1,14 @@
 // Managing converted files in the browser (details, menu, share, delete), a DWG dropped onto the page,
 // and what a screen reader and a reader's eyes get: the automated accessibility check and the layout.
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { NO_CHROMIUM_NOTE, REPO_ROOT, closeBrowser, findChromium, startApp } from './harness';
+import { NO_CHROMIUM_NOTE, REPO_ROOT, closeBrowser, findChromium, startApp, toDocs } from './harness';
 
 const FIXTURES = resolve(REPO_ROOT, process.env.PLANDRIFT_DWG_FIXTURES ?? '../shared/fixtures/dwg');
 const DRAWING = join(FIXTURES, '2018_Arc.dwg');
@@ -21,13 +21,6 @@ const skip = !findChromium()
 const ROW = '[data-testid="converted-file-row"]';
 const BANNER = '[data-testid="download-notification"]';
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-const DOCS_SCREENSHOTS = join(REPO_ROOT, 'docs', 'screenshots');
-
-// The README shows some of the steps; they are copied from the run's own screenshots.
-function toDocs(artifact: string, name: string): void {
-  mkdirSync(DOCS_SCREENSHOTS, { recursive: true });
-  copyFileSync(artifact, join(DOCS_SCREENSHOTS, name));
-}
 
 /** Files written straight into the folder the tab lists, with the given sizes. */
 async function seedFiles(page: Page, files: Record<string, number>): Promise<void> {

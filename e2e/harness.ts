@@ -1,6 +1,6 @@
 // Runs the built web app, served by the local conversion service, in headless Chromium.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { accessSync, constants, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -11,6 +11,13 @@ import { ensureWebBuild, repoRoot, webDir } from '../scripts/web_build.mjs';
 
 export const REPO_ROOT: string = repoRoot;
 export const ARTIFACTS_DIR = join(REPO_ROOT, 'artifacts', 'screenshots');
+const DOCS_SCREENSHOTS = join(REPO_ROOT, 'docs', 'screenshots');
+
+/** The README shows some of the steps; they are copied from the run's own screenshots. */
+export function toDocs(artifact: string, name: string): void {
+  mkdirSync(DOCS_SCREENSHOTS, { recursive: true });
+  copyFileSync(artifact, join(DOCS_SCREENSHOTS, name));
+}
 
 export interface AppSession {
   readonly page: Page;

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page, Request } from 'playwright-core';
 
-import { type AppSession, NO_CHROMIUM_NOTE, closeBrowser, findChromium, startApp } from './harness';
+import { type AppSession, NO_CHROMIUM_NOTE, closeBrowser, findChromium, startApp, toDocs } from './harness';
 
 const skip = findChromium() ? false : NO_CHROMIUM_NOTE;
 
@@ -87,7 +87,7 @@ describe('progress and cancel in the browser', { skip }, () => {
       'the percentage never goes back',
     );
     assert.ok((seen.at(-1) ?? 100) < 100, 'still uploading when cancelled');
-    await app.screenshot('progress-01-uploading');
+    toDocs(await app.screenshot('progress-01-uploading'), 'stage_line.png');
 
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByText('Conversion cancelled.').waitFor();
