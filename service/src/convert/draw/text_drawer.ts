@@ -166,6 +166,26 @@ function emitHiddenText(ctx: DrawContext, text: string, width: number, placed: M
   });
 }
 
+/**
+ * Where an MTEXT's lines go, in text heights: the advance between lines, the column its attachment point
+ * aligns them on, the first baseline below the insertion point, and the direction it runs in.
+ */
+function mtextBlock(
+  e: DwgMTextEntity,
+  lineCount: number,
+): { advance: number; column: number; firstBaseline: number; angle: number } {
+  const advance = MTEXT_LINE_ADVANCE * (e.lineSpacing > 0 ? e.lineSpacing : 1);
+  const attachment = (e.attachmentPoint ?? 1) - 1;
+  const column = attachment % 3;
+  const row = Math.floor(attachment / 3);
+  const blockHeight = 1 + (lineCount - 1) * advance;
+  const firstBaseline = row === 0 ? -1 : row === 1 ? -1 + blockHeight / 2 : (lineCount - 1) * advance;
+  const dir = e.direction;
+  const angle =
+    dir !== undefined && Math.hypot(dir.x, dir.y) > 1e-12 ? Math.atan2(dir.y, dir.x) : (e.rotation ?? 0);
+  return { advance, column, firstBaseline, angle };
+}
+
 /** MTEXT: plain lines, wrapped to the reference width on real glyph widths, placed by the attachment point. */
 export function drawMText(e: DwgMTextEntity, ctx: DrawContext, styles?: TextStyles): boolean {
   const height = e.textHeight;
@@ -190,15 +210,7 @@ export function drawMText(e: DwgMTextEntity, ctx: DrawContext, styles?: TextStyl
   ).map((l) => l.trimEnd());
   if (lines.every((l) => l.trim() === '')) return false;
   // In text heights.
-  const advance = MTEXT_LINE_ADVANCE * (e.lineSpacing > 0 ? e.lineSpacing : 1);
-  const attachment = (e.attachmentPoint ?? 1) - 1;
-  const column = attachment % 3;
-  const row = Math.floor(attachment / 3);
-  const blockHeight = 1 + (lines.length - 1) * advance;
-  const firstBaseline = row === 0 ? -1 : row === 1 ? -1 + blockHeight / 2 : (lines.length - 1) * advance;
-  const dir = e.direction;
-  const angle =
-    dir !== undefined && Math.hypot(dir.x, dir.y) > 1e-12 ? Math.atan2(dir.y, dir.x) : (e.rotation ?? 0);
+  const { advance, column, firstBaseline, angle } = mtextBlock(e, lines.length);
   const frame = multiply(
     textFrame(e.insertionPoint, angle, em, widthFactor, 0),
     translate(0, firstBaseline * metrics.capHeight),
@@ -285,15 +297,7 @@ function drawRunsMText(
     finish();
   }
   if (lines.every((l) => l.length === 0)) return false;
-  const advance = MTEXT_LINE_ADVANCE * (e.lineSpacing > 0 ? e.lineSpacing : 1);
-  const attachment = (e.attachmentPoint ?? 1) - 1;
-  const column = attachment % 3;
-  const row = Math.floor(attachment / 3);
-  const blockHeight = 1 + (lines.length - 1) * advance;
-  const firstBaseline = row === 0 ? -1 : row === 1 ? -1 + blockHeight / 2 : (lines.length - 1) * advance;
-  const dir = e.direction;
-  const angle =
-    dir !== undefined && Math.hypot(dir.x, dir.y) > 1e-12 ? Math.atan2(dir.y, dir.x) : (e.rotation ?? 0);
+  const { advance, column, firstBaseline, angle } = mtextBlock(e, lines.length);
   // One unit is the text height.
   const frame = multiply(ctx.matrix, textFrame(e.insertionPoint, angle, height, widthFactor, 0));
   lines.forEach((line, i) => {
