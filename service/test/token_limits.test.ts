@@ -23,6 +23,8 @@ async function startWithDefaults(
     dataDir,
     converter: new FakeConverter(),
     apiTokens: tokens,
+    // Both tokens' clients come from 127.0.0.1: the limits per address would answer before the token's.
+    connectionLimits: { requestsPerMinutePerAddress: 0, maxConnectionsPerAddress: 1000 },
     ...(mode === 'redis'
       ? { redisUrl: redis?.url, signingKey: 'token-limits-test-signing-key-0123456789' }
       : {}),
