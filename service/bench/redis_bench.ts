@@ -18,7 +18,10 @@ import { countCommands, type CommandCount } from './redis_commands.ts';
 
 const DRAWING = 'svg_export_sample.dwg';
 const FORMATS = ['pdf', 'svg', 'png', 'dxf'] as const;
-const BATCH = Number(process.env.PLANDRIFT_BENCH_JOBS ?? 32);
+// Jobs per worker in a batch: each round lasts about as long, so that more workers are not measured on a
+// blink (a short batch on a loaded machine says little).
+const JOBS_PER_WORKER = Number(process.env.PLANDRIFT_BENCH_JOBS ?? 32);
+const batchOf = (workers: number): number => JOBS_PER_WORKER * workers;
 const TOKEN = 'bench.token.value';
 const SECOND_TOKEN = 'bench.second.token';
 
@@ -114,8 +117,10 @@ function percentile(sorted: number[], p: number): number {
 }
 
 function line(mode: string, workers: number, figures: Figures, base?: Figures): string {
-  const rate = BATCH / (figures.wallMs / 1000);
-  const speedup = base ? ` ${(base.wallMs / figures.wallMs).toFixed(2).padStart(7)}x` : '        ';
+  const rate = batchOf(workers) / (figures.wallMs / 1000);
+  const speedup = base
+    ? ` ${(rate / (batchOf(1) / (base.wallMs / 1000))).toFixed(2).padStart(7)}x`
+    : '        ';
   return `${mode.padEnd(9)} ${String(workers).padStart(7)}  ${rate.toFixed(2).padStart(6)} ${speedup}  ${percentile(
     figures.latencies,
     50,
@@ -139,7 +144,7 @@ async function redisRound(workers: number, drawing: Buffer, tokens: readonly str
   try {
     const api = cluster.apis[0] as NodeProcess;
     await runBatch(api, tokens, drawing, workers); // warm-up: every worker loads the converter once
-    const figures = await runBatch(api, tokens, drawing, BATCH);
+    const figures = await runBatch(api, tokens, drawing, batchOf(workers));
     let jobs = 0;
     const count = await countCommands(cluster.redis.url, async () => {
       jobs = (await runBatch(api, tokens, drawing, COUNTED_JOBS)).latencies.length;
@@ -164,7 +169,7 @@ async function embeddedRound(workers: number, drawing: Buffer, tokens: readonly 
   });
   try {
     await runBatch(api, tokens, drawing, workers);
-    return await runBatch(api, tokens, drawing, BATCH);
+    return await runBatch(api, tokens, drawing, batchOf(workers));
   } finally {
     await api.stop();
     await fs.rm(dataDir, { recursive: true, force: true });
@@ -179,7 +184,7 @@ async function main(): Promise<void> {
   }
   const drawing = await readDrawing(DRAWING);
   console.log(
-    `\nRedis mode beside embedded: ${BATCH} jobs (${FORMATS.join('/')}) of ${DRAWING}, all started at once; ${os.availableParallelism()} cores`,
+    `\nRedis mode beside embedded: ${JOBS_PER_WORKER} jobs per worker (${FORMATS.join('/')}) of ${DRAWING}, all started at once; ${os.availableParallelism()} cores`,
   );
   console.log(
     'mode      workers  jobs/s  vs 1 w.   p50 ms   p99 ms   (2t: two tokens, the batch and 2 clients each sending up to 12 jobs in a row)',
