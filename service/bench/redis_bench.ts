@@ -100,7 +100,12 @@ async function runBatch(
 }
 
 // The batch polls every 50 ms per job, far faster than the app, and makes jobs faster than a token may.
-const UNPACED = { PLANDRIFT_READ_LIMIT_PER_10_SECONDS: '0', PLANDRIFT_RATE_LIMIT_PER_MINUTE: '0' };
+// All its clients come from 127.0.0.1, more of them at once than one address may have by default.
+const UNPACED = {
+  PLANDRIFT_READ_LIMIT_PER_10_SECONDS: '0',
+  PLANDRIFT_RATE_LIMIT_PER_MINUTE: '0',
+  PLANDRIFT_MAX_CONNECTIONS_PER_ADDRESS: '1000',
+};
 // With two tokens, each token's half of the batch comes at once while two clients per token keep sending
 // one job after another: the burst's late jobs must not wait behind the later ones.
 const STREAMERS_PER_TOKEN = 2;
