@@ -95,12 +95,20 @@ export class BullmqQueue implements JobQueue {
     const { tuning } = this.options;
     const take = async (job: Job<ConversionData, void, 'convert'>): Promise<void> => {
       const { round } = job.data;
-      if (round !== undefined && job.attemptsStarted <= 1) await this.turns.reachRound(round);
-      await consume({
-        jobId: job.data.jobId,
-        startedTooOften: job.attemptsStarted > tuning.maxAttempts,
-        halted: () => false,
-      });
+      // Sent together with the consumer's first read of the record: one round trip for both, and Redis
+      // still moves the round before the conversion starts. A round left unmoved (Redis away for a moment)
+      // is moved by the next job taken; the conversion's outcome is what counts for this one.
+      const reached =
+        round !== undefined && job.attemptsStarted <= 1 ? this.turns.reachRound(round) : undefined;
+      const [, consumed] = await Promise.allSettled([
+        reached,
+        consume({
+          jobId: job.data.jobId,
+          startedTooOften: job.attemptsStarted > tuning.maxAttempts,
+          halted: () => false,
+        }),
+      ]);
+      if (consumed.status === 'rejected') throw consumed.reason;
     };
     const worker = new Worker<ConversionData, void, 'convert'>(QUEUE_NAME, take, {
       connection: this.connection,

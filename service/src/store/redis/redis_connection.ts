@@ -14,6 +14,8 @@ const COMMAND_TIMEOUT_MS = 3000;
 function options(role: RedisRole): RedisOptions {
   const shared: RedisOptions = {
     connectTimeout: COMMAND_TIMEOUT_MS,
+    // Shows which node a connection belongs to in Redis' CLIENT LIST.
+    connectionName: `plandrift:${role}`,
     // Reconnect for ever, backing off to two seconds between tries.
     retryStrategy: (times) => Math.min(100 * times, 2000),
   };
