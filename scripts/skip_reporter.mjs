@@ -1,5 +1,5 @@
 // A node:test reporter that writes one JSON line per skipped test or suite, for the skip summary at the end
-// of `npm test` (scripts/skip_summary.mjs). It runs beside the spec reporter, which still prints everything.
+// of `npm test` (scripts/skip_summary.mjs). It runs beside the TAP reporter, which still prints everything.
 
 /** Turns node:test reporter events into skip records; `names` holds each file's open suites by nesting. */
 export function skipRecord(event, names = new Map()) {

@@ -13,6 +13,7 @@ import type {
   AppState,
   FullScreenCallbacks,
 } from './types';
+import { standInLayer } from './stand_in_layer';
 
 // The browser has no ads SDK: this stand-in keeps the SDK's lifecycle so that every ad path can be
 // watched in a page, and shows an unmistakable "Test ad" layer in place of an ad.
@@ -42,28 +43,14 @@ let adCount = 0;
 const FORMAT_LABEL: Record<AdFormat, string> = { interstitial: 'Interstitial', appOpen: 'App-open' };
 
 function buildLayer(ad: AdHandle, personalisedOff: boolean, onClose: () => void): HTMLElement {
-  const layer = document.createElement('div');
-  layer.setAttribute('role', 'dialog');
-  layer.setAttribute('aria-modal', 'true');
-  layer.setAttribute('aria-label', 'Test ad');
-  layer.dataset.testid = 'test-ad-layer';
-  layer.dataset.adFormat = ad.format;
-  layer.dataset.personalised = String(!personalisedOff);
-  Object.assign(layer.style, {
-    position: 'fixed',
-    inset: '0',
-    zIndex: '2147483647',
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: '16px',
+  const layer = standInLayer({
+    label: 'Test ad',
+    testId: 'test-ad-layer',
     background: 'repeating-linear-gradient(45deg, #1f2933, #1f2933 24px, #323f4b 24px, #323f4b 48px)',
     color: '#ffffff',
-    fontFamily: 'sans-serif',
-    textAlign: 'center',
-    padding: '24px',
   });
+  layer.dataset.adFormat = ad.format;
+  layer.dataset.personalised = String(!personalisedOff);
 
   const title = document.createElement('div');
   title.textContent = 'Test ad';

@@ -1,5 +1,6 @@
 import { queryValue, served } from './page_settings';
 import type { AdConsent } from './types';
+import { standInLayer } from './stand_in_layer';
 
 // The browser's stand-in for the consent platform, set by ?testConsent= (or the served config):
 // - "not-required" (default): the law asks nothing here; personalised ads, no privacy options entry;
@@ -18,25 +19,11 @@ const readMode = (): ConsentMode => {
 
 function askInLayer(title: string): Promise<boolean> {
   return new Promise((resolve) => {
-    const layer = document.createElement('div');
-    layer.setAttribute('role', 'dialog');
-    layer.setAttribute('aria-modal', 'true');
-    layer.setAttribute('aria-label', title);
-    layer.dataset.testid = 'test-consent-layer';
-    Object.assign(layer.style, {
-      position: 'fixed',
-      inset: '0',
-      zIndex: '2147483647',
-      display: 'flex',
-      flexDirection: 'column',
-      alignItems: 'center',
-      justifyContent: 'center',
-      gap: '16px',
+    const layer = standInLayer({
+      label: title,
+      testId: 'test-consent-layer',
       background: '#f5f7fa',
       color: '#1f2933',
-      fontFamily: 'sans-serif',
-      textAlign: 'center',
-      padding: '24px',
     });
     const heading = document.createElement('div');
     heading.textContent = title;
