@@ -10,6 +10,8 @@ import type { DrawingJob, ChildMessage, ChildReply, JobMessage } from './child_p
 export interface JobLimits {
   timeoutMs: number;
   memoryLimitMb: number;
+  /** How long the read of a small file may take; larger ones get READ_MS_PER_MB for each MB. */
+  readLimitMs: number;
 }
 
 export interface JobOutcome {
@@ -36,7 +38,7 @@ const MB = 1024 * 1024;
 const MAX_READ_EXPANSION = 256;
 // Nor does it take long to read: a read still going after this (more for large files) is the reader stuck
 // on a damaged file, which would otherwise hold the child until the time limit.
-const READ_LIMIT_MS = 15_000;
+export const READ_LIMIT_MS = 15_000;
 const READ_MS_PER_MB = 2_000;
 
 function rssMb(pid: number): number | undefined {
@@ -239,7 +241,7 @@ export function runJob(
       kill(new ConversionError('TIMEOUT', `The conversion took longer than ${limits.timeoutMs / 1000} s.`)),
     limits.timeoutMs,
   );
-  const readLimitMs = Math.max(READ_LIMIT_MS, (job.inputBytes / MB) * READ_MS_PER_MB);
+  const readLimitMs = Math.max(limits.readLimitMs, (job.inputBytes / MB) * READ_MS_PER_MB);
   const readTimer =
     readLimitMs < limits.timeoutMs
       ? setTimeout(() => {
@@ -247,7 +249,7 @@ export function runJob(
           kill(
             new ConversionError(
               'INVALID_DWG',
-              `The drawing is damaged or too complex: reading its ${Math.ceil(job.inputBytes / 1024)} KB took longer than ${Math.round(readLimitMs / 1000)} s.`,
+              `The drawing is damaged or too complex: reading its ${Math.ceil(job.inputBytes / 1024)} KB took longer than ${Math.max(1, Math.round(readLimitMs / 1000))} s.`,
             ),
           );
         }, readLimitMs)

@@ -1,5 +1,5 @@
 import os from 'node:os';
-import { runJob, ConverterChild } from './converter_child.ts';
+import { READ_LIMIT_MS, runJob, ConverterChild } from './converter_child.ts';
 import type { JobLimits, RunningJob } from './converter_child.ts';
 import { ConversionError } from '../errors.ts';
 import { readDwgVersion } from '../read/signature.ts';
@@ -84,6 +84,7 @@ class ChildPool implements ConverterPool {
     this.limits = {
       timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       memoryLimitMb: options.memoryLimitMb ?? DEFAULT_MEMORY_LIMIT_MB,
+      readLimitMs: READ_LIMIT_MS,
     };
     this.retireRssMb = Math.min(RETIRE_RSS_MB, this.limits.memoryLimitMb * RETIRE_SHARE_OF_LIMIT);
     this.bundle().catch(() => undefined); // reported by each job
