@@ -2,6 +2,8 @@
 // (tables, multileaders, meshes). A little-endian stream: total size, chunk count, then chunks of
 // (size including this 8-byte head, type, data), each padded to four bytes.
 
+import type { Matrix } from '../primitives/geometry.ts';
+
 const HEAD = 8;
 const PUSH_MATRIX = 29;
 
@@ -30,21 +32,11 @@ export function proxyChunks(bytes: Uint8Array): ProxyChunk[] {
   return chunks;
 }
 
-/** A 2D affine map as the converter's geometry writes it: x' = a x + c y + e, y' = b x + d y + f. */
-export interface ProxyMatrix {
-  a: number;
-  b: number;
-  c: number;
-  d: number;
-  e: number;
-  f: number;
-}
-
 /**
  * The transform the picture opens with, where it opens with one: a table's picture is its block drawn
  * under the table's own placement (insertion point and direction), even where the entity's fields are lost.
  */
-export function leadingMatrix(bytes: Uint8Array): ProxyMatrix | undefined {
+export function leadingMatrix(bytes: Uint8Array): Matrix | undefined {
   const first = proxyChunks(bytes)[0];
   if (first?.type !== PUSH_MATRIX || first.data.byteLength < 16 * 8) return undefined;
   // Row-major 4 × 4.

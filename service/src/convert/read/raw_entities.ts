@@ -1,5 +1,6 @@
 import type { DwgDatabase, DwgEntity, LibreDwgEx } from '@mlightcad/libredwg-web';
-import { leadingMatrix, type ProxyMatrix } from './proxy_graphics.ts';
+import { leadingMatrix } from './proxy_graphics.ts';
+import type { Matrix } from '../primitives/geometry.ts';
 import { repairR11Entities, type R11Api } from './r11_entities.ts';
 import { isModelSpace } from './table_names.ts';
 
@@ -156,10 +157,10 @@ function ownEntity(
  * graphics draw the table's block under exactly that placement, so it is read from there.
  */
 function restoreTablePlacements(api: RawApi, data: number, db: DwgDatabase): void {
-  const tables = new Map<string, { proxyPlacement?: ProxyMatrix }>();
+  const tables = new Map<string, { proxyPlacement?: Matrix }>();
   for (const b of db.tables?.BLOCK_RECORD?.entries ?? []) {
     for (const e of b.entities ?? []) {
-      if (e.type === 'ACAD_TABLE') tables.set(e.handle.toUpperCase(), e as { proxyPlacement?: ProxyMatrix });
+      if (e.type === 'ACAD_TABLE') tables.set(e.handle.toUpperCase(), e as { proxyPlacement?: Matrix });
     }
   }
   if (tables.size === 0) return;
