@@ -18,6 +18,7 @@ async function main(): Promise<void> {
   const pool = createConverterPool({
     size: settings.conversionsAtOnce,
     timeoutMs: settings.jobTimeoutSeconds * 1000,
+    maxRasterSide: settings.maxRasterSide,
     ...(settings.memoryLimitMb !== undefined ? { memoryLimitMb: settings.memoryLimitMb } : {}),
   });
   const tuning = queueTuningFromEnv();

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 
 import type { OutputFormat } from '../convert/contract.ts';
+import type { OptionLimits } from '../convert/convert_options.ts';
 import type { DataDir } from '../model/data_dir.ts';
 import { isJobId } from '../model/data_dir.ts';
 import { handleDownload } from './download.ts';
@@ -12,7 +13,7 @@ import type { Route, RouteRequest } from '../http/router.ts';
 import { cancelJob } from '../jobs/cancel_job.ts';
 import { createJob } from '../jobs/create_job.ts';
 import type { JobRecord } from '../model/job_record.ts';
-import { parseJobRequest } from './job_request.ts';
+import { parseJobRequest, type JobRequest } from './job_request.ts';
 import type { JobPresenter } from './job_view.ts';
 import type { JobQueue } from '../queue/job_queue.ts';
 import type { Signer } from './signing.ts';
@@ -29,6 +30,8 @@ export interface RouteDeps {
   queue: JobQueue;
   presenter: JobPresenter;
   formats: readonly OutputFormat[];
+  /** The bounds of the convert options (the raster size setting). */
+  optionLimits: OptionLimits;
   entries: readonly FormatEntry[];
   uploadTtlMs: number;
   maxFileSize: number;
@@ -148,10 +151,11 @@ function authenticate(ring: TokenRing, req: IncomingMessage): string {
 /** POST /v2/jobs: counted against the rate limit, read and checked, stored and charged, then shown. */
 async function postJob(deps: RouteDeps, { req, res, origin, owner }: OwnerRequest): Promise<void> {
   await countRequest(deps.store, owner);
-  const format = await readJobRequest(req, deps);
+  const { format, options } = await readJobRequest(req, deps);
   const job = await createJob(deps.store, {
     owner,
     format,
+    options,
     cost: costOf(deps.entries, format),
     uploadTtlMs: deps.uploadTtlMs,
     maxFileSize: deps.maxFileSize,
@@ -178,8 +182,9 @@ async function countRead(store: ServiceStore, owner: string): Promise<void> {
   });
 }
 
-async function readJobRequest(req: IncomingMessage, deps: RouteDeps): Promise<OutputFormat> {
-  return parseJobRequest(await readJsonBody(req, { timeoutMs: deps.bodyTimeoutMs }), deps.formats);
+async function readJobRequest(req: IncomingMessage, deps: RouteDeps): Promise<JobRequest> {
+  const body = await readJsonBody(req, { timeoutMs: deps.bodyTimeoutMs });
+  return parseJobRequest(body, deps.formats, deps.optionLimits);
 }
 
 function costOf(entries: readonly FormatEntry[], format: OutputFormat): number {

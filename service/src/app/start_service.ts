@@ -85,7 +85,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     queue: backend.queue,
     presenter: new JobPresenter(signer, retentionMs),
     formats,
-    entries: catalogue(formats),
+    optionLimits: { maxRasterSide: settings.maxRasterSide },
+    entries: catalogue(formats, { maxRasterSide: settings.maxRasterSide }),
     uploadTtlMs: Math.min((options.uploadTtlSeconds ?? 3600) * 1000, retentionMs),
     maxFileSize: Math.floor(settings.maxUploadMb * 1024 * 1024),
     bodyTimeoutMs: limits.bodyTimeoutMs,
@@ -219,6 +220,7 @@ async function realConverter(
     size: settings.conversionsAtOnce,
     timeoutMs: settings.jobTimeoutSeconds * 1000,
     memoryLimitMb: settings.memoryLimitMb,
+    maxRasterSide: settings.maxRasterSide,
     // An API node of a Redis deployment converts nothing unless told to: no children kept waiting.
     ...(settings.redisUrl && !settings.runConversions ? { warmChildren: 0 } : {}),
   });

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { DEFAULT_CONNECTION_LIMITS } from '../http/connection_limits.ts';
+import { DEFAULT_MAX_RASTER_SIDE, MIN_RASTER_SIDE } from '../convert/convert_options.ts';
 
 /** What the service is started with; every field has a default so tests pass only what they need. */
 export interface ServiceSettings {
@@ -42,6 +43,8 @@ export interface ServiceSettings {
   trustedProxies: string[];
   /** The slowest an upload may arrive, averaged over a minute; 0 = no floor. */
   minUploadBytesPerSecond: number;
+  /** Longest side of a PNG or JPG in pixels: the bound of the width and height options. */
+  maxRasterSide: number;
 }
 
 export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'dataDir'> = {
@@ -69,7 +72,11 @@ export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'dataDir'> = {
   requestsPerMinutePerAddress: DEFAULT_CONNECTION_LIMITS.requestsPerMinutePerAddress,
   trustedProxies: [],
   minUploadBytesPerSecond: DEFAULT_CONNECTION_LIMITS.minUploadBytesPerSecond,
+  maxRasterSide: DEFAULT_MAX_RASTER_SIDE,
 };
+
+// Past this a picture is gigabytes of pixels, whatever the memory limit.
+export const MAX_RASTER_SIDE_SETTING = 20000;
 
 /**
  * The lowest usable memory limit of a conversion child: one waiting for a job already holds 174-208 MB with
@@ -160,6 +167,12 @@ export function settingsFromEnv(env: Env = process.env): Partial<ServiceSettings
       : undefined,
     redisUrl: text(env, 'PLANDRIFT_REDIS_URL'),
     runConversions: text(env, 'PLANDRIFT_RUN_CONVERSIONS') === '1',
+    maxRasterSide: number(
+      env,
+      'PLANDRIFT_MAX_RASTER_SIDE',
+      DEFAULT_SETTINGS.maxRasterSide,
+      (n) => integerFrom(MIN_RASTER_SIDE)(n) && n <= MAX_RASTER_SIDE_SETTING,
+    ),
     ...clientLimits(env),
   };
 }

@@ -5,10 +5,12 @@ import type { JobRecord } from '../model/job_record.ts';
 import type { ServiceStore } from '../store/store.ts';
 import { ApiError, insufficientStorage } from '../http/errors.ts';
 import type { OutputFormat } from '../convert/contract.ts';
+import { hasOptions, type ConvertOptions } from '../convert/convert_options.ts';
 
 export interface NewJob {
   owner: string;
   format: OutputFormat;
+  options?: ConvertOptions;
   cost: number;
   uploadTtlMs: number;
   maxFileSize: number;
@@ -25,6 +27,7 @@ export async function createJob(store: ServiceStore, request: NewJob): Promise<J
     owner: request.owner,
     status: 'waiting',
     outputFormat: request.format,
+    ...(hasOptions(request.options) ? { options: request.options } : {}),
     taskIds: { 'import-1': randomUUID(), 'task-1': randomUUID(), 'export-1': randomUUID() },
     createdAt: new Date(request.now).toISOString(),
     uploadExpires: Math.floor((request.now + request.uploadTtlMs) / 1000),

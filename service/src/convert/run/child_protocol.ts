@@ -4,6 +4,7 @@ export const AHEAD_ARG = '--ahead';
 /** What the parent hands an idle child (one IPC message per job). */
 export type { DrawingJob } from '../pipeline.ts';
 import type { DrawingJob } from '../pipeline.ts';
+import type { SheetReport } from '../contract.ts';
 
 /** One job for a child; `id` ties the child's answers to it. */
 export interface JobMessage {
@@ -20,5 +21,12 @@ export type ChildMessage =
   { ready: true; rssMb: number } | { read: true; id: number } | (ChildReply & { id: number });
 
 export type ChildReply =
-  | { ok: true; drawn: number; skipped: Record<string, number>; workMs: number }
+  | {
+      ok: true;
+      drawn: number;
+      skipped: Record<string, number>;
+      workMs: number;
+      sheets?: SheetReport[];
+      plotStyles?: string[];
+    }
   | { ok: false; code: string; message: string };

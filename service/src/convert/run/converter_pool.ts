@@ -240,16 +240,20 @@ class ChildPool implements ConverterPool {
       if (this.closed) throw cancelled();
       if (request.signal?.aborted) throw aborted();
       child = await this.takeChild(file);
-      const job = runJob(child, { ...request, version, inputBytes: bytes }, this.limits);
+      const job = runJob(
+        child,
+        { ...request, version, inputBytes: bytes, maxRasterSide: this.options.maxRasterSide },
+        this.limits,
+      );
       this.running.add(job);
       const onAbort = (): void => job.cancel(aborted());
       request.signal?.addEventListener('abort', onAbort, { once: true });
       let outcome: ConversionOutcome;
       try {
-        const { wallMs, workMs, peakRssMb, drawn, skipped } = await job.done;
+        const { wallMs, workMs, peakRssMb, drawn, skipped, sheets, plotStyles } = await job.done;
         succeeded = true;
         this.options.onConverted?.({ request, wallMs, workMs, peakRssMb });
-        outcome = { drawn, skipped };
+        outcome = { drawn, skipped, ...(sheets !== undefined ? { sheets, plotStyles } : {}) };
       } finally {
         request.signal?.removeEventListener('abort', onAbort);
         this.running.delete(job);
