@@ -19,12 +19,14 @@ export function withDensity(png: Buffer, perMetre: number): Buffer {
   return Buffer.concat([png.subarray(0, PNG_HEADER_END), chunk, png.subarray(PNG_HEADER_END)]);
 }
 
-/** The JPEG with its JFIF header's density set to `perMetre` as dots per inch (where it has that header). */
+/** The JPEG with a JFIF header saying `perMetre` as dots per inch: its own header set, or one put in first. */
 export function withJfifDensity(jpg: Buffer, perMetre: number): Buffer {
-  // FF D8, then APP0: FF E0, its length, "JFIF\0", the version, units, X and Y density.
-  if (jpg[2] !== 0xff || jpg[3] !== 0xe0 || jpg.subarray(6, 11).toString('latin1') !== 'JFIF\0') return jpg;
+  if (jpg[0] !== 0xff || jpg[1] !== 0xd8) return jpg;
   const dpi = Math.min(0xffff, Math.max(1, Math.round(perMetre * METRES_PER_INCH)));
-  const out = Buffer.from(jpg);
+  // APP0: FF E0, its length, "JFIF\0", the version, units, X and Y density, no thumbnail.
+  const hasJfif = jpg[2] === 0xff && jpg[3] === 0xe0 && jpg.subarray(6, 11).toString('latin1') === 'JFIF\0';
+  const header = Buffer.from([0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 0, 0, 0, 0, 0]);
+  const out = hasJfif ? Buffer.from(jpg) : Buffer.concat([jpg.subarray(0, 2), header, jpg.subarray(2)]);
   out.writeUInt8(1, 13); // dots per inch
   out.writeUInt16BE(dpi, 14);
   out.writeUInt16BE(dpi, 16);

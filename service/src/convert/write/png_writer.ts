@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import { Resvg } from '@resvg/resvg-js';
-import jpeg from 'jpeg-js';
+import sharp from 'sharp';
 import { ConversionError } from '../errors.ts';
 import { allFontFiles } from '../primitives/fonts.ts';
 import { withDensity, withJfifDensity } from './pixel_density.ts';
@@ -91,7 +91,10 @@ export async function writePng(
 // still comes out larger than the PNG (see the converter bench): JPG is for clients that need it.
 const JPEG_QUALITY = 90;
 
-/** The same picture as the PNG, as a JPEG on the white sheet (JPEG has no transparency to lose). */
+/**
+ * The same picture as the PNG, as a JPEG on its opaque sheet. Encoded by libvips (sharp): the encoder in
+ * plain JavaScript took longer than the whole PNG.
+ */
 export async function writeJpeg(
   svg: string,
   size: { width: number; height: number },
@@ -99,6 +102,11 @@ export async function writeJpeg(
   choice: RasterChoice = {},
 ): Promise<void> {
   const image = renderPixels(svg, size, choice);
-  const encoded = jpeg.encode({ data: image.pixels, width: image.width, height: image.height }, JPEG_QUALITY);
-  await writeFile(outputPath, withJfifDensity(encoded.data, density(image, choice.sheetMm)));
+  const encoded = await sharp(image.pixels, {
+    raw: { width: image.width, height: image.height, channels: 4 },
+  })
+    .removeAlpha()
+    .jpeg({ quality: JPEG_QUALITY })
+    .toBuffer();
+  await writeFile(outputPath, withJfifDensity(encoded, density(image, choice.sheetMm)));
 }
