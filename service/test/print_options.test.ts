@@ -6,6 +6,7 @@ import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 
 import { startService, type RunningService } from '../src/app/start_service.ts';
+import { DEFAULT_MAX_RASTER_SIDE } from '../src/convert/convert_options.ts';
 import { buildCtb, type TestPen } from './ctb_fixture.ts';
 import { NO_FIXTURES, pdfPageCount, pdfPageSizes } from './convert_helpers.ts';
 import { fixturesDir } from './fixtures_dir.ts';
@@ -321,5 +322,46 @@ describe('print options through the API, on real drawings', { skip: fixtures ? f
     assert.match(done.message!, /7016 pixels; this service draws at most 3000 pixels a side/);
     const atBound = await convert('2000_entities-2d.dwg', 'png', { width: 3000, height: 3000 });
     assert.equal(atBound.status, 'finished');
+  });
+});
+
+describe('a picture at the default size bound', { skip: fixtures ? false : NO_FIXTURES }, () => {
+  it('converts within the default memory limit; one pixel more is refused at creation', async () => {
+    const dataDir = await tempDir();
+    const service = await startService({
+      port: 0,
+      dataDir,
+      conversionsAtOnce: 1,
+      connectionLimits: TEST_CLIENT_LIMITS,
+    });
+    const token = service.tokens[0]!;
+    try {
+      const post = (width: number): Promise<Response> => {
+        const body = jobBody('jpg') as { tasks: Record<string, Record<string, unknown>> };
+        body.tasks['task-1'] = { ...body.tasks['task-1'], width, height: width };
+        return fetch(`${service.url}jobs`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+      };
+      const over = await post(DEFAULT_MAX_RASTER_SIDE + 1);
+      assert.equal(over.status, 422);
+      const errors = ((await over.json()) as { errors: Record<string, string[]> }).errors;
+      assert.match(errors['tasks.task-1.width']![0]!, new RegExp(`to ${DEFAULT_MAX_RASTER_SIDE}\\.`));
+      const res = await post(DEFAULT_MAX_RASTER_SIDE);
+      assert.equal(res.status, 201);
+      const job = (await res.json()) as JobJson;
+      assert.equal(
+        (await upload(job, readFileSync(path.join(fixtures!, '2000_entities-2d.dwg')))).status,
+        201,
+      );
+      const done = await settle(job, token, { pollMs: 100 });
+      const task = done.data.tasks.find((t) => t.name === 'task-1')!;
+      assert.equal(done.data.status, 'finished', `${task.code}: ${task.message}`);
+    } finally {
+      await service.close();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

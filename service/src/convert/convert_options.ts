@@ -67,7 +67,7 @@ export interface OptionLimits {
   maxRasterSide: number;
 }
 
-export const DEFAULT_MAX_RASTER_SIDE = 8000;
+export const DEFAULT_MAX_RASTER_SIDE = 6000;
 export const MIN_RASTER_SIDE = 16;
 export const MAX_DPI = 1200;
 export const MIN_DPI = 10;
