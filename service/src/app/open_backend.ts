@@ -10,6 +10,7 @@ import { EmbeddedStore } from '../store/embedded/embedded_store.ts';
 import { closeRedis, openRedis, waitReady } from '../store/redis/redis_connection.ts';
 import { RedisStore, type RedisStoreOptions } from '../store/redis/redis_store.ts';
 import type { ServiceStore, StoreLimits } from '../store/store.ts';
+import { watchJobs, type JobWatch } from '../observe/watched_store.ts';
 import { startConversionWorker, type ConversionWorker } from './start_worker.ts';
 
 /** The store and the queue of an API node, both embedded or both in Redis. */
@@ -23,6 +24,8 @@ export interface Backend {
   startConversions(pool: ConverterPool): void;
   /** Stops handing out jobs at once, before the listener closes; conversions cut short are not recorded. */
   halt(): void;
+  /** The shared queue's own counts in Prometheus' text format (Redis mode). */
+  queueMetrics?: () => Promise<string>;
   close(): Promise<void>;
 }
 
@@ -49,14 +52,22 @@ export function redisStoreOptions(settings: StoreSettings, tuning: QueueTuning):
 }
 
 /** The embedded store and queue, or the Redis ones when PLANDRIFT_REDIS_URL is set. */
-export function openBackend(settings: ServiceSettings, dir: DataDir): Promise<Backend> {
+export function openBackend(
+  settings: ServiceSettings,
+  dir: DataDir,
+  watches: readonly JobWatch[] = [],
+): Promise<Backend> {
   return settings.redisUrl
-    ? openRedisBackend(settings, settings.redisUrl, dir)
-    : embeddedBackend(settings, dir);
+    ? openRedisBackend(settings, settings.redisUrl, dir, watches)
+    : embeddedBackend(settings, dir, watches);
 }
 
-async function embeddedBackend(settings: ServiceSettings, dir: DataDir): Promise<Backend> {
-  const store = new EmbeddedStore(dir, storeLimits(settings));
+async function embeddedBackend(
+  settings: ServiceSettings,
+  dir: DataDir,
+  watches: readonly JobWatch[],
+): Promise<Backend> {
+  const store = watchJobs(new EmbeddedStore(dir, storeLimits(settings)), watches);
   const queue = new EmbeddedQueue(settings.conversionsAtOnce);
   return {
     store,
@@ -68,7 +79,12 @@ async function embeddedBackend(settings: ServiceSettings, dir: DataDir): Promise
   };
 }
 
-async function openRedisBackend(settings: ServiceSettings, redisUrl: string, dir: DataDir): Promise<Backend> {
+async function openRedisBackend(
+  settings: ServiceSettings,
+  redisUrl: string,
+  dir: DataDir,
+  watches: readonly JobWatch[],
+): Promise<Backend> {
   // Every node must sign upload forms and result links alike; a key made per data folder would not do.
   if (!settings.signingKey)
     throw new SettingsError(
@@ -79,7 +95,7 @@ async function openRedisBackend(settings: ServiceSettings, redisUrl: string, dir
   const redis = openRedis(redisUrl, 'api', 'API');
   // A node may start while Redis is away: it answers 503 until Redis is back.
   await waitReady(redis, 5000);
-  const store = new RedisStore(redis, storeOptions);
+  const store = watchJobs(new RedisStore(redis, storeOptions), watches);
   // This node's queue only adds jobs; conversions are taken by workers, on connections that wait out an outage.
   const queue = new BullmqQueue(redis, store, {
     concurrency: settings.conversionsAtOnce,
@@ -100,9 +116,11 @@ async function openRedisBackend(settings: ServiceSettings, redisUrl: string, dir
         concurrency: settings.conversionsAtOnce,
         tuning,
         store: storeOptions,
+        watches,
       });
     },
     halt: () => undefined,
+    queueMetrics: () => queue.prometheusText(),
     async close() {
       await worker?.close();
       await queue.close().catch(() => undefined);

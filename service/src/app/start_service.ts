@@ -27,6 +27,12 @@ import { dispatch, type Route } from '../http/router.ts';
 import { Signer, loadSigningKey } from '../api/signing.ts';
 import { openBackend, type Backend } from './open_backend.ts';
 import { TokenRing, makeRunToken } from '../api/tokens.ts';
+import { openapiRoute } from '../api/openapi_route.ts';
+import { ServiceMetrics } from '../observe/metrics.ts';
+import { metricsRoute, startMetricsListener, type MetricsListener } from '../observe/metrics_http.ts';
+import { noteRefusal, observeRequest } from '../observe/request_log.ts';
+import type { JobWatch } from '../observe/watched_store.ts';
+import { log } from '../support/log.ts';
 
 export interface StartOptions extends Partial<ServiceSettings> {
   /** A converter supplied by the caller (tests); the service does not close it. */
@@ -48,6 +54,8 @@ export interface RunningService {
   dataDir: string;
   /** True when the tokens were made for this run rather than configured. */
   generatedTokens: boolean;
+  /** The port of the metrics' own listener, when PLANDRIFT_METRICS_LISTEN set one. */
+  metricsPort: number | undefined;
   close(): Promise<void>;
 }
 
@@ -61,7 +69,13 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const signer = new Signer(await loadSigningKey(dir.root, settings.signingKey));
   const retentionMs = settings.retentionMinutes * 60_000;
 
-  const backend = await openBackend(settings, dir);
+  // Counted only when someone may read them; otherwise nothing is kept.
+  const metricsOn = settings.metricsListen !== undefined || settings.metricsToken !== undefined;
+  const metrics = metricsOn ? new ServiceMetrics() : undefined;
+  const watches: JobWatch[] = [...(metrics ? [metrics.watch()] : [])];
+
+  const backend = await openBackend(settings, dir, watches);
+  if (metrics) metrics.queueText = backend.queueMetrics;
   await tidyLastRun(backend, dir, retentionMs);
   const { pool, formats } = options.converter
     ? { pool: options.converter, formats: options.formats ?? OUTPUT_FORMATS }
@@ -77,7 +91,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     minUploadBytesPerSecond: settings.minUploadBytesPerSecond,
     ...options.connectionLimits,
   };
-  const routes = routeTable({
+  const apiRoutes = routeTable({
     store: backend.store,
     dir,
     signer,
@@ -93,13 +107,26 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     webDir: settings.webDir,
     webConfig: { apiBaseUrl: '/v2/', apiTokens: tokens },
   });
-  const server = createListener(settings, limits, routes);
+  const routes = [
+    openapiRoute(),
+    ...(metrics && settings.metricsToken ? [metricsRoute(metrics, settings.metricsToken)] : []),
+    ...apiRoutes,
+  ];
+  const server = createListener(settings, limits, routes, metrics);
   const stopSweeper = startSweeper(
     () => sweep(backend.store, dir, retentionMs),
     options.sweepIntervalMs ?? Math.max(1000, Math.min(60_000, retentionMs / 10)),
   );
   await listen(server, settings);
   const boundPort = (server.address() as AddressInfo).port;
+  let metricsListener: MetricsListener | undefined;
+  if (metrics && settings.metricsListen) {
+    metricsListener = await startMetricsListener(
+      metrics,
+      settings.metricsListen.host,
+      settings.metricsListen.port,
+    );
+  }
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> =>
@@ -109,6 +136,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;
+      await metricsListener?.close();
       await backend.close();
       if (!options.converter) await pool.close();
       await backend.store.flush();
@@ -121,6 +149,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     tokens: [...tokens],
     dataDir: dir.root,
     generatedTokens: settings.apiTokens === undefined,
+    metricsPort: metricsListener?.port,
     close,
   };
 }
@@ -165,6 +194,7 @@ function createListener(
   settings: ServiceSettings,
   limits: ConnectionLimits,
   routes: readonly Route[],
+  metrics: ServiceMetrics | undefined,
 ): http.Server {
   const hosts = new HostCheck({ listenHost: settings.host, publicUrl: settings.publicUrl });
   const ownHost = hostInUrl(settings);
@@ -177,6 +207,7 @@ function createListener(
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     // A write to a connection the client has already dropped has no one left to answer.
     res.on('error', () => undefined);
+    observeRequest(req, res, metrics);
     const answer = async (): Promise<void> => {
       const refused = guard.check(req, res);
       if (refused) throw refused;
@@ -193,7 +224,7 @@ function createListener(
       const origin = publicOrigin ?? `http://${host ?? ownHost}:${port}`;
       await dispatch(routes, req, res, target.url, origin);
     };
-    answer().catch((error: unknown) => answerError(req, res, error));
+    answer().catch((error: unknown) => noteRefusal(res, answerError(req, res, error).code));
   });
   return server;
 }
@@ -204,7 +235,7 @@ function listen(server: http.Server, settings: ServiceSettings): Promise<void> {
     server.listen(settings.port, settings.host, () => {
       server.off('error', reject);
       // A failed accept (descriptors run out) must not end the process; the client simply gets no answer.
-      server.on('error', (error) => console.error(`Connection not accepted: ${errorMessage(error)}`));
+      server.on('error', (error) => log().error({ err: errorMessage(error) }, 'connection not accepted'));
       resolve();
     });
   });

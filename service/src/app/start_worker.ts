@@ -6,6 +6,7 @@ import { BullmqQueue } from '../queue/bullmq/bullmq_queue.ts';
 import { conversionConsumer } from '../jobs/convert_job.ts';
 import { startRepair } from '../jobs/repair.ts';
 import type { QueueTuning } from '../config/queue_tuning.ts';
+import { watchJobs, type JobWatch } from '../observe/watched_store.ts';
 
 export interface ConversionWorkerOptions {
   redisUrl: string;
@@ -15,6 +16,8 @@ export interface ConversionWorkerOptions {
   concurrency: number;
   tuning: QueueTuning;
   store: RedisStoreOptions;
+  /** Told of the job records this worker writes (metrics, callbacks, traces). */
+  watches?: readonly JobWatch[];
 }
 
 export interface ConversionWorker {
@@ -29,7 +32,7 @@ export interface ConversionWorker {
 export function startConversionWorker(options: ConversionWorkerOptions): ConversionWorker {
   const { dir, pool, tuning } = options;
   const redis = openRedis(options.redisUrl, 'worker', 'worker');
-  const store = new RedisStore(redis, options.store);
+  const store = watchJobs(new RedisStore(redis, options.store), options.watches ?? []);
   const queue = new BullmqQueue(redis, store, { concurrency: options.concurrency, tuning });
   queue.start(conversionConsumer(store, dir, pool));
   const stopRepair = startRepair(store, queue, dir, tuning.repairMs);

@@ -140,6 +140,11 @@ export class BullmqQueue implements JobQueue {
     await this.queue.close();
   }
 
+  /** BullMQ's own counts of the shared queue, in Prometheus' text format. */
+  prometheusText(): Promise<string> {
+    return this.queue.exportPrometheusMetrics();
+  }
+
   private async add(data: ConversionData, round: number): Promise<void> {
     await this.queue.add('convert', data, {
       jobId: data.jobId,
