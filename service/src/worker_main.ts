@@ -5,11 +5,15 @@ import { errorMessage } from './support/errors.ts';
 import { startConversionWorker } from './app/start_worker.ts';
 import { queueTuningFromEnv } from './config/queue_tuning.ts';
 import { redisStoreOptions } from './app/open_backend.ts';
+import { ServiceMetrics } from './observe/metrics.ts';
+import { startMetricsListener } from './observe/metrics_http.ts';
+import { configureLog } from './support/log.ts';
 
 // Started as `npm run service:worker`: takes conversions from the shared queue, one converter child each.
 async function main(): Promise<void> {
   const fromEnv = settingsFromEnv();
   const settings = { ...DEFAULT_SETTINGS, ...withoutUndefined(fromEnv) };
+  configureLog({ level: settings.logLevel });
   if (!settings.redisUrl) throw new SettingsError('A worker needs PLANDRIFT_REDIS_URL.');
   if (!fromEnv.dataDir)
     throw new SettingsError('A worker needs PLANDRIFT_DATA_DIR: the folder every node shares.');
@@ -21,6 +25,8 @@ async function main(): Promise<void> {
     ...(settings.memoryLimitMb !== undefined ? { memoryLimitMb: settings.memoryLimitMb } : {}),
   });
   const tuning = queueTuningFromEnv();
+  // A worker answers no API: its metrics, when asked for, have an address of their own.
+  const metrics = settings.metricsListen ? new ServiceMetrics() : undefined;
   const worker = startConversionWorker({
     redisUrl: settings.redisUrl,
     dir,
@@ -28,7 +34,12 @@ async function main(): Promise<void> {
     concurrency: settings.conversionsAtOnce,
     tuning,
     store: redisStoreOptions(settings, tuning),
+    watches: metrics ? [metrics.watch()] : [],
   });
+  const metricsListener =
+    metrics && settings.metricsListen
+      ? await startMetricsListener(metrics, settings.metricsListen.host, settings.metricsListen.port)
+      : undefined;
   console.log(`Plandrift worker taking conversions (${settings.conversionsAtOnce} at once)`);
 
   let stopping = false;
@@ -39,6 +50,7 @@ async function main(): Promise<void> {
     void (async () => {
       await worker.close();
       await pool.close();
+      await metricsListener?.close();
     })().then(
       () => process.exit(0),
       () => process.exit(1),

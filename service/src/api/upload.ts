@@ -5,6 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import type { MinimumRate } from '../http/body_rate.ts';
 import type { DataDir } from '../model/data_dir.ts';
 import { errorMessage, isDiskFull } from '../support/errors.ts';
+import { log } from '../support/log.ts';
 import { cleanUploadName } from '../model/file_names.ts';
 import { ApiError, insufficientStorage, notFound } from '../http/errors.ts';
 import { sendJson } from '../http/http_io.ts';
@@ -82,7 +83,7 @@ export async function handleUpload(
   });
   // The file is kept and answered for; a queue that cannot take it now is the queue's to repair.
   await ctx.onUploaded(uploaded).catch((error: unknown) => {
-    console.error(`Job ${job.id} could not be queued: ${errorMessage(error)}`);
+    log().error({ job: job.id, err: errorMessage(error) }, 'job not queued');
   });
 }
 
@@ -164,7 +165,7 @@ async function receive(
     throw notFound('The job is no longer available.');
   }
   await ctx.dir.removePartialInputs(job.id).catch((error: unknown) => {
-    console.error(`Job ${job.id}: leftover upload files not removed: ${errorMessage(error)}`);
+    log().error({ job: job.id, err: errorMessage(error) }, 'leftover upload files not removed');
   });
   return uploaded;
 }
@@ -204,12 +205,12 @@ async function endJob(store: ServiceStore, job: JobRecord, error: ApiError): Pro
   const failure = { task: 'import-1' as const, code: error.code, message: error.message };
   await store
     .updateJob(endedWithError(job, failure))
-    .catch((cause: unknown) => console.error(`Job ${job.id} could not be ended: ${errorMessage(cause)}`));
+    .catch((cause: unknown) => log().error({ job: job.id, err: errorMessage(cause) }, 'job not ended'));
 }
 
 function storageFailure(error: unknown): Error {
   if (error instanceof ApiError || error instanceof StoreUnavailableError) return error;
   if (isDiskFull(error)) return insufficientStorage('this file');
-  console.error(`Upload could not be stored: ${errorMessage(error)}`);
+  log().error({ err: errorMessage(error) }, 'upload not stored');
   return new ApiError(500, 'UPLOAD_FAILED', 'The file could not be stored.');
 }

@@ -224,7 +224,7 @@ function createListener(
       const origin = publicOrigin ?? `http://${host ?? ownHost}:${port}`;
       await dispatch(routes, req, res, target.url, origin);
     };
-    answer().catch((error: unknown) => noteRefusal(res, answerError(req, res, error).code));
+    answer().catch((error: unknown) => noteRefusal(res, answerError(req, res, error)));
   });
   return server;
 }

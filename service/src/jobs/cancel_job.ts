@@ -2,6 +2,7 @@ import type { DataDir } from '../model/data_dir.ts';
 import type { JobQueue } from '../queue/job_queue.ts';
 import type { ServiceStore } from '../store/store.ts';
 import { errorMessage } from '../support/errors.ts';
+import { log } from '../support/log.ts';
 
 /**
  * The owner's cancel: the record first, so that no upload or conversion can record anything for the job
@@ -17,7 +18,7 @@ export async function cancelJob(
   await store.discardJob(id);
   await queue.remove(id).catch((error: unknown) => {
     // The consumer drops an entry whose job is gone.
-    console.error(`Job ${id}: its queue entry was left: ${errorMessage(error)}`);
+    log().error({ job: id, err: errorMessage(error) }, 'queue entry left behind');
   });
   await dir.removeJobFiles(id);
 }

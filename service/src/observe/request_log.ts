@@ -33,11 +33,14 @@ function pathOf(target: string | undefined): string {
   return raw.slice(Math.max(0, start), end === -1 ? undefined : end);
 }
 
-const refusalReasons = new WeakMap<ServerResponse, string>();
+const refusals = new WeakMap<ServerResponse, { status: number; code: string }>();
 
-/** The error code a refusal was answered with, for the request's log line and the refusal counter. */
-export function noteRefusal(res: ServerResponse, code: string): void {
-  refusalReasons.set(res, code);
+/**
+ * What a refusal was answered with, for the request's log line and the refusal counter; a refusal of a
+ * request whose body is still coming is written to the connection itself, past the response object.
+ */
+export function noteRefusal(res: ServerResponse, refusal: { status: number; code: string }): void {
+  refusals.set(res, { status: refusal.status, code: refusal.code });
 }
 
 /**
@@ -48,14 +51,19 @@ export function observeRequest(req: IncomingMessage, res: ServerResponse, metric
   const started = process.hrtime.bigint();
   const id = randomUUID();
   res.setHeader(REQUEST_ID_HEADER, id);
-  res.once('close', () => {
+  let written = false;
+  // Its end is when the answer is handed over, or when the client left before that.
+  const end = (): void => {
+    if (written) return;
+    written = true;
     const durationSeconds = Number(process.hrtime.bigint() - started) / 1e9;
     const pathname = pathOf(req.url);
     const route = routeOf(pathname);
     const method = req.method ?? 'GET';
-    const status = res.headersSent ? res.statusCode : 0;
+    const refusal = refusals.get(res);
+    const status = res.headersSent ? res.statusCode : (refusal?.status ?? 0);
     const job = new RegExp(`^/v2/(?:jobs|upload|download)/(${JOB_ID})(?:/|$)`).exec(pathname)?.[1];
-    const reason = refusalReasons.get(res);
+    const reason = refusal?.code;
     const line = {
       req: id,
       method,
@@ -64,12 +72,14 @@ export function observeRequest(req: IncomingMessage, res: ServerResponse, metric
       ms: Math.round(durationSeconds * 10_000) / 10,
       ...(job ? { job } : {}),
       ...(reason ? { code: reason } : {}),
-      ...(res.writableFinished ? {} : { aborted: true }),
+      ...(res.writableFinished || refusal ? {} : { aborted: true }),
     };
     if (status >= 500) log().warn(line, 'request');
     else log().info(line, 'request');
     if (!metrics) return;
     metrics.request(route, method, String(status), durationSeconds);
     if ((status === 429 || status === 503) && reason) metrics.refusal(status, reason);
-  });
+  };
+  res.once('finish', end);
+  res.once('close', end);
 }

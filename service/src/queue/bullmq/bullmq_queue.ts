@@ -4,6 +4,7 @@ import type { Redis } from 'ioredis';
 import type { QueueTuning } from '../../config/queue_tuning.ts';
 import { guarded } from '../../store/redis/redis_errors.ts';
 import { errorMessage } from '../../support/errors.ts';
+import { log } from '../../support/log.ts';
 import type { Consume, JobQueue } from '../job_queue.ts';
 
 /** One BullMQ queue for the whole deployment; its keys live under this prefix beside the store's. */
@@ -123,13 +124,13 @@ export class BullmqQueue implements JobQueue {
     worker.on('error', (error) => {
       if (reported) return;
       reported = true;
-      console.error(`Worker: ${errorMessage(error)}`);
+      log().error({ err: errorMessage(error) }, 'queue worker failed');
     });
     worker.on('ready', () => {
       reported = false;
     });
     worker.on('failed', (job, error) => {
-      if (job) console.error(`Job ${job.data.jobId} could not be recorded: ${errorMessage(error)}`);
+      if (job) log().error({ job: job.data.jobId, err: errorMessage(error) }, 'job outcome not recorded');
     });
     this.worker = worker;
   }
