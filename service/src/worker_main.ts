@@ -8,6 +8,9 @@ import { redisStoreOptions } from './app/open_backend.ts';
 import { ServiceMetrics } from './observe/metrics.ts';
 import { startMetricsListener } from './observe/metrics_http.ts';
 import { configureLog } from './support/log.ts';
+import { callbackWatch } from './callbacks/callback_watch.ts';
+import { openOutbox } from './callbacks/open_outbox.ts';
+import type { CallbackOutbox } from './callbacks/outbox.ts';
 
 // Started as `npm run service:worker`: takes conversions from the shared queue, one converter child each.
 async function main(): Promise<void> {
@@ -27,6 +30,7 @@ async function main(): Promise<void> {
   const tuning = queueTuningFromEnv();
   // A worker answers no API: its metrics, when asked for, have an address of their own.
   const metrics = settings.metricsListen ? new ServiceMetrics() : undefined;
+  let outbox: CallbackOutbox | undefined;
   const worker = startConversionWorker({
     redisUrl: settings.redisUrl,
     dir,
@@ -34,7 +38,11 @@ async function main(): Promise<void> {
     concurrency: settings.conversionsAtOnce,
     tuning,
     store: redisStoreOptions(settings, tuning),
-    watches: metrics ? [metrics.watch()] : [],
+    // The job's callback is noted here, where it ends; an API node delivers it.
+    watches: [
+      ...(metrics ? [metrics.watch()] : []),
+      callbackWatch(() => (outbox ??= openOutbox(settings.redisUrl, dir))),
+    ],
   });
   const metricsListener =
     metrics && settings.metricsListen
@@ -51,6 +59,7 @@ async function main(): Promise<void> {
       await worker.close();
       await pool.close();
       await metricsListener?.close();
+      await outbox?.close();
     })().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -13,6 +13,7 @@ import { cancelJob } from '../jobs/cancel_job.ts';
 import { createJob } from '../jobs/create_job.ts';
 import type { JobRecord } from '../model/job_record.ts';
 import { parseJobRequest } from './job_request.ts';
+import { callbackUrlOf } from './callback_request.ts';
 import type { JobPresenter } from './job_view.ts';
 import type { JobQueue } from '../queue/job_queue.ts';
 import type { Signer } from './signing.ts';
@@ -38,6 +39,10 @@ export interface RouteDeps {
   minUploadRate: MinimumRate;
   webDir: string | undefined;
   webConfig: RuntimeConfig;
+  /** A job may name a callback only when the operator set a secret to sign it with. */
+  callbacksOn?: boolean;
+  /** The trace context of a new job, when traces are on. */
+  jobTrace?: (jobId: string) => string | undefined;
 }
 
 /** A request to a route of the token's holder, with the token's id. */
@@ -148,10 +153,13 @@ function authenticate(ring: TokenRing, req: IncomingMessage): string {
 /** POST /v2/jobs: counted against the rate limit, read and checked, stored and charged, then shown. */
 async function postJob(deps: RouteDeps, { req, res, origin, owner }: OwnerRequest): Promise<void> {
   await countRequest(deps.store, owner);
-  const format = await readJobRequest(req, deps);
+  const body = await readJsonBody(req, { timeoutMs: deps.bodyTimeoutMs });
+  const format = parseJobRequest(body, deps.formats);
+  const notifyUrl = callbackUrlOf(body, deps.callbacksOn ?? false);
   const job = await createJob(deps.store, {
     owner,
     format,
+    ...(notifyUrl ? { notifyUrl } : {}),
     cost: costOf(deps.entries, format),
     uploadTtlMs: deps.uploadTtlMs,
     maxFileSize: deps.maxFileSize,
@@ -176,10 +184,6 @@ async function countRead(store: ServiceStore, owner: string): Promise<void> {
   throw new ApiError(429, 'RATE_LIMIT_EXCEEDED', 'Too many requests; try again later.', undefined, {
     'Retry-After': String(wait),
   });
-}
-
-async function readJobRequest(req: IncomingMessage, deps: RouteDeps): Promise<OutputFormat> {
-  return parseJobRequest(await readJsonBody(req, { timeoutMs: deps.bodyTimeoutMs }), deps.formats);
 }
 
 function costOf(entries: readonly FormatEntry[], format: OutputFormat): number {

@@ -33,6 +33,16 @@ import { metricsRoute, startMetricsListener, type MetricsListener } from '../obs
 import { noteRefusal, observeRequest } from '../observe/request_log.ts';
 import type { JobWatch } from '../observe/watched_store.ts';
 import { log } from '../support/log.ts';
+import { AddressGuard } from '../callbacks/address_guard.ts';
+import { callbackWatch } from '../callbacks/callback_watch.ts';
+import {
+  DEFAULT_DELIVERY_TIMING,
+  startDeliverer,
+  type Deliverer,
+  type DeliveryTiming,
+} from '../callbacks/deliverer.ts';
+import { openOutbox } from '../callbacks/open_outbox.ts';
+import type { CallbackOutbox } from '../callbacks/outbox.ts';
 
 export interface StartOptions extends Partial<ServiceSettings> {
   /** A converter supplied by the caller (tests); the service does not close it. */
@@ -44,6 +54,8 @@ export interface StartOptions extends Partial<ServiceSettings> {
   uploadTtlSeconds?: number;
   /** Time and connection limits for clients; the defaults suit a service on a network. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** How completion callbacks are retried; the defaults suit a receiver on a network. */
+  callbackTiming?: Partial<DeliveryTiming>;
 }
 
 export interface RunningService {
@@ -72,7 +84,10 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   // Counted only when someone may read them; otherwise nothing is kept.
   const metricsOn = settings.metricsListen !== undefined || settings.metricsToken !== undefined;
   const metrics = metricsOn ? new ServiceMetrics() : undefined;
-  const watches: JobWatch[] = [...(metrics ? [metrics.watch()] : [])];
+  // Opened on first need: a node that never ends a job with a callback keeps no connection for them.
+  let outbox: CallbackOutbox | undefined;
+  const outboxNow = (): CallbackOutbox => (outbox ??= openOutbox(settings.redisUrl, dir));
+  const watches: JobWatch[] = [...(metrics ? [metrics.watch()] : []), callbackWatch(outboxNow)];
 
   const backend = await openBackend(settings, dir, watches);
   if (metrics) metrics.queueText = backend.queueMetrics;
@@ -91,13 +106,14 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     minUploadBytesPerSecond: settings.minUploadBytesPerSecond,
     ...options.connectionLimits,
   };
+  const presenter = new JobPresenter(signer, retentionMs);
   const apiRoutes = routeTable({
     store: backend.store,
     dir,
     signer,
     ring: new TokenRing(tokens),
     queue: backend.queue,
-    presenter: new JobPresenter(signer, retentionMs),
+    presenter,
     formats,
     entries: catalogue(formats),
     uploadTtlMs: Math.min((options.uploadTtlSeconds ?? 3600) * 1000, retentionMs),
@@ -106,6 +122,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     minUploadRate: { bytesPerSecond: limits.minUploadBytesPerSecond, windowMs: limits.uploadRateWindowMs },
     webDir: settings.webDir,
     webConfig: { apiBaseUrl: '/v2/', apiTokens: tokens },
+    callbacksOn: settings.callbackSecret !== undefined,
   });
   const routes = [
     openapiRoute(),
@@ -127,17 +144,35 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       settings.metricsListen.port,
     );
   }
+  const callbackOrigin =
+    settings.publicUrl?.replace(/\/+$/, '') ?? `http://${hostInUrl(settings)}:${boundPort}`;
+  const deliverer: Deliverer | undefined = settings.callbackSecret
+    ? startDeliverer({
+        store: backend.store,
+        outbox: outboxNow(),
+        guard: new AddressGuard(settings.callbackAllow),
+        secret: settings.callbackSecret,
+        present: (job) => presenter.present(job, callbackOrigin),
+        timing: {
+          ...DEFAULT_DELIVERY_TIMING,
+          giveUpMs: settings.callbackGiveUpMinutes * 60_000,
+          ...options.callbackTiming,
+        },
+      })
+    : undefined;
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> =>
     (closing ??= (async () => {
       stopSweeper();
       backend.halt();
+      await deliverer?.close();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;
       await metricsListener?.close();
       await backend.close();
+      await outbox?.close();
       if (!options.converter) await pool.close();
       await backend.store.flush();
       if (ownsDataDir) await fs.rm(dir.root, { recursive: true, force: true });
