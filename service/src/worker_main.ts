@@ -11,6 +11,7 @@ import { configureLog } from './support/log.ts';
 import { callbackWatch } from './callbacks/callback_watch.ts';
 import { openOutbox } from './callbacks/open_outbox.ts';
 import type { CallbackOutbox } from './callbacks/outbox.ts';
+import { Tracing } from './observe/tracing.ts';
 
 // Started as `npm run service:worker`: takes conversions from the shared queue, one converter child each.
 async function main(): Promise<void> {
@@ -31,6 +32,9 @@ async function main(): Promise<void> {
   // A worker answers no API: its metrics, when asked for, have an address of their own.
   const metrics = settings.metricsListen ? new ServiceMetrics() : undefined;
   let outbox: CallbackOutbox | undefined;
+  const tracing = settings.tracesEndpoint
+    ? new Tracing({ role: 'worker', endpoint: settings.tracesEndpoint })
+    : undefined;
   const worker = startConversionWorker({
     redisUrl: settings.redisUrl,
     dir,
@@ -41,6 +45,7 @@ async function main(): Promise<void> {
     // The job's callback is noted here, where it ends; an API node delivers it.
     watches: [
       ...(metrics ? [metrics.watch()] : []),
+      ...(tracing ? [tracing.watch()] : []),
       callbackWatch(() => (outbox ??= openOutbox(settings.redisUrl, dir))),
     ],
   });
@@ -60,6 +65,7 @@ async function main(): Promise<void> {
       await pool.close();
       await metricsListener?.close();
       await outbox?.close();
+      await tracing?.shutdown().catch(() => undefined);
     })().then(
       () => process.exit(0),
       () => process.exit(1),

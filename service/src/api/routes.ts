@@ -14,6 +14,7 @@ import { createJob } from '../jobs/create_job.ts';
 import type { JobRecord } from '../model/job_record.ts';
 import { parseJobRequest } from './job_request.ts';
 import { callbackUrlOf } from './callback_request.ts';
+import type { JobTrace } from '../observe/tracing.ts';
 import type { JobPresenter } from './job_view.ts';
 import type { JobQueue } from '../queue/job_queue.ts';
 import type { Signer } from './signing.ts';
@@ -41,8 +42,8 @@ export interface RouteDeps {
   webConfig: RuntimeConfig;
   /** A job may name a callback only when the operator set a secret to sign it with. */
   callbacksOn?: boolean;
-  /** The trace context of a new job, when traces are on. */
-  jobTrace?: (jobId: string) => string | undefined;
+  /** Begins a new job's trace, when traces are on. */
+  jobTrace?: () => JobTrace;
 }
 
 /** A request to a route of the token's holder, with the token's id. */
@@ -156,15 +157,24 @@ async function postJob(deps: RouteDeps, { req, res, origin, owner }: OwnerReques
   const body = await readJsonBody(req, { timeoutMs: deps.bodyTimeoutMs });
   const format = parseJobRequest(body, deps.formats);
   const notifyUrl = callbackUrlOf(body, deps.callbacksOn ?? false);
-  const job = await createJob(deps.store, {
-    owner,
-    format,
-    ...(notifyUrl ? { notifyUrl } : {}),
-    cost: costOf(deps.entries, format),
-    uploadTtlMs: deps.uploadTtlMs,
-    maxFileSize: deps.maxFileSize,
-    now: Date.now(),
-  });
+  const trace = deps.jobTrace?.();
+  let job: JobRecord;
+  try {
+    job = await createJob(deps.store, {
+      owner,
+      format,
+      ...(notifyUrl ? { notifyUrl } : {}),
+      ...(trace?.traceparent ? { traceparent: trace.traceparent } : {}),
+      cost: costOf(deps.entries, format),
+      uploadTtlMs: deps.uploadTtlMs,
+      maxFileSize: deps.maxFileSize,
+      now: Date.now(),
+    });
+  } catch (error) {
+    trace?.end({ error });
+    throw error;
+  }
+  trace?.end({ jobId: job.id });
   sendJson(res, 201, deps.presenter.present(job, origin));
 }
 

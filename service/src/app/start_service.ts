@@ -43,6 +43,8 @@ import {
 } from '../callbacks/deliverer.ts';
 import { openOutbox } from '../callbacks/open_outbox.ts';
 import type { CallbackOutbox } from '../callbacks/outbox.ts';
+import { Tracing } from '../observe/tracing.ts';
+import type { SpanExporter } from '@opentelemetry/sdk-trace-base';
 
 export interface StartOptions extends Partial<ServiceSettings> {
   /** A converter supplied by the caller (tests); the service does not close it. */
@@ -56,6 +58,8 @@ export interface StartOptions extends Partial<ServiceSettings> {
   connectionLimits?: Partial<ConnectionLimits>;
   /** How completion callbacks are retried; the defaults suit a receiver on a network. */
   callbackTiming?: Partial<DeliveryTiming>;
+  /** Spans go here rather than to the traces endpoint (tests, with the SDK's in-memory exporter). */
+  traceExporter?: SpanExporter;
 }
 
 export interface RunningService {
@@ -87,7 +91,21 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   // Opened on first need: a node that never ends a job with a callback keeps no connection for them.
   let outbox: CallbackOutbox | undefined;
   const outboxNow = (): CallbackOutbox => (outbox ??= openOutbox(settings.redisUrl, dir));
-  const watches: JobWatch[] = [...(metrics ? [metrics.watch()] : []), callbackWatch(outboxNow)];
+  // Off unless an endpoint is set: no spans are made at all.
+  const tracing =
+    settings.tracesEndpoint || options.traceExporter
+      ? new Tracing({
+          role: 'api',
+          ...(options.traceExporter
+            ? { exporter: options.traceExporter }
+            : { endpoint: settings.tracesEndpoint }),
+        })
+      : undefined;
+  const watches: JobWatch[] = [
+    ...(metrics ? [metrics.watch()] : []),
+    ...(tracing ? [tracing.watch()] : []),
+    callbackWatch(outboxNow),
+  ];
 
   const backend = await openBackend(settings, dir, watches);
   if (metrics) metrics.queueText = backend.queueMetrics;
@@ -123,6 +141,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     webDir: settings.webDir,
     webConfig: { apiBaseUrl: '/v2/', apiTokens: tokens },
     callbacksOn: settings.callbackSecret !== undefined,
+    ...(tracing ? { jobTrace: () => tracing.jobCreated() } : {}),
   });
   const routes = [
     openapiRoute(),
@@ -173,6 +192,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       await metricsListener?.close();
       await backend.close();
       await outbox?.close();
+      await tracing?.shutdown().catch(() => undefined);
       if (!options.converter) await pool.close();
       await backend.store.flush();
       if (ownsDataDir) await fs.rm(dir.root, { recursive: true, force: true });
