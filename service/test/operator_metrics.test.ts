@@ -1,14 +1,9 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
-import {
-  createJob,
-  settle,
-  startFake,
-  upload,
-  type Harness,
-  type JobJson,
-} from './service_harness.ts';
+import { RedisProcess, findRedisServer, redisSkip } from './redis_harness.ts';
+import { createJob, settle, startFake, upload, type Harness, type JobJson } from './service_harness.ts';
 
 const METRICS_TOKEN = 'metrics-token-for-this-test-only';
 
@@ -106,5 +101,32 @@ describe('a service without a metrics setting', () => {
   it('serves no metrics at all', async () => {
     assert.equal((await scrape(metricsUrl(h))).status, 404);
     assert.equal(h.service.metricsPort, undefined);
+  });
+});
+
+describe('metrics in Redis mode', { skip: redisSkip() }, () => {
+  let redis: RedisProcess | undefined;
+  before(async () => {
+    if (findRedisServer()) redis = await RedisProcess.start();
+  });
+  after(() => redis?.close());
+
+  it("add BullMQ's own counts of the shared queue", async () => {
+    const h = await startFake({
+      redisUrl: redis?.url ?? '',
+      signingKey: randomBytes(32).toString('hex'),
+      runConversions: true,
+      metricsToken: METRICS_TOKEN,
+    });
+    try {
+      const finished = await convert(h, 'AC1018 a drawing');
+      assert.equal(finished.data.status, 'finished');
+      const { status, text } = await scrape(metricsUrl(h), `Bearer ${METRICS_TOKEN}`);
+      assert.equal(status, 200);
+      assert.match(text, /^bullmq_job_count\{queue="[^"]+", state="waiting"\} 0$/m);
+      assert.equal(sample(text, 'plandrift_jobs_ended_total{outcome="finished",format="svg"}'), 1);
+    } finally {
+      await h.service.close();
+    }
   });
 });
