@@ -23,14 +23,16 @@ async function main(): Promise<void> {
     throw new SettingsError('A worker needs PLANDRIFT_DATA_DIR: the folder every node shares.');
   const dir = new DataDir(fromEnv.dataDir);
   await dir.prepare();
+  // A worker answers no API: its metrics, when asked for, have an address of their own.
+  const metrics = settings.metricsListen ? new ServiceMetrics() : undefined;
   const pool = createConverterPool({
     size: settings.conversionsAtOnce,
     timeoutMs: settings.jobTimeoutSeconds * 1000,
     ...(settings.memoryLimitMb !== undefined ? { memoryLimitMb: settings.memoryLimitMb } : {}),
+    ...(metrics ? { onRetired: (reason: string) => metrics.childRetired(reason) } : {}),
   });
+  if (metrics) metrics.children = () => pool.childCounts?.() ?? { alive: 0, busy: 0 };
   const tuning = queueTuningFromEnv();
-  // A worker answers no API: its metrics, when asked for, have an address of their own.
-  const metrics = settings.metricsListen ? new ServiceMetrics() : undefined;
   let outbox: CallbackOutbox | undefined;
   const tracing = settings.tracesEndpoint
     ? new Tracing({ role: 'worker', endpoint: settings.tracesEndpoint })

@@ -1,9 +1,21 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { startService } from '../src/app/start_service.ts';
+import { fixturesDir } from './fixtures_dir.ts';
 import { RedisProcess, findRedisServer, redisSkip } from './redis_harness.ts';
-import { createJob, settle, startFake, upload, type Harness, type JobJson } from './service_harness.ts';
+import {
+  TEST_CLIENT_LIMITS,
+  createJob,
+  settle,
+  startFake,
+  upload,
+  type Harness,
+  type JobJson,
+} from './service_harness.ts';
 
 const METRICS_TOKEN = 'metrics-token-for-this-test-only';
 
@@ -127,6 +139,40 @@ describe('metrics in Redis mode', { skip: redisSkip() }, () => {
       assert.equal(sample(text, 'plandrift_jobs_ended_total{outcome="finished",format="svg"}'), 1);
     } finally {
       await h.service.close();
+    }
+  });
+});
+
+describe('metrics of the converter children', { skip: !fixturesDir() && 'DWG fixtures not found' }, () => {
+  it('count the children alive and busy, and each one retired with its reason', async () => {
+    const service = await startService({
+      port: 0,
+      conversionsAtOnce: 1,
+      metricsToken: METRICS_TOKEN,
+      connectionLimits: TEST_CLIENT_LIMITS,
+    });
+    const h = { service, token: service.tokens[0] ?? '' } as Harness;
+    try {
+      const drawing = await fs.readFile(path.join(fixturesDir() ?? '', 'svg_export_sample.dwg'));
+      const job = await createJob(service, h.token, 'svg');
+      assert.equal((await upload(job, drawing, 'plan.dwg')).status, 201);
+      assert.equal((await settle(job, h.token)).data.status, 'finished');
+      // Past the signature, a damaged drawing fails in the child, which is then retired.
+      const damaged = Buffer.concat([drawing.subarray(0, 128), Buffer.alloc(4096, 0x5a)]);
+      const bad = await createJob(service, h.token, 'svg');
+      assert.equal((await upload(bad, damaged, 'bad.dwg')).status, 201);
+      assert.equal((await settle(bad, h.token)).data.status, 'error');
+      let text = '';
+      for (let pass = 0; pass < 100; pass += 1) {
+        text = (await scrape(metricsUrl(h), `Bearer ${METRICS_TOKEN}`)).text;
+        if (sample(text, 'plandrift_children_retired_total{reason="failed"}') === 1) break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      assert.equal(sample(text, 'plandrift_children_retired_total{reason="failed"}'), 1);
+      assert.ok(sample(text, 'plandrift_children_alive') >= 1, 'a child waits for the next job');
+      assert.equal(sample(text, 'plandrift_children_busy'), 0);
+    } finally {
+      await service.close();
     }
   });
 });

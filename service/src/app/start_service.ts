@@ -112,7 +112,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   await tidyLastRun(backend, dir, retentionMs);
   const { pool, formats } = options.converter
     ? { pool: options.converter, formats: options.formats ?? OUTPUT_FORMATS }
-    : await realConverter(settings);
+    : await realConverter(settings, metrics);
+  if (metrics) metrics.children = pool.childCounts?.bind(pool);
   backend.startConversions(pool);
 
   const limits: ConnectionLimits = {
@@ -299,12 +300,14 @@ function listen(server: http.Server, settings: ServiceSettings): Promise<void> {
 /** The real converter, loaded on demand so that tests with a fake one never load LibreDWG. */
 async function realConverter(
   settings: ServiceSettings,
+  metrics: ServiceMetrics | undefined,
 ): Promise<{ pool: ConverterPool; formats: readonly OutputFormat[] }> {
   const { createConverterPool } = await import('../convert/run/converter_pool.ts');
   const pool = createConverterPool({
     size: settings.conversionsAtOnce,
     timeoutMs: settings.jobTimeoutSeconds * 1000,
     memoryLimitMb: settings.memoryLimitMb,
+    ...(metrics ? { onRetired: (reason: string) => metrics.childRetired(reason) } : {}),
     // An API node of a Redis deployment converts nothing unless told to: no children kept waiting.
     ...(settings.redisUrl && !settings.runConversions ? { warmChildren: 0 } : {}),
   });

@@ -62,16 +62,41 @@ export class ServiceMetrics {
     help: 'Bytes of drawings accepted by uploads.',
     registers: [this.registry],
   });
+  private readonly retired = new Counter({
+    name: 'plandrift_children_retired_total',
+    help: 'Converter children retired, by reason (jobs, memory, not-idle, failed, spare, closed).',
+    labelNames: ['reason'] as const,
+    registers: [this.registry],
+  });
   private readonly waitingIds = new Set<string>();
   private readonly runningIds = new Set<string>();
 
   /** The shared queue's own metrics, in Redis mode. */
   queueText: (() => Promise<string>) | undefined;
+  /** This node's converter children, when it runs any. */
+  children: (() => { alive: number; busy: number }) | undefined;
 
   constructor() {
     collectDefaultMetrics({ register: this.registry, prefix: 'plandrift_' });
     const waiting = this.waitingIds;
     const running = this.runningIds;
+    const children = (): { alive: number; busy: number } => this.children?.() ?? { alive: 0, busy: 0 };
+    new Gauge({
+      name: 'plandrift_children_alive',
+      help: 'Converter children alive on this node: loading, waiting or converting.',
+      registers: [this.registry],
+      collect() {
+        this.set(children().alive);
+      },
+    });
+    new Gauge({
+      name: 'plandrift_children_busy',
+      help: 'Converter children converting a drawing.',
+      registers: [this.registry],
+      collect() {
+        this.set(children().busy);
+      },
+    });
     new Gauge({
       name: 'plandrift_jobs_waiting',
       help: 'Uploaded jobs this node queued that no conversion has started yet.',
@@ -93,6 +118,10 @@ export class ServiceMetrics {
   request(route: string, method: string, status: string, durationSeconds: number): void {
     this.requests.inc({ route, method, status });
     this.requestSeconds.observe({ route, method }, durationSeconds);
+  }
+
+  childRetired(reason: string): void {
+    this.retired.inc({ reason });
   }
 
   refusal(status: number, reason: string): void {
