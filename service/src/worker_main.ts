@@ -3,7 +3,6 @@ import { createConverterPool } from './convert/run/converter_pool.ts';
 import { DataDir } from './model/data_dir.ts';
 import { errorMessage } from './support/errors.ts';
 import { startConversionWorker } from './app/start_worker.ts';
-import { queueTuningFromEnv } from './config/queue_tuning.ts';
 import { redisStoreOptions } from './app/open_backend.ts';
 
 // Started as `npm run service:worker`: takes conversions from the shared queue, one converter child each.
@@ -20,7 +19,7 @@ async function main(): Promise<void> {
     timeoutMs: settings.jobTimeoutSeconds * 1000,
     ...(settings.memoryLimitMb !== undefined ? { memoryLimitMb: settings.memoryLimitMb } : {}),
   });
-  const tuning = queueTuningFromEnv();
+  const tuning = settings.queueTuning;
   const worker = startConversionWorker({
     redisUrl: settings.redisUrl,
     dir,

@@ -11,6 +11,7 @@ import { readJsonBody, sendEmpty, sendJson } from '../http/http_io.ts';
 import type { Route, RouteRequest } from '../http/router.ts';
 import { cancelJob } from '../jobs/cancel_job.ts';
 import { createJob } from '../jobs/create_job.ts';
+import type { RunningConversions } from '../jobs/running_conversions.ts';
 import type { JobRecord } from '../model/job_record.ts';
 import { parseJobRequest } from './job_request.ts';
 import type { JobPresenter } from './job_view.ts';
@@ -27,6 +28,8 @@ export interface RouteDeps {
   signer: Signer;
   ring: TokenRing;
   queue: JobQueue;
+  /** This process's conversions, stopped at once by a cancel here. */
+  running: RunningConversions;
   presenter: JobPresenter;
   formats: readonly OutputFormat[];
   entries: readonly FormatEntry[];
@@ -73,7 +76,7 @@ export function routeTable(deps: RouteDeps): Route[] {
         if (!job || job.owner !== owner) throw notFound();
         if (req.method !== 'DELETE') return sendJson(res, 200, deps.presenter.present(job, origin));
         // The job is gone once answered: nothing is left to show, as a later read's 404 says.
-        await cancelJob(deps.store, deps.dir, deps.queue, job.id);
+        await cancelJob(deps, job.id);
         sendEmpty(res, 204);
       },
     },
@@ -99,13 +102,7 @@ export function routeTable(deps: RouteDeps): Route[] {
       handle: async ({ req, res, params }) => {
         const job = await findJob(params[0]);
         if (!job) throw notFound();
-        await handleUpload(req, res, job, {
-          store: deps.store,
-          dir: deps.dir,
-          signer: deps.signer,
-          minimumRate: deps.minUploadRate,
-          onUploaded: (uploaded) => deps.queue.enqueue(uploaded.id, uploaded.owner),
-        });
+        await handleUpload(req, res, job.id, { ...deps, minimumRate: deps.minUploadRate });
       },
     },
     {

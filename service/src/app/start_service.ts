@@ -26,6 +26,7 @@ import { routeTable } from '../api/routes.ts';
 import { dispatch, type Route } from '../http/router.ts';
 import { Signer, loadSigningKey } from '../api/signing.ts';
 import { openBackend, type Backend } from './open_backend.ts';
+import { RunningConversions } from '../jobs/running_conversions.ts';
 import { TokenRing, makeRunToken } from '../api/tokens.ts';
 
 export interface StartOptions extends Partial<ServiceSettings> {
@@ -61,7 +62,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const signer = new Signer(await loadSigningKey(dir.root, settings.signingKey));
   const retentionMs = settings.retentionMinutes * 60_000;
 
-  const backend = await openBackend(settings, dir);
+  const running = new RunningConversions();
+  const backend = await openBackend(settings, dir, running);
   await tidyLastRun(backend, dir, retentionMs);
   const { pool, formats } = options.converter
     ? { pool: options.converter, formats: options.formats ?? OUTPUT_FORMATS }
@@ -83,6 +85,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     signer,
     ring: new TokenRing(tokens),
     queue: backend.queue,
+    running,
     presenter: new JobPresenter(signer, retentionMs),
     formats,
     entries: catalogue(formats),

@@ -1,4 +1,4 @@
-import { integerFrom, number, type Env } from './settings.ts';
+import { integerFrom, number, type Env } from './setting_values.ts';
 
 /** How quickly a dead worker's job is noticed and how often it may be started before it ends in error. */
 export interface QueueTuning {
@@ -26,7 +26,7 @@ function integer(env: Env, name: string, fallback: number, min: number): number 
   return number(env, name, fallback, integerFrom(min));
 }
 
-export function queueTuningFromEnv(env: Env = process.env): QueueTuning {
+export function queueTuningFromEnv(env: Env): QueueTuning {
   return {
     lockMs: integer(env, 'PLANDRIFT_QUEUE_LOCK_MS', DEFAULT_QUEUE_TUNING.lockMs, 500),
     stalledCheckMs: integer(

@@ -17,7 +17,7 @@ export interface ConvertRequest {
 }
 
 export interface ConverterPoolOptions {
-  /** Conversions at once; the machine's cores by default. */
+  /** Conversions at once, as given; the machine's cores by default. */
   size?: number;
   timeoutMs?: number;
   /** A child whose resident memory passes this is killed and its job ends OUT_OF_MEMORY. */

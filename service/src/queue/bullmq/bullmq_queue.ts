@@ -5,6 +5,7 @@ import type { QueueTuning } from '../../config/queue_tuning.ts';
 import { guarded } from '../../store/redis/redis_errors.ts';
 import { errorMessage } from '../../support/errors.ts';
 import type { Consume, JobQueue } from '../job_queue.ts';
+import { OwnerRounds } from './owner_rounds.ts';
 
 /** One BullMQ queue for the whole deployment; its keys live under this prefix beside the store's. */
 export const QUEUE_NAME = 'conversions';
@@ -22,45 +23,31 @@ const LAST_PRIORITY = 2_097_151;
 /** BullMQ keeps the waiting jobs that have a priority here (bullmq's commands/addPrioritizedJob-9.lua). */
 const WAITING_KEY = `${QUEUE_PREFIX}:${QUEUE_NAME}:prioritized`;
 
-/**
- * The rounds of the shared queue, kept in the store so that every node sees the same. A job's round is one
- * past the later of the round now being served and its owner's last job's: an owner's jobs keep their
- * order, and a job never goes behind jobs that arrive after it except one per other owner and round.
- */
-export interface OwnerTurns {
-  /**
-   * The round of the owner's next job. Rounds start again from 1 when they have grown large and
-   * `waitingKey` (the queue's set of waiting jobs) is empty.
-   */
-  takeTurn(owner: string, waitingKey: string): Promise<number>;
-  /** A worker took a job of this round: later jobs of any owner start from it. */
-  reachRound(round: number): Promise<void>;
-  /** The round now being served. */
-  currentRound(): Promise<number>;
-}
-
 export interface BullmqQueueOptions {
   /** Conversions at once once started; one converter child each. */
   concurrency: number;
   tuning: QueueTuning;
   /** Leaves outages to the connection's own report, which comes once; the queue would repeat it on every retry. */
   quiet?: boolean;
+  /** Rounds start again from 1 past this while nothing waits (tests make it small). */
+  roundsRestartAfter?: number;
 }
 
 /**
- * The queue shared by every node. Owners take turns: each job's priority is its round (see OwnerTurns),
+ * The queue shared by every node. Owners take turns: each job's priority is its round (see OwnerRounds),
  * and jobs of one round go in the order they were added. A job whose worker died is handed on by BullMQ's stalled-job check, and is
  * delivered as started too often after too many starts.
  */
 export class BullmqQueue implements JobQueue {
   private readonly queue: Queue<ConversionData, void, 'convert'>;
   private worker: Worker<ConversionData, void, 'convert'> | undefined;
+  private readonly turns: OwnerRounds;
 
   constructor(
     private readonly connection: Redis,
-    private readonly turns: OwnerTurns,
     private readonly options: BullmqQueueOptions,
   ) {
+    this.turns = new OwnerRounds(connection, options.roundsRestartAfter);
     this.queue = new Queue<ConversionData, void, 'convert'>(QUEUE_NAME, {
       connection,
       prefix: QUEUE_PREFIX,
