@@ -54,6 +54,7 @@ describe('settings from PLANDRIFT_… variables', () => {
       PLANDRIFT_QUEUE_ATTEMPTS: '3',
       PLANDRIFT_QUEUE_REPAIR_MS: '200',
       PLANDRIFT_UPLOAD_CLAIM_MS: '900',
+      PLANDRIFT_DRAIN_GRACE_SECONDS: '5',
     });
     assert.deepEqual(settings, {
       port: 0,
@@ -80,6 +81,7 @@ describe('settings from PLANDRIFT_… variables', () => {
       trustedProxies: ['10.0.0.1', '192.168.0.0/16', 'fd00::/8'],
       minUploadBytesPerSecond: 100,
       maxJobsPerToken: 40,
+      drainGraceSeconds: 5,
       queueTuning: { lockMs: 1000, stalledCheckMs: 500, maxAttempts: 3, repairMs: 200, claimTtlMs: 900 },
     });
   });

@@ -41,6 +41,8 @@ export interface RouteDeps {
   minUploadRate: MinimumRate;
   webDir: string | undefined;
   webConfig: RuntimeConfig;
+  /** The node is shutting down: it takes no new job and no new upload. */
+  draining(): boolean;
 }
 
 /** A request to a route of the token's holder, with the token's id. */
@@ -100,6 +102,7 @@ export function routeTable(deps: RouteDeps): Route[] {
       methods: ['POST'],
       pattern: /^\/v2\/upload\/([^/]+)$/,
       handle: async ({ req, res, params }) => {
+        refuseWhileDraining(deps);
         const job = await findJob(params[0]);
         if (!job) throw notFound();
         await handleUpload(req, res, job.id, { ...deps, minimumRate: deps.minUploadRate });
@@ -144,6 +147,7 @@ function authenticate(ring: TokenRing, req: IncomingMessage): string {
 
 /** POST /v2/jobs: counted against the rate limit, read and checked, stored and charged, then shown. */
 async function postJob(deps: RouteDeps, { req, res, origin, owner }: OwnerRequest): Promise<void> {
+  refuseWhileDraining(deps);
   await countRequest(deps.store, owner);
   const format = await readJobRequest(req, deps);
   const job = await createJob(deps.store, {
@@ -155,6 +159,14 @@ async function postJob(deps: RouteDeps, { req, res, origin, owner }: OwnerReques
     now: Date.now(),
   });
   sendJson(res, 201, deps.presenter.present(job, origin));
+}
+
+/** A node shutting down sends new work elsewhere: behind a load balancer, the retry reaches another node. */
+function refuseWhileDraining(deps: RouteDeps): void {
+  if (!deps.draining()) return;
+  throw new ApiError(503, 'SERVICE_UNAVAILABLE', 'This node is shutting down; try again.', undefined, {
+    'Retry-After': '2',
+  });
 }
 
 /** Refuses with 429 and the seconds to wait when the token is over its limit. */

@@ -56,6 +56,8 @@ export interface ServiceSettings {
   trustedProxies: string[];
   /** The slowest an upload may arrive, averaged over a minute; 0 = no floor. */
   minUploadBytesPerSecond: number;
+  /** How long a node told to stop (SIGTERM) waits for the requests in flight, uploads mostly. */
+  drainGraceSeconds: number;
   /** How the shared queue of a Redis deployment notices dead workers and lost entries. */
   queueTuning: QueueTuning;
 }
@@ -88,6 +90,8 @@ export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'dataDir'> = {
   requestsPerMinutePerAddress: DEFAULT_CONNECTION_LIMITS.requestsPerMinutePerAddress,
   trustedProxies: [],
   minUploadBytesPerSecond: DEFAULT_CONNECTION_LIMITS.minUploadBytesPerSecond,
+  // Within the 30 s an orchestrator gives a stopping container by default.
+  drainGraceSeconds: 25,
   queueTuning: DEFAULT_QUEUE_TUNING,
 };
 
@@ -160,6 +164,12 @@ export function settingsFromEnv(env: Env = process.env): Partial<ServiceSettings
     redisUrl: text(env, 'PLANDRIFT_REDIS_URL'),
     runConversions: text(env, 'PLANDRIFT_RUN_CONVERSIONS') === '1',
     ...clientLimits(env),
+    drainGraceSeconds: number(
+      env,
+      'PLANDRIFT_DRAIN_GRACE_SECONDS',
+      DEFAULT_SETTINGS.drainGraceSeconds,
+      (n) => n >= 0,
+    ),
     queueTuning: queueTuningFromEnv(env),
   };
 }

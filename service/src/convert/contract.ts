@@ -55,6 +55,8 @@ export interface ConverterPool {
   convert(request: ConvertRequest): Promise<ConversionOutcome>;
   /** Kills running and waiting children and rejects queued work. */
   close(): Promise<void>;
+  /** Why no conversion could start now (closed, children that keep failing to start); undefined when one can. */
+  unavailable?(): string | undefined;
 }
 
 /**

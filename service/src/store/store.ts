@@ -62,6 +62,9 @@ export interface ServiceStore {
   tryChargeCredit(owner: string, cost: number): Promise<boolean>;
   refundCredit(owner: string, cost: number): Promise<void>;
 
+  /** Resolves when the store answers (the health check); rejects when it does not. */
+  ping(): Promise<void>;
+
   /** Waits for every pending write, so a stopped service leaves complete records. */
   flush(): Promise<void>;
 }

@@ -104,6 +104,12 @@ class ChildPool implements ConverterPool {
     });
   }
 
+  unavailable(): string | undefined {
+    if (this.closed) return 'the converter is shut down';
+    if (this.failedStarts >= MAX_FAILED_STARTS) return 'converter children keep failing to start';
+    return undefined;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     for (const q of this.queue.splice(0)) q.reject(cancelled());

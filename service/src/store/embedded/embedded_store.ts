@@ -148,6 +148,9 @@ export class EmbeddedStore implements ServiceStore {
     this.credits.refund(owner, cost);
   }
 
+  /** In memory, it always answers; its folder is checked with the data folder's. */
+  async ping(): Promise<void> {}
+
   async flush(): Promise<void> {
     await Promise.allSettled([...this.writes.values()]);
   }

@@ -229,6 +229,12 @@ export class RedisStore implements ServiceStore {
     });
   }
 
+  ping(): Promise<void> {
+    return guarded(async () => {
+      await this.redis.ping();
+    });
+  }
+
   async flush(): Promise<void> {}
 
   /** Uploaded jobs that no worker has taken since before `before` (ms): their queue entry may be lost. */
