@@ -24,6 +24,8 @@ export interface Backend {
   startConversions(pool: ConverterPool): void;
   /** Stops handing out jobs at once, before the listener closes; conversions cut short are not recorded. */
   halt(): void;
+  /** With Redis, gives this node's running conversions back to the shared queue; `close` follows. */
+  handBack(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -76,6 +78,8 @@ async function embeddedBackend(
     startConversions: (pool) =>
       queue.start(conversionConsumer({ store, dir, pool, running, shared: false })),
     halt: () => void queue.close(),
+    // In one process there is no one to hand them to: the next start's recovery ends them.
+    handBack: async () => undefined,
     close: async () => undefined,
   };
 }
@@ -121,6 +125,9 @@ async function openRedisBackend(
       });
     },
     halt: () => undefined,
+    async handBack() {
+      await worker?.handBack();
+    },
     async close() {
       await worker?.close();
       await queue.close().catch(() => undefined);

@@ -144,6 +144,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       while (inFlight.size > 0 && Date.now() < graceEnds) {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
+      await backend.handBack();
       await close();
     })());
 

@@ -23,6 +23,8 @@ export interface ConversionWorkerOptions {
 export interface ConversionWorker {
   /** Stops taking jobs and waits for the running ones. */
   close(): Promise<void>;
+  /** Stops taking jobs and hands the running ones back to the shared queue for another worker. */
+  handBack(): Promise<void>;
 }
 
 /**
@@ -39,12 +41,11 @@ export function startConversionWorker(options: ConversionWorkerOptions): Convers
   const stopRepair = startRepair(store, queue, dir, tuning.repairMs);
 
   let closing: Promise<void> | undefined;
-  return {
-    close: () =>
-      (closing ??= (async () => {
-        stopRepair();
-        await queue.close();
-        await closeRedis(redis);
-      })()),
-  };
+  const stop = (how: 'wait' | 'hand back'): Promise<void> =>
+    (closing ??= (async () => {
+      stopRepair();
+      await (how === 'hand back' ? queue.handBack() : queue.close());
+      await closeRedis(redis);
+    })());
+  return { close: () => stop('wait'), handBack: () => stop('hand back') };
 }

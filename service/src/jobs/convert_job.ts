@@ -26,7 +26,7 @@ export interface ConversionContext {
 /** What a queue hands its jobs to: each start of a job that still waits for its conversion converts it. */
 export function conversionConsumer(ctx: ConversionContext): Consume {
   const { store, dir } = ctx;
-  return async ({ jobId, startedTooOften, halted }) => {
+  return async ({ jobId, startedTooOften, halted, handedBack }) => {
     const record = await store.getJob(jobId);
     // Swept, or ended while it waited, or by an attempt that lost its lock but still finished.
     if (!record || hasEnded(record) || awaitsFile(record)) return;
@@ -34,7 +34,7 @@ export function conversionConsumer(ctx: ConversionContext): Consume {
       await endWithError(store, dir, record, interrupted('The conversion was interrupted too many times.'));
       return;
     }
-    await convertJob(ctx, record, halted);
+    await convertJob(ctx, record, halted, handedBack);
   };
 }
 
@@ -48,6 +48,7 @@ export async function convertJob(
   ctx: ConversionContext,
   job: JobRecord,
   halted: () => boolean = () => false,
+  handedBack?: AbortSignal,
 ): Promise<void> {
   const { store, dir, pool } = ctx;
   const processing: JobRecord = { ...job, status: 'processing', startedAt: new Date().toISOString() };
@@ -64,7 +65,7 @@ export async function convertJob(
       inputPath: input,
       format: job.outputFormat,
       outputPath: partial,
-      signal: cancel.signal,
+      signal: handedBack ? AbortSignal.any([cancel.signal, handedBack]) : cancel.signal,
     }));
     size = (await fs.stat(partial)).size;
     if (size === 0)

@@ -1,4 +1,4 @@
-import { Queue, Worker, type Job } from 'bullmq';
+import { Queue, WaitingError, Worker, type Job } from 'bullmq';
 import type { Redis } from 'ioredis';
 
 import type { QueueTuning } from '../../config/queue_tuning.ts';
@@ -42,6 +42,7 @@ export class BullmqQueue implements JobQueue {
   private readonly queue: Queue<ConversionData, void, 'convert'>;
   private worker: Worker<ConversionData, void, 'convert'> | undefined;
   private readonly turns: OwnerRounds;
+  private readonly handingBack = new AbortController();
 
   constructor(
     private readonly connection: Redis,
@@ -80,7 +81,7 @@ export class BullmqQueue implements JobQueue {
   start(consume: Consume): void {
     if (this.worker) return;
     const { tuning } = this.options;
-    const take = async (job: Job<ConversionData, void, 'convert'>): Promise<void> => {
+    const take = async (job: Job<ConversionData, void, 'convert'>, token?: string): Promise<void> => {
       const { round } = job.data;
       // Sent together with the consumer's first read of the record: one round trip for both, and Redis
       // still moves the round before the conversion starts. A round left unmoved (Redis away for a moment)
@@ -92,9 +93,15 @@ export class BullmqQueue implements JobQueue {
         consume({
           jobId: job.data.jobId,
           startedTooOften: job.attemptsStarted > tuning.maxAttempts,
-          halted: () => false,
+          halted: () => this.handingBack.signal.aborted,
+          handedBack: this.handingBack.signal,
         }),
       ]);
+      if (this.handingBack.signal.aborted) {
+        // Back in line at once, for the next worker, rather than after its lock has run out.
+        await job.moveToWait(token);
+        throw new WaitingError();
+      }
       if (consumed.status === 'rejected') throw consumed.reason;
     };
     const worker = new Worker<ConversionData, void, 'convert'>(QUEUE_NAME, take, {
@@ -119,6 +126,15 @@ export class BullmqQueue implements JobQueue {
       if (job) console.error(`Job ${job.data.jobId} could not be recorded: ${errorMessage(error)}`);
     });
     this.worker = worker;
+  }
+
+  /**
+   * Stops taking jobs and gives the running ones back to the queue: their conversions are stopped and
+   * another worker takes them from the start.
+   */
+  async handBack(): Promise<void> {
+    this.handingBack.abort();
+    await this.close();
   }
 
   /** Stops taking jobs and waits for the running ones; the connection stays its owner's to close. */
