@@ -59,10 +59,16 @@ async function uploadedSetup(failFinished: number) {
 describe('one queued conversion attempt', () => {
   it('keeps the upload when its result could not be recorded, so the next attempt converts it', async () => {
     const { dir, store, jobs, job } = await uploadedSetup(1);
-    await assert.rejects(convertJob({ store, dir, pool: copyingPool, running: new RunningConversions(), shared: false }, job), /Connection is closed/);
+    await assert.rejects(
+      convertJob({ store, dir, pool: copyingPool, running: new RunningConversions(), shared: false }, job),
+      /Connection is closed/,
+    );
     assert.equal(await fs.readFile(dir.inputFile(job.id), 'utf8'), 'AC1015 drawing');
 
-    await convertJob({ store, dir, pool: copyingPool, running: new RunningConversions(), shared: false }, jobs.get(job.id)!);
+    await convertJob(
+      { store, dir, pool: copyingPool, running: new RunningConversions(), shared: false },
+      jobs.get(job.id)!,
+    );
     assert.equal(jobs.get(job.id)?.status, 'finished');
     assert.equal(await fs.readFile(dir.resultFile(job.id, 'svg'), 'utf8'), 'AC1015 drawing');
     assert.deepEqual(await fs.readdir(dir.jobFilesDir(job.id)), ['result.svg']);

@@ -135,11 +135,7 @@ describe('the Redis queue', { skip: redisSkip() }, () => {
       assert.equal(await rounds.takeTurn('owner-b', waitingKey), 4, 'a job still waits: no restart');
       await probe.client.del(waitingKey);
       assert.equal(await rounds.takeTurn('owner-b', waitingKey), 1);
-      assert.equal(
-        await rounds.takeTurn('owner-a', waitingKey),
-        1,
-        "the owner's old rounds are gone too",
-      );
+      assert.equal(await rounds.takeTurn('owner-a', waitingKey), 1, "the owner's old rounds are gone too");
     } finally {
       await probe.client.del('plandrift:rounds', 'plandrift:rounds:served');
       await probe.close();

@@ -26,7 +26,11 @@ export function isHealthRequest(req: IncomingMessage): boolean {
  * folder can be written and the node is not draining; 503 with what is wrong otherwise. Nothing in the
  * answer names a token, an address or a path.
  */
-export async function answerHealth(req: IncomingMessage, res: ServerResponse, deps: HealthDeps): Promise<void> {
+export async function answerHealth(
+  req: IncomingMessage,
+  res: ServerResponse,
+  deps: HealthDeps,
+): Promise<void> {
   if ((req.url ?? '').startsWith('/health/live')) {
     sendJson(res, 200, { status: 'live' });
     return;
@@ -35,8 +39,9 @@ export async function answerHealth(req: IncomingMessage, res: ServerResponse, de
     sendJson(res, 503, { status: 'draining' });
     return;
   }
-  const failing = (await Promise.all([storeFailure(deps.store), converterFailure(deps), folderFailure(deps.dir)]))
-    .filter((reason): reason is string => reason !== undefined);
+  const failing = (
+    await Promise.all([storeFailure(deps.store), converterFailure(deps), folderFailure(deps.dir)])
+  ).filter((reason): reason is string => reason !== undefined);
   if (failing.length === 0) sendJson(res, 200, { status: 'ready' });
   else sendJson(res, 503, { status: 'not ready', failing });
 }

@@ -75,8 +75,7 @@ async function embeddedBackend(
     store,
     queue,
     shared: false,
-    startConversions: (pool) =>
-      queue.start(conversionConsumer({ store, dir, pool, running, shared: false })),
+    startConversions: (pool) => queue.start(conversionConsumer({ store, dir, pool, running, shared: false })),
     halt: () => void queue.close(),
     // In one process there is no one to hand them to: the next start's recovery ends them.
     handBack: async () => undefined,

@@ -2,7 +2,7 @@ import { integerFrom, number, type Env } from './setting_values.ts';
 
 /** How quickly a dead worker's job is noticed and how often it may be started before it ends in error. */
 export interface QueueTuning {
-  /** A running job's lock; a worker that stops renewing it (killed) loses the job after this long. */
+  /** A running queue entry's lock; a worker that stops renewing it (killed) loses the entry after this long. */
   lockMs: number;
   /** How often each worker looks for jobs whose lock has run out. */
   stalledCheckMs: number;

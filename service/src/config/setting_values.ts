@@ -26,4 +26,3 @@ export const integerFrom =
     Number.isInteger(n) && n >= min;
 export const nonNegativeInteger = integerFrom(0);
 export const positive = (n: number): boolean => n > 0;
-

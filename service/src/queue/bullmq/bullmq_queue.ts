@@ -19,6 +19,9 @@ interface ConversionData {
 }
 
 /** BullMQ's largest priority; lower numbers go first, and equal ones in the order they were added. */
+/** What BullMQ holds for one job: a queue entry, named apart from the job's record. */
+type QueueEntry = Job<ConversionData, void, 'convert'>;
+
 const LAST_PRIORITY = 2_097_151;
 /** BullMQ keeps the waiting jobs that have a priority here (bullmq's commands/addPrioritizedJob-9.lua). */
 const WAITING_KEY = `${QUEUE_PREFIX}:${QUEUE_NAME}:prioritized`;
@@ -35,8 +38,8 @@ export interface BullmqQueueOptions {
 
 /**
  * The queue shared by every node. Owners take turns: each job's priority is its round (see OwnerRounds),
- * and jobs of one round go in the order they were added. A job whose worker died is handed on by BullMQ's stalled-job check, and is
- * delivered as started too often after too many starts.
+ * and jobs of one round go in the order they were added. A job whose worker died is handed on by BullMQ's stalled-job check (its
+ * queue entry's lock ran out), and is delivered as started too often after too many starts.
  */
 export class BullmqQueue implements JobQueue {
   private readonly queue: Queue<ConversionData, void, 'convert'>;
@@ -81,25 +84,25 @@ export class BullmqQueue implements JobQueue {
   start(consume: Consume): void {
     if (this.worker) return;
     const { tuning } = this.options;
-    const take = async (job: Job<ConversionData, void, 'convert'>, token?: string): Promise<void> => {
-      const { round } = job.data;
+    const take = async (entry: QueueEntry, token?: string): Promise<void> => {
+      const { round } = entry.data;
       // Sent together with the consumer's first read of the record: one round trip for both, and Redis
       // still moves the round before the conversion starts. A round left unmoved (Redis away for a moment)
       // is moved by the next job taken; the conversion's outcome is what counts for this one.
       const reached =
-        round !== undefined && job.attemptsStarted <= 1 ? this.turns.reachRound(round) : undefined;
+        round !== undefined && entry.attemptsStarted <= 1 ? this.turns.reachRound(round) : undefined;
       const [, consumed] = await Promise.allSettled([
         reached,
         consume({
-          jobId: job.data.jobId,
-          startedTooOften: job.attemptsStarted > tuning.maxAttempts,
+          jobId: entry.data.jobId,
+          startedTooOften: entry.attemptsStarted > tuning.maxAttempts,
           halted: () => this.handingBack.signal.aborted,
           handedBack: this.handingBack.signal,
         }),
       ]);
       if (this.handingBack.signal.aborted) {
         // Back in line at once, for the next worker, rather than after its lock has run out.
-        await job.moveToWait(token);
+        await entry.moveToWait(token);
         throw new WaitingError();
       }
       if (consumed.status === 'rejected') throw consumed.reason;
@@ -122,8 +125,8 @@ export class BullmqQueue implements JobQueue {
     worker.on('ready', () => {
       reported = false;
     });
-    worker.on('failed', (job, error) => {
-      if (job) console.error(`Job ${job.data.jobId} could not be recorded: ${errorMessage(error)}`);
+    worker.on('failed', (entry, error) => {
+      if (entry) console.error(`Job ${entry.data.jobId} could not be recorded: ${errorMessage(error)}`);
     });
     this.worker = worker;
   }

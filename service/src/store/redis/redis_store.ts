@@ -34,7 +34,6 @@ export interface RedisStoreOptions extends StoreLimits {
   claimTtlMs?: number;
 }
 
-
 const HELD_PREFIX = 'plandrift:held:';
 
 const KEY = {
