@@ -3,7 +3,6 @@ import { createConverterPool } from './convert/run/converter_pool.ts';
 import { DataDir } from './model/data_dir.ts';
 import { errorMessage } from './support/errors.ts';
 import { startConversionWorker } from './app/start_worker.ts';
-import { queueTuningFromEnv } from './config/queue_tuning.ts';
 import { redisStoreOptions } from './app/open_backend.ts';
 import { ServiceMetrics } from './observe/metrics.ts';
 import { startMetricsListener } from './observe/metrics_http.ts';
@@ -32,7 +31,7 @@ async function main(): Promise<void> {
     ...(metrics ? { onRetired: (reason: string) => metrics.childRetired(reason) } : {}),
   });
   if (metrics) metrics.children = () => pool.childCounts?.() ?? { alive: 0, busy: 0 };
-  const tuning = queueTuningFromEnv();
+  const tuning = settings.queueTuning;
   let outbox: CallbackOutbox | undefined;
   const tracing = settings.tracesEndpoint
     ? new Tracing({ role: 'worker', endpoint: settings.tracesEndpoint })
@@ -58,12 +57,12 @@ async function main(): Promise<void> {
   console.log(`Plandrift worker taking conversions (${settings.conversionsAtOnce} at once)`);
 
   let stopping = false;
-  const stop = (): void => {
+  const stop = (how: 'hand back' | 'wait'): void => {
     // A second signal does not wait for running conversions: BullMQ hands them to another worker.
     if (stopping) process.exit(1);
     stopping = true;
     void (async () => {
-      await worker.close();
+      await (how === 'hand back' ? worker.handBack() : worker.close());
       await pool.close();
       await metricsListener?.close();
       await outbox?.close();
@@ -73,8 +72,9 @@ async function main(): Promise<void> {
       () => process.exit(1),
     );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop('wait'));
+  // What an orchestrator sends before it stops a machine: the running conversions go to another worker now.
+  process.on('SIGTERM', () => stop('hand back'));
 }
 
 main().catch((error: unknown) => {

@@ -18,6 +18,7 @@ import { catalogue } from '../api/formats.ts';
 import { HostCheck, isWildcardHost } from '../http/host_check.ts';
 import { ApiError } from '../http/errors.ts';
 import { answerError } from '../api/answer_error.ts';
+import { answerHealth, isHealthRequest, type HealthDeps } from '../api/health.ts';
 import { JobPresenter } from '../api/job_view.ts';
 import { recover } from '../jobs/recover.ts';
 import { parseTarget } from '../http/request_target.ts';
@@ -26,6 +27,7 @@ import { routeTable } from '../api/routes.ts';
 import { dispatch, type Route } from '../http/router.ts';
 import { Signer, loadSigningKey } from '../api/signing.ts';
 import { openBackend, type Backend } from './open_backend.ts';
+import { RunningConversions } from '../jobs/running_conversions.ts';
 import { TokenRing, makeRunToken } from '../api/tokens.ts';
 import { openapiRoute } from '../api/openapi_route.ts';
 import { ServiceMetrics } from '../observe/metrics.ts';
@@ -72,6 +74,12 @@ export interface RunningService {
   generatedTokens: boolean;
   /** The port of the metrics' own listener, when PLANDRIFT_METRICS_LISTEN set one. */
   metricsPort: number | undefined;
+  /**
+   * Stops taking jobs and uploads (ready says "draining"), lets the requests in flight finish within the
+   * grace period, then stops listening and closes: conversions still running are left to the next start's
+   * recovery (or, with Redis, to another worker).
+   */
+  drain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -107,7 +115,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     callbackWatch(outboxNow),
   ];
 
-  const backend = await openBackend(settings, dir, watches);
+  const running = new RunningConversions();
+  const backend = await openBackend(settings, dir, running, watches);
   if (metrics) metrics.queueText = backend.queueMetrics;
   await tidyLastRun(backend, dir, retentionMs);
   const { pool, formats } = options.converter
@@ -126,12 +135,14 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     ...options.connectionLimits,
   };
   const presenter = new JobPresenter(signer, retentionMs);
+  let draining = false;
   const apiRoutes = routeTable({
     store: backend.store,
     dir,
     signer,
     ring: new TokenRing(tokens),
     queue: backend.queue,
+    running,
     presenter,
     formats,
     entries: catalogue(formats),
@@ -143,13 +154,20 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     webConfig: { apiBaseUrl: '/v2/', apiTokens: tokens },
     callbacksOn: settings.callbackSecret !== undefined,
     ...(tracing ? { jobTrace: () => tracing.jobCreated() } : {}),
+    draining: () => draining,
   });
   const routes = [
     openapiRoute(),
     ...(metrics && settings.metricsToken ? [metricsRoute(metrics, settings.metricsToken)] : []),
     ...apiRoutes,
   ];
-  const server = createListener(settings, limits, routes, metrics);
+  const health: HealthDeps = { store: backend.store, dir, pool, draining: () => draining };
+  const inFlight = new Set<http.ServerResponse>();
+  const server = createListener(settings, limits, routes, health, metrics);
+  server.on('request', (_req: http.IncomingMessage, res: http.ServerResponse) => {
+    inFlight.add(res);
+    res.once('close', () => inFlight.delete(res));
+  });
   const stopSweeper = startSweeper(
     () => sweep(backend.store, dir, retentionMs),
     options.sweepIntervalMs ?? Math.max(1000, Math.min(60_000, retentionMs / 10)),
@@ -193,10 +211,26 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       await metricsListener?.close();
       await backend.close();
       await outbox?.close();
-      await tracing?.shutdown().catch(() => undefined);
       if (!options.converter) await pool.close();
       await backend.store.flush();
+      // Last: the writes just flushed may still have made spans.
+      await tracing?.shutdown().catch(() => undefined);
       if (ownsDataDir) await fs.rm(dir.root, { recursive: true, force: true });
+    })());
+
+  let drained: Promise<void> | undefined;
+  const drain = (): Promise<void> =>
+    (drained ??= (async () => {
+      // The listener stays open meanwhile so that a load balancer reads "draining" and stops sending work;
+      // every new job and upload is refused and goes to another node.
+      draining = true;
+      stopSweeper();
+      const graceEnds = Date.now() + settings.drainGraceSeconds * 1000;
+      while (inFlight.size > 0 && Date.now() < graceEnds) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      await backend.handBack();
+      await close();
     })());
 
   return {
@@ -206,6 +240,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     dataDir: dir.root,
     generatedTokens: settings.apiTokens === undefined,
     metricsPort: metricsListener?.port,
+    drain,
     close,
   };
 }
@@ -250,6 +285,7 @@ function createListener(
   settings: ServiceSettings,
   limits: ConnectionLimits,
   routes: readonly Route[],
+  health: HealthDeps,
   metrics: ServiceMetrics | undefined,
 ): http.Server {
   const hosts = new HostCheck({ listenHost: settings.host, publicUrl: settings.publicUrl });
@@ -265,6 +301,8 @@ function createListener(
     res.on('error', () => undefined);
     observeRequest(req, res, metrics);
     const answer = async (): Promise<void> => {
+      // A load balancer's checks come often from one address, with whatever Host it was given.
+      if (isHealthRequest(req)) return answerHealth(req, res, health);
       const refused = guard.check(req, res);
       if (refused) throw refused;
       const target = parseTarget(req.url ?? '/');

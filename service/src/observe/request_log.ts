@@ -17,7 +17,8 @@ const ROUTES: readonly [RegExp, string][] = [
   [/^\/v2\/upload\/[^/]+$/, '/v2/upload/{id}'],
   [/^\/v2\/download\/[^/]+\/[^/]+$/, '/v2/download/{id}/{name}'],
   [/^\/metrics$/, '/metrics'],
-  [/^\/health\/[a-z]+$/, '/health'],
+  [/^\/health\/live$/, '/health/live'],
+  [/^\/health\/ready$/, '/health/ready'],
   [/^\/v2(\/|$)/, '/v2/other'],
 ];
 
@@ -74,7 +75,9 @@ export function observeRequest(req: IncomingMessage, res: ServerResponse, metric
       ...(reason ? { code: reason } : {}),
       ...(res.writableFinished || refusal ? {} : { aborted: true }),
     };
-    if (status >= 500) log().warn(line, 'request');
+    // A load balancer's checks come every second or so: their lines only when asked for.
+    if (route.startsWith('/health/')) log().debug(line, 'request');
+    else if (status >= 500) log().warn(line, 'request');
     else log().info(line, 'request');
     if (!metrics) return;
     metrics.request(route, method, String(status), durationSeconds);

@@ -155,7 +155,9 @@ export class Tracing {
   }
 
   /** Sends what is still buffered. */
-  shutdown(): Promise<void> {
-    return this.provider.shutdown();
+  async shutdown(): Promise<void> {
+    // A write the store has just flushed tells its watchers a few promise turns later: let them run first.
+    await new Promise((resolve) => setImmediate(resolve));
+    await this.provider.shutdown();
   }
 }

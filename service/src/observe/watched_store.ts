@@ -33,8 +33,9 @@ export function watchJobs<S extends ServiceStore>(store: S, watches: readonly Jo
   };
   const overrides: Partial<ServiceStore> = {
     async createJob(record) {
-      await store.createJob(record);
-      changed(record);
+      const stored = await store.createJob(record);
+      if (stored) changed(record);
+      return stored;
     },
     async updateJob(record) {
       if (hasEnded(record)) {
@@ -50,13 +51,13 @@ export function watchJobs<S extends ServiceStore>(store: S, watches: readonly Jo
       if (kept) changed(record);
       return kept;
     },
-    async removeJob(id) {
-      const removed = await store.removeJob(id);
+    async removeIdleJob(id) {
+      const removed = await store.removeIdleJob(id);
       if (removed) gone(id);
       return removed;
     },
-    async discardJob(id) {
-      const removed = await store.discardJob(id);
+    async removeJobNow(id) {
+      const removed = await store.removeJobNow(id);
       if (removed) gone(id);
       return removed;
     },
