@@ -93,7 +93,7 @@ describe('the log level setting', () => {
     assert.throws(() => settingsFromEnv({ PLANDRIFT_LOG_LEVEL: 'loud' }), /PLANDRIFT_LOG_LEVEL/);
   });
 
-  it('writes JSON request lines to stdout at info, and none at warn, after the address line', async () => {
+  it('writes JSON request lines to stderr at info, and none at warn, leaving the start-up lines on stdout', async () => {
     for (const [level, expectLines] of [
       ['info', true],
       ['warn', false],

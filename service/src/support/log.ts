@@ -6,14 +6,14 @@ export function isLogLevel(value: string): value is Level | 'silent' {
   return LOG_LEVELS.includes(value);
 }
 
-/** Where the lines go and from which level; stdout at info unless the operator says otherwise. */
+/** Where the lines go and from which level; stderr at info unless the operator says otherwise. */
 export interface LogOptions {
   level: string;
   destination?: DestinationStream;
 }
 
-// Synchronous: a line written just before the process exits is not lost, and it keeps its place among
-// the plain lines main.ts prints.
+// On stderr, so that stdout keeps the two plain start-up lines a parent process reads (a Redis warning
+// may come before them). Synchronous: a line written just before the process exits is not lost.
 const makeLogger = (options: LogOptions): Logger =>
   pino(
     {
@@ -22,7 +22,7 @@ const makeLogger = (options: LogOptions): Logger =>
       timestamp: pino.stdTimeFunctions.isoTime,
       formatters: { level: (label) => ({ level: label }) },
     },
-    options.destination ?? pino.destination({ fd: 1, sync: true }),
+    options.destination ?? pino.destination({ fd: 2, sync: true }),
   );
 
 let current: Logger = makeLogger({ level: 'info' });
