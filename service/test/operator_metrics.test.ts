@@ -69,7 +69,7 @@ describe('metrics behind the operator token', () => {
       ['plandrift_http_requests_total{route="/v2/jobs",method="POST",status="429"}', 1],
       ['plandrift_http_requests_total{route="/v2/upload/{id}",method="POST",status="201"}', 2],
       ['plandrift_http_requests_total{route="/v2/download/{id}/{name}",method="GET",status="200"}', 1],
-      ['plandrift_refusals_total{status="429",reason="RATE_LIMIT_EXCEEDED"}', 1],
+      ['plandrift_refusals_total{status="429",reason="RATE_LIMIT_EXCEEDED",route="/v2/jobs"}', 1],
       ['plandrift_jobs_ended_total{outcome="finished",format="svg"}', 1],
       ['plandrift_jobs_ended_total{outcome="INVALID_DWG",format="pdf"}', 1],
       ['plandrift_job_wait_seconds_count{format="svg"}', 1],

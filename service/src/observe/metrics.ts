@@ -33,8 +33,8 @@ export class ServiceMetrics {
   });
   private readonly refusals = new Counter({
     name: 'plandrift_refusals_total',
-    help: 'Requests refused by a limit (429 and 503), by status and reason.',
-    labelNames: ['status', 'reason'] as const,
+    help: 'Requests refused by a limit (429 and 503), by status, reason (the error code) and route.',
+    labelNames: ['status', 'reason', 'route'] as const,
     registers: [this.registry],
   });
   private readonly jobsEnded = new Counter({
@@ -124,8 +124,8 @@ export class ServiceMetrics {
     this.retired.inc({ reason });
   }
 
-  refusal(status: number, reason: string): void {
-    this.refusals.inc({ status: String(status), reason });
+  refusal(status: number, reason: string, route: string): void {
+    this.refusals.inc({ status: String(status), reason, route });
   }
 
   /** A job record as this node stored it. */

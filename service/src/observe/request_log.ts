@@ -81,7 +81,7 @@ export function observeRequest(req: IncomingMessage, res: ServerResponse, metric
     else log().info(line, 'request');
     if (!metrics) return;
     metrics.request(route, method, String(status), durationSeconds);
-    if ((status === 429 || status === 503) && reason) metrics.refusal(status, reason);
+    if ((status === 429 || status === 503) && reason) metrics.refusal(status, reason, route);
   };
   res.once('finish', end);
   res.once('close', end);
