@@ -66,7 +66,10 @@ class Receiver {
 
   async start(): Promise<string> {
     await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', () => resolve()));
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/told?from=plandrift`;
+    const url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/told?from=plandrift`;
+    // A receiver's URL may carry its own secret: it is never logged either.
+    noteSecret(url);
+    return url;
   }
 
   async until(count: number, timeoutMs = 8000): Promise<Received[]> {
