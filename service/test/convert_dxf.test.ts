@@ -423,3 +423,81 @@ describe('DXF written for real drawings', { skip: fixtures === undefined ? NO_FI
     );
   });
 });
+
+describe("DXF lettering is the drawing's own", () => {
+  const mtext = (handle: string, ...pieces: [number, string][]): (string | number)[] => [
+    0,
+    'MTEXT',
+    5,
+    handle,
+    8,
+    '0',
+    ...pieces.flat(),
+    0,
+    'ENDSEC',
+    0,
+    'EOF',
+  ];
+  const entities = (...rest: (string | number)[]): string => dxf(0, 'SECTION', 2, 'ENTITIES', ...rest);
+  const strings = (handle: string, code: number, value: string): DxfRepairOptions['strings'] =>
+    new Map([[handle, new Map([[code, value]])]]);
+
+  const cases: {
+    name: string;
+    input: string;
+    options: DxfRepairOptions;
+    expected: [number, string][];
+  }[] = [
+    {
+      name: 'an MTEXT whose string runs into another string ends where the drawing string ends',
+      input: entities(...mtext('4D8', [1, 'Line1\\PLong line of text        Autodesk, Inc.'])),
+      options: { strings: strings('4D8', 1, 'Line1\nLong line of text') },
+      expected: [[1, 'Line1\\PLong line of text']],
+    },
+    {
+      name: 'stray bytes that hold line breaks are gone, not joined in',
+      input: entities(0, 'TOLERANCE', 5, '823', 1, '99^Ja\nf', 0, 'ENDSEC', 0, 'EOF'),
+      options: { strings: strings('823', 1, '99\na') },
+      expected: [[1, '99^Ja']],
+    },
+    {
+      name: 'a long MTEXT is split over groups 3 and a last group 1',
+      input: entities(...mtext('10', [3, 'x'.repeat(250)], [1, 'yy\u0001garbage'])),
+      options: { strings: strings('10', 1, `${'x'.repeat(250)}yy`) },
+      expected: [
+        [3, 'x'.repeat(250)],
+        [1, 'yy'],
+      ],
+    },
+    {
+      name: 'a string the writer got right is kept as written, escapes and all',
+      input: entities(...mtext('11', [1, '\\U+2205 45'])),
+      options: { strings: strings('11', 1, '\u00e2\u0088\u0085 45'), utf8: true },
+      expected: [[1, '\\U+2205 45']],
+    },
+    {
+      name: 'code-page bytes of an older drawing pass through as its own bytes',
+      input: entities(0, 'TEXT', 5, '44C', 1, '108\u00b0\u00e8\u0013', 0, 'ENDSEC', 0, 'EOF'),
+      options: { strings: strings('44C', 1, '108\u00b0') },
+      expected: [[1, '108\u00b0']],
+    },
+    {
+      name: 'an entity the drawing does not letter is left alone',
+      input: entities(0, 'TEXT', 5, '99', 1, 'as written', 0, 'ENDSEC', 0, 'EOF'),
+      options: { strings: strings('98', 1, 'other') },
+      expected: [[1, 'as written']],
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      const out = pairsOf(repairDxf(c.input, c.options));
+      const lettering = out.filter(([code]) => code === 1 || code === 3);
+      assert.deepEqual(
+        lettering,
+        c.expected.map(([code, value]) => [code, value.trim()]),
+      );
+      // Nothing but pairs: no stray line left to shift the file.
+      assert.ok(out.every(([code]) => Number.isInteger(code)));
+    });
+  }
+});
