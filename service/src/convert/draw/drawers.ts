@@ -29,7 +29,6 @@ import {
   drawPolyline3d,
   drawSolid,
   drawSpline,
-  splineClosedBit,
 } from './curve_drawers.ts';
 import type { Drawer } from './draw_context.ts';
 import { drawHatch } from './hatch_drawer.ts';
@@ -52,7 +51,7 @@ const DRAWERS: ReadonlyMap<string, Drawer> = new Map<string, Drawer>([
   ['LWPOLYLINE', (e, ctx) => drawLwPolyline(e as DwgLWPolylineEntity, ctx)],
   ['POLYLINE2D', (e, ctx) => drawPolyline2d(e as DwgPolyline2dEntity, ctx)],
   ['POLYLINE3D', (e, ctx) => drawPolyline3d(e as DwgPolyline3dEntity, ctx)],
-  ['SPLINE', (e, ctx, scope) => drawSpline(e as DwgSplineEntity, ctx, splineClosedBit(scope.tables.version))],
+  ['SPLINE', (e, ctx, scope) => drawSpline(e as DwgSplineEntity, ctx, scope.tables.version)],
   ['SOLID', (e, ctx) => drawSolid(e as DwgSolidEntity, ctx)],
   ['TRACE', (e, ctx) => drawSolid(e as DwgSolidEntity, ctx)],
   ['3DFACE', (e, ctx) => drawFace(e as Dwg3dFaceEntity, ctx)],
