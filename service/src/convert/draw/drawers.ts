@@ -34,7 +34,7 @@ import type { Drawer } from './draw_context.ts';
 import { drawHatch } from './hatch_drawer.ts';
 import { drawImageFrame, drawWipeout } from './image_drawer.ts';
 import { drawLeaderEntity, drawMultiLeader } from './leader_drawer.ts';
-import { drawMesh } from './mesh_drawer.ts';
+import { drawMesh, drawPolyface } from './mesh_drawer.ts';
 import { drawMLine } from './mline_drawer.ts';
 import { drawAttdefTag, drawAttrib, drawMText, drawText } from './text_drawer.ts';
 import { drawTolerance } from './tolerance_drawer.ts';
@@ -67,6 +67,7 @@ const DRAWERS: ReadonlyMap<string, Drawer> = new Map<string, Drawer>([
   ['TOLERANCE', (e, ctx, scope) => drawTolerance(e, ctx, scope.tables.annotations)],
   ['MLINE', (e, ctx) => drawMLine(e, ctx)],
   ['MESH', (e, ctx) => drawMesh(e, ctx)],
+  ['POLYFACE', (e, ctx) => drawPolyface(e, ctx)],
   ['WIPEOUT', (e, ctx) => drawWipeout(e, ctx)],
   ['IMAGE', (e, ctx) => drawImageFrame(e, ctx)],
   // A viewport is drawn by its layout, as a view into model space.
