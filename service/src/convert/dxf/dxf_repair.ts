@@ -1,4 +1,5 @@
 import type { DxfPolyline } from './dxf_facts.ts';
+import { handleNumber, type DxfTable } from './dxf_tables.ts';
 import {
   caretEncode,
   mtextPieces,
@@ -21,6 +22,8 @@ export interface DxfRepairOptions {
   strings?: ReadonlyMap<string, EntityStrings>;
   /** R2007 and later: the file's strings are UTF-8. */
   utf8?: boolean;
+  /** Tables to write where the writer left an empty ACAD_TABLE record. */
+  tables?: readonly DxfTable[];
 }
 
 interface Pair {
@@ -279,11 +282,56 @@ function restoreStrings(record: Pair[], strings: ReadonlyMap<string, EntityStrin
   return out;
 }
 
+function tableRecord(t: DxfTable): Pair[] {
+  const pairs: [number, string][] = [
+    [0, 'ACAD_TABLE'],
+    [5, t.handle],
+    [330, t.owner],
+    [100, 'AcDbEntity'],
+    [8, t.layer],
+    [100, 'AcDbBlockReference'],
+    [2, t.blockName],
+    [10, number(t.insertion.x)],
+    [20, number(t.insertion.y)],
+    [30, '0.0'],
+    [100, 'AcDbTable'],
+    [343, t.blockHandle],
+    [11, number(t.direction.x)],
+    [21, number(t.direction.y)],
+    [31, '0.0'],
+  ];
+  return pairs.map(([code, value]) => ({ code, value }));
+}
+
+const handleOf = (record: readonly Pair[] | undefined): number =>
+  handleNumber(record?.find((p) => p.code === 5)?.value.trim() ?? '');
+
+/**
+ * From R2010 the writer puts out a table as a bare "ACAD_TABLE" with nothing in it, which other readers
+ * show as nothing: write it as older versions carry it, its block placed where the drawing places it. A
+ * table is known by its handle falling between those of the records around it; where that does not single
+ * one out, the record is left as written.
+ */
+function fillTables(recs: Pair[][], tables: readonly DxfTable[]): Pair[][] {
+  const unused = new Set(tables);
+  return recs.map((record, i) => {
+    if (typeOf(record) !== 'ACAD_TABLE' || record.length > 1) return record;
+    const before = handleOf(recs[i - 1]);
+    const after = handleOf(recs[i + 1]);
+    const fits = [...unused].filter(
+      (t) => handleNumber(t.handle) > before && (after <= before || handleNumber(t.handle) < after),
+    );
+    if (fits.length !== 1) return record;
+    unused.delete(fits[0]!);
+    return tableRecord(fits[0]!);
+  });
+}
+
 /**
  * Mends what LibreDWG's DXF writer gets wrong so that other DXF readers load the file as drawn:
  * string values broken over lines (rejoined, as \P in MTEXT strings and ^J elsewhere), control
  * characters, layers all written as off, MTEXT column data, dictionary entries naming objects left out,
- * lettering the writer carried past the drawing's own strings, and old drawings' polylines, attribute
+ * lettering the writer carried past the drawing's own strings, the tables it leaves empty, and old drawings' polylines, attribute
  * sequences, zero extrusions and angles in radians. Works on latin1 text so bytes of any code page pass
  * through unchanged.
  */
@@ -305,6 +353,7 @@ export function repairDxf(text: string, options: DxfRepairOptions = {}): string 
       : own;
   });
   recs = fixSequences(recs, options.polylines);
+  if (options.tables !== undefined && options.tables.length > 0) recs = fillTables(recs, options.tables);
   const handles = definedHandles(recs);
   recs = recs.map((record) => {
     fixZeroExtrusion(record);
