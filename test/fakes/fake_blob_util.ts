@@ -7,6 +7,10 @@
 //   "https") and calls `DownloadManager.enqueue` (throws when the download manager is disabled), neither
 //   inside a try. The exception is thrown on the native modules thread, never reaches JavaScript, and the
 //   callback is never called: the promise never settles and the app goes down (see `nativeCrashes`).
+//   `CookieManager.getInstance()` there throws too while the WebView provider is being updated. Our
+//   patch (patches/react-native-blob-util+0.25.1.patch) wraps the branch in one try whose catch calls
+//   back with "Download manager could not take the download: <exception>", which fetch.js turns into a
+//   rejection; the fake follows whichever the installed Java file does (blob_util_java_source.ts).
 // - ReactNativeBlobUtilReq.java `onReceive`: on ACTION_DOWNLOAD_COMPLETE a failed status rejects; else,
 //   with a `path` option, it resolves with that asked-for path when a file exists there, and rejects with
 //   "...the file does not downloaded to destination." when none does. The path DownloadManager really
@@ -17,6 +21,8 @@
 // Android's DownloadManager itself (DownloadProvider, not in node_modules) creates the file when it starts
 // writing, and when the asked-for name is taken by then it writes "name-1.ext" instead; a failed download
 // deletes what it wrote.
+
+import { installedBlobUtilCatchesThrows } from './blob_util_java_source';
 
 export interface FakeDownloadTask {
   readonly url: string;
@@ -40,6 +46,8 @@ export interface FakeBlobUtil {
   /** Exceptions thrown inside the native call, which end the app on a phone. */
   readonly nativeCrashes: string[];
   downloadManagerDisabled: boolean;
+  /** CookieManager.getInstance() throws: the WebView provider is being updated. */
+  webViewUpdating: boolean;
   df: { external_free: string; external_total: string };
   reset(): void;
   readonly module: unknown;
@@ -56,18 +64,20 @@ const renamedPath = (files: ReadonlyMap<string, string>, wanted: string): string
   for (let n = 1; ; n += 1) if (!files.has(`${stem}-${n}${extension}`)) return `${stem}-${n}${extension}`;
 };
 
-export function createFakeBlobUtil(): FakeBlobUtil {
+export function createFakeBlobUtil(catchesThrows = installedBlobUtilCatchesThrows()): FakeBlobUtil {
   const fake: FakeBlobUtil = {
     files: new Map(),
     tasks: [],
     nativeCrashes: [],
     downloadManagerDisabled: false,
+    webViewUpdating: false,
     df: { external_free: '9000000000', external_total: '10000000000' },
     reset() {
       fake.files.clear();
       fake.tasks.length = 0;
       fake.nativeCrashes.length = 0;
       fake.downloadManagerDisabled = false;
+      fake.webViewUpdating = false;
       fake.df = { external_free: '9000000000', external_total: '10000000000' };
     },
     module: undefined,
@@ -115,15 +125,24 @@ export function createFakeBlobUtil(): FakeBlobUtil {
       // The native method runs after this JavaScript turn, on the native modules thread.
       setTimeout(() => {
         const scheme = /^([^:/?#]+):/.exec(url)?.[1];
-        if (scheme !== 'http' && scheme !== 'https') {
-          fake.nativeCrashes.push(`IllegalArgumentException: Can only download HTTP/HTTPS URIs: ${url}`);
+        const thrown =
+          scheme !== 'http' && scheme !== 'https'
+            ? `java.lang.IllegalArgumentException: Can only download HTTP/HTTPS URIs: ${url}`
+            : fake.webViewUpdating
+              ? 'android.util.AndroidRuntimeException: android.webkit.WebViewFactory$MissingWebViewPackageException'
+              : fake.downloadManagerDisabled
+                ? 'java.lang.IllegalArgumentException: Unknown URL content://downloads/my_downloads'
+                : undefined;
+        if (thrown === undefined) {
+          fake.tasks.push(task);
           return;
         }
-        if (fake.downloadManagerDisabled) {
-          fake.nativeCrashes.push('IllegalArgumentException: Unknown URL content://downloads/my_downloads');
+        if (!catchesThrows) {
+          fake.nativeCrashes.push(thrown);
           return;
         }
-        fake.tasks.push(task);
+        task.settled = true;
+        settle.reject(new Error(`Download manager could not take the download: ${thrown}`));
       }, 0);
       return promise;
     };
@@ -147,6 +166,13 @@ export function createFakeBlobUtil(): FakeBlobUtil {
       const body = fake.files.get(path);
       if (body === undefined) throw new Error(`File does not exist: ${path}`);
       return body;
+    },
+    // ReactNativeBlobUtilFS.statFile: rejects for a missing path; size and lastModified as text.
+    stat: async (path: string) => {
+      const body = fake.files.get(path);
+      if (body === undefined)
+        throw new Error(`failed to stat path \`${path}\` because it does not exist or it is not a folder`);
+      return { path, type: 'file', size: body.length, lastModified: Date.now() };
     },
     writeFile: async (path: string, data: string) => {
       fake.files.set(path, data);

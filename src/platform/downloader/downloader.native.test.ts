@@ -227,12 +227,47 @@ describe('the Android download manager', () => {
     expect(mockBlob.nativeCrashes).toEqual([]);
   });
 
-  it("a disabled download manager throws inside the native call, out of JavaScript's reach", async () => {
-    // Nothing JavaScript can ask tells a disabled download manager apart; the fake records the throw
-    // that would end the app, and no report but "enqueued" ever comes.
-    mockBlob.downloadManagerDisabled = true;
-    const taskId = await enqueue('https://r.example/plan.pdf');
-    expect(mockBlob.nativeCrashes).toEqual([expect.stringContaining('Unknown URL content://downloads')]);
-    expect(reports).toEqual([[taskId, 1, 0]]);
+  it.each([
+    ['the download manager is disabled', 'downloadManagerDisabled'],
+    ['the WebView provider is being updated', 'webViewUpdating'],
+  ] as const)(
+    'when %s, the patched native call rejects: no crash, the download is reported failed',
+    async (_name, flag) => {
+      mockBlob[flag] = true;
+      const taskId = await enqueue('https://r.example/plan.pdf');
+      await tick();
+      expect(mockBlob.nativeCrashes).toEqual([]);
+      expect(reports).toEqual([
+        [taskId, 1, 0],
+        [taskId, 4, 0],
+      ]);
+      expect(reports.some(([, status]) => status === 3)).toBe(false);
+      // The name is free again for the next download.
+      mockBlob[flag] = false;
+      await enqueue('https://r.example/plan.pdf');
+      expect(askedPath(0)).toBe(`${DIR}/plan.pdf`);
+    },
+  );
+
+  it('without the patch, the same throw would end the app: the fake follows the Java file it is given', async () => {
+    const { createFakeBlobUtil } = jest.requireActual<typeof import('../../../test/fakes/fake_blob_util')>(
+      '../../../test/fakes/fake_blob_util',
+    );
+    const unpatched = createFakeBlobUtil(false);
+    unpatched.downloadManagerDisabled = true;
+    const { default: blob } = unpatched.module as {
+      default: { config(o: unknown): { fetch(m: string, u: string): Promise<unknown> } };
+    };
+    let settled = false;
+    blob
+      .config({ addAndroidDownloads: { path: `${DIR}/x.pdf` } })
+      .fetch('GET', 'https://r.example/x.pdf')
+      .then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+    await tick();
+    expect(unpatched.nativeCrashes).toEqual([expect.stringContaining('Unknown URL content://downloads')]);
+    expect(settled).toBe(false);
   });
 });
