@@ -31,6 +31,8 @@ export interface FakeDownloadTask {
   written?: string;
   settled: boolean;
   onProgress?: (received: number, total: number) => void;
+  /** The body DownloadManager writes when the download completes. */
+  readonly body: string;
   /** DownloadManager starts writing the file. */
   startWriting(): string;
   /** DownloadManager reports the download successful. */
@@ -49,6 +51,11 @@ export interface FakeBlobUtil {
   /** CookieManager.getInstance() throws: the WebView provider is being updated. */
   webViewUpdating: boolean;
   df: { external_free: string; external_total: string };
+  /**
+   * The app's process ends: DownloadManager goes on with every task, but their ends reach no one (the
+   * library's ACTION_DOWNLOAD_COMPLETE receiver was registered by that process).
+   */
+  processEnded(): void;
   reset(): void;
   readonly module: unknown;
 }
@@ -80,8 +87,12 @@ export function createFakeBlobUtil(catchesThrows = installedBlobUtilCatchesThrow
       fake.webViewUpdating = false;
       fake.df = { external_free: '9000000000', external_total: '10000000000' };
     },
+    processEnded() {
+      for (const task of fake.tasks) orphaned.add(task);
+    },
     module: undefined,
   };
+  const orphaned = new WeakSet<FakeDownloadTask>();
 
   const fetchWith =
     (options: FakeDownloadTask['options']) =>
@@ -98,11 +109,13 @@ export function createFakeBlobUtil(catchesThrows = installedBlobUtilCatchesThrow
       const task: FakeDownloadTask = {
         url,
         options,
+        body: `body of ${url}`,
         settled: false,
         startWriting() {
           if (task.written === undefined) {
             task.written = renamedPath(fake.files, asked);
-            fake.files.set(task.written, `partial ${url}`);
+            // The first bytes of the body: DownloadManager writes into the final file as they come.
+            fake.files.set(task.written, `body of ${url}`.slice(0, 8));
           }
           return task.written;
         },
@@ -110,6 +123,7 @@ export function createFakeBlobUtil(catchesThrows = installedBlobUtilCatchesThrow
           const written = task.startWriting();
           fake.files.set(written, `body of ${url}`);
           task.settled = true;
+          if (orphaned.has(task)) return;
           if (fake.files.has(asked)) settle.resolve({ path: () => asked });
           else
             settle.reject(
@@ -119,6 +133,7 @@ export function createFakeBlobUtil(catchesThrows = installedBlobUtilCatchesThrow
         fail() {
           if (task.written !== undefined) fake.files.delete(task.written);
           task.settled = true;
+          if (orphaned.has(task)) return;
           settle.reject(new Error(`Download manager failed to download from  ${url}. Status Code = 16`));
         },
       };
