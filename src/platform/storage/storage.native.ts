@@ -73,6 +73,12 @@ export const platformStorage = {
     };
   },
 
+  // The app reads its own external files directly; each segment is encoded so "#" or "%" survive.
+  async readImage(path: string) {
+    if (!(await ReactNativeBlobUtil.fs.exists(path))) throw new Error(`${path} is gone`);
+    return { uri: `file://${path.split('/').map(encodeURIComponent).join('/')}`, release: () => undefined };
+  },
+
   async deleteFile(path: string): Promise<void> {
     if (!(await ReactNativeBlobUtil.fs.exists(path))) return;
     // The library's unlink deletes a folder with everything in it: the tab removes only files.
