@@ -101,7 +101,8 @@ describe('the order of the converted files', () => {
     await act(async () => fireEvent.press(screen.getByTestId('file-order-name')));
     expect(shownNames()[0]).toBe('alpha.jpg');
     expect(shownNames()[1]).toBe('b plan 2.svg');
-    expect(screen.getByTestId('file-order-name').props.accessibilityState).toEqual({ checked: true });
+    expect(screen.getByRole('radio', { name: 'Name', checked: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Newest', checked: false })).toBeTruthy();
     expect(keyValues.entries.get(FILE_ORDER_KEY)).toBe('name');
     screen.unmount();
     await renderScreen();

@@ -21,7 +21,7 @@ export function FileOrderBar({
   readonly onChoose: (order: FileOrder) => void;
 }) {
   return (
-    <View style={styles.bar} accessibilityRole="radiogroup" aria-label="Sort by" testID="file-order-bar">
+    <View style={styles.bar} role="radiogroup" aria-label="Sort by" testID="file-order-bar">
       <Text style={styles.label}>Sort by</Text>
       {FILE_ORDERS.map((choice) => {
         const chosen = choice === order;
@@ -29,8 +29,8 @@ export function FileOrderBar({
           <Pressable
             key={choice}
             onPress={() => onChoose(choice)}
-            accessibilityRole="radio"
-            accessibilityState={{ checked: chosen }}
+            role="radio"
+            aria-checked={chosen}
             style={[styles.choice, chosen && styles.chosen]}
             testID={`file-order-${choice}`}
           >
