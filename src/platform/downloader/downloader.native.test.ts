@@ -329,6 +329,23 @@ describe('the Android download manager', () => {
       expect(heard).toEqual([[taskId, 3, 100]]);
     });
 
+    it('one that ends before the app asks for the earlier downloads is still handed out, once', async () => {
+      await enqueue('https://r.example/plan.pdf');
+      const task = mockBlob.tasks[0]!;
+      task.onProgress?.(0, task.body.length);
+      await tick();
+      mockBlob.processEnded();
+      task.complete();
+      const downloader = await newRunOfTheApp();
+      const heard: [string, number, number][] = [];
+      await downloader.registerCallback((...report) => heard.push(report), 10);
+      await tick();
+      const [reported] = heard;
+      expect(reported?.slice(1)).toEqual([3, 100]);
+      expect(await downloader.earlierRunTasks!()).toEqual([reported![0]]);
+      expect(await downloader.earlierRunTasks!()).toEqual([]);
+    });
+
     it('one whose file DownloadManager removed (a failure) is told failed, and its name is free', async () => {
       const { heard, taskId, downloader } = await handedOffByAnEarlierRun('total known');
       mockBlob.files.delete(`${DIR}/plan.pdf`);

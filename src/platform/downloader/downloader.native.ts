@@ -51,7 +51,13 @@ function isDownloadableUrl(url: string): boolean {
 const pathSafeName = (name: string): string => name.replace(/[#%]/g, '_');
 
 // Downloads an earlier run handed off, each under a task id of this run once asked for.
-const earlierTasks = new Map<string, { readonly taskId: string; readonly reports: TaskReporter }>();
+const earlierTasks = new Map<
+  string,
+  { readonly taskId: string; readonly reports: TaskReporter; asked: boolean }
+>();
+// Earlier-run tasks whose end was reported before anyone asked for them: the end is remembered by the
+// reception under its task id, so handing the id out later still tells it.
+const endedBeforeAsked: string[] = [];
 let earlierCheck: ReturnType<typeof setTimeout> | undefined;
 let checking: Promise<void> = Promise.resolve();
 
@@ -59,7 +65,7 @@ function earlierTask(path: string) {
   let task = earlierTasks.get(path);
   if (!task) {
     const taskId = newTaskId();
-    task = { taskId, reports: taskReporter(taskId) };
+    task = { taskId, reports: taskReporter(taskId), asked: false };
     earlierTasks.set(path, task);
   }
   return task;
@@ -74,8 +80,9 @@ function checkEarlierRun(): Promise<void> {
     for (const [path, state] of states) {
       if (state === 'arriving') stillWriting = true;
       if (state !== 'complete' && state !== 'failed') continue;
-      const { taskId, reports } = earlierTask(path);
+      const { taskId, reports, asked } = earlierTask(path);
       earlierTasks.delete(path);
+      if (!asked) endedBeforeAsked.push(taskId);
       if (state === 'complete') {
         savedPaths.set(taskId, path);
         reports.complete();
@@ -156,7 +163,14 @@ export const platformDownloader = {
   },
 
   async earlierRunTasks(): Promise<readonly string[]> {
-    return (await pendingDownloads.earlierRunPaths()).map((path) => earlierTask(path).taskId);
+    const taskIds = (await pendingDownloads.earlierRunPaths()).map((path) => {
+      const task = earlierTask(path);
+      task.asked = true;
+      return task.taskId;
+    });
+    taskIds.push(...endedBeforeAsked.splice(0));
+    void checkEarlierRun();
+    return taskIds;
   },
 
   async enqueue(request: DownloadRequest): Promise<string | null> {
@@ -180,4 +194,5 @@ export function stopEarlierRunChecksForTests(): void {
   if (earlierCheck !== undefined) clearTimeout(earlierCheck);
   earlierCheck = undefined;
   earlierTasks.clear();
+  endedBeforeAsked.length = 0;
 }
