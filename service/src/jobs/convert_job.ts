@@ -11,7 +11,7 @@ import type { RunningConversions } from './running_conversions.ts';
 import type { ServiceStore } from '../store/store.ts';
 
 /** How often a conversion looks whether another node cancelled its job: a cancelled one is stopped this soon. */
-export const REMOTE_CANCEL_CHECK_MS = 200;
+const REMOTE_CANCEL_CHECK_MS = 200;
 
 export interface ConversionContext {
   store: ServiceStore;
