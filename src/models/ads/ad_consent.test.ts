@@ -204,4 +204,3 @@ describe('a failed first request is asked again', () => {
     expect(ads.appStateSubscribers).toBe(0);
   });
 });
-
