@@ -4,10 +4,12 @@ import path from 'node:path';
 import { SettingsError, settingsFromEnv } from './config/settings.ts';
 import { errorMessage } from './support/errors.ts';
 import { startService } from './app/start_service.ts';
+import { configureLog } from './support/log.ts';
 
 // Started as `npm run service`. The first line is read by the app's tests; the token itself is never printed.
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
+  configureLog({ level: settings.logLevel ?? 'info' });
   const service = await startService(settings);
   console.log(`Plandrift service listening on ${service.url}`);
   console.log(
@@ -17,16 +19,17 @@ async function main(): Promise<void> {
     console.log(`Serving the web app from ${settings.webDir} at ${service.url.replace(/v2\/$/, '')}`);
 
   let stopping = false;
-  const stop = (): void => {
+  const stop = (how: 'drain' | 'close'): void => {
     if (stopping) return;
     stopping = true;
-    service.close().then(
+    (how === 'drain' ? service.drain() : service.close()).then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop('close'));
+  // What an orchestrator sends before it stops a node: the uploads in flight are let finish first.
+  process.on('SIGTERM', () => stop('drain'));
 }
 
 /** Says where the token comes from; a generated one is kept in a private file so it can be read. */

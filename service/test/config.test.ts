@@ -49,6 +49,20 @@ describe('settings from PLANDRIFT_… variables', () => {
       PLANDRIFT_REQUESTS_PER_MINUTE_PER_ADDRESS: '0',
       PLANDRIFT_TRUSTED_PROXIES: '10.0.0.1, 192.168.0.0/16,fd00::/8',
       PLANDRIFT_MIN_UPLOAD_BYTES_PER_SECOND: '100',
+      PLANDRIFT_MAX_JOBS_PER_TOKEN: '40',
+      PLANDRIFT_QUEUE_LOCK_MS: '1000',
+      PLANDRIFT_QUEUE_STALLED_CHECK_MS: '500',
+      PLANDRIFT_QUEUE_ATTEMPTS: '3',
+      PLANDRIFT_QUEUE_REPAIR_MS: '200',
+      PLANDRIFT_UPLOAD_CLAIM_MS: '900',
+      PLANDRIFT_DRAIN_GRACE_SECONDS: '5',
+      PLANDRIFT_LOG_LEVEL: 'warn',
+      PLANDRIFT_METRICS_LISTEN: '[::1]:9464',
+      PLANDRIFT_METRICS_TOKEN: 'm',
+      PLANDRIFT_CALLBACK_SECRET: 's',
+      PLANDRIFT_CALLBACK_ALLOW: '127.0.0.1/32, 10.20.0.0/16',
+      PLANDRIFT_CALLBACK_GIVE_UP_MINUTES: '5',
+      PLANDRIFT_OTEL_TRACES_ENDPOINT: 'http://collector:4318/v1/traces',
     });
     assert.deepEqual(settings, {
       port: 0,
@@ -75,6 +89,16 @@ describe('settings from PLANDRIFT_… variables', () => {
       requestsPerMinutePerAddress: 0,
       trustedProxies: ['10.0.0.1', '192.168.0.0/16', 'fd00::/8'],
       minUploadBytesPerSecond: 100,
+      maxJobsPerToken: 40,
+      drainGraceSeconds: 5,
+      queueTuning: { lockMs: 1000, stalledCheckMs: 500, maxAttempts: 3, repairMs: 200, claimTtlMs: 900 },
+      logLevel: 'warn',
+      metricsListen: { host: '::1', port: 9464 },
+      metricsToken: 'm',
+      callbackSecret: 's',
+      callbackAllow: ['127.0.0.1/32', '10.20.0.0/16'],
+      callbackGiveUpMinutes: 5,
+      tracesEndpoint: 'http://collector:4318/v1/traces',
     });
   });
 
@@ -85,6 +109,8 @@ describe('settings from PLANDRIFT_… variables', () => {
     ['PLANDRIFT_RATE_LIMIT_PER_MINUTE', '-1'],
     ['PLANDRIFT_READ_LIMIT_PER_10_SECONDS', '2.5'],
     ['PLANDRIFT_CREDITS', '1.5'],
+    ['PLANDRIFT_MAX_JOBS_PER_TOKEN', '-3'],
+    ['PLANDRIFT_QUEUE_ATTEMPTS', '0'],
     ['PLANDRIFT_WORKERS', '0'],
     ['PLANDRIFT_MEMORY_LIMIT_MB', '8'],
     ['PLANDRIFT_MEMORY_LIMIT_MB', String(MIN_MEMORY_LIMIT_MB - 1)],
@@ -98,6 +124,12 @@ describe('settings from PLANDRIFT_… variables', () => {
     ['PLANDRIFT_MAX_RASTER_SIDE', '20001'],
     ['PLANDRIFT_PUBLIC_URL', 'plans.example.test'],
     ['PLANDRIFT_PUBLIC_URL', 'ftp://plans.example.test'],
+    ['PLANDRIFT_LOG_LEVEL', 'loud'],
+    ['PLANDRIFT_METRICS_LISTEN', 'metrics.internal'],
+    ['PLANDRIFT_METRICS_LISTEN', '127.0.0.1:70000'],
+    ['PLANDRIFT_CALLBACK_ALLOW', 'receiver.internal'],
+    ['PLANDRIFT_CALLBACK_GIVE_UP_MINUTES', '0'],
+    ['PLANDRIFT_OTEL_TRACES_ENDPOINT', 'collector:4318'],
   ] as const) {
     it(`refuses ${name}=${value}`, () => {
       assert.throws(

@@ -12,8 +12,11 @@ import { readJsonBody, sendEmpty, sendJson } from '../http/http_io.ts';
 import type { Route, RouteRequest } from '../http/router.ts';
 import { cancelJob } from '../jobs/cancel_job.ts';
 import { createJob } from '../jobs/create_job.ts';
+import type { RunningConversions } from '../jobs/running_conversions.ts';
 import type { JobRecord } from '../model/job_record.ts';
-import { parseJobRequest, type JobRequest } from './job_request.ts';
+import { parseJobRequest } from './job_request.ts';
+import { callbackUrlOf } from './callback_request.ts';
+import type { JobTrace } from '../observe/tracing.ts';
 import type { JobPresenter } from './job_view.ts';
 import type { JobQueue } from '../queue/job_queue.ts';
 import type { Signer } from './signing.ts';
@@ -28,6 +31,8 @@ export interface RouteDeps {
   signer: Signer;
   ring: TokenRing;
   queue: JobQueue;
+  /** This process's conversions, stopped at once by a cancel here. */
+  running: RunningConversions;
   presenter: JobPresenter;
   formats: readonly OutputFormat[];
   /** The bounds of the convert options (the raster size setting). */
@@ -41,6 +46,12 @@ export interface RouteDeps {
   minUploadRate: MinimumRate;
   webDir: string | undefined;
   webConfig: RuntimeConfig;
+  /** The node is shutting down: it takes no new job and no new upload. */
+  draining(): boolean;
+  /** A job may name a callback only when the operator set a secret to sign it with. */
+  callbacksOn?: boolean;
+  /** Begins a new job's trace, when traces are on. */
+  jobTrace?: () => JobTrace;
 }
 
 /** A request to a route of the token's holder, with the token's id. */
@@ -76,7 +87,7 @@ export function routeTable(deps: RouteDeps): Route[] {
         if (!job || job.owner !== owner) throw notFound();
         if (req.method !== 'DELETE') return sendJson(res, 200, deps.presenter.present(job, origin));
         // The job is gone once answered: nothing is left to show, as a later read's 404 says.
-        await cancelJob(deps.store, deps.dir, deps.queue, job.id);
+        await cancelJob(deps, job.id);
         sendEmpty(res, 204);
       },
     },
@@ -100,15 +111,10 @@ export function routeTable(deps: RouteDeps): Route[] {
       methods: ['POST'],
       pattern: /^\/v2\/upload\/([^/]+)$/,
       handle: async ({ req, res, params }) => {
+        refuseWhileDraining(deps);
         const job = await findJob(params[0]);
         if (!job) throw notFound();
-        await handleUpload(req, res, job, {
-          store: deps.store,
-          dir: deps.dir,
-          signer: deps.signer,
-          minimumRate: deps.minUploadRate,
-          onUploaded: (uploaded) => deps.queue.enqueue(uploaded.id, uploaded.owner),
-        });
+        await handleUpload(req, res, job.id, { ...deps, minimumRate: deps.minUploadRate });
       },
     },
     {
@@ -150,18 +156,39 @@ function authenticate(ring: TokenRing, req: IncomingMessage): string {
 
 /** POST /v2/jobs: counted against the rate limit, read and checked, stored and charged, then shown. */
 async function postJob(deps: RouteDeps, { req, res, origin, owner }: OwnerRequest): Promise<void> {
+  refuseWhileDraining(deps);
   await countRequest(deps.store, owner);
-  const { format, options } = await readJobRequest(req, deps);
-  const job = await createJob(deps.store, {
-    owner,
-    format,
-    options,
-    cost: costOf(deps.entries, format),
-    uploadTtlMs: deps.uploadTtlMs,
-    maxFileSize: deps.maxFileSize,
-    now: Date.now(),
-  });
+  const body = await readJsonBody(req, { timeoutMs: deps.bodyTimeoutMs });
+  const { format, options } = parseJobRequest(body, deps.formats, deps.optionLimits);
+  const notifyUrl = callbackUrlOf(body, deps.callbacksOn ?? false);
+  const trace = deps.jobTrace?.();
+  let job: JobRecord;
+  try {
+    job = await createJob(deps.store, {
+      owner,
+      format,
+      options,
+      ...(notifyUrl ? { notifyUrl } : {}),
+      ...(trace?.traceparent ? { traceparent: trace.traceparent } : {}),
+      cost: costOf(deps.entries, format),
+      uploadTtlMs: deps.uploadTtlMs,
+      maxFileSize: deps.maxFileSize,
+      now: Date.now(),
+    });
+  } catch (error) {
+    trace?.end({ error });
+    throw error;
+  }
+  trace?.end({ jobId: job.id });
   sendJson(res, 201, deps.presenter.present(job, origin));
+}
+
+/** A node shutting down sends new work elsewhere: behind a load balancer, the retry reaches another node. */
+function refuseWhileDraining(deps: RouteDeps): void {
+  if (!deps.draining()) return;
+  throw new ApiError(503, 'SERVICE_UNAVAILABLE', 'This node is shutting down; try again.', undefined, {
+    'Retry-After': '2',
+  });
 }
 
 /** Refuses with 429 and the seconds to wait when the token is over its limit. */
@@ -180,11 +207,6 @@ async function countRead(store: ServiceStore, owner: string): Promise<void> {
   throw new ApiError(429, 'RATE_LIMIT_EXCEEDED', 'Too many requests; try again later.', undefined, {
     'Retry-After': String(wait),
   });
-}
-
-async function readJobRequest(req: IncomingMessage, deps: RouteDeps): Promise<JobRequest> {
-  const body = await readJsonBody(req, { timeoutMs: deps.bodyTimeoutMs });
-  return parseJobRequest(body, deps.formats, deps.optionLimits);
 }
 
 function costOf(entries: readonly FormatEntry[], format: OutputFormat): number {

@@ -4,6 +4,19 @@ import path from 'node:path';
 
 import { DEFAULT_CONNECTION_LIMITS } from '../http/connection_limits.ts';
 import { DEFAULT_MAX_RASTER_SIDE, MIN_RASTER_SIDE } from '../convert/convert_options.ts';
+import { DEFAULT_QUEUE_TUNING, queueTuningFromEnv, type QueueTuning } from './queue_tuning.ts';
+import {
+  SettingsError,
+  integerFrom,
+  nonNegativeInteger,
+  number,
+  positive,
+  text,
+  type Env,
+} from './setting_values.ts';
+
+export { SettingsError, integerFrom, number, type Env } from './setting_values.ts';
+import { LOG_LEVELS, isLogLevel } from '../support/log.ts';
 
 /** What the service is started with; every field has a default so tests pass only what they need. */
 export interface ServiceSettings {
@@ -19,6 +32,8 @@ export interface ServiceSettings {
   readLimitPer10Seconds: number;
   /** Undefined = unlimited. */
   credits: number | undefined;
+  /** Jobs a token may hold at once, ended or not, until they are swept; 0 = no cap. */
+  maxJobsPerToken: number;
   maxUploadMb: number;
   jobTimeoutSeconds: number;
   /** Per conversion child; undefined leaves the converter's own default. */
@@ -43,8 +58,31 @@ export interface ServiceSettings {
   trustedProxies: string[];
   /** The slowest an upload may arrive, averaged over a minute; 0 = no floor. */
   minUploadBytesPerSecond: number;
+  /** How long a node told to stop (SIGTERM) waits for the requests in flight, uploads mostly. */
+  drainGraceSeconds: number;
+  /** How the shared queue of a Redis deployment notices dead workers and lost entries. */
+  queueTuning: QueueTuning;
+  /** pino's level names, or `silent`. */
+  logLevel: string;
+  /** Set: /metrics is served on this address of its own, without a token. */
+  metricsListen: ListenAddress | undefined;
+  /** Set: /metrics is also served on the API's listener, to this bearer token only. */
+  metricsToken: string | undefined;
+  /** The HMAC key of completion callbacks; unset, a job request naming a callback is refused. */
+  callbackSecret: string | undefined;
+  /** Subnets a callback may reach although loopback, private or link-local. */
+  callbackAllow: string[];
+  /** How long a callback is retried before it is given up. */
+  callbackGiveUpMinutes: number;
+  /** OTLP/HTTP traces endpoint (…/v1/traces); unset, no spans are made. */
+  tracesEndpoint: string | undefined;
   /** Longest side of a PNG or JPG in pixels: the bound of the width and height options. */
   maxRasterSide: number;
+}
+
+export interface ListenAddress {
+  host: string;
+  port: number;
 }
 
 export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'dataDir'> = {
@@ -57,6 +95,9 @@ export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'dataDir'> = {
   // The app polls a job every 250 ms at the fastest (slowing to 2 s): 15 users of one token at that pace.
   readLimitPer10Seconds: 600,
   credits: undefined,
+  // A record costs about 2.4 KB of memory: 2,000 held jobs are a few MB per token, and a day's work of a
+  // few dozen users of one token.
+  maxJobsPerToken: 2000,
   maxUploadMb: 100,
   jobTimeoutSeconds: 120,
   memoryLimitMb: undefined,
@@ -73,6 +114,16 @@ export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'dataDir'> = {
   trustedProxies: [],
   minUploadBytesPerSecond: DEFAULT_CONNECTION_LIMITS.minUploadBytesPerSecond,
   maxRasterSide: DEFAULT_MAX_RASTER_SIDE,
+  // Within the 30 s an orchestrator gives a stopping container by default.
+  drainGraceSeconds: 25,
+  queueTuning: DEFAULT_QUEUE_TUNING,
+  logLevel: 'info',
+  metricsListen: undefined,
+  metricsToken: undefined,
+  callbackSecret: undefined,
+  callbackAllow: [],
+  callbackGiveUpMinutes: 60,
+  tracesEndpoint: undefined,
 };
 
 // Past this a picture is gigabytes of pixels, whatever the memory limit.
@@ -84,37 +135,10 @@ export const MAX_RASTER_SIDE_SETTING = 20000;
  */
 export const MIN_MEMORY_LIMIT_MB = 256;
 
-export class SettingsError extends Error {}
-
 /** The settings given, without the unset ones, so that spreading them over the defaults keeps a default. */
 export function withoutUndefined<T extends object>(value: T): Partial<T> {
   return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
-
-export type Env = Record<string, string | undefined>;
-
-function text(env: Env, name: string): string | undefined {
-  const value = env[name]?.trim();
-  return value ? value : undefined;
-}
-
-/** The one number parser of every setting: unset or blank gives the fallback, anything `check` refuses stops the start. */
-export function number(env: Env, name: string, fallback: number, check: (n: number) => boolean): number {
-  const raw = text(env, name);
-  if (raw === undefined) return fallback;
-  const value = Number(raw);
-  if (!Number.isFinite(value) || !check(value))
-    throw new SettingsError(`${name} has an unusable value: ${raw}`);
-  return value;
-}
-
-/** A whole number no smaller than `min`. */
-export const integerFrom =
-  (min: number) =>
-  (n: number): boolean =>
-    Number.isInteger(n) && n >= min;
-const nonNegativeInteger = integerFrom(0);
-const positive = (n: number): boolean => n > 0;
 
 /** Reads the PLANDRIFT_… environment variables. */
 export function settingsFromEnv(env: Env = process.env): Partial<ServiceSettings> {
@@ -150,6 +174,12 @@ export function settingsFromEnv(env: Env = process.env): Partial<ServiceSettings
       nonNegativeInteger,
     ),
     credits: creditsRaw === undefined ? undefined : number(env, 'PLANDRIFT_CREDITS', 0, nonNegativeInteger),
+    maxJobsPerToken: number(
+      env,
+      'PLANDRIFT_MAX_JOBS_PER_TOKEN',
+      DEFAULT_SETTINGS.maxJobsPerToken,
+      nonNegativeInteger,
+    ),
     maxUploadMb: number(env, 'PLANDRIFT_MAX_UPLOAD_MB', DEFAULT_SETTINGS.maxUploadMb, positive),
     jobTimeoutSeconds: number(
       env,
@@ -174,7 +204,59 @@ export function settingsFromEnv(env: Env = process.env): Partial<ServiceSettings
       (n) => integerFrom(MIN_RASTER_SIDE)(n) && n <= MAX_RASTER_SIDE_SETTING,
     ),
     ...clientLimits(env),
+    drainGraceSeconds: number(
+      env,
+      'PLANDRIFT_DRAIN_GRACE_SECONDS',
+      DEFAULT_SETTINGS.drainGraceSeconds,
+      (n) => n >= 0,
+    ),
+    queueTuning: queueTuningFromEnv(env),
+    ...operatorSettings(env),
   };
+}
+
+/** Logs, metrics, traces and callbacks: what the operator's own tools read or sign with. */
+function operatorSettings(env: Env): Partial<ServiceSettings> {
+  const level = text(env, 'PLANDRIFT_LOG_LEVEL') ?? DEFAULT_SETTINGS.logLevel;
+  if (!isLogLevel(level))
+    throw new SettingsError(`PLANDRIFT_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}: ${level}`);
+  const metricsListen = text(env, 'PLANDRIFT_METRICS_LISTEN');
+  return {
+    logLevel: level,
+    metricsListen: metricsListen === undefined ? undefined : listenAddress(metricsListen),
+    metricsToken: text(env, 'PLANDRIFT_METRICS_TOKEN'),
+    callbackSecret: text(env, 'PLANDRIFT_CALLBACK_SECRET'),
+    callbackAllow: trustedProxies(text(env, 'PLANDRIFT_CALLBACK_ALLOW'), 'PLANDRIFT_CALLBACK_ALLOW'),
+    callbackGiveUpMinutes: number(
+      env,
+      'PLANDRIFT_CALLBACK_GIVE_UP_MINUTES',
+      DEFAULT_SETTINGS.callbackGiveUpMinutes,
+      positive,
+    ),
+    tracesEndpoint: httpUrl('PLANDRIFT_OTEL_TRACES_ENDPOINT', text(env, 'PLANDRIFT_OTEL_TRACES_ENDPOINT')),
+  };
+}
+
+/** `host:port`, `[v6]:port` or a bare port (on 127.0.0.1). */
+function listenAddress(raw: string): ListenAddress {
+  const match = /^(?:(\[[^\]]+\]|[^:]+):)?(\d{1,5})$/.exec(raw);
+  const port = Number(match?.[2]);
+  if (!match || port > 65535)
+    throw new SettingsError(`PLANDRIFT_METRICS_LISTEN must look like 127.0.0.1:9464: ${raw}`);
+  return { host: (match[1] ?? '127.0.0.1').replace(/^\[|\]$/g, ''), port };
+}
+
+function httpUrl(name: string, raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['http:', 'https:'].includes(url.protocol))
+    throw new SettingsError(`${name} must be an http(s) URL: ${raw}`);
+  return raw;
 }
 
 /** How much of the service one client address may take. */
@@ -204,7 +286,7 @@ function clientLimits(env: Env): Partial<ServiceSettings> {
 }
 
 /** Comma-separated addresses or subnets (`10.0.0.0/8`, `fd00::/8`). */
-function trustedProxies(raw: string | undefined): string[] {
+function trustedProxies(raw: string | undefined, name = 'PLANDRIFT_TRUSTED_PROXIES'): string[] {
   const entries = (raw ?? '')
     .split(',')
     .map((entry) => entry.trim())
@@ -215,9 +297,7 @@ function trustedProxies(raw: string | undefined): string[] {
     const bits = family === 6 ? 128 : 32;
     const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
     if (family === 0 || !prefixOk || rest.length > 0) {
-      throw new SettingsError(
-        `PLANDRIFT_TRUSTED_PROXIES holds something that is not an address or subnet: ${entry}`,
-      );
+      throw new SettingsError(`${name} holds something that is not an address or subnet: ${entry}`);
     }
   }
   return entries;

@@ -20,7 +20,7 @@ export interface ConvertRequest {
 }
 
 export interface ConverterPoolOptions {
-  /** Conversions at once; the machine's cores by default. */
+  /** Conversions at once, as given; the machine's cores by default. */
   size?: number;
   timeoutMs?: number;
   /** A child whose resident memory passes this is killed and its job ends OUT_OF_MEMORY. */
@@ -33,6 +33,8 @@ export interface ConverterPoolOptions {
   jobsPerChild?: number;
   /** Longest side of a PNG or JPG in pixels; a larger picture ends its job with RASTER_TOO_LARGE. */
   maxRasterSide?: number;
+  /** Told each time a child is retired, and why: jobs, memory, not-idle, failed, spare, closed. */
+  onRetired?: (reason: ChildRetirement) => void;
   /** Told the figures of each conversion that succeeded (benchmarks, logs). */
   onConverted?: (report: ConversionReport) => void;
 }
@@ -77,11 +79,17 @@ export interface ConversionOutcome {
   plotStyles?: string[];
 }
 
+export type ChildRetirement = 'jobs' | 'memory' | 'not-idle' | 'failed' | 'spare' | 'closed';
+
 export interface ConverterPool {
   /** Resolves with the outcome when outputPath is complete; rejects with ConversionError. */
   convert(request: ConvertRequest): Promise<ConversionOutcome>;
+  /** Children alive (loading, idle or converting) and converting, for the metrics; a fake may have none. */
+  childCounts?(): { alive: number; busy: number };
   /** Kills running and waiting children and rejects queued work. */
   close(): Promise<void>;
+  /** Why no conversion could start now (closed, children that keep failing to start); undefined when one can. */
+  unavailable?(): string | undefined;
 }
 
 /**

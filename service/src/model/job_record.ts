@@ -38,6 +38,10 @@ export interface JobRecord {
   sheets?: SheetReport[];
   plotStyles?: string[];
   failure?: TaskFailure;
+  /** Told with a signed POST once the job ends; never shown in the job's own answers. */
+  notifyUrl?: string;
+  /** W3C trace context of the job's first span, so that any node continues its trace. */
+  traceparent?: string;
 }
 
 export const TASK_NAMES: readonly TaskName[] = ['import-1', 'task-1', 'export-1'];
@@ -47,7 +51,7 @@ export function awaitsFile(job: JobRecord): boolean {
   return job.status === 'waiting' && !job.uploadedAt;
 }
 
-/** Uploaded, and in line for a worker. */
+/** Uploaded, and in line for its conversion. */
 export function awaitsConversion(job: JobRecord): boolean {
   return job.status === 'waiting' && Boolean(job.uploadedAt);
 }

@@ -76,8 +76,9 @@ class ChildPool implements ConverterPool {
   private builtFile: string | undefined;
 
   constructor(private readonly options: ConverterPoolOptions) {
-    const cores = os.availableParallelism();
-    this.size = Math.max(1, Math.min(cores, Math.floor(options.size ?? cores)));
+    // The size asked for is kept: the service's queue hands out that many jobs at once and decides their
+    // order, so a pool smaller than it would line the rest up again in its own order.
+    this.size = Math.max(1, Math.floor(options.size ?? os.availableParallelism()));
     this.warmTarget = Math.max(0, Math.min(this.size, Math.floor(options.warmChildren ?? 1)));
     this.jobsPerChild = Math.max(1, Math.floor(options.jobsPerChild ?? DEFAULT_JOBS_PER_CHILD));
     this.spareIdleMs = Math.max(0, options.spareIdleMs ?? SPARE_IDLE_MS);
@@ -88,6 +89,10 @@ class ChildPool implements ConverterPool {
     };
     this.retireRssMb = Math.min(RETIRE_RSS_MB, this.limits.memoryLimitMb * RETIRE_SHARE_OF_LIMIT);
     this.bundle().catch(() => undefined); // reported by each job
+  }
+
+  childCounts(): { alive: number; busy: number } {
+    return { alive: this.children.size, busy: this.running.size };
   }
 
   convert(request: ConvertRequest): Promise<ConversionOutcome> {
@@ -101,6 +106,12 @@ class ChildPool implements ConverterPool {
       this.queue.push({ start: () => this.execute(request, resolve).catch(reject), reject });
       this.next();
     });
+  }
+
+  unavailable(): string | undefined {
+    if (this.closed) return 'the converter is shut down';
+    if (this.failedStarts >= MAX_FAILED_STARTS) return 'converter children keep failing to start';
+    return undefined;
   }
 
   async close(): Promise<void> {
@@ -190,7 +201,10 @@ class ChildPool implements ConverterPool {
     child.release();
     const timer = setTimeout(() => {
       this.spareTimers.delete(child);
-      if (this.waiting.size > this.warmTarget && this.waiting.delete(child)) child.kill();
+      if (this.waiting.size > this.warmTarget && this.waiting.delete(child)) {
+        this.options.onRetired?.('spare');
+        child.kill();
+      }
     }, this.spareIdleMs);
     timer.unref();
     this.spareTimers.set(child, timer);
@@ -205,6 +219,9 @@ class ChildPool implements ConverterPool {
         this.putBack(child);
         return true;
       }
+      this.options.onRetired?.(
+        this.closed ? 'closed' : !idle ? 'not-idle' : child.jobs >= this.jobsPerChild ? 'jobs' : 'memory',
+      );
       child.kill();
       await child.exited;
       return false;
@@ -269,6 +286,7 @@ class ChildPool implements ConverterPool {
     try {
       if (child !== undefined && succeeded) kept = await this.afterJob(child);
       else if (child !== undefined) {
+        this.options.onRetired?.('failed');
         child.kill();
         await child.exited;
       }
