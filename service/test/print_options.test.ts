@@ -8,7 +8,7 @@ import { PNG } from 'pngjs';
 import { startService, type RunningService } from '../src/app/start_service.ts';
 import { DEFAULT_MAX_RASTER_SIDE } from '../src/convert/convert_options.ts';
 import { buildCtb, type TestPen } from './ctb_fixture.ts';
-import { NO_FIXTURES, pdfPageCount, pdfPageSizes } from './convert_helpers.ts';
+import { NO_FIXTURES, pdfPageCount, pdfPagePng, pdfPageSizes, toolPresent } from './convert_helpers.ts';
 import { fixturesDir } from './fixtures_dir.ts';
 import { jobBody, settle, tempDir, TEST_CLIENT_LIMITS, upload, type JobJson } from './service_harness.ts';
 
@@ -264,6 +264,66 @@ describe('print options through the API, on real drawings', { skip: fixtures ? f
       for (const page of pdfPageSizes(done.file!)) assert.deepEqual(page, size);
     });
   }
+
+  /** The inked box of a PDF page rendered at `dpi`, in pixels from each edge, and the page's size. */
+  const inkMargins = (file: string, dpi: number, page = 1) => {
+    const image = pdfPagePng(file, dpi, page);
+    let [minX, minY, maxX, maxY] = [image.width, image.height, -1, -1];
+    for (let y = 0; y < image.height; y++) {
+      for (let x = 0; x < image.width; x++) {
+        const i = (y * image.width + x) * 4;
+        if (image.data[i]! < 200 || image.data[i + 1]! < 200 || image.data[i + 2]! < 200) {
+          [minX, minY, maxX, maxY] = [
+            Math.min(minX, x),
+            Math.min(minY, y),
+            Math.max(maxX, x),
+            Math.max(maxY, y),
+          ];
+        }
+      }
+    }
+    return {
+      left: minX,
+      top: minY,
+      right: image.width - 1 - maxX,
+      bottom: image.height - 1 - maxY,
+      inkWidth: maxX - minX,
+      inkHeight: maxY - minY,
+    };
+  };
+
+  it(
+    'fits a drawing inside the margin asked for',
+    { skip: toolPresent('pdftoppm') ? false : 'no pdftoppm' },
+    async () => {
+      const [none, wide] = await Promise.all(
+        [0, 50].map((margin_mm) => convert('sample_AC1015.dwg', 'pdf', { sheets: ['Model'], margin_mm })),
+      );
+      const [a, b] = [inkMargins(none!.file!, 20), inkMargins(wide!.file!, 20)];
+      // 50 mm is 39 pixels at 20 dpi; fitted, the drawing touches the margin on two sides.
+      assert.ok(Math.min(a.left, a.right, a.top, a.bottom) <= 3, JSON.stringify(a));
+      assert.ok(Math.min(b.left, b.right, b.top, b.bottom) >= 37, JSON.stringify(b));
+      assert.ok(Math.min(b.left + b.right, b.top + b.bottom) <= 2 * 39 + 4, JSON.stringify(b));
+    },
+  );
+
+  it(
+    'keeps the plotted scale on a larger paper, or fits the layout to it',
+    { skip: toolPresent('pdftoppm') ? false : 'no pdftoppm' },
+    async () => {
+      const options = { sheets: ['hatch'], paper: 'ISO A2', orientation: 'landscape' };
+      const [own, plotted, fit] = await Promise.all([
+        convert('svg_export_sample.dwg', 'pdf', { sheets: ['hatch'] }),
+        convert('svg_export_sample.dwg', 'pdf', { ...options, scaling: 'plotted' }),
+        convert('svg_export_sample.dwg', 'pdf', { ...options, scaling: 'fit' }),
+      ]);
+      assert.deepEqual(pdfPageSizes(plotted!.file!), [[1684, 1191]]);
+      const [a, p, f] = [own, plotted, fit].map((d) => inkMargins(d!.file!, 20));
+      // At its plotted scale the layout's ink is as large on A2 as on its own A4; fitted, about twice as large.
+      assert.ok(Math.abs(p!.inkWidth - a!.inkWidth) <= 2, `${p!.inkWidth} against ${a!.inkWidth}`);
+      assert.ok(f!.inkWidth > 1.6 * a!.inkWidth, `${f!.inkWidth} against ${a!.inkWidth}`);
+    },
+  );
 
   const sizes: [Record<string, unknown>, (w: number, h: number) => boolean][] = [
     [{ width: 480 }, (w) => w === 480],
