@@ -229,13 +229,16 @@ describe('print options through the API, on real drawings', { skip: fixtures ? f
     assert.ok(Math.abs(Math.max(...blue2) / Math.max(...blue) - 2) < 0.01, 'the weight scaled');
   });
 
-  it('prints a sheet with the table its page setup names where the operator holds it', async () => {
-    const done = await convert('example_2018.dwg', 'svg');
-    assert.equal(done.status, 'finished');
-    assert.equal(done.sheets![0]!.plot_style, 'Fill Patterns.ctb');
-    assert.deepEqual(done.plotStyles, ['monochrome.ctb', 'grayscale.ctb', 'Fill Patterns.ctb']);
-    assert.match(readFileSync(done.file!, 'utf8'), /stroke="#ff0000"/);
-  });
+  // The 2000 file keeps the table's name as 8-bit text, the 2018 file as wide text.
+  for (const fixture of ['example_2000.dwg', 'example_2018.dwg']) {
+    it(`prints ${fixture}'s model with the table its page setup names, where the operator holds it`, async () => {
+      const done = await convert(fixture, 'svg');
+      assert.equal(done.status, 'finished');
+      assert.equal(done.sheets![0]!.plot_style, 'Fill Patterns.ctb');
+      assert.deepEqual(done.plotStyles, ['monochrome.ctb', 'grayscale.ctb', 'Fill Patterns.ctb']);
+      assert.match(readFileSync(done.file!, 'utf8'), /stroke="#ff0000"/);
+    });
+  }
 
   it('ends a job whose table is not there with a clear error, unless it said to fall back', async () => {
     const missing = await convert('2007_Line.dwg', 'png', { plot_style: 'office.ctb', width: 64 });
