@@ -16,6 +16,9 @@ import { fixturesDir } from './fixtures_dir.ts';
 
 const fixtures = fixturesDir();
 const MB = 1024 * 1024;
+// The compiler settings give no DOM types, where WebAssembly is declared.
+const { compile } = (globalThis as unknown as { WebAssembly: { compile(b: Uint8Array): Promise<object> } })
+  .WebAssembly;
 
 function packageWasm(): Uint8Array {
   const entry = createRequire(import.meta.url).resolve('@mlightcad/libredwg-web');
@@ -47,7 +50,7 @@ describe("the reader module's memory declaration", () => {
         c.limits.maximumPages === undefined ? undefined : Math.max(c.limits.maximumPages, initial),
       );
       // Still a module the engine accepts, with the same code.
-      await WebAssembly.compile(patched);
+      await compile(patched);
       assert.equal(patched.length - original.length <= 4, true);
     });
   }
@@ -62,7 +65,7 @@ describe("the reader module's memory declaration", () => {
     // 1 page, no maximum -> 20000 pages (three LEB bytes) with a maximum.
     const patched = withMemoryLimits(tinyModule([0x00, 0x01]), { initialPages: 20000, maximumPages: 20001 });
     assert.deepEqual(wasmMemoryFacts(patched), { initialPages: 20000, maximumPages: 20001, neededPages: 0 });
-    await WebAssembly.compile(patched);
+    await compile(patched);
   });
 
   const broken = [
