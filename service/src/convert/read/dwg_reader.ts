@@ -92,11 +92,11 @@ function libraryFiles(): LibraryFiles {
 
 type CreateModule = typeof createModule;
 
-// The library's code, compiled once per process and memory ceiling; every instance has its own memory.
-const compiled = new Map<number, Promise<{ code: CompiledCode; create: CreateModule }>>();
+// The library's code, compiled once per process, module and memory ceiling; every instance has its own memory.
+const compiled = new Map<string, Promise<{ code: CompiledCode; create: CreateModule }>>();
 
 function libraryCode(maximumMb: number | undefined): Promise<{ code: CompiledCode; create: CreateModule }> {
-  const key = maximumMb ?? 0;
+  const key = `${process.env[LIBRARY_MODULE_ENV] ?? ''}:${maximumMb ?? 0}`;
   let entry = compiled.get(key);
   if (entry === undefined) {
     entry = (async () => {
