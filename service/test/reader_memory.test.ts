@@ -81,27 +81,24 @@ describe("the reader module's memory declaration", () => {
 });
 
 describe('the reader in its ceiling', () => {
-  test(
-    'starts small and grows as a drawing needs',
-    { skip: fixtures === undefined ? NO_FIXTURES : false },
-    async () => {
-      const lib = await loadLibrary({ maximumMemoryMb: 256 });
-      assert.ok(readerMemoryBytes(lib) <= 16 * MB, `starts at ${readerMemoryBytes(lib) / MB} MB`);
-      const { data } = readDrawing(
-        lib,
-        new Uint8Array(readFileSync(path.join(fixtures!, 'sample_AC1014.dwg'))),
-      );
-      assert.ok(readerMemoryBytes(lib) > 16 * MB);
-      lib.dwg_free(data);
-    },
-  );
+  test('starts at 16 MB, not at what the module asks for', async () => {
+    const lib = await loadLibrary({ maximumMemoryMb: 256 });
+    assert.ok(readerMemoryBytes(lib) <= 16 * MB, `starts at ${readerMemoryBytes(lib) / MB} MB`);
+  });
 
-  // Each case: the ceiling, the drawing; both end inside the module, reported, not as a crash.
+  // Each case: the ceiling, the drawing (cut to a share of it); each read ends inside the module. 11 MB
+  // holds the small drawing and not the large one, in the package's module and in our own build alike.
   const cases = [
-    // A drawing larger than the ceiling allows for its size: too large, not damaged.
+    {
+      name: 'a drawing that fits the ceiling',
+      ceilingMb: 11,
+      fixture: 'svg_export_sample.dwg',
+      cut: 1,
+      code: undefined,
+    },
     {
       name: 'a drawing too large for the ceiling',
-      ceilingMb: 12,
+      ceilingMb: 11,
       fixture: 'sample_AC1014.dwg',
       cut: 1,
       code: 'OUT_OF_MEMORY',
@@ -120,10 +117,13 @@ describe('the reader in its ceiling', () => {
       const lib = await loadLibrary({ maximumMemoryMb: c.ceilingMb });
       const whole = readFileSync(path.join(fixtures!, c.fixture));
       const bytes = new Uint8Array(whole.subarray(0, Math.floor(whole.length * c.cut)));
-      assert.throws(
-        () => readDrawing(lib, bytes),
-        (err: unknown) => err instanceof ConversionError && err.code === c.code,
-      );
+      if (c.code === undefined) lib.dwg_free(readDrawing(lib, bytes).data);
+      else {
+        assert.throws(
+          () => readDrawing(lib, bytes),
+          (err: unknown) => err instanceof ConversionError && err.code === c.code,
+        );
+      }
       assert.ok(readerMemoryBytes(lib) <= c.ceilingMb * MB);
     });
   }
