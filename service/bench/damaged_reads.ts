@@ -54,7 +54,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'plandrift-damaged-'));
   const pool = createConverterPool({ size: Math.min(4, os.availableParallelism()) });
   const outcomes = new Map<string, number>();
-  let outside = 0;
+  const outside: string[] = [];
   const count = (key: string): void => {
     outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
   };
@@ -72,7 +72,9 @@ async function main(): Promise<void> {
             (err: unknown) => {
               const failure = conversionFailure(err) ?? { code: 'THROWN', message: String(err) };
               count(failure.code);
-              if (OUTSIDE.some((re) => re.test(failure.message))) outside++;
+              if (OUTSIDE.some((re) => re.test(failure.message))) {
+                outside.push(`${path.basename(inputPath)}: ${failure.code} ${failure.message}`);
+              }
             },
           ),
         );
@@ -87,7 +89,8 @@ async function main(): Promise<void> {
   const module = process.env[LIBRARY_MODULE_ENV] || 'the package';
   console.log(`\ndamaged reads (${total} copies, reader module ${module})`);
   for (const [key, n] of [...outcomes].sort()) console.log(`  ${key}: ${n}`);
-  console.log(`  ended by the pool, not by the reader (crash, memory or time breach): ${outside}`);
+  console.log(`  ended by the pool, not by the reader (crash, memory or time breach): ${outside.length}`);
+  for (const line of outside.sort()) console.log(`    ${line}`);
 }
 
 await main();
