@@ -180,7 +180,7 @@ function outOfRoom(lib: LibreDwgEx, bytes: Uint8Array): ConversionError {
   if (bytes.length * MAX_READ_EXPANSION < ceiling) {
     return new ConversionError(
       'INVALID_DWG',
-      `The drawing is damaged: reading its ${Math.ceil(bytes.length / 1024)} KB took more than ${Math.round(ceiling / MB)} MB.`,
+      `The drawing is damaged: reading its ${Math.ceil(bytes.length / 1024)} KB ran the reader out of its ${Math.round(ceiling / MB)} MB.`,
     );
   }
   return new ConversionError('OUT_OF_MEMORY', 'The drawing is too large to read.');
