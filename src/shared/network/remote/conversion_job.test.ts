@@ -17,6 +17,8 @@ import {
   type TempFiles,
 } from '../../../../test/servers/api_setup';
 import { parseMultipart, startScriptedServer, type Reply } from '../../../../test/servers/scripted_server';
+import { uploadFileFacility } from '../../../platform/upload_file';
+import { nodeUploadFile } from '../../../platform/upload_file/node_upload_file';
 import { ApiHelper } from './api_helper';
 
 const GENERIC = 'Something went wrong ! Please try again later.';
@@ -246,6 +248,28 @@ describe('ApiHelper.postData against scripted servers', () => {
     });
   });
 
+  it.each([
+    ['a finished conversion', { status: 204 }, 'resolves'],
+    ['an upload the host refuses', { status: 500, json: { message: 'disk full' } }, 'rejects'],
+  ] as const)(
+    "%s: what the platform made for the upload (Android's cache copy) is released once it has ended",
+    async (_name, upload, settles) => {
+      const released: number[] = [];
+      uploadFileFacility.install({
+        async buildForm(fields, file, fileName) {
+          const form = await nodeUploadFile.buildForm(fields, file, fileName);
+          return { ...form, release: async () => void released.push(servers.upload.requests.length) };
+        },
+      });
+      scriptJob(servers, { creations: [created()], upload, statuses: [finished()] });
+      const conversion = ApiHelper.postData(drawing, 'svg');
+      if (settles === 'resolves') await expect(conversion).resolves.toBe(finishedUrl(servers));
+      else await expect(conversion).rejects.toBeDefined();
+      // Once, and only after the upload had reached its host.
+      expect(released).toEqual([1]);
+    },
+  );
+
   it('sends the job body exactly, then the form fields in order before the file part', async () => {
     scriptJob(servers, {
       creations: [
@@ -290,6 +314,34 @@ describe('ApiHelper.postData against scripted servers', () => {
         contentType: 'application/octet-stream',
         value: 'AC1032 not really a drawing',
       },
+    ]);
+  });
+
+  it('sends the options the user set after the members of the convert task, and a retry sends them again', async () => {
+    scriptJob(servers, { creations: [tooMany(), created()], statuses: [finished()] });
+    const convertOptions = { colors: 'monochrome', width: 480, sheets: ['Layout1'] };
+    await expect(ApiHelper.postData(drawing, 'png', { convertOptions })).resolves.toBe(finishedUrl(servers));
+    const bodies = servers.api.requests
+      .filter((r) => r.method === 'POST')
+      .map((r) => r.body.toString('utf8'));
+    expect(bodies).toHaveLength(2);
+    for (const body of bodies) {
+      expect(body).toContain(
+        '"task-1":{"operation":"convert","input_format":"dwg","output_format":"png","input":["import-1"],' +
+          '"colors":"monochrome","width":480,"sheets":["Layout1"]}',
+      );
+    }
+  });
+
+  it('tells the finished reply and the headers carrying the token of the job before handing back the URL', async () => {
+    scriptJob(servers, { creations: [created()], statuses: [status('processing'), finished()] });
+    const seen: { reply: unknown; authorization?: string }[] = [];
+    const url = await ApiHelper.postData(drawing, 'png', {
+      onFinished: (reply, headers) => seen.push({ reply, authorization: headers.Authorization }),
+    });
+    expect(url).toBe(finishedUrl(servers));
+    expect(seen).toEqual([
+      { reply: statusReply('finished', finishedUrl(servers)), authorization: `Bearer ${TEST_TOKEN}` },
     ]);
   });
 
