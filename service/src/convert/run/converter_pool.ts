@@ -1,5 +1,5 @@
 import os from 'node:os';
-import { READ_LIMIT_MS, runJob, ConverterChild } from './converter_child.ts';
+import { READ_LIMIT_MS, readerMemoryMb, runJob, ConverterChild } from './converter_child.ts';
 import type { JobLimits, RunningJob } from './converter_child.ts';
 import { ConversionError } from '../errors.ts';
 import { readDwgVersion } from '../read/signature.ts';
@@ -132,7 +132,7 @@ class ChildPool implements ConverterPool {
   }
 
   private startChild(file: string, ahead: boolean): ConverterChild {
-    const child = new ConverterChild(file, ahead);
+    const child = new ConverterChild(file, ahead, readerMemoryMb(this.limits.memoryLimitMb));
     this.children.add(child);
     void child.ready.then((ok) => {
       this.failedStarts = ok ? 0 : this.failedStarts + 1;
