@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { DEFAULT_CONNECTION_LIMITS } from '../http/connection_limits.ts';
+import { connectionsForFileLimit, openFileLimit } from './open_file_limit.ts';
 
 /** What the service is started with; every field has a default so tests pass only what they need. */
 export interface ServiceSettings {
@@ -64,7 +65,7 @@ export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'dataDir'> = {
   tokenFile: undefined,
   redisUrl: undefined,
   runConversions: false,
-  maxConnections: DEFAULT_CONNECTION_LIMITS.maxConnections,
+  maxConnections: connectionsForFileLimit(openFileLimit()),
   maxConnectionsPerAddress: DEFAULT_CONNECTION_LIMITS.maxConnectionsPerAddress,
   requestsPerMinutePerAddress: DEFAULT_CONNECTION_LIMITS.requestsPerMinutePerAddress,
   trustedProxies: [],
