@@ -52,7 +52,7 @@ export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'dataDir'> = {
   retentionMinutes: 24 * 60,
   // The app makes one job at a time per user; a token shared by a few busy users stays well under these.
   rateLimitPerMinute: 120,
-  // The app polls a job every 250 ms at the fastest (slowing to 2 s): 15 users of one token at that pace.
+  // The app reads a job every 250 ms at first, slowing to once a second: some 55 users of one token.
   readLimitPer10Seconds: 600,
   credits: undefined,
   maxUploadMb: 100,
