@@ -165,6 +165,22 @@ describe('converter children', { skip }, () => {
     assert.deepEqual(children(), []);
   });
 
+  test('a waiting child killed just before a job comes hands the job to a fresh child', async () => {
+    const pool = createConverterPool({ size: 1, warmChildren: 1 });
+    try {
+      // Killed at once, then after it has had time to load: each time the job is still converted.
+      for (const [round, waitMs] of [0, 0, 300, 1500, 0].entries()) {
+        const [victim] = await childrenUntil('one waiting child', (now) => now.length === 1);
+        await sleep(waitMs);
+        process.kill(victim!.pid, 'SIGKILL');
+        await convertSample(pool, `killed-before-${round}`);
+      }
+    } finally {
+      await pool.close();
+    }
+    assert.deepEqual(children(), []);
+  });
+
   test('with no waiting children a job starts its own, which ends once idle', async () => {
     const pool = createConverterPool({ size: 2, warmChildren: 0, spareIdleMs: 300 });
     try {

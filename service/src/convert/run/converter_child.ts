@@ -30,6 +30,16 @@ export interface RunningJob {
   cancel(reason?: ConversionError): void;
 }
 
+/**
+ * The child ended before it set to work on the job (killed while waiting, say): nothing of the job was
+ * done, and another child can take it.
+ */
+export class JobNotStarted extends ConversionError {
+  constructor() {
+    super('CONVERSION_FAILED', 'The converter stopped before taking the job.');
+  }
+}
+
 const POLL_MS = 25;
 const STDERR_TAIL = 2000;
 const MB = 1024 * 1024;
@@ -208,12 +218,13 @@ export function runJob(
     id,
     job: { inputPath: job.inputPath, format: job.format, version: job.version, tmpPath },
   };
-  const started = performance.now();
+  const startedAt = performance.now();
   const child = converter.take();
   let reply: ChildReply | undefined;
   let killedFor: ConversionError | undefined;
   let peak = 0;
   let readDone = false;
+  let started = false;
   // A child still loading when it took the job says it is ready once before it answers.
   let readiesAllowed = converter.isLoaded ? 0 : 1;
   const kill = (reason: ConversionError): void => {
@@ -265,7 +276,8 @@ export function runJob(
       return;
     }
     if (m.id !== id) return confused();
-    if ('read' in m) readDone = true;
+    if ('started' in m) started = true;
+    else if ('read' in m) readDone = true;
     else {
       reply = m;
       replied();
@@ -273,7 +285,7 @@ export function runJob(
   };
   child.on('message', onMessage);
   child.send(payload, (err) => {
-    if (err) kill(new ConversionError('CONVERSION_FAILED', 'The converter stopped before taking the job.'));
+    if (err) kill(new JobNotStarted());
   });
 
   const finish = async (): Promise<JobOutcome> => {
@@ -281,7 +293,7 @@ export function runJob(
     clearTimeout(timer);
     clearTimeout(readTimer);
     child.off('message', onMessage);
-    const wallMs = performance.now() - started;
+    const wallMs = performance.now() - startedAt;
     if (killedFor === undefined && reply?.ok === true) {
       try {
         await rename(tmpPath, job.outputPath);
@@ -303,6 +315,7 @@ export function runJob(
     await rm(tmpPath, { force: true });
     if (killedFor !== undefined) throw killedFor;
     if (reply !== undefined && !reply.ok) throw new ConversionError(reply.code, reply.message);
+    if (!started) throw new JobNotStarted();
     // Its last words may name local paths: they go to the log, not to the client.
     console.error(`A converter child stopped unexpectedly: ${converter.lastError}`);
     throw new ConversionError('CONVERSION_FAILED', 'The converter stopped unexpectedly.');

@@ -1,5 +1,5 @@
 import os from 'node:os';
-import { READ_LIMIT_MS, runJob, ConverterChild } from './converter_child.ts';
+import { JobNotStarted, READ_LIMIT_MS, runJob, ConverterChild } from './converter_child.ts';
 import type { JobLimits, RunningJob } from './converter_child.ts';
 import { ConversionError } from '../errors.ts';
 import { readDwgVersion } from '../read/signature.ts';
@@ -33,6 +33,8 @@ const RETIRE_SHARE_OF_LIMIT = 0.6;
 const IDLE_AFTER_JOB_MS = 10_000;
 // Children past the warm target that take no job this long end, so that an idle service is small.
 const SPARE_IDLE_MS = 20_000;
+// A job whose child ended before setting to work on it goes to another child, this many times at most.
+const HANDOVERS = 2;
 
 interface Queued {
   start(): void;
@@ -239,20 +241,30 @@ class ChildPool implements ConverterPool {
       }
       if (this.closed) throw cancelled();
       if (request.signal?.aborted) throw aborted();
-      child = await this.takeChild(file);
-      const job = runJob(child, { ...request, version, inputBytes: bytes }, this.limits);
-      this.running.add(job);
-      const onAbort = (): void => job.cancel(aborted());
-      request.signal?.addEventListener('abort', onAbort, { once: true });
-      let outcome: ConversionOutcome;
-      try {
-        const { wallMs, workMs, peakRssMb, drawn, skipped } = await job.done;
-        succeeded = true;
-        this.options.onConverted?.({ request, wallMs, workMs, peakRssMb });
-        outcome = { drawn, skipped };
-      } finally {
-        request.signal?.removeEventListener('abort', onAbort);
-        this.running.delete(job);
+      let outcome: ConversionOutcome | undefined;
+      for (let handover = 0; outcome === undefined; handover++) {
+        if (request.signal?.aborted) throw aborted();
+        child = await this.takeChild(file);
+        const job = runJob(child, { ...request, version, inputBytes: bytes }, this.limits);
+        this.running.add(job);
+        const onAbort = (): void => job.cancel(aborted());
+        request.signal?.addEventListener('abort', onAbort, { once: true });
+        try {
+          const { wallMs, workMs, peakRssMb, drawn, skipped } = await job.done;
+          succeeded = true;
+          this.options.onConverted?.({ request, wallMs, workMs, peakRssMb });
+          outcome = { drawn, skipped };
+        } catch (err) {
+          // Lost before it did anything of the job (killed while it waited): a fresh child takes it.
+          if (!(err instanceof JobNotStarted) || handover >= HANDOVERS || this.closed) throw err;
+          const lost = child;
+          child = undefined;
+          lost.kill();
+          await lost.exited;
+        } finally {
+          request.signal?.removeEventListener('abort', onAbort);
+          this.running.delete(job);
+        }
       }
       converted(outcome);
     } finally {
