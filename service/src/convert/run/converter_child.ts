@@ -41,6 +41,9 @@ export class JobNotStarted extends ConversionError {
 }
 
 const POLL_MS = 25;
+// A child with no job is measured too, less often: something it reads while waiting (a font, say) must not
+// take it past the limit unseen.
+const WAITING_POLL_MS = 200;
 const STDERR_TAIL = 2000;
 const MB = 1024 * 1024;
 // A healthy drawing does not take hundreds of times its size to read: past this, the file is damaged
@@ -81,9 +84,17 @@ export class ConverterChild {
   private idle = false;
   private answered = false;
   private idleWaiters: ((idle: boolean) => void)[] = [];
+  private waitingWatch: NodeJS.Timeout | undefined;
 
-  /** `ahead`: started before a job needs it, so it can warm up the drawing code while it waits. */
-  constructor(childFile: string, ahead: boolean) {
+  /**
+   * `ahead`: started before a job needs it, so it can warm up the drawing code while it waits.
+   * `memoryLimitMb`: while it has no job, a child past it is killed (the pool replaces it).
+   */
+  constructor(
+    childFile: string,
+    ahead: boolean,
+    private readonly memoryLimitMb = Number.POSITIVE_INFINITY,
+  ) {
     // Liftoff only: the optimizing compiler takes the library to 700+ MB and adds seconds at exit. The
     // library compiles function by function as drawings need them (compiling all of it ahead would hold
     // some 80 MB more in every child for a few tens of milliseconds off its first job). --expose-gc: the
@@ -102,6 +113,7 @@ export class ConverterChild {
     child.stderr?.on('error', () => undefined);
     this.exited = new Promise((resolve) => {
       child.once('close', () => {
+        this.watchWhileWaiting(false);
         this.alive = false;
         this.settleIdle(false);
         resolve();
@@ -129,6 +141,24 @@ export class ConverterChild {
       this.settleIdle(true);
     });
     this.hold(false);
+    this.watchWhileWaiting(true);
+  }
+
+  private watchWhileWaiting(on: boolean): void {
+    clearInterval(this.waitingWatch);
+    this.waitingWatch = undefined;
+    if (!on || !Number.isFinite(this.memoryLimitMb)) return;
+    this.waitingWatch = setInterval(() => {
+      const pid = this.process.pid;
+      const mb = pid === undefined ? undefined : rssMb(pid);
+      if (mb === undefined || mb <= this.memoryLimitMb || this.busy || !this.alive) return;
+      console.error(
+        `A converter child waiting for a job held ${Math.round(mb)} MB, over its ${this.memoryLimitMb} MB limit; it was replaced.`,
+      );
+      this.watchWhileWaiting(false);
+      this.kill();
+    }, WAITING_POLL_MS);
+    this.waitingWatch.unref();
   }
 
   /** The library is loaded: what the child spends from here on is the job's. */
@@ -180,6 +210,8 @@ export class ConverterChild {
 
   /** Hands the child a job; it takes no other until it is idle again. */
   take(): ChildProcess {
+    // The job's own watch measures it from here.
+    this.watchWhileWaiting(false);
     this.busy = true;
     this.idle = false;
     this.answered = false;
@@ -192,6 +224,7 @@ export class ConverterChild {
   release(): void {
     this.busy = false;
     this.hold(false);
+    if (this.alive) this.watchWhileWaiting(true);
   }
 
   /** Kills the child; whoever awaits `exited` is kept running until it is reported. */

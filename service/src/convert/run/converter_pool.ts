@@ -5,6 +5,7 @@ import { ConversionError } from '../errors.ts';
 import { readDwgVersion } from '../read/signature.ts';
 import { childBundle } from './child_build.ts';
 import { isOutputFormat } from '../contract.ts';
+import { unusableShxFonts } from '../primitives/shx_files.ts';
 import type { ConversionOutcome, ConvertRequest, ConverterPool, ConverterPoolOptions } from '../contract.ts';
 
 export { ConversionError } from '../errors.ts';
@@ -90,6 +91,7 @@ class ChildPool implements ConverterPool {
     };
     this.retireRssMb = Math.min(RETIRE_RSS_MB, this.limits.memoryLimitMb * RETIRE_SHARE_OF_LIMIT);
     this.bundle().catch(() => undefined); // reported by each job
+    reportUnusableShxFonts();
   }
 
   convert(request: ConvertRequest): Promise<ConversionOutcome> {
@@ -123,7 +125,7 @@ class ChildPool implements ConverterPool {
   }
 
   private startChild(file: string, ahead: boolean): ConverterChild {
-    const child = new ConverterChild(file, ahead);
+    const child = new ConverterChild(file, ahead, this.limits.memoryLimitMb);
     this.children.add(child);
     void child.ready.then((ok) => {
       this.failedStarts = ok ? 0 : this.failedStarts + 1;
@@ -287,6 +289,15 @@ class ChildPool implements ConverterPool {
       if (!kept && this.builtFile !== undefined) this.topUp(this.builtFile);
       this.next();
     }
+  }
+}
+
+/** Each font of the SHX folder that cannot be used, told once: the children draw its styles with Hershey. */
+function reportUnusableShxFonts(): void {
+  for (const { name, reason } of unusableShxFonts()) {
+    console.error(
+      `PLANDRIFT_SHX_DIR: ${name} is not used (${reason}); its styles are drawn with the Hershey faces.`,
+    );
   }
 }
 
