@@ -191,7 +191,11 @@ describe('DELETE /v2/jobs/{id}', () => {
         assert.equal((await cancel(job, owner)).status, 204);
         await until('the conversion is stopped', () => s.converter.cancelled.length === 1);
         await until('nothing is left', async () => (await leftovers(s.dataDir)).length === 0);
-        assert.deepEqual(await s.recorded(job.data.id), { record: false, queued: false });
+        // BullMQ lets go of an active job's entry only once its worker has seen the abort.
+        await until('no record and no queue entry', async () => {
+          const { record, queued } = await s.recorded(job.data.id);
+          return !record && !queued;
+        });
         // The worker is free again.
         s.converter.release();
         const next = await createJob(s.service, owner);
