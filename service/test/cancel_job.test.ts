@@ -265,11 +265,11 @@ describe('a cancelled job cannot come back', () => {
         const job = jobRecord({ uploadedAt: new Date().toISOString() });
         await store.createJob(job);
         assert.equal(await store.updateJob({ ...job, status: 'processing' }), true, name);
-        assert.equal(await store.discardJob(job.id), true, name);
+        assert.equal(await store.removeJobNow(job.id), true, name);
         // The conversion ends just after the cancel: its result must not bring the job back.
         assert.equal(await store.updateJob({ ...job, status: 'finished' }), false, name);
         assert.equal(await store.getJob(job.id), undefined, name);
-        assert.equal(await store.discardJob(job.id), false, name);
+        assert.equal(await store.removeJobNow(job.id), false, name);
       }
       assert.deepEqual(await fs.readdir(dir.jobsDir), []);
       if (probe) {

@@ -12,6 +12,7 @@ import { storageFacility } from '../../platform/storage';
 import { ToastStates, showToast } from '../../shared/components/components';
 import { ApiHelper } from '../../shared/network/remote/api_helper';
 import type { ConversionStage } from '../../shared/network/remote/conversion_stage';
+import type { ConvertTaskOptions } from '../../shared/network/remote/conversion_job';
 import { ConversionRun } from './conversion_run';
 import { DOWNLOAD_ERROR_MESSAGE, awaitDownload } from './download_outcomes';
 import { isDwgPath } from './dwg_path';
@@ -96,6 +97,7 @@ export async function convertFile(
   outputFormat: string,
   update: ConversionUpdate,
   run: ConversionRun = new ConversionRun(),
+  convertOptions: ConvertTaskOptions = {},
 ): Promise<void> {
   const { signal } = run;
   const follow: ConversionUpdate = (change) => {
@@ -109,7 +111,11 @@ export async function convertFile(
     let url: string;
     let savedDir: string | null;
     try {
-      url = await ApiHelper.postData(file, outputFormat, { signal, onStage: (stage) => follow({ stage }) });
+      url = await ApiHelper.postData(file, outputFormat, {
+        signal,
+        convertOptions,
+        onStage: (stage) => follow({ stage }),
+      });
       follow({ stage: { kind: 'saving' } });
       savedDir = await storageFacility.get().getExternalStorageDirectory();
     } catch (failure) {
@@ -145,7 +151,8 @@ export function cancelConversion(run: ConversionRun | undefined, update: Convers
 export interface ConversionFlow {
   readonly state: ConversionState;
   readonly onSelectFileClicked: () => void;
-  readonly onConvertFileClicked: () => void;
+  /** With the convert task's options the tab's controls set; none by default. */
+  readonly onConvertFileClicked: (convertOptions?: ConvertTaskOptions) => void;
   readonly onCancelClicked: () => void;
   readonly onOutputFormatSelected: (format: string) => void;
 }
@@ -174,7 +181,7 @@ export function useConversionFlow(arrived?: ArrivedFile): ConversionFlow {
 
   const onSelectFileClicked = () => InterstitialAdModel.showInterstitialAd(() => selectFile(update));
 
-  const onConvertFileClicked = () => {
+  const onConvertFileClicked = (convertOptions: ConvertTaskOptions = {}) => {
     const { selectedOutputFormat, selectedFile } = state;
     if (selectedOutputFormat === undefined || selectedFile === undefined) {
       showToast('Please Select output file format first', ToastStates.WARNING);
@@ -184,7 +191,7 @@ export function useConversionFlow(arrived?: ArrivedFile): ConversionFlow {
     InterstitialAdModel.showInterstitialAd(() => {
       const run = new ConversionRun();
       currentRun.current = run;
-      return convertFile(selectedFile, selectedOutputFormat, update, run);
+      return convertFile(selectedFile, selectedOutputFormat, update, run, convertOptions);
     });
   };
 

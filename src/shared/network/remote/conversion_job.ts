@@ -16,8 +16,14 @@ import { pauseUnlessAborted, statusPollPauseMs } from './status_poll_pause';
 const MAX_RETRIES = 3;
 const RETRIED_STATUSES: ReadonlySet<number> = new Set([429, 402]);
 
-/** The job creation body, members in the order the service documents them. */
-export function jobCreationBody(outputFormat: string): string {
+/** Extra keys of the convert task: the options the user set, as the catalogue names them. */
+export type ConvertTaskOptions = Readonly<Record<string, string | number | boolean | readonly string[]>>;
+
+/**
+ * The job creation body, members in the order the service documents them; the convert task's options
+ * follow its own members, so that with none the body is exactly the one the service always had.
+ */
+export function jobCreationBody(outputFormat: string, convertOptions: ConvertTaskOptions = {}): string {
   return JSON.stringify({
     tasks: {
       'import-1': { operation: 'import/upload' },
@@ -26,6 +32,7 @@ export function jobCreationBody(outputFormat: string): string {
         input_format: 'dwg',
         output_format: outputFormat,
         input: ['import-1'],
+        ...convertOptions,
       },
       'export-1': { operation: 'export/url', input: ['task-1'] },
     },
@@ -40,11 +47,18 @@ export interface RunControl {
    */
   readonly signal?: AbortSignal;
   readonly onStage?: StageListener;
+  /**
+   * Told the finished job's status reply (what the service reports of the drawing) and the headers of the
+   * conversion that created it (its token owns the job), before the result's URL is returned.
+   */
+  readonly onFinished?: (reply: unknown, headers: HeaderMap) => void;
 }
 
 export interface PostDataOptions extends RunControl {
   /** Job creation retries already made for this conversion. */
   readonly attempts?: number;
+  /** Extra keys of the convert task; none by default. */
+  readonly convertOptions?: ConvertTaskOptions;
 }
 
 const cancelledByUser = (): ClientError => new ClientError('cancelled', 'Cancelled by the user');
@@ -90,7 +104,7 @@ function deleteOnCancel(jobReply: unknown, headers: HeaderMap, signal: AbortSign
 export async function postData(
   file: PickedFile,
   outputFormat: string,
-  { attempts = 0, ...run }: PostDataOptions = {},
+  { attempts = 0, convertOptions, ...run }: PostDataOptions = {},
 ): Promise<string> {
   let headers: HeaderMap;
   try {
@@ -108,7 +122,7 @@ export async function postData(
       method: 'POST',
       url: 'jobs',
       headers,
-      body: { json: jobCreationBody(outputFormat) },
+      body: { json: jobCreationBody(outputFormat, convertOptions) },
       decoding: 'jsonObject',
     });
     if (reply.data === null) throw new TypeError('The job reply is null');
@@ -119,7 +133,7 @@ export async function postData(
     if (run.signal?.aborted) return handleApiError(cancelledByUser());
     const status = isClientError(error) ? error.response?.status : undefined;
     if (status !== undefined && RETRIED_STATUSES.has(status) && attempts < MAX_RETRIES) {
-      return postData(file, outputFormat, { ...run, attempts: attempts + 1 });
+      return postData(file, outputFormat, { ...run, convertOptions, attempts: attempts + 1 });
     }
     if (isClientError(error)) console.log(`Job creation failed: ${describeClientError(error)}`);
     return handleApiError(error);
@@ -134,7 +148,7 @@ export async function uploadFilePost(
   jobReply: unknown,
   file: PickedFile,
   headers: HeaderMap = currentDefaultHeaders(),
-  { signal, onStage }: RunControl = {},
+  { signal, onStage, onFinished }: RunControl = {},
 ): Promise<string> {
   const formUrl = stringAt(jobReply, ['data', 'tasks', 0, 'result', 'form', 'url']);
   const parameters = objectAt(jobReply, ['data', 'tasks', 0, 'result', 'form', 'parameters']);
@@ -176,7 +190,11 @@ export async function uploadFilePost(
       // A cancel that comes with the last answer still wins: the result is never handed on.
       throwIfCancelled(signal);
       status = stringAt(reply, ['data', 'status']);
-      if (status === 'finished') return stringAt(reply, ['data', 'tasks', 0, 'result', 'files', 0, 'url']);
+      if (status === 'finished') {
+        const url = stringAt(reply, ['data', 'tasks', 0, 'result', 'files', 0, 'url']);
+        onFinished?.(reply, headers);
+        return url;
+      }
     } catch (error) {
       if (!signal?.aborted) logRequestFailure('Job status', error);
       return handleApiError(error);
