@@ -174,6 +174,35 @@ describe('a full house of idle connections gives way to newcomers', { timeout: 6
     });
   });
 
+  it('a connection whose pipelined request is still served is not taken for idle', async () => {
+    await withService({ ...limits, maxConnections: 4, bodyTimeoutMs: 20_000 }, async (h) => {
+      const port = h.service.port;
+      // A quick read and, right behind it on the same connection, a job request whose body is yet to come.
+      const pipelined = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.10' });
+      pipelined.on('error', () => undefined);
+      let answers = '';
+      pipelined.on('data', (chunk: Buffer) => (answers += chunk.toString('latin1')));
+      pipelined.write(
+        formatsRequest() +
+          `POST /v2/jobs HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${h.token}\r\n` +
+          'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+      );
+      await sleep(200);
+      assert.match(answers, /^HTTP\/1\.1 200/, 'the read was answered');
+      // Three idle ones from the same address, opened after it: the house is full.
+      const idle = await fill(port, ['127.0.0.10'], 3);
+      assert.equal(await ask(port, '127.0.9.1'), 200);
+      await sleep(100);
+      assert.equal(pipelined.destroyed, false, 'the connection with a request in progress stayed');
+      assert.deepEqual(
+        idle.map((kept) => kept.isOpen()),
+        [false, true, true],
+      );
+      pipelined.destroy();
+      for (const kept of idle) kept.socket.destroy();
+    });
+  });
+
   it('a connection in the middle of a request is never the one closed', async () => {
     await withService({ ...limits, bodyTimeoutMs: 20_000 }, async (h) => {
       const port = h.service.port;

@@ -67,10 +67,15 @@ export class ClientGuard {
     // Between two requests a connection is idle, and may give its place to a newcomer.
     server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
       const socket = req.socket;
-      this.book.markBusy(socket);
-      res.once('finish', () => {
-        if (!isClosing(socket) && !socket.destroyed) this.book.markIdle(socket);
-      });
+      this.book.requestStarted(socket);
+      let ended = false;
+      const end = (): void => {
+        if (ended) return;
+        ended = true;
+        this.book.requestEnded(socket);
+      };
+      res.once('finish', end);
+      res.once('close', end);
     });
     const sweep = setInterval(() => this.sweepBuckets(), 60_000);
     sweep.unref();

@@ -4,6 +4,8 @@ import type { ClientAddress } from './client_address.ts';
 
 interface Entry {
   address: ClientAddress;
+  /** Requests being served on it (pipelined ones are more than one). */
+  inFlight: number;
   /** When it last had no request in progress; undefined while a request is served. */
   idleSince: number | undefined;
 }
@@ -35,22 +37,38 @@ export class ConnectionBook {
 
   add(socket: Socket, address: ClientAddress): void {
     if (this.entries.has(socket)) return;
-    this.entries.set(socket, { address, idleSince: undefined });
+    this.entries.set(socket, { address, inFlight: 0, idleSince: undefined });
     bump(this.perAddress, address.key, 1);
     bump(this.perPrefix, address.prefix, 1);
-    this.markIdle(socket);
+    this.goIdle(socket);
+  }
+
+  /** A request on the connection has begun. */
+  requestStarted(socket: Socket): void {
+    const entry = this.entries.get(socket);
+    if (!entry) return;
+    entry.inFlight += 1;
+    this.goBusy(socket);
+  }
+
+  /** A request's answer has gone; with none left, the connection is idle. */
+  requestEnded(socket: Socket): void {
+    const entry = this.entries.get(socket);
+    if (!entry) return;
+    entry.inFlight = Math.max(0, entry.inFlight - 1);
+    if (entry.inFlight === 0) this.goIdle(socket);
   }
 
   remove(socket: Socket): void {
     const entry = this.entries.get(socket);
     if (!entry) return;
-    this.markBusy(socket);
+    this.goBusy(socket);
     this.entries.delete(socket);
     bump(this.perAddress, entry.address.key, -1);
     bump(this.perPrefix, entry.address.prefix, -1);
   }
 
-  markBusy(socket: Socket): void {
+  private goBusy(socket: Socket): void {
     const entry = this.entries.get(socket);
     if (!entry || entry.idleSince === undefined) return;
     entry.idleSince = undefined;
@@ -64,7 +82,7 @@ export class ConnectionBook {
     }
   }
 
-  markIdle(socket: Socket): void {
+  private goIdle(socket: Socket): void {
     const entry = this.entries.get(socket);
     if (!entry || entry.idleSince !== undefined) return;
     entry.idleSince = Date.now();
