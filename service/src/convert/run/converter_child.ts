@@ -76,6 +76,8 @@ export class ConverterChild {
   jobs = 0;
   /** Resident memory the child told when it last became idle, in MB. */
   idleRssMb = 0;
+  /** Killed for holding more than the memory limit while it had no job. */
+  overLimitWhileWaiting = false;
   private stderrTail = '';
   private alive = true;
   private busy = false;
@@ -156,6 +158,7 @@ export class ConverterChild {
         `A converter child waiting for a job held ${Math.round(mb)} MB, over its ${this.memoryLimitMb} MB limit; it was replaced.`,
       );
       this.watchWhileWaiting(false);
+      this.overLimitWhileWaiting = true;
       this.kill();
     }, WAITING_POLL_MS);
     this.waitingWatch.unref();

@@ -142,6 +142,7 @@ class ChildPool implements ConverterPool {
       this.failedStarts = ok ? 0 : this.failedStarts + 1;
     });
     void child.exited.then(() => {
+      if (child.overLimitWhileWaiting) this.options.onRetired?.('memory');
       this.children.delete(child);
       this.forgetSpare(child);
       if (!this.waiting.delete(child) || this.closed) return;
@@ -278,6 +279,7 @@ class ChildPool implements ConverterPool {
           if (!(err instanceof JobNotStarted) || handover >= HANDOVERS || this.closed) throw err;
           const lost = child;
           child = undefined;
+          this.options.onRetired?.('failed');
           lost.kill();
           await lost.exited;
         } finally {
