@@ -109,7 +109,7 @@ async function main(): Promise<void> {
         `${side.name.padEnd(20)}  ${median(side.times).toFixed(1).padStart(13)}  ${mean.toFixed(1).padStart(11)}`,
       );
     }
-    const [on, off] = sides.map((side) => median(side.times));
+    const off = median(sides[1]?.times ?? []);
     // Paired by round: each round's two sides met the same moment of the machine.
     const perRound = Array.from({ length: ROUNDS }, (_, round) => {
       const slice = (times: number[]): number[] =>
@@ -123,7 +123,7 @@ async function main(): Promise<void> {
     const perRequestUs = observationCost(toFile);
     console.log(
       `one request's line and counts, timed alone: ${perRequestUs.toFixed(1)} µs; ${linesPerJob.toFixed(1)} a job = ${(
-        ((perRequestUs * linesPerJob) / 1000 / (off ?? 1)) *
+        ((perRequestUs * linesPerJob) / 1000 / off) *
         100
       ).toFixed(3)} % of a small job`,
     );
