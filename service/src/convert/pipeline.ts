@@ -27,6 +27,25 @@ export interface DrawingOutcome {
   skipped: Record<string, number>;
 }
 
+/**
+ * The stages of a job's in-process work, in order: reading the file, building the entity model, the scene,
+ * writing (a PDF's pages drawn), finishing (a PDF's font subsets embedded and the file written).
+ */
+export const STAGES = ['read', 'model', 'scene', 'write', 'finish'] as const;
+export type Stage = (typeof STAGES)[number];
+
+/** Told each stage's time as it ends (ms); for the converter bench. */
+export type StageTimer = (stage: Stage, ms: number) => void;
+
+function stageClock(onStage: StageTimer | undefined): (stage: Stage) => void {
+  let last = performance.now();
+  return (stage) => {
+    const now = performance.now();
+    onStage?.(stage, now - last);
+    last = now;
+  };
+}
+
 // The kind under which entities the reader could not decode at all are counted.
 export const UNREADABLE = 'UNREADABLE';
 
@@ -42,40 +61,51 @@ export async function convertDrawing(
   lib: LibreDwgEx,
   job: DrawingJob,
   onRead: () => void = () => undefined,
+  onStage?: StageTimer,
 ): Promise<DrawingOutcome> {
+  const stageEnds = stageClock(onStage);
   // A child draws many drawings in turn: none may see what the one before left in a cache.
   forgetMeasuredTexts();
   const bytes = new Uint8Array(await readFile(job.inputPath));
   if (job.format === 'dxf') {
     // The repair pass needs a few facts (layer states, old polylines) from the read that checks the input.
     const { data, facts } = readDrawing(lib, bytes);
+    stageEnds('read');
     let dxfFacts;
     try {
       dxfFacts = dxfFactsFromDrawing(lib, data, job.version);
     } finally {
       lib.dwg_free(data);
     }
+    stageEnds('model');
     onRead();
     // The library's writer reads the file again itself. In an instance that has held a drawing, its
     // strings pick up what that drawing left in memory (the tail of another string, stray line breaks);
     // an instance that has read nothing yet writes only the drawing's own.
     await writeDxf(await loadLibrary(), bytes, job.tmpPath, dxfFacts);
+    stageEnds('write');
     // The writer loses what the reader lost.
     return { drawn: 0, skipped: withUnreadable({}, facts) };
   }
-  const { db, facts } = readDatabase(lib, bytes);
+  const { db, facts } = readDatabase(lib, bytes, stageEnds);
   onRead();
   let views;
+  let pages;
   try {
     views = drawingViews(db, job.version);
+    // Laid out here, so that the scene's time is the scene's.
+    if (job.format === 'pdf') pages = views.pages;
   } catch (err) {
     throw new ConversionError(
       'CONVERSION_FAILED',
       `Drawing the model space failed: ${userFacingReason(err)}`,
     );
   }
+  stageEnds('scene');
   assertSomethingDrawn(db, facts, views.drawn);
-  await writeViews(views, job.format, job.tmpPath);
+  if (pages !== undefined) await writePdf(pages, job.tmpPath, () => stageEnds('write'));
+  else await writeViews(views, job.format, job.tmpPath);
+  stageEnds(pages !== undefined ? 'finish' : 'write');
   return { drawn: views.drawn, skipped: withUnreadable(views.skipped, facts) };
 }
 

@@ -175,11 +175,21 @@ export function readDrawing(lib: LibreDwgEx, bytes: Uint8Array): ReadDrawing {
   };
 }
 
-/** Reads the drawing into the library's entity model. */
-export function readDatabase(lib: LibreDwgEx, bytes: Uint8Array): { db: DwgDatabase; facts: ReadFacts } {
+/**
+ * Reads the drawing into the library's entity model; `stageEnds` is told when the file is read ('read')
+ * and when the model is built ('model').
+ */
+export function readDatabase(
+  lib: LibreDwgEx,
+  bytes: Uint8Array,
+  stageEnds: (stage: 'read' | 'model') => void = () => undefined,
+): { db: DwgDatabase; facts: ReadFacts } {
   const { data, facts } = readDrawing(lib, bytes);
+  stageEnds('read');
   try {
-    return { db: addPlotSettings(lib, data, addDroppedEntities(lib, data, lib.convert(data))), facts };
+    const db = addPlotSettings(lib, data, addDroppedEntities(lib, data, lib.convert(data)));
+    stageEnds('model');
+    return { db, facts };
   } catch (err) {
     throw new ConversionError(
       'CONVERSION_FAILED',
