@@ -51,10 +51,14 @@ function registerFonts(doc: Doc): FontNames {
 
 const QUARTER = Math.PI / 2;
 
-/** A number as pdfkit writes it into a content stream (its PDFObject.number, in js/pdfkit.js). */
+/**
+ * A path coordinate for the content stream, to a thousandth of a point (0.35 µm, far below any printer's
+ * dot). pdfkit's own six decimals (PDFObject.number in js/pdfkit.js) make a drawing's PDF three times the
+ * size and its compression the slowest step of writing it.
+ */
 function pdfNumber(n: number): number {
   if (!(n > -1e21 && n < 1e21)) throw new Error(`unsupported number: ${n}`);
-  return Math.round(n * 1e6) / 1e6;
+  return Math.round(n * 1e3) / 1e3;
 }
 
 /**
@@ -98,7 +102,7 @@ class PdfCanvas {
     return [this.place.tx + p.x * this.place.scale, this.place.ty - p.y * this.place.scale];
   }
 
-  /** A point on the page as pdfkit writes a coordinate pair (PDFObject.number: six decimals at most). */
+  /** A point on the page as the content stream's coordinate pair. */
   private xy(p: Pt): string {
     return `${pdfNumber(this.place.tx + p.x * this.place.scale)} ${pdfNumber(this.place.ty - p.y * this.place.scale)}`;
   }
@@ -204,7 +208,7 @@ class PdfCanvas {
 
   /**
    * The path's operators written in one go, each as pdfkit's moveTo/lineTo/bezierCurveTo writes it: a
-   * drawing's many short paths otherwise cost a pdfkit call and a buffer each operator.
+   * drawing's many short paths otherwise cost a pdfkit call and a buffer for each operator.
    */
   private polyline(points: readonly PathPt[], closed: boolean): void {
     const ops: string[] = [];
