@@ -2,6 +2,7 @@ import type { DwgDatabase, LibreDwgEx } from '@mlightcad/libredwg-web';
 import { ConversionError, userFacingReason } from '../errors.ts';
 import { addDroppedEntities } from './raw_entities.ts';
 import { addPlotSettings } from './plot_settings.ts';
+import { entityModel } from './entity_model.ts';
 import { createModule, LibreDwg } from '@mlightcad/libredwg-web';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -187,7 +188,7 @@ export function readDatabase(
   const { data, facts } = readDrawing(lib, bytes);
   stageEnds('read');
   try {
-    const db = addPlotSettings(lib, data, addDroppedEntities(lib, data, lib.convert(data)));
+    const db = addPlotSettings(lib, data, addDroppedEntities(lib, data, entityModel(lib, data)));
     stageEnds('model');
     return { db, facts };
   } catch (err) {
