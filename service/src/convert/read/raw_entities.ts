@@ -334,7 +334,10 @@ function addUnmodelledEntities(
       polyfaces ??= readPolyfaces(api, data);
       own = { type: 'POLYFACE', ...polyfaces.get(handle) };
     }
-    (owner.entities ??= []).push({ ...commonAttributes(api, entity, layers), ...own } as unknown as DwgEntity);
+    (owner.entities ??= []).push({
+      ...commonAttributes(api, entity, layers),
+      ...own,
+    } as unknown as DwgEntity);
     known.add(handle);
   }
 }
