@@ -170,6 +170,12 @@ export async function loadLibrary(options: ReaderOptions = {}): Promise<LibreDwg
   return lib;
 }
 
+/** Another fresh instance under the same memory ceiling as `lib`: the DXF writer's, beside the reader's. */
+export function loadLibraryLike(lib: LibreDwgEx): Promise<LibreDwgEx> {
+  const maximumBytes = watches.get(lib)?.maximumBytes;
+  return loadLibrary(maximumBytes === undefined ? {} : { maximumMemoryMb: maximumBytes / MB });
+}
+
 /** The reader instance's memory now, in bytes (0 when it cannot be told). */
 export function readerMemoryBytes(lib: LibreDwgEx): number {
   return watches.get(lib)?.memory?.buffer.byteLength ?? 0;
