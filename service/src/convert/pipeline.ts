@@ -1,7 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import type { LibreDwgEx } from '@mlightcad/libredwg-web';
 import { assertSomethingDrawn } from './read/damage_check.ts';
-import { loadLibrary, readDatabase, readDrawing, type ReadFacts } from './read/dwg_reader.ts';
+import { loadLibraryLike, readDatabase, readDrawing, type ReadFacts } from './read/dwg_reader.ts';
 import { dxfFactsFromDrawing } from './dxf/dxf_facts.ts';
 import { writeDxf } from './dxf/dxf_writer.ts';
 import { ConversionError, userFacingReason } from './errors.ts';
@@ -38,6 +38,25 @@ export interface DrawingOutcome {
   plotStyles?: string[];
 }
 
+/**
+ * The stages of a job's in-process work, in order: reading the file, building the entity model, the scene,
+ * writing (a PDF's pages drawn), finishing (a PDF's font subsets embedded and the file written).
+ */
+export const STAGES = ['read', 'model', 'scene', 'write', 'finish'] as const;
+export type Stage = (typeof STAGES)[number];
+
+/** Told each stage's time as it ends (ms); for the converter bench. */
+export type StageTimer = (stage: Stage, ms: number) => void;
+
+function stageClock(onStage: StageTimer | undefined): (stage: Stage) => void {
+  let last = performance.now();
+  return (stage) => {
+    const now = performance.now();
+    onStage?.(stage, now - last);
+    last = now;
+  };
+}
+
 // The kind under which entities the reader could not decode at all are counted.
 export const UNREADABLE = 'UNREADABLE';
 
@@ -53,46 +72,59 @@ export async function convertDrawing(
   lib: LibreDwgEx,
   job: DrawingJob,
   onRead: () => void = () => undefined,
+  onStage?: StageTimer,
 ): Promise<DrawingOutcome> {
+  const stageEnds = stageClock(onStage);
   // A child draws many drawings in turn: none may see what the one before left in a cache.
   forgetMeasuredTexts();
   const bytes = new Uint8Array(await readFile(job.inputPath));
   if (job.format === 'dxf') {
     // The repair pass needs a few facts (layer states, old polylines) from the read that checks the input.
     const { data, facts } = readDrawing(lib, bytes);
+    stageEnds('read');
     let dxfFacts;
     try {
       dxfFacts = dxfFactsFromDrawing(lib, data, job.version);
     } finally {
       lib.dwg_free(data);
     }
+    stageEnds('model');
     onRead();
     // The library's writer reads the file again itself. In an instance that has held a drawing, its
     // strings pick up what that drawing left in memory (the tail of another string, stray line breaks);
-    // an instance that has read nothing yet writes only the drawing's own.
-    await writeDxf(await loadLibrary(), bytes, job.tmpPath, dxfFacts);
+    // an instance that has read nothing yet (under the reader's memory ceiling) picks up far fewer.
+    await writeDxf(await loadLibraryLike(lib), bytes, job.tmpPath, dxfFacts);
+    stageEnds('write');
     // The writer loses what the reader lost.
     return { drawn: 0, skipped: withUnreadable({}, facts) };
   }
-  const { db, facts } = readDatabase(lib, bytes);
+  const { db, facts } = readDatabase(lib, bytes, stageEnds);
   onRead();
   let views;
   try {
     views = drawingViews(db, job.version);
+    // Laid out here (the layouts are kept once laid out), so that the scene's time is the scene's.
+    if (job.format === 'pdf') layOut(views.pages);
   } catch (err) {
     throw new ConversionError(
       'CONVERSION_FAILED',
       `Drawing the model space failed: ${userFacingReason(err)}`,
     );
   }
+  stageEnds('scene');
   assertSomethingDrawn(db, facts, views.drawn);
-  const printed = await writeViews(views, job.format, job.tmpPath, job.options, job.maxRasterSide);
+  const printed = await writeViews(views, job.format, job.tmpPath, job.options, job.maxRasterSide, () =>
+    stageEnds('write'),
+  );
+  stageEnds(job.format === 'pdf' ? 'finish' : 'write');
   return {
     drawn: printed.drawn,
     skipped: withUnreadable(printed.skipped, facts),
     ...reports(views, printed.names),
   };
 }
+
+const layOut = (pages: readonly unknown[]): number => pages.length;
 
 /** What the drawing holds, for the job's result; a drawing whose other sheets cannot be laid out reports none. */
 function reports(
@@ -121,6 +153,8 @@ export async function writeViews(
   outputPath: string,
   options: ConvertOptions = {},
   maxRasterSide?: number,
+  /** A PDF's pages are drawn; its fonts are embedded and the file written next. */
+  onPagesDrawn?: () => void,
 ): Promise<PrintedSheets> {
   const setup = printSetup(options, format);
   if (format === 'pdf') {
@@ -128,6 +162,7 @@ export async function writeViews(
     await writePdf(
       chosen.map((c) => setup.print(c.page)),
       outputPath,
+      onPagesDrawn,
     );
     const first = options.sheets !== undefined ? chosen[0] : undefined;
     return {
