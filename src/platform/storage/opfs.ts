@@ -86,6 +86,17 @@ export async function fileNames(directory: FileSystemDirectoryHandle): Promise<s
   return names;
 }
 
+/** The finished files directly in `directory`, read together: as `fileNames` lists them. */
+export async function finishedFiles(directory: FileSystemDirectoryHandle): Promise<File[]> {
+  const reads: Promise<File | undefined>[] = [];
+  for await (const handle of directory.values()) {
+    if (handle.kind !== 'file' || isBrowserLeftover(handle.name)) continue;
+    // Gone meanwhile: left out.
+    reads.push((handle as FileSystemFileHandle).getFile().catch(() => undefined));
+  }
+  return (await Promise.all(reads)).filter((file): file is File => file !== undefined);
+}
+
 type MovableFileHandle = FileSystemFileHandle & {
   move?: (destination: FileSystemDirectoryHandle, name: string) => Promise<void>;
 };
