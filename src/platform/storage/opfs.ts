@@ -74,14 +74,9 @@ const isBrowserLeftover = (name: string): boolean => name.startsWith('.') || nam
 /** The names of the finished files directly in `directory`: no folders, hidden names or swap files. */
 export async function fileNames(directory: FileSystemDirectoryHandle): Promise<string[]> {
   const names: string[] = [];
-  for await (const name of directory.keys()) {
-    if (isBrowserLeftover(name)) continue;
-    try {
-      await directory.getFileHandle(name);
-    } catch {
-      continue; // a folder, or gone meanwhile
-    }
-    names.push(name);
+  // Each handle says its kind: no second look-up per name.
+  for await (const handle of directory.values()) {
+    if (handle.kind === 'file' && !isBrowserLeftover(handle.name)) names.push(handle.name);
   }
   return names;
 }
