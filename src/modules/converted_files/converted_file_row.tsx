@@ -174,7 +174,7 @@ const styles = StyleSheet.create({
     paddingLeft: spacing.large,
   },
   picture: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE, alignItems: 'center', justifyContent: 'center' },
-  thumbnail: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE, borderRadius: radius.bar },
+  thumbnail: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE, borderRadius: radius.thumbnail },
   texts: { flex: 1, marginLeft: spacing.mediumLarge },
   details: { ...lightTheme.detailTextStyle, marginTop: spacing.hairline },
   // Wide enough to hit with a thumb (48 dp).

@@ -55,7 +55,7 @@ const styles = StyleSheet.create({
     minHeight: 32,
     paddingHorizontal: spacing.medium,
     justifyContent: 'center',
-    borderRadius: radius.control,
+    borderRadius: radius.card,
     borderWidth: 1,
     borderColor: palette.darkGrey,
   },

@@ -1,5 +1,14 @@
 /** The argument that tells a child it was started ahead of need and has time to prepare. */
 export const AHEAD_ARG = '--ahead';
+/** The argument that gives the child its reader's memory ceiling in MB: `--reader-memory-mb=N`. */
+export const READER_MEMORY_ARG = '--reader-memory-mb=';
+
+/** The reader ceiling a child's argument gives, if any. */
+export function readerMemoryFromArgs(args: readonly string[]): number | undefined {
+  const arg = args.find((a) => a.startsWith(READER_MEMORY_ARG));
+  const mb = arg === undefined ? NaN : Number(arg.slice(READER_MEMORY_ARG.length));
+  return Number.isInteger(mb) && mb > 0 ? mb : undefined;
+}
 
 /** What the parent hands an idle child (one IPC message per job). */
 export type { DrawingJob } from '../pipeline.ts';

@@ -4,7 +4,8 @@ import type { Socket } from 'node:net';
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { ConversionError } from '../errors.ts';
-import { AHEAD_ARG } from './child_protocol.ts';
+import { AHEAD_ARG, READER_MEMORY_ARG } from './child_protocol.ts';
+import { MAX_READ_EXPANSION } from '../read/read_expansion.ts';
 import type { DrawingJob, ChildMessage, ChildReply, JobMessage } from './child_protocol.ts';
 
 export interface JobLimits {
@@ -33,9 +34,17 @@ export interface RunningJob {
 const POLL_MS = 25;
 const STDERR_TAIL = 2000;
 const MB = 1024 * 1024;
-// A healthy drawing does not take hundreds of times its size to read: past this, the file is damaged
-// (cut-off or corrupt counts send the reader allocating without end) rather than too large.
-const MAX_READ_EXPANSION = 256;
+// What a child holds besides its reader's memory (Node, the compiled library, the drawing code): the
+// reader may grow to the job's limit less this, so that a drawing too large for the limit runs the reader
+// out of memory inside the module, where it is reported, before the child is killed from outside.
+const CHILD_BESIDES_READER_MB = 200;
+// Below this the library cannot even start.
+const MIN_READER_MEMORY_MB = 64;
+
+/** The reader's memory ceiling in a child whose jobs may use `memoryLimitMb` in all. */
+export function readerMemoryMb(memoryLimitMb: number): number {
+  return Math.max(MIN_READER_MEMORY_MB, memoryLimitMb - CHILD_BESIDES_READER_MB);
+}
 // Nor does it take long to read: a read still going after this (more for large files) is the reader stuck
 // on a damaged file, which would otherwise hold the child until the time limit.
 export const READ_LIMIT_MS = 15_000;
@@ -73,13 +82,17 @@ export class ConverterChild {
   private idleWaiters: ((idle: boolean) => void)[] = [];
 
   /** `ahead`: started before a job needs it, so it can warm up the drawing code while it waits. */
-  constructor(childFile: string, ahead: boolean) {
+  constructor(childFile: string, ahead: boolean, readerMemoryLimitMb?: number) {
     // Liftoff only: the optimizing compiler takes the library to 700+ MB and adds seconds at exit. The
     // library compiles function by function as drawings need them (compiling all of it ahead would hold
     // some 80 MB more in every child for a few tens of milliseconds off its first job). --expose-gc: the
     // child gives a drawing's memory back before it takes the next.
     const execArgv = ['--liftoff-only', '--expose-gc', '--no-flush-bytecode'];
-    this.process = fork(childFile, ahead ? [AHEAD_ARG] : [], {
+    const args = [
+      ...(ahead ? [AHEAD_ARG] : []),
+      ...(readerMemoryLimitMb === undefined ? [] : [`${READER_MEMORY_ARG}${readerMemoryLimitMb}`]),
+    ];
+    this.process = fork(childFile, args, {
       execArgv,
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
       serialization: 'json',
