@@ -95,7 +95,9 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 
   // Counted only when someone may read them; otherwise nothing is kept.
   const metricsOn = settings.metricsListen !== undefined || settings.metricsToken !== undefined;
-  const metrics = metricsOn ? new ServiceMetrics() : undefined;
+  const metrics = metricsOn
+    ? new ServiceMetrics({ sharedQueue: settings.redisUrl !== undefined })
+    : undefined;
   // Opened on first need: a node that never ends a job with a callback keeps no connection for them.
   let outbox: CallbackOutbox | undefined;
   const outboxNow = (): CallbackOutbox => (outbox ??= openOutbox(settings.redisUrl, dir));

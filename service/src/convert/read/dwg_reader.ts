@@ -1,5 +1,6 @@
 import type { DwgDatabase, LibreDwgEx } from '@mlightcad/libredwg-web';
 import { ConversionError, userFacingReason } from '../errors.ts';
+import { assertSizesFitFile } from './damage_check.ts';
 import { addDroppedEntities } from './raw_entities.ts';
 import { addPlotSettings } from './plot_settings.ts';
 import { createModule, LibreDwg } from '@mlightcad/libredwg-web';
@@ -234,6 +235,7 @@ function countUnreadable(lib: LibreDwgEx, data: number, objects: number): number
 
 /** Reads the drawing, refusing it when the reader reports it unusable. */
 export function readDrawing(lib: LibreDwgEx, bytes: Uint8Array): ReadDrawing {
+  assertSizesFitFile(bytes);
   let result: { error: number; data: number };
   try {
     lib.FS.writeFile(INPUT_NAME, bytes);

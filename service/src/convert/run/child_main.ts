@@ -26,6 +26,7 @@ const rssMb = (): number => Math.round(process.memoryUsage.rss() / (1024 * 1024)
 
 async function run(lib: LibreDwgEx, { id, job }: JobMessage): Promise<ChildReply> {
   try {
+    send({ started: true, id });
     const started = performance.now();
     const outcome = await convertDrawing(lib, job, () => send({ read: true, id }));
     return { ok: true, ...outcome, workMs: performance.now() - started };

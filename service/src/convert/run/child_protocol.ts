@@ -22,11 +22,15 @@ export interface JobMessage {
 
 /**
  * The child's messages: `ready` each time it is idle with a fresh reader instance (memory given back, its
- * resident size told), `read` once the job's drawing is read (memory spent before that is the reader's),
- * then one reply per job.
+ * resident size told), `started` when it sets to work on a job (a child lost before that did nothing of
+ * it), `read` once the job's drawing is read (memory spent before that is the reader's), then one reply
+ * per job.
  */
 export type ChildMessage =
-  { ready: true; rssMb: number } | { read: true; id: number } | (ChildReply & { id: number });
+  | { ready: true; rssMb: number }
+  | { started: true; id: number }
+  | { read: true; id: number }
+  | (ChildReply & { id: number });
 
 export type ChildReply =
   | { ok: true; drawn: number; skipped: Record<string, number>; workMs: number }

@@ -31,7 +31,20 @@ export interface RunningJob {
   cancel(reason?: ConversionError): void;
 }
 
+/**
+ * The child ended before it set to work on the job (killed while waiting, say): nothing of the job was
+ * done, and another child can take it.
+ */
+export class JobNotStarted extends ConversionError {
+  constructor() {
+    super('CONVERSION_FAILED', 'The converter stopped before taking the job.');
+  }
+}
+
 const POLL_MS = 25;
+// A child with no job is measured too, less often: something it reads while waiting (a font, say) must not
+// take it past the limit unseen.
+const WAITING_POLL_MS = 200;
 const STDERR_TAIL = 2000;
 const MB = 1024 * 1024;
 // What a child holds besides its reader's memory (Node, the compiled library, the drawing code): the
@@ -72,6 +85,8 @@ export class ConverterChild {
   jobs = 0;
   /** Resident memory the child told when it last became idle, in MB. */
   idleRssMb = 0;
+  /** Killed for holding more than the memory limit while it had no job. */
+  overLimitWhileWaiting = false;
   private stderrTail = '';
   private alive = true;
   private busy = false;
@@ -80,9 +95,19 @@ export class ConverterChild {
   private idle = false;
   private answered = false;
   private idleWaiters: ((idle: boolean) => void)[] = [];
+  private waitingWatch: NodeJS.Timeout | undefined;
 
-  /** `ahead`: started before a job needs it, so it can warm up the drawing code while it waits. */
-  constructor(childFile: string, ahead: boolean, readerMemoryLimitMb?: number) {
+  /**
+   * `ahead`: started before a job needs it, so it can warm up the drawing code while it waits.
+   * `memoryLimitMb`: while it has no job, a child past it is killed (the pool replaces it).
+   * `readerMemoryLimitMb`: the ceiling of its reader's memory (the library's own default without it).
+   */
+  constructor(
+    childFile: string,
+    ahead: boolean,
+    private readonly memoryLimitMb = Number.POSITIVE_INFINITY,
+    readerMemoryLimitMb?: number,
+  ) {
     // Liftoff only: the optimizing compiler takes the library to 700+ MB and adds seconds at exit. The
     // library compiles function by function as drawings need them (compiling all of it ahead would hold
     // some 80 MB more in every child for a few tens of milliseconds off its first job). --expose-gc: the
@@ -105,6 +130,7 @@ export class ConverterChild {
     child.stderr?.on('error', () => undefined);
     this.exited = new Promise((resolve) => {
       child.once('close', () => {
+        this.watchWhileWaiting(false);
         this.alive = false;
         this.settleIdle(false);
         resolve();
@@ -132,6 +158,25 @@ export class ConverterChild {
       this.settleIdle(true);
     });
     this.hold(false);
+    this.watchWhileWaiting(true);
+  }
+
+  private watchWhileWaiting(on: boolean): void {
+    clearInterval(this.waitingWatch);
+    this.waitingWatch = undefined;
+    if (!on || !Number.isFinite(this.memoryLimitMb)) return;
+    this.waitingWatch = setInterval(() => {
+      const pid = this.process.pid;
+      const mb = pid === undefined ? undefined : rssMb(pid);
+      if (mb === undefined || mb <= this.memoryLimitMb || this.busy || !this.alive) return;
+      console.error(
+        `A converter child waiting for a job held ${Math.round(mb)} MB, over its ${this.memoryLimitMb} MB limit; it was replaced.`,
+      );
+      this.watchWhileWaiting(false);
+      this.overLimitWhileWaiting = true;
+      this.kill();
+    }, WAITING_POLL_MS);
+    this.waitingWatch.unref();
   }
 
   /** The library is loaded: what the child spends from here on is the job's. */
@@ -183,6 +228,8 @@ export class ConverterChild {
 
   /** Hands the child a job; it takes no other until it is idle again. */
   take(): ChildProcess {
+    // The job's own watch measures it from here.
+    this.watchWhileWaiting(false);
     this.busy = true;
     this.idle = false;
     this.answered = false;
@@ -195,6 +242,7 @@ export class ConverterChild {
   release(): void {
     this.busy = false;
     this.hold(false);
+    if (this.alive) this.watchWhileWaiting(true);
   }
 
   /** Kills the child; whoever awaits `exited` is kept running until it is reported. */
@@ -221,12 +269,13 @@ export function runJob(
     id,
     job: { inputPath: job.inputPath, format: job.format, version: job.version, tmpPath },
   };
-  const started = performance.now();
+  const startedAt = performance.now();
   const child = converter.take();
   let reply: ChildReply | undefined;
   let killedFor: ConversionError | undefined;
   let peak = 0;
   let readDone = false;
+  let started = false;
   // A child still loading when it took the job says it is ready once before it answers.
   let readiesAllowed = converter.isLoaded ? 0 : 1;
   const kill = (reason: ConversionError): void => {
@@ -278,7 +327,8 @@ export function runJob(
       return;
     }
     if (m.id !== id) return confused();
-    if ('read' in m) readDone = true;
+    if ('started' in m) started = true;
+    else if ('read' in m) readDone = true;
     else {
       reply = m;
       replied();
@@ -286,7 +336,7 @@ export function runJob(
   };
   child.on('message', onMessage);
   child.send(payload, (err) => {
-    if (err) kill(new ConversionError('CONVERSION_FAILED', 'The converter stopped before taking the job.'));
+    if (err) kill(new JobNotStarted());
   });
 
   const finish = async (): Promise<JobOutcome> => {
@@ -294,7 +344,7 @@ export function runJob(
     clearTimeout(timer);
     clearTimeout(readTimer);
     child.off('message', onMessage);
-    const wallMs = performance.now() - started;
+    const wallMs = performance.now() - startedAt;
     if (killedFor === undefined && reply?.ok === true) {
       try {
         await rename(tmpPath, job.outputPath);
@@ -316,6 +366,7 @@ export function runJob(
     await rm(tmpPath, { force: true });
     if (killedFor !== undefined) throw killedFor;
     if (reply !== undefined && !reply.ok) throw new ConversionError(reply.code, reply.message);
+    if (!started) throw new JobNotStarted();
     // Its last words may name local paths: they go to the log, not to the client.
     console.error(`A converter child stopped unexpectedly: ${converter.lastError}`);
     throw new ConversionError('CONVERSION_FAILED', 'The converter stopped unexpectedly.');
