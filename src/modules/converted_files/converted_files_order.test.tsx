@@ -109,6 +109,26 @@ describe('the order of the converted files', () => {
     expect(shownNames()[1]).toBe('b plan 2.svg');
   });
 
+  it('where the platform reads a whole folder at once, newest first costs no call per file', async () => {
+    const storage = installStorage();
+    const perFile = storageFacility.get();
+    const listed = new Map(
+      FILES.filter(([, details]) => details).map(([name, details]) => [`${DIR}/${name}`, details!]),
+    );
+    storageFacility.install({ ...perFile, listEntryDetails: async () => listed });
+    await renderScreen();
+    expect(shownNames()).toEqual([
+      'alpha.jpg',
+      'c plan.png',
+      'b plan 2.svg',
+      'b plan 10.pdf',
+      'Zed.dxf',
+      'gone.svg',
+    ]);
+    // Only the file the folder's read did not give is asked on its own (its row asks once more).
+    expect([...new Set(storage.detailsRead)]).toEqual([`${DIR}/gone.svg`]);
+  });
+
   it('an order that cannot be kept still applies on this visit', async () => {
     keyValues.failWrites();
     installStorage();

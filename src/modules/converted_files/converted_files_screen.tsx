@@ -23,7 +23,7 @@ import {
 } from './file_order';
 import { FileOrderBar } from './file_order_bar';
 import { NO_THUMBNAILS, thumbnailSourceFor, type ThumbnailSource } from './thumbnails';
-import { getAllFilesInDirectory } from './get_all_files_in_directory';
+import { detailsOfDirectory, getAllFilesInDirectory } from './get_all_files_in_directory';
 import { spacing } from '../../shared/style/spacing';
 
 export { getAllFilesInDirectory } from './get_all_files_in_directory';
@@ -37,7 +37,7 @@ type Listing =
       readonly state: 'listed';
       readonly paths: readonly string[];
       readonly order: FileOrder;
-      readonly details: DetailsSource;
+      readonly details: ListingDetails;
       readonly thumbnails: ThumbnailSource;
     }
   | { readonly state: 'failed' };
@@ -89,11 +89,17 @@ const NO_DETAILS: DetailsSource = {
   load: () => Promise.reject(new Error('nothing is listed')),
 };
 
+/** The details of one listing, which a read of the whole directory can fill ahead of the rows. */
+interface ListingDetails extends DetailsSource {
+  seed(read: ReadonlyMap<string, FileDetails> | undefined): void;
+}
+
 /** Details read at most once per path for one listing; rows that scroll back find them at once. */
-function detailsSourceFor(): DetailsSource {
+function detailsSourceFor(): ListingDetails {
   const known = new Map<string, FileDetails>();
   const pending = new Map<string, Promise<FileDetails>>();
   return {
+    seed: (read) => read?.forEach((details, path) => known.has(path) || known.set(path, details)),
     peek: (path) => known.get(path),
     load: (path) => {
       let loading = pending.get(path);
@@ -118,9 +124,10 @@ const DETAILS_AT_ONCE = 16;
 async function inOrder(
   paths: readonly string[],
   order: FileOrder,
-  details: DetailsSource,
+  details: ListingDetails,
 ): Promise<string[]> {
   if (orderNeedsDetails(order)) {
+    if (paths.some((path) => !details.peek(path))) details.seed(await detailsOfDirectory());
     let next = 0;
     const readNext = async (): Promise<void> => {
       while (next < paths.length) {

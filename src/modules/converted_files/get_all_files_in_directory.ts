@@ -1,5 +1,5 @@
 import { downloaderFacility } from '../../platform/downloader';
-import { storageFacility } from '../../platform/storage';
+import { storageFacility, type FileDetails } from '../../platform/storage';
 
 /**
  * Full paths of the entries directly inside the app's external storage directory, in the platform's
@@ -15,4 +15,19 @@ export async function getAllFilesInDirectory(): Promise<string[]> {
     downloaderFacility.get().arrivingPaths(),
   ]);
   return entries.filter((path) => !arriving.has(path));
+}
+
+/**
+ * The details of every entry of the app's external storage directory in one pass, where the platform
+ * can read them so; undefined where it cannot (each file is then asked on its own).
+ */
+export async function detailsOfDirectory(): Promise<ReadonlyMap<string, FileDetails> | undefined> {
+  const storage = storageFacility.get();
+  if (!storage.listEntryDetails) return undefined;
+  try {
+    const directory = await storage.getExternalStorageDirectory();
+    return directory === null ? undefined : await storage.listEntryDetails(directory);
+  } catch {
+    return undefined;
+  }
 }

@@ -45,6 +45,11 @@ class MemoryDirectory {
     });
     yield* [...this.entries.keys()];
   }
+  // Handles that say their kind and name, as FileSystemDirectoryHandle.values() gives them.
+  async *values() {
+    for (const [name, entry] of [...this.entries])
+      yield entry instanceof MemoryFile ? fileHandle(this, name, entry) : { kind: 'directory', name };
+  }
 }
 
 function fileHandle(directory: MemoryDirectory, name: string, file: MemoryFile) {

@@ -74,16 +74,22 @@ const isBrowserLeftover = (name: string): boolean => name.startsWith('.') || nam
 /** The names of the finished files directly in `directory`: no folders, hidden names or swap files. */
 export async function fileNames(directory: FileSystemDirectoryHandle): Promise<string[]> {
   const names: string[] = [];
-  for await (const name of directory.keys()) {
-    if (isBrowserLeftover(name)) continue;
-    try {
-      await directory.getFileHandle(name);
-    } catch {
-      continue; // a folder, or gone meanwhile
-    }
-    names.push(name);
+  // Each handle says its kind: no second look-up per name.
+  for await (const handle of directory.values()) {
+    if (handle.kind === 'file' && !isBrowserLeftover(handle.name)) names.push(handle.name);
   }
   return names;
+}
+
+/** The finished files directly in `directory`, read together: as `fileNames` lists them. */
+export async function finishedFiles(directory: FileSystemDirectoryHandle): Promise<File[]> {
+  const reads: Promise<File | undefined>[] = [];
+  for await (const handle of directory.values()) {
+    if (handle.kind !== 'file' || isBrowserLeftover(handle.name)) continue;
+    // Gone meanwhile: left out.
+    reads.push((handle as FileSystemFileHandle).getFile().catch(() => undefined));
+  }
+  return (await Promise.all(reads)).filter((file): file is File => file !== undefined);
 }
 
 type MovableFileHandle = FileSystemFileHandle & {

@@ -26,6 +26,26 @@ jest.mock('react-native-blob-util', () => ({
         return { path, type: entry[0], size: parseInt(String(entry[1])), lastModified: entry[2] };
       },
       exists: async (path: string) => mockDisk.has(path),
+      // ReactNativeBlobUtilFS.java lstat: statFile of every entry directly in the folder, in one task,
+      // each with its filename and path, size and lastModified as text (fs.js passes them on as they are);
+      // a missing folder is an error.
+      lstat: async (directory: string) => {
+        if (mockDisk.get(directory)?.[0] !== 'directory')
+          throw new Error(
+            `failed to lstat path \`${directory}\` because it does not exist or it is not a folder`,
+          );
+        return [...mockDisk]
+          .filter(
+            ([path]) => path.startsWith(`${directory}/`) && !path.slice(directory.length + 1).includes('/'),
+          )
+          .map(([path, [type, size, lastModified]]) => ({
+            filename: path.slice(directory.length + 1),
+            path,
+            type,
+            size: String(size),
+            lastModified: String(lastModified),
+          }));
+      },
       unlink: async (path: string) => {
         if (!mockDisk.delete(path)) throw new Error(`Failed to delete '${path}'`);
         for (const key of [...mockDisk.keys()]) if (key.startsWith(`${path}/`)) mockDisk.delete(key);
@@ -139,5 +159,22 @@ describe('Android storage', () => {
         jest.useRealTimers();
       }
     });
+  });
+
+  it('reads the details of a whole folder in one call: sizes and times as numbers, folders marked', async () => {
+    const dir = '/storage/emulated/0/Android/data/app.plandrift.dwg/files';
+    mockDisk.set(dir, ['directory', 4096, 1]);
+    mockDisk.set(`${dir}/plan.pdf`, ['file', 1536, 1_700_000_000_000]);
+    mockDisk.set(`${dir}/old.svg`, ['file', 20, 0]);
+    mockDisk.set(`${dir}/sub`, ['directory', 4096, 1_700_000_000_500]);
+    mockDisk.set(`${dir}/sub/inner.png`, ['file', 5, 1]);
+    expect(await platformStorage.listEntryDetails(dir)).toEqual(
+      new Map([
+        [`${dir}/plan.pdf`, { kind: 'file', size: 1536, savedAt: 1_700_000_000_000 }],
+        [`${dir}/old.svg`, { kind: 'file', size: 20, savedAt: null }],
+        [`${dir}/sub`, { kind: 'folder', size: 4096, savedAt: 1_700_000_000_500 }],
+      ]),
+    );
+    await expect(platformStorage.listEntryDetails('/nowhere')).rejects.toThrow('does not exist');
   });
 });

@@ -62,6 +62,22 @@ export const platformStorage = {
     if (!data) return false;
     return oneIntentAtATime(() => openContentUri(data));
   },
+  async listEntryDetails(directory: string): Promise<ReadonlyMap<string, FileDetails>> {
+    // ReactNativeBlobUtilFS.lstat: statFile of every entry in one background task, each with its path;
+    // size and lastModified as text, which fs.js passes on unparsed.
+    const stats = await ReactNativeBlobUtil.fs.lstat(directory);
+    return new Map(
+      stats.map((stat): [string, FileDetails] => [
+        joinPath(directory, stat.filename),
+        {
+          kind: stat.type === 'directory' ? 'folder' : 'file',
+          size: Number(stat.size) || 0,
+          savedAt: Number(stat.lastModified) > 0 ? Number(stat.lastModified) : null,
+        },
+      ]),
+    );
+  },
+
   async fileDetails(path: string): Promise<FileDetails> {
     // ReactNativeBlobUtilFS.statFile: size and lastModified (File.length and File.lastModified) as text,
     // which the library's fs.js turns into numbers; a lastModified of 0 means Android does not know.

@@ -1,6 +1,7 @@
 import {
   directoryAt,
   fileNames,
+  finishedFiles,
   opfsAvailable,
   parentAndName,
   readFileAt,
@@ -40,6 +41,16 @@ export const platformStorage = {
       return false;
     }
   },
+  async listEntryDetails(directory: string): Promise<ReadonlyMap<string, FileDetails>> {
+    const files = await finishedFiles(await directoryAt(directory));
+    return new Map(
+      files.map((file): [string, FileDetails] => [
+        joinPath(directory, file.name),
+        { kind: 'file', size: file.size, savedAt: file.lastModified || null },
+      ]),
+    );
+  },
+
   async fileDetails(path: string): Promise<FileDetails> {
     // The listing holds files only; OPFS keeps the time of the last write as the File's lastModified.
     const file = await readFileAt(path);

@@ -29,6 +29,11 @@ export interface AppStorage {
    * counts as removed.
    */
   deleteFile(path: string): Promise<void>;
+  /**
+   * The details of every entry directly inside `directory`, by full path, read in one pass; rejects when
+   * the directory cannot be read. Absent where the platform has no faster way than one call per file.
+   */
+  listEntryDetails?(directory: string): Promise<ReadonlyMap<string, FileDetails>>;
   /** The image file at `path` as something an image view can show; rejects when it cannot be read. */
   readImage?(path: string): Promise<ImageHandle>;
 }
