@@ -25,8 +25,8 @@ export function OptionsSection({ options }: { options: ConversionOptionsControl 
       <Pressable
         style={styles.header}
         onPress={() => setOpen((was) => !was)}
+        // Named by what it shows: the title and the line of what is set.
         accessibilityRole="button"
-        accessibilityLabel={`Options: ${summary}`}
         accessibilityState={{ expanded: open }}
         aria-expanded={open}
         testID="options-toggle"
