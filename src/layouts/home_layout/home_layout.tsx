@@ -7,6 +7,7 @@ import { onDownloadSaved } from '../../modules/file_conversion/download_outcomes
 import { setUpDownloadReception } from '../../modules/file_conversion/download_reception';
 import type { ArrivedFile } from '../../modules/file_conversion/conversion_flow';
 import { FileConversionScreen } from '../../modules/file_conversion/file_conversion_screen';
+import { ConversionRunHolder } from '../../modules/file_conversion/run_holder';
 import { type ConnectionKind, connectivityFacility } from '../../platform/connectivity';
 import { incomingFilesFacility } from '../../platform/incoming_files';
 import { BottomTabBar, type TabItem } from '../../shared/components/bottom_tab_bar';
@@ -32,6 +33,13 @@ export function HomeLayout() {
   // Counts the downloads completed while the layout lives: a converted-files tab on screen lists again.
   const [savedDownloads, setSavedDownloads] = useState(0);
   const [arrivedFile, setArrivedFile] = useState<ArrivedFile>();
+  // The running conversion outlives the conversion tab, which is created afresh on each switch.
+  const [runs] = useState(() => new ConversionRunHolder());
+
+  // Conversions kept from an earlier start (a reload, a process the system ended) go on.
+  useEffect(() => {
+    void runs.resumeKept();
+  }, [runs]);
 
   // A file handed over from outside (opened with the app, shared to it, dropped on the page) is shown
   // on the conversion tab, whichever tab is up.
@@ -92,7 +100,7 @@ export function HomeLayout() {
     <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']}>
       <View style={styles.body}>
         {currentIndex === 0 ? (
-          <FileConversionScreen outputFormats={outputFormats} arrivedFile={arrivedFile} />
+          <FileConversionScreen outputFormats={outputFormats} arrivedFile={arrivedFile} runs={runs} />
         ) : (
           <ConvertedFilesScreen savedDownloads={savedDownloads} />
         )}

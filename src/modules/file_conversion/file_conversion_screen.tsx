@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import React from 'react';
+import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { displayName } from '../../foundation/file_path';
@@ -8,6 +8,7 @@ import { palette } from '../../shared/style/colors';
 import { lightTheme } from '../../shared/style/themes';
 import { type ArrivedFile, useConversionFlow } from './conversion_flow';
 import { OutputFormatDropdown } from './output_format_dropdown';
+import { ConversionRunHolder } from './run_holder';
 import { measuredFraction, stageLine } from './stage_line';
 import { radius, spacing } from '../../shared/style/spacing';
 
@@ -15,13 +16,17 @@ import { radius, spacing } from '../../shared/style/spacing';
 export function FileConversionScreen({
   outputFormats,
   arrivedFile,
+  runs,
 }: {
   outputFormats: readonly string[];
   /** The latest file handed to the app from outside (another app, a drop on the page). */
   arrivedFile?: ArrivedFile;
+  /** The running conversion's holder, which outlives the tab; a tab of its own when absent. */
+  runs?: ConversionRunHolder;
 }) {
+  const [ownRuns] = useState(() => runs ?? new ConversionRunHolder());
   const { state, onSelectFileClicked, onConvertFileClicked, onCancelClicked, onOutputFormatSelected } =
-    useConversionFlow(arrivedFile);
+    useConversionFlow(runs ?? ownRuns, arrivedFile);
 
   const stage = state.stage ?? { kind: 'starting' };
   const getButtonOrProgress = () =>
@@ -49,7 +54,8 @@ export function FileConversionScreen({
       </Pressable>
     );
 
-  const fileLabel = state.selectedFile ? displayName(state.selectedFile.path) : 'Select your DWG file';
+  const shownFile = state.runningFile ?? state.selectedFile;
+  const fileLabel = shownFile ? displayName(shownFile.path) : 'Select your DWG file';
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.column}>
