@@ -25,7 +25,12 @@ import { type FakeKeyValueStore, createFakeKeyValueStore } from '../../../test/f
 import { noFileActions } from '../../../test/fakes/storage_stub';
 import { TEST_TOKEN, applyTestConfig } from '../../../test/fakes/test_config';
 import { type ShownToast, captureToasts } from '../../../test/fakes/toasts';
-import { resetDownloadOutcomesForTests } from '../../modules/file_conversion/download_outcomes';
+import {
+  resetDownloadOutcomesForTests,
+  savedListenerCountForTests,
+} from '../../modules/file_conversion/download_outcomes';
+import { DOWNLOADER_SEND_PORT } from '../../modules/file_conversion/download_reception';
+import { PortRegistry } from '../../foundation/ports/ports';
 import {
   KEPT_RUNS_KEY,
   type KeptRun,
@@ -286,5 +291,21 @@ describe('at the next start', () => {
     await settle();
     expect(screen.getByText('Convert file')).toBeTruthy();
     expect(jobRequests()).toEqual([]);
+  });
+});
+
+describe('the layout torn down', () => {
+  test('leaves no download listener behind: a late report opens nothing and tells nothing', async () => {
+    await startConversion();
+    jobStatus = 'finished';
+    await waitFor(() => expect(downloader.enqueued).toHaveLength(1));
+    expect(savedListenerCountForTests()).toBe(1);
+    screen.unmount();
+    expect(savedListenerCountForTests()).toBe(0);
+    expect(PortRegistry.lookupPortByName(DOWNLOADER_SEND_PORT)).toBeUndefined();
+    downloader.callback?.('task-1', 3, 100);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(downloader.opened).toEqual([]);
+    expect(toasts).toEqual([]);
   });
 });

@@ -47,6 +47,9 @@ export function downloadEnded(taskId: string, outcome: Outcome): void {
   if (earlyEnds.size > EARLY_ENDS_KEPT) earlyEnds.delete(earlyEnds.keys().next().value as string);
 }
 
+/** How many listeners wait for saved downloads, for the tests of who stops listening. */
+export const savedListenerCountForTests = (): number => savedListeners.size;
+
 export function resetDownloadOutcomesForTests(): void {
   awaited.clear();
   earlyEnds.clear();
