@@ -105,7 +105,9 @@ export function HomeLayout() {
           <ConvertedFilesScreen savedDownloads={savedDownloads} />
         )}
       </View>
-      <BottomTabBar items={TABS} currentIndex={currentIndex} onSelect={selectTab} />
+      <View style={styles.column} testID="tab-bar-column">
+        <BottomTabBar items={TABS} currentIndex={currentIndex} onSelect={selectTab} />
+      </View>
     </SafeAreaView>
   );
 }
@@ -114,4 +116,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: lightTheme.background },
   // A desktop-wide browser keeps the tab's content to a readable width, centred.
   body: { flex: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
+  // The tab bar keeps to the content's width too, so its tabs sit under what they switch.
+  column: { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
 });

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { InterstitialAdModel } from '../../models/ads/interstitial_ad';
@@ -125,15 +125,26 @@ export function ConvertedFilesScreen({ savedDownloads = 0 }: { readonly savedDow
   const [menuFor, setMenuFor] = useState<string | null>(null);
   const details = listing.state === 'listed' ? listing.details : NO_DETAILS;
 
+  // After a delete the keyboard goes back to the list: the row whose menu had the focus is gone.
+  const listRef = useRef<View>(null);
+  const refocusList = useRef(false);
+  useEffect(() => {
+    if (!refocusList.current) return;
+    refocusList.current = false;
+    listRef.current?.focus?.();
+  }, [listing]);
+
   const deleteConvertedFile = useCallback((path: string) => {
     storageFacility
       .get()
       .deleteFile(path)
       .then(
-        () =>
+        () => {
+          refocusList.current = true;
           setListing((shown) =>
             shown.state === 'listed' ? { ...shown, paths: shown.paths.filter((p) => p !== path) } : shown,
-          ),
+          );
+        },
         (error: unknown) => {
           console.log(`Deleting failed: ${String(error)}`);
           showToast(DELETE_FAILED_TEXT, ToastStates.ERROR);
@@ -174,7 +185,13 @@ export function ConvertedFilesScreen({ savedDownloads = 0 }: { readonly savedDow
     );
   }
   return (
-    <>
+    <View
+      ref={listRef}
+      style={styles.list}
+      tabIndex={-1}
+      accessibilityLabel="Converted files"
+      testID="converted-files-region"
+    >
       <FlatList
         style={styles.list}
         data={listing.paths}
@@ -189,7 +206,7 @@ export function ConvertedFilesScreen({ savedDownloads = 0 }: { readonly savedDow
         testID="converted-files-list"
       />
       {menu}
-    </>
+    </View>
   );
 }
 

@@ -63,14 +63,6 @@ export function FileActionsMenu({ path, onShare, onDelete, onClose }: Props) {
       {...{ 'aria-label': name }}
     >
       <View style={styles.backdrop}>
-        {/* Behind the sheet, not around it: a control inside another is one no screen reader can reach. */}
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={close}
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          testID="file-actions-backdrop"
-        />
         <View style={styles.sheet}>
           {confirming ? (
             <View accessibilityRole="alert" testID="delete-confirmation">
@@ -121,6 +113,16 @@ export function FileActionsMenu({ path, onShare, onDelete, onClose }: Props) {
             </View>
           )}
         </View>
+        {/* Behind the sheet, not around it: a control inside another is one no screen reader can reach.
+            After the sheet in the tree, so that the focus a browser's dialog gives its first control lands
+            on the first action, not on this invisible backdrop; drawn below it all the same. */}
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.behind]}
+          onPress={close}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          testID="file-actions-backdrop"
+        />
       </View>
     </Modal>
   );
@@ -128,7 +130,9 @@ export function FileActionsMenu({ path, onShare, onDelete, onClose }: Props) {
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: palette.scrim, justifyContent: 'center', padding: spacing.huge },
+  behind: { zIndex: 0 },
   sheet: {
+    zIndex: 1,
     backgroundColor: palette.white,
     borderRadius: radius.card,
     paddingVertical: spacing.medium,
