@@ -54,6 +54,13 @@ function zonesFor(layers) {
 }
 
 export const layerZones = [
+  // The app carries the proprietary ads SDK and the service is GPL-3.0 (LibreDWG): they stay separate
+  // programs that talk over HTTP only, so the app never imports a line of the service.
+  {
+    target: './src',
+    from: './service',
+    message: 'The app talks to the service over HTTP only: the service is GPL-3.0, the app MIT.',
+  },
   ...zonesFor(appLayers),
   ...zonesFor(serviceLayers),
   ...zonesFor(convertLayers),

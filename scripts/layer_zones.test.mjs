@@ -26,6 +26,8 @@ const cases = [
   ['src/platform/picker/types.ts', "import '../../modules/file_conversion/dwg_path';", false],
   ['src/foundation/file_path.ts', "import '../shared/constants/constants';", false],
   ['src/modules/file_conversion/dwg_path.ts', "import '../../foundation/file_path';", true],
+  ['src/shared/network/remote/api_helper.ts', "import '../../../../service/src/convert/contract.ts';", false],
+  ['src/foundation/file_path.ts', "import '../../service/src/model/file_names.ts';", false],
   ['service/src/store/store.ts', "import '../jobs/retain.ts';", false],
   ['service/src/http/host_check.ts', "import '../model/job_record.ts';", false],
   ['service/src/jobs/retain.ts', "import '../model/retention.ts';", true],

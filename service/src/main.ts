@@ -17,16 +17,17 @@ async function main(): Promise<void> {
     console.log(`Serving the web app from ${settings.webDir} at ${service.url.replace(/v2\/$/, '')}`);
 
   let stopping = false;
-  const stop = (): void => {
+  const stop = (how: 'drain' | 'close'): void => {
     if (stopping) return;
     stopping = true;
-    service.close().then(
+    (how === 'drain' ? service.drain() : service.close()).then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop('close'));
+  // What an orchestrator sends before it stops a node: the uploads in flight are let finish first.
+  process.on('SIGTERM', () => stop('drain'));
 }
 
 /** Says where the token comes from; a generated one is kept in a private file so it can be read. */

@@ -3,7 +3,6 @@ import { createConverterPool } from './convert/run/converter_pool.ts';
 import { DataDir } from './model/data_dir.ts';
 import { errorMessage } from './support/errors.ts';
 import { startConversionWorker } from './app/start_worker.ts';
-import { queueTuningFromEnv } from './config/queue_tuning.ts';
 import { redisStoreOptions } from './app/open_backend.ts';
 
 // Started as `npm run service:worker`: takes conversions from the shared queue, one converter child each.
@@ -20,7 +19,7 @@ async function main(): Promise<void> {
     timeoutMs: settings.jobTimeoutSeconds * 1000,
     ...(settings.memoryLimitMb !== undefined ? { memoryLimitMb: settings.memoryLimitMb } : {}),
   });
-  const tuning = queueTuningFromEnv();
+  const tuning = settings.queueTuning;
   const worker = startConversionWorker({
     redisUrl: settings.redisUrl,
     dir,
@@ -32,20 +31,21 @@ async function main(): Promise<void> {
   console.log(`Plandrift worker taking conversions (${settings.conversionsAtOnce} at once)`);
 
   let stopping = false;
-  const stop = (): void => {
+  const stop = (how: 'hand back' | 'wait'): void => {
     // A second signal does not wait for running conversions: BullMQ hands them to another worker.
     if (stopping) process.exit(1);
     stopping = true;
     void (async () => {
-      await worker.close();
+      await (how === 'hand back' ? worker.handBack() : worker.close());
       await pool.close();
     })().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop('wait'));
+  // What an orchestrator sends before it stops a machine: the running conversions go to another worker now.
+  process.on('SIGTERM', () => stop('hand back'));
 }
 
 main().catch((error: unknown) => {

@@ -191,7 +191,11 @@ describe('DELETE /v2/jobs/{id}', () => {
         assert.equal((await cancel(job, owner)).status, 204);
         await until('the conversion is stopped', () => s.converter.cancelled.length === 1);
         await until('nothing is left', async () => (await leftovers(s.dataDir)).length === 0);
-        assert.deepEqual(await s.recorded(job.data.id), { record: false, queued: false });
+        // BullMQ lets go of an active job's entry only once its worker has seen the abort.
+        await until('no record and no queue entry', async () => {
+          const { record, queued } = await s.recorded(job.data.id);
+          return !record && !queued;
+        });
         // The worker is free again.
         s.converter.release();
         const next = await createJob(s.service, owner);
@@ -261,11 +265,11 @@ describe('a cancelled job cannot come back', () => {
         const job = jobRecord({ uploadedAt: new Date().toISOString() });
         await store.createJob(job);
         assert.equal(await store.updateJob({ ...job, status: 'processing' }), true, name);
-        assert.equal(await store.discardJob(job.id), true, name);
+        assert.equal(await store.removeJobNow(job.id), true, name);
         // The conversion ends just after the cancel: its result must not bring the job back.
         assert.equal(await store.updateJob({ ...job, status: 'finished' }), false, name);
         assert.equal(await store.getJob(job.id), undefined, name);
-        assert.equal(await store.discardJob(job.id), false, name);
+        assert.equal(await store.removeJobNow(job.id), false, name);
       }
       assert.deepEqual(await fs.readdir(dir.jobsDir), []);
       if (probe) {

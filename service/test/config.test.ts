@@ -48,6 +48,13 @@ describe('settings from PLANDRIFT_… variables', () => {
       PLANDRIFT_REQUESTS_PER_MINUTE_PER_ADDRESS: '0',
       PLANDRIFT_TRUSTED_PROXIES: '10.0.0.1, 192.168.0.0/16,fd00::/8',
       PLANDRIFT_MIN_UPLOAD_BYTES_PER_SECOND: '100',
+      PLANDRIFT_MAX_JOBS_PER_TOKEN: '40',
+      PLANDRIFT_QUEUE_LOCK_MS: '1000',
+      PLANDRIFT_QUEUE_STALLED_CHECK_MS: '500',
+      PLANDRIFT_QUEUE_ATTEMPTS: '3',
+      PLANDRIFT_QUEUE_REPAIR_MS: '200',
+      PLANDRIFT_UPLOAD_CLAIM_MS: '900',
+      PLANDRIFT_DRAIN_GRACE_SECONDS: '5',
     });
     assert.deepEqual(settings, {
       port: 0,
@@ -73,6 +80,9 @@ describe('settings from PLANDRIFT_… variables', () => {
       requestsPerMinutePerAddress: 0,
       trustedProxies: ['10.0.0.1', '192.168.0.0/16', 'fd00::/8'],
       minUploadBytesPerSecond: 100,
+      maxJobsPerToken: 40,
+      drainGraceSeconds: 5,
+      queueTuning: { lockMs: 1000, stalledCheckMs: 500, maxAttempts: 3, repairMs: 200, claimTtlMs: 900 },
     });
   });
 
@@ -83,6 +93,8 @@ describe('settings from PLANDRIFT_… variables', () => {
     ['PLANDRIFT_RATE_LIMIT_PER_MINUTE', '-1'],
     ['PLANDRIFT_READ_LIMIT_PER_10_SECONDS', '2.5'],
     ['PLANDRIFT_CREDITS', '1.5'],
+    ['PLANDRIFT_MAX_JOBS_PER_TOKEN', '-3'],
+    ['PLANDRIFT_QUEUE_ATTEMPTS', '0'],
     ['PLANDRIFT_WORKERS', '0'],
     ['PLANDRIFT_MEMORY_LIMIT_MB', '8'],
     ['PLANDRIFT_MEMORY_LIMIT_MB', String(MIN_MEMORY_LIMIT_MB - 1)],

@@ -6,6 +6,7 @@ import type { ConverterPool } from '../src/convert/contract.ts';
 import { DataDir } from '../src/model/data_dir.ts';
 import type { JobRecord } from '../src/model/job_record.ts';
 import { convertJob } from '../src/jobs/convert_job.ts';
+import { RunningConversions } from '../src/jobs/running_conversions.ts';
 import type { ServiceStore } from '../src/store/store.ts';
 import { jobRecord, tempDir } from './service_harness.ts';
 
@@ -58,10 +59,16 @@ async function uploadedSetup(failFinished: number) {
 describe('one queued conversion attempt', () => {
   it('keeps the upload when its result could not be recorded, so the next attempt converts it', async () => {
     const { dir, store, jobs, job } = await uploadedSetup(1);
-    await assert.rejects(convertJob(store, dir, copyingPool, job), /Connection is closed/);
+    await assert.rejects(
+      convertJob({ store, dir, pool: copyingPool, running: new RunningConversions(), shared: false }, job),
+      /Connection is closed/,
+    );
     assert.equal(await fs.readFile(dir.inputFile(job.id), 'utf8'), 'AC1015 drawing');
 
-    await convertJob(store, dir, copyingPool, jobs.get(job.id)!);
+    await convertJob(
+      { store, dir, pool: copyingPool, running: new RunningConversions(), shared: false },
+      jobs.get(job.id)!,
+    );
     assert.equal(jobs.get(job.id)?.status, 'finished');
     assert.equal(await fs.readFile(dir.resultFile(job.id, 'svg'), 'utf8'), 'AC1015 drawing');
     assert.deepEqual(await fs.readdir(dir.jobFilesDir(job.id)), ['result.svg']);
@@ -79,7 +86,7 @@ describe('one queued conversion attempt', () => {
       },
       close: async () => undefined,
     };
-    await convertJob(store, dir, slowPool, job);
+    await convertJob({ store, dir, pool: slowPool, running: new RunningConversions(), shared: false }, job);
     assert.equal(jobs.get(job.id)?.status, 'finished');
     assert.ok((await fs.readdir(dir.jobFilesDir(job.id))).includes('input.dwg'), 'no files removed');
     await fs.rm(dir.root, { recursive: true, force: true });

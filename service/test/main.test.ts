@@ -5,8 +5,11 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import http from 'node:http';
+
+import { multipartUpload, requestFrom } from './loopback_client.ts';
 import { startMain, type MainProcess } from './main_process.ts';
-import { tempDir } from './service_harness.ts';
+import { jobBody, tempDir, uploadForm, type JobJson } from './service_harness.ts';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -48,6 +51,61 @@ describe('npm run service (src/main.ts)', () => {
       );
     } finally {
       assert.equal(await started.stop(), 0);
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('drains on SIGTERM: ready says "draining", the upload in flight is answered 201, then it exits 0', async () => {
+    const dir = await tempDir();
+    const token = 'drain.test.token';
+    const started = await startOnLoopback({
+      PLANDRIFT_API_TOKENS: token,
+      PLANDRIFT_DATA_DIR: path.join(dir, 'data'),
+      PLANDRIFT_DRAIN_GRACE_SECONDS: '20',
+    });
+    try {
+      const created = await requestFrom('127.0.0.2', `${started.url}jobs`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(jobBody('svg')),
+      });
+      assert.equal(created.status, 201, created.body);
+      const { url, parameters } = uploadForm(JSON.parse(created.body) as JobJson);
+      const body = multipartUpload(parameters, 'AC1015 a drawing in flight');
+      const upload = http.request(url, {
+        method: 'POST',
+        agent: false,
+        localAddress: '127.0.0.3',
+        headers: {
+          'Content-Type': body.contentType,
+          'Content-Length': String(body.head.length + body.file.length + body.tail.length),
+        },
+      });
+      const answered = new Promise<number>((resolve, reject) => {
+        upload.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        upload.on('error', reject);
+      });
+      await new Promise<void>((resolve) => upload.write(body.head, () => resolve()));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+
+      started.child.kill('SIGTERM');
+      const origin = new URL(started.url).origin;
+      let ready = await requestFrom('127.0.0.4', `${origin}/health/ready`);
+      // The signal reaches the process a moment later.
+      for (let pass = 0; pass < 50 && ready.status === 200; pass += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        ready = await requestFrom('127.0.0.4', `${origin}/health/ready`);
+      }
+      assert.deepEqual([ready.status, JSON.parse(ready.body)], [503, { status: 'draining' }]);
+      assert.equal(started.child.exitCode, null, 'still up while the upload is in flight');
+
+      upload.end(Buffer.concat([body.file, body.tail]));
+      assert.equal(await answered, 201);
+    } finally {
+      assert.equal(await started.stop(), 0, started.output());
       await fs.rm(dir, { recursive: true, force: true });
     }
   });

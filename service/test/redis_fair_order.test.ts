@@ -7,6 +7,7 @@ import type { Redis } from 'ioredis';
 import { makeRunToken } from '../src/api/tokens.ts';
 import { startService, type RunningService } from '../src/app/start_service.ts';
 import type { ConversionOutcome, ConvertRequest, ConverterPool } from '../src/convert/contract.ts';
+import { OwnerRounds } from '../src/queue/bullmq/owner_rounds.ts';
 import { closeRedis, openRedis, waitReady } from '../src/store/redis/redis_connection.ts';
 import { RedisProcess, openStoreProbe, redisSkip, sleep } from './redis_harness.ts';
 import { createJob, settle, tempDir, upload, type JobJson } from './service_harness.ts';
@@ -122,22 +123,19 @@ describe('the Redis queue', { skip: redisSkip() }, () => {
   });
 
   it('starts its rounds again from 1 once they have grown large and nothing waits', async () => {
-    const probe = await openStoreProbe(redis.url, { roundsRestartAfter: 3 });
+    const probe = await openStoreProbe(redis.url);
+    const rounds = new OwnerRounds(probe.client, 3);
     try {
       const waitingKey = 'plandrift:test:waiting';
-      const rounds = [];
-      for (let i = 0; i < 3; i += 1) rounds.push(await probe.store.takeTurn('owner-a', waitingKey));
-      assert.deepEqual(rounds, [1, 2, 3]);
-      await probe.store.reachRound(3);
+      const taken = [];
+      for (let i = 0; i < 3; i += 1) taken.push(await rounds.takeTurn('owner-a', waitingKey));
+      assert.deepEqual(taken, [1, 2, 3]);
+      await rounds.reachRound(3);
       await probe.client.zadd(waitingKey, 1, 'someone');
-      assert.equal(await probe.store.takeTurn('owner-b', waitingKey), 4, 'a job still waits: no restart');
+      assert.equal(await rounds.takeTurn('owner-b', waitingKey), 4, 'a job still waits: no restart');
       await probe.client.del(waitingKey);
-      assert.equal(await probe.store.takeTurn('owner-b', waitingKey), 1);
-      assert.equal(
-        await probe.store.takeTurn('owner-a', waitingKey),
-        1,
-        "the owner's old rounds are gone too",
-      );
+      assert.equal(await rounds.takeTurn('owner-b', waitingKey), 1);
+      assert.equal(await rounds.takeTurn('owner-a', waitingKey), 1, "the owner's old rounds are gone too");
     } finally {
       await probe.client.del('plandrift:rounds', 'plandrift:rounds:served');
       await probe.close();

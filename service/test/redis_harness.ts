@@ -198,7 +198,7 @@ export async function openStoreProbe(
     retentionMs: 60_000,
     ...options,
   });
-  const queue = new BullmqQueue(client, store, { concurrency: 1, tuning: DEFAULT_QUEUE_TUNING });
+  const queue = new BullmqQueue(client, { concurrency: 1, tuning: DEFAULT_QUEUE_TUNING });
   return {
     store,
     client,

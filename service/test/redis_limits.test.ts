@@ -7,6 +7,7 @@ describe('limits shared by two API nodes', { skip: redisSkip() }, () => {
   const cases: { limit: string; env: Record<string, string>; allowed: number; refused: number }[] = [
     { limit: 'rate', env: { PLANDRIFT_RATE_LIMIT_PER_MINUTE: '5' }, allowed: 5, refused: 429 },
     { limit: 'credits', env: { PLANDRIFT_CREDITS: '4' }, allowed: 4, refused: 402 },
+    { limit: 'jobs held', env: { PLANDRIFT_MAX_JOBS_PER_TOKEN: '3' }, allowed: 3, refused: 429 },
   ];
   for (const { limit, env, allowed, refused } of cases) {
     it(`lets no more than the ${limit} limit through under concurrent requests to both nodes`, async () => {
@@ -31,6 +32,30 @@ describe('limits shared by two API nodes', { skip: redisSkip() }, () => {
       }
     });
   }
+});
+
+describe('jobs a token holds across nodes', { skip: redisSkip() }, () => {
+  it('frees a place when a job is cancelled on the other node, and says why it refused', async () => {
+    const cluster = await Cluster.start({ apis: 2, workers: 0, env: { PLANDRIFT_MAX_JOBS_PER_TOKEN: '2' } });
+    try {
+      const [a, b] = [cluster.apis[0]!, cluster.apis[1]!];
+      const first = await postJob(a, cluster.token, 'svg');
+      assert.equal(first.status, 201);
+      assert.equal((await postJob(b, cluster.token, 'svg')).status, 201);
+      const refused = await postJob(a, cluster.token, 'svg');
+      assert.equal(refused.status, 429);
+      assert.equal((refused.body as unknown as { code: string }).code, 'TOO_MANY_JOBS');
+      const cancel = await fetch(`${b.url}jobs/${first.body.data.id}`, {
+        method: 'DELETE',
+        headers: { Authorization: `Bearer ${cluster.token}` },
+        signal: AbortSignal.timeout(30_000),
+      });
+      assert.equal(cancel.status, 204);
+      assert.equal((await postJob(a, cluster.token, 'svg')).status, 201);
+    } finally {
+      await cluster.stop();
+    }
+  });
 });
 
 describe('Redis mode refuses to start without what every node must share', { skip: redisSkip() }, () => {

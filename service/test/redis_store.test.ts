@@ -86,7 +86,7 @@ describe('the Redis store seen from two nodes', { skip: redisSkip() }, () => {
         what: 'lapsed, and the job was removed',
         then: async (claim) => {
           await lapse(claim);
-          assert.ok(await nodes[1]!.removeJob(claim.jobId));
+          assert.ok(await nodes[1]!.removeIdleJob(claim.jobId));
         },
         expected: 'taken',
       },
@@ -179,7 +179,7 @@ describe('the Redis store seen from two nodes', { skip: redisSkip() }, () => {
   it('removes a job for exactly one of two concurrent callers', async () => {
     const job = record();
     await nodes[0]!.createJob(job);
-    const results = await Promise.all(nodes.map((node) => node.removeJob(job.id)));
+    const results = await Promise.all(nodes.map((node) => node.removeIdleJob(job.id)));
     assert.deepEqual(results.sort(), [false, true]);
   });
 });

@@ -71,3 +71,38 @@ describe('a worker killed in the middle of a conversion', { skip }, () => {
     });
   }
 });
+
+describe('a worker told to stop (SIGTERM) in the middle of a conversion', { skip }, () => {
+  it('hands the job back at once: another worker converts it long before its lock would run out', async () => {
+    const drawing = await readDrawing(LARGE);
+    // Locks far longer than the test's bound: only a job handed back can be taken again in time.
+    const cluster = await Cluster.start({
+      apis: 1,
+      workers: 0,
+      env: { PLANDRIFT_QUEUE_LOCK_MS: '300000', PLANDRIFT_QUEUE_STALLED_CHECK_MS: '300000' },
+    });
+    try {
+      const api = cluster.apis[0] as NodeProcess;
+      let handedBack: JobJson | undefined;
+      for (let attempt = 0; attempt < 5 && !handedBack; attempt += 1) {
+        const worker = await cluster.addWorker();
+        const job = await createJobOn(api, cluster.token, 'pdf');
+        assert.equal((await uploadOn(api, job, drawing, 'large.dwg')).status, 201);
+        await waitForStatus(api, job, cluster.token, ['processing', 'finished', 'error']);
+        await worker.stop('SIGTERM');
+        assert.equal(worker.child.exitCode, 0, worker.output());
+        if ((await statusOn(api, job, cluster.token)).body.data.status === 'processing') handedBack = job;
+      }
+      assert.ok(handedBack, 'no conversion could be caught in the middle');
+      await cluster.addWorker();
+      // About a minute of polling, against the five minutes its lock would need to run out.
+      const done = await waitForStatus(api, handedBack, cluster.token, ['finished', 'error'], 1200);
+      assert.equal(done.data.status, 'finished', `${JSON.stringify(done)}\n${cluster.output()}`);
+      assert.deepEqual(await fs.readdir(path.join(cluster.dataDir, 'files', handedBack.data.id)), [
+        'result.pdf',
+      ]);
+    } finally {
+      await cluster.stop();
+    }
+  });
+});

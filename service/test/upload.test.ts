@@ -308,7 +308,7 @@ describe('upload claims in one process', () => {
         dir.partialInputFile(job.id, stranger.token),
       );
 
-      await store.removeJob(job.id);
+      await store.removeIdleJob(job.id);
       assert.equal(await store.confirmUpload(claim), 'taken', 'a removed job cannot take its file');
     } finally {
       await fs.rm(dir.root, { recursive: true, force: true });

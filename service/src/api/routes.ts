@@ -11,6 +11,7 @@ import { readJsonBody, sendEmpty, sendJson } from '../http/http_io.ts';
 import type { Route, RouteRequest } from '../http/router.ts';
 import { cancelJob } from '../jobs/cancel_job.ts';
 import { createJob } from '../jobs/create_job.ts';
+import type { RunningConversions } from '../jobs/running_conversions.ts';
 import type { JobRecord } from '../model/job_record.ts';
 import { parseJobRequest } from './job_request.ts';
 import type { JobPresenter } from './job_view.ts';
@@ -27,6 +28,8 @@ export interface RouteDeps {
   signer: Signer;
   ring: TokenRing;
   queue: JobQueue;
+  /** This process's conversions, stopped at once by a cancel here. */
+  running: RunningConversions;
   presenter: JobPresenter;
   formats: readonly OutputFormat[];
   entries: readonly FormatEntry[];
@@ -38,6 +41,8 @@ export interface RouteDeps {
   minUploadRate: MinimumRate;
   webDir: string | undefined;
   webConfig: RuntimeConfig;
+  /** The node is shutting down: it takes no new job and no new upload. */
+  draining(): boolean;
 }
 
 /** A request to a route of the token's holder, with the token's id. */
@@ -73,7 +78,7 @@ export function routeTable(deps: RouteDeps): Route[] {
         if (!job || job.owner !== owner) throw notFound();
         if (req.method !== 'DELETE') return sendJson(res, 200, deps.presenter.present(job, origin));
         // The job is gone once answered: nothing is left to show, as a later read's 404 says.
-        await cancelJob(deps.store, deps.dir, deps.queue, job.id);
+        await cancelJob(deps, job.id);
         sendEmpty(res, 204);
       },
     },
@@ -97,15 +102,10 @@ export function routeTable(deps: RouteDeps): Route[] {
       methods: ['POST'],
       pattern: /^\/v2\/upload\/([^/]+)$/,
       handle: async ({ req, res, params }) => {
+        refuseWhileDraining(deps);
         const job = await findJob(params[0]);
         if (!job) throw notFound();
-        await handleUpload(req, res, job, {
-          store: deps.store,
-          dir: deps.dir,
-          signer: deps.signer,
-          minimumRate: deps.minUploadRate,
-          onUploaded: (uploaded) => deps.queue.enqueue(uploaded.id, uploaded.owner),
-        });
+        await handleUpload(req, res, job.id, { ...deps, minimumRate: deps.minUploadRate });
       },
     },
     {
@@ -147,6 +147,7 @@ function authenticate(ring: TokenRing, req: IncomingMessage): string {
 
 /** POST /v2/jobs: counted against the rate limit, read and checked, stored and charged, then shown. */
 async function postJob(deps: RouteDeps, { req, res, origin, owner }: OwnerRequest): Promise<void> {
+  refuseWhileDraining(deps);
   await countRequest(deps.store, owner);
   const format = await readJobRequest(req, deps);
   const job = await createJob(deps.store, {
@@ -158,6 +159,14 @@ async function postJob(deps: RouteDeps, { req, res, origin, owner }: OwnerReques
     now: Date.now(),
   });
   sendJson(res, 201, deps.presenter.present(job, origin));
+}
+
+/** A node shutting down sends new work elsewhere: behind a load balancer, the retry reaches another node. */
+function refuseWhileDraining(deps: RouteDeps): void {
+  if (!deps.draining()) return;
+  throw new ApiError(503, 'SERVICE_UNAVAILABLE', 'This node is shutting down; try again.', undefined, {
+    'Retry-After': '2',
+  });
 }
 
 /** Refuses with 429 and the seconds to wait when the token is over its limit. */

@@ -2,10 +2,11 @@ import { SettingsError, type ServiceSettings } from '../config/settings.ts';
 import type { ConverterPool } from '../convert/contract.ts';
 import type { DataDir } from '../model/data_dir.ts';
 import { conversionConsumer } from '../jobs/convert_job.ts';
+import type { RunningConversions } from '../jobs/running_conversions.ts';
 import { BullmqQueue } from '../queue/bullmq/bullmq_queue.ts';
 import { EmbeddedQueue } from '../queue/embedded/embedded_queue.ts';
 import type { JobQueue } from '../queue/job_queue.ts';
-import { queueTuningFromEnv, type QueueTuning } from '../config/queue_tuning.ts';
+import type { QueueTuning } from '../config/queue_tuning.ts';
 import { EmbeddedStore } from '../store/embedded/embedded_store.ts';
 import { closeRedis, openRedis, waitReady } from '../store/redis/redis_connection.ts';
 import { RedisStore, type RedisStoreOptions } from '../store/redis/redis_store.ts';
@@ -23,12 +24,14 @@ export interface Backend {
   startConversions(pool: ConverterPool): void;
   /** Stops handing out jobs at once, before the listener closes; conversions cut short are not recorded. */
   halt(): void;
+  /** With Redis, gives this node's running conversions back to the shared queue; `close` follows. */
+  handBack(): Promise<void>;
   close(): Promise<void>;
 }
 
 type StoreSettings = Pick<
   ServiceSettings,
-  'rateLimitPerMinute' | 'readLimitPer10Seconds' | 'credits' | 'retentionMinutes'
+  'rateLimitPerMinute' | 'readLimitPer10Seconds' | 'credits' | 'retentionMinutes' | 'maxJobsPerToken'
 >;
 
 function storeLimits(settings: StoreSettings): StoreLimits {
@@ -36,6 +39,7 @@ function storeLimits(settings: StoreSettings): StoreLimits {
     ratePerMinute: settings.rateLimitPerMinute,
     readsPer10Seconds: settings.readLimitPer10Seconds,
     creditsPerOwner: settings.credits,
+    jobsPerOwner: settings.maxJobsPerToken,
   };
 }
 
@@ -49,39 +53,55 @@ export function redisStoreOptions(settings: StoreSettings, tuning: QueueTuning):
 }
 
 /** The embedded store and queue, or the Redis ones when PLANDRIFT_REDIS_URL is set. */
-export function openBackend(settings: ServiceSettings, dir: DataDir): Promise<Backend> {
+export function openBackend(
+  settings: ServiceSettings,
+  dir: DataDir,
+  running: RunningConversions,
+): Promise<Backend> {
   return settings.redisUrl
-    ? openRedisBackend(settings, settings.redisUrl, dir)
-    : embeddedBackend(settings, dir);
+    ? openRedisBackend(settings, settings.redisUrl, dir, running)
+    : embeddedBackend(settings, dir, running);
 }
 
-async function embeddedBackend(settings: ServiceSettings, dir: DataDir): Promise<Backend> {
+async function embeddedBackend(
+  settings: ServiceSettings,
+  dir: DataDir,
+  running: RunningConversions,
+): Promise<Backend> {
   const store = new EmbeddedStore(dir, storeLimits(settings));
+  // The one place the order of conversions is decided: it hands out as many as the pool runs at once.
   const queue = new EmbeddedQueue(settings.conversionsAtOnce);
   return {
     store,
     queue,
     shared: false,
-    startConversions: (pool) => queue.start(conversionConsumer(store, dir, pool)),
+    startConversions: (pool) => queue.start(conversionConsumer({ store, dir, pool, running, shared: false })),
     halt: () => void queue.close(),
+    // In one process there is no one to hand them to: the next start's recovery ends them.
+    handBack: async () => undefined,
     close: async () => undefined,
   };
 }
 
-async function openRedisBackend(settings: ServiceSettings, redisUrl: string, dir: DataDir): Promise<Backend> {
+async function openRedisBackend(
+  settings: ServiceSettings,
+  redisUrl: string,
+  dir: DataDir,
+  running: RunningConversions,
+): Promise<Backend> {
   // Every node must sign upload forms and result links alike; a key made per data folder would not do.
   if (!settings.signingKey)
     throw new SettingsError(
       'PLANDRIFT_SIGNING_KEY must be set (the same on every node) with PLANDRIFT_REDIS_URL.',
     );
-  const tuning = queueTuningFromEnv();
+  const tuning = settings.queueTuning;
   const storeOptions = redisStoreOptions(settings, tuning);
   const redis = openRedis(redisUrl, 'api', 'API');
   // A node may start while Redis is away: it answers 503 until Redis is back.
   await waitReady(redis, 5000);
   const store = new RedisStore(redis, storeOptions);
   // This node's queue only adds jobs; conversions are taken by workers, on connections that wait out an outage.
-  const queue = new BullmqQueue(redis, store, {
+  const queue = new BullmqQueue(redis, {
     concurrency: settings.conversionsAtOnce,
     tuning,
     quiet: true,
@@ -100,9 +120,13 @@ async function openRedisBackend(settings: ServiceSettings, redisUrl: string, dir
         concurrency: settings.conversionsAtOnce,
         tuning,
         store: storeOptions,
+        running,
       });
     },
     halt: () => undefined,
+    async handBack() {
+      await worker?.handBack();
+    },
     async close() {
       await worker?.close();
       await queue.close().catch(() => undefined);

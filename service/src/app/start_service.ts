@@ -18,6 +18,7 @@ import { catalogue } from '../api/formats.ts';
 import { HostCheck, isWildcardHost } from '../http/host_check.ts';
 import { ApiError } from '../http/errors.ts';
 import { answerError } from '../api/answer_error.ts';
+import { answerHealth, isHealthRequest, type HealthDeps } from '../api/health.ts';
 import { JobPresenter } from '../api/job_view.ts';
 import { recover } from '../jobs/recover.ts';
 import { parseTarget } from '../http/request_target.ts';
@@ -26,6 +27,7 @@ import { routeTable } from '../api/routes.ts';
 import { dispatch, type Route } from '../http/router.ts';
 import { Signer, loadSigningKey } from '../api/signing.ts';
 import { openBackend, type Backend } from './open_backend.ts';
+import { RunningConversions } from '../jobs/running_conversions.ts';
 import { TokenRing, makeRunToken } from '../api/tokens.ts';
 
 export interface StartOptions extends Partial<ServiceSettings> {
@@ -48,6 +50,12 @@ export interface RunningService {
   dataDir: string;
   /** True when the tokens were made for this run rather than configured. */
   generatedTokens: boolean;
+  /**
+   * Stops taking jobs and uploads (ready says "draining"), lets the requests in flight finish within the
+   * grace period, then stops listening and closes: conversions still running are left to the next start's
+   * recovery (or, with Redis, to another worker).
+   */
+  drain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -61,7 +69,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const signer = new Signer(await loadSigningKey(dir.root, settings.signingKey));
   const retentionMs = settings.retentionMinutes * 60_000;
 
-  const backend = await openBackend(settings, dir);
+  const running = new RunningConversions();
+  const backend = await openBackend(settings, dir, running);
   await tidyLastRun(backend, dir, retentionMs);
   const { pool, formats } = options.converter
     ? { pool: options.converter, formats: options.formats ?? OUTPUT_FORMATS }
@@ -77,12 +86,14 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     minUploadBytesPerSecond: settings.minUploadBytesPerSecond,
     ...options.connectionLimits,
   };
+  let draining = false;
   const routes = routeTable({
     store: backend.store,
     dir,
     signer,
     ring: new TokenRing(tokens),
     queue: backend.queue,
+    running,
     presenter: new JobPresenter(signer, retentionMs),
     formats,
     entries: catalogue(formats),
@@ -92,8 +103,15 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     minUploadRate: { bytesPerSecond: limits.minUploadBytesPerSecond, windowMs: limits.uploadRateWindowMs },
     webDir: settings.webDir,
     webConfig: { apiBaseUrl: '/v2/', apiTokens: tokens },
+    draining: () => draining,
   });
-  const server = createListener(settings, limits, routes);
+  const health: HealthDeps = { store: backend.store, dir, pool, draining: () => draining };
+  const inFlight = new Set<http.ServerResponse>();
+  const server = createListener(settings, limits, routes, health);
+  server.on('request', (_req: http.IncomingMessage, res: http.ServerResponse) => {
+    inFlight.add(res);
+    res.once('close', () => inFlight.delete(res));
+  });
   const stopSweeper = startSweeper(
     () => sweep(backend.store, dir, retentionMs),
     options.sweepIntervalMs ?? Math.max(1000, Math.min(60_000, retentionMs / 10)),
@@ -115,12 +133,28 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       if (ownsDataDir) await fs.rm(dir.root, { recursive: true, force: true });
     })());
 
+  let drained: Promise<void> | undefined;
+  const drain = (): Promise<void> =>
+    (drained ??= (async () => {
+      // The listener stays open meanwhile so that a load balancer reads "draining" and stops sending work;
+      // every new job and upload is refused and goes to another node.
+      draining = true;
+      stopSweeper();
+      const graceEnds = Date.now() + settings.drainGraceSeconds * 1000;
+      while (inFlight.size > 0 && Date.now() < graceEnds) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      await backend.handBack();
+      await close();
+    })());
+
   return {
     url: `http://${hostInUrl(settings)}:${boundPort}/v2/`,
     port: boundPort,
     tokens: [...tokens],
     dataDir: dir.root,
     generatedTokens: settings.apiTokens === undefined,
+    drain,
     close,
   };
 }
@@ -165,6 +199,7 @@ function createListener(
   settings: ServiceSettings,
   limits: ConnectionLimits,
   routes: readonly Route[],
+  health: HealthDeps,
 ): http.Server {
   const hosts = new HostCheck({ listenHost: settings.host, publicUrl: settings.publicUrl });
   const ownHost = hostInUrl(settings);
@@ -178,6 +213,8 @@ function createListener(
     // A write to a connection the client has already dropped has no one left to answer.
     res.on('error', () => undefined);
     const answer = async (): Promise<void> => {
+      // A load balancer's checks come often from one address, with whatever Host it was given.
+      if (isHealthRequest(req)) return answerHealth(req, res, health);
       const refused = guard.check(req, res);
       if (refused) throw refused;
       const target = parseTarget(req.url ?? '/');

@@ -5,6 +5,7 @@ import { RedisStore, type RedisStoreOptions } from '../store/redis/redis_store.t
 import { BullmqQueue } from '../queue/bullmq/bullmq_queue.ts';
 import { conversionConsumer } from '../jobs/convert_job.ts';
 import { startRepair } from '../jobs/repair.ts';
+import { RunningConversions } from '../jobs/running_conversions.ts';
 import type { QueueTuning } from '../config/queue_tuning.ts';
 
 export interface ConversionWorkerOptions {
@@ -15,11 +16,15 @@ export interface ConversionWorkerOptions {
   concurrency: number;
   tuning: QueueTuning;
   store: RedisStoreOptions;
+  /** The conversions of this process, shared with its API node's cancels when it has one. */
+  running?: RunningConversions;
 }
 
 export interface ConversionWorker {
   /** Stops taking jobs and waits for the running ones. */
   close(): Promise<void>;
+  /** Stops taking jobs and hands the running ones back to the shared queue for another worker. */
+  handBack(): Promise<void>;
 }
 
 /**
@@ -30,17 +35,17 @@ export function startConversionWorker(options: ConversionWorkerOptions): Convers
   const { dir, pool, tuning } = options;
   const redis = openRedis(options.redisUrl, 'worker', 'worker');
   const store = new RedisStore(redis, options.store);
-  const queue = new BullmqQueue(redis, store, { concurrency: options.concurrency, tuning });
-  queue.start(conversionConsumer(store, dir, pool));
+  const queue = new BullmqQueue(redis, { concurrency: options.concurrency, tuning });
+  const running = options.running ?? new RunningConversions();
+  queue.start(conversionConsumer({ store, dir, pool, running, shared: true }));
   const stopRepair = startRepair(store, queue, dir, tuning.repairMs);
 
   let closing: Promise<void> | undefined;
-  return {
-    close: () =>
-      (closing ??= (async () => {
-        stopRepair();
-        await queue.close();
-        await closeRedis(redis);
-      })()),
-  };
+  const stop = (how: 'wait' | 'hand back'): Promise<void> =>
+    (closing ??= (async () => {
+      stopRepair();
+      await (how === 'hand back' ? queue.handBack() : queue.close());
+      await closeRedis(redis);
+    })());
+  return { close: () => stop('wait'), handBack: () => stop('hand back') };
 }

@@ -1,8 +1,8 @@
-import { integerFrom, number, type Env } from './settings.ts';
+import { integerFrom, number, type Env } from './setting_values.ts';
 
 /** How quickly a dead worker's job is noticed and how often it may be started before it ends in error. */
 export interface QueueTuning {
-  /** A running job's lock; a worker that stops renewing it (killed) loses the job after this long. */
+  /** A running queue entry's lock; a worker that stops renewing it (killed) loses the entry after this long. */
   lockMs: number;
   /** How often each worker looks for jobs whose lock has run out. */
   stalledCheckMs: number;
@@ -26,7 +26,7 @@ function integer(env: Env, name: string, fallback: number, min: number): number 
   return number(env, name, fallback, integerFrom(min));
 }
 
-export function queueTuningFromEnv(env: Env = process.env): QueueTuning {
+export function queueTuningFromEnv(env: Env): QueueTuning {
   return {
     lockMs: integer(env, 'PLANDRIFT_QUEUE_LOCK_MS', DEFAULT_QUEUE_TUNING.lockMs, 500),
     stalledCheckMs: integer(

@@ -3,6 +3,18 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { DEFAULT_CONNECTION_LIMITS } from '../http/connection_limits.ts';
+import { DEFAULT_QUEUE_TUNING, queueTuningFromEnv, type QueueTuning } from './queue_tuning.ts';
+import {
+  SettingsError,
+  integerFrom,
+  nonNegativeInteger,
+  number,
+  positive,
+  text,
+  type Env,
+} from './setting_values.ts';
+
+export { SettingsError, integerFrom, number, type Env } from './setting_values.ts';
 
 /** What the service is started with; every field has a default so tests pass only what they need. */
 export interface ServiceSettings {
@@ -18,6 +30,8 @@ export interface ServiceSettings {
   readLimitPer10Seconds: number;
   /** Undefined = unlimited. */
   credits: number | undefined;
+  /** Jobs a token may hold at once, ended or not, until they are swept; 0 = no cap. */
+  maxJobsPerToken: number;
   maxUploadMb: number;
   jobTimeoutSeconds: number;
   /** Per conversion child; undefined leaves the converter's own default. */
@@ -42,6 +56,10 @@ export interface ServiceSettings {
   trustedProxies: string[];
   /** The slowest an upload may arrive, averaged over a minute; 0 = no floor. */
   minUploadBytesPerSecond: number;
+  /** How long a node told to stop (SIGTERM) waits for the requests in flight, uploads mostly. */
+  drainGraceSeconds: number;
+  /** How the shared queue of a Redis deployment notices dead workers and lost entries. */
+  queueTuning: QueueTuning;
 }
 
 export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'dataDir'> = {
@@ -54,6 +72,9 @@ export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'dataDir'> = {
   // The app polls a job every 250 ms at the fastest (slowing to 2 s): 15 users of one token at that pace.
   readLimitPer10Seconds: 600,
   credits: undefined,
+  // A record costs about 2.4 KB of memory: 2,000 held jobs are a few MB per token, and a day's work of a
+  // few dozen users of one token.
+  maxJobsPerToken: 2000,
   maxUploadMb: 100,
   jobTimeoutSeconds: 120,
   memoryLimitMb: undefined,
@@ -69,6 +90,9 @@ export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'dataDir'> = {
   requestsPerMinutePerAddress: DEFAULT_CONNECTION_LIMITS.requestsPerMinutePerAddress,
   trustedProxies: [],
   minUploadBytesPerSecond: DEFAULT_CONNECTION_LIMITS.minUploadBytesPerSecond,
+  // Within the 30 s an orchestrator gives a stopping container by default.
+  drainGraceSeconds: 25,
+  queueTuning: DEFAULT_QUEUE_TUNING,
 };
 
 /**
@@ -77,37 +101,10 @@ export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'dataDir'> = {
  */
 export const MIN_MEMORY_LIMIT_MB = 256;
 
-export class SettingsError extends Error {}
-
 /** The settings given, without the unset ones, so that spreading them over the defaults keeps a default. */
 export function withoutUndefined<T extends object>(value: T): Partial<T> {
   return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
-
-export type Env = Record<string, string | undefined>;
-
-function text(env: Env, name: string): string | undefined {
-  const value = env[name]?.trim();
-  return value ? value : undefined;
-}
-
-/** The one number parser of every setting: unset or blank gives the fallback, anything `check` refuses stops the start. */
-export function number(env: Env, name: string, fallback: number, check: (n: number) => boolean): number {
-  const raw = text(env, name);
-  if (raw === undefined) return fallback;
-  const value = Number(raw);
-  if (!Number.isFinite(value) || !check(value))
-    throw new SettingsError(`${name} has an unusable value: ${raw}`);
-  return value;
-}
-
-/** A whole number no smaller than `min`. */
-export const integerFrom =
-  (min: number) =>
-  (n: number): boolean =>
-    Number.isInteger(n) && n >= min;
-const nonNegativeInteger = integerFrom(0);
-const positive = (n: number): boolean => n > 0;
 
 /** Reads the PLANDRIFT_… environment variables. */
 export function settingsFromEnv(env: Env = process.env): Partial<ServiceSettings> {
@@ -143,6 +140,12 @@ export function settingsFromEnv(env: Env = process.env): Partial<ServiceSettings
       nonNegativeInteger,
     ),
     credits: creditsRaw === undefined ? undefined : number(env, 'PLANDRIFT_CREDITS', 0, nonNegativeInteger),
+    maxJobsPerToken: number(
+      env,
+      'PLANDRIFT_MAX_JOBS_PER_TOKEN',
+      DEFAULT_SETTINGS.maxJobsPerToken,
+      nonNegativeInteger,
+    ),
     maxUploadMb: number(env, 'PLANDRIFT_MAX_UPLOAD_MB', DEFAULT_SETTINGS.maxUploadMb, positive),
     jobTimeoutSeconds: number(
       env,
@@ -161,6 +164,13 @@ export function settingsFromEnv(env: Env = process.env): Partial<ServiceSettings
     redisUrl: text(env, 'PLANDRIFT_REDIS_URL'),
     runConversions: text(env, 'PLANDRIFT_RUN_CONVERSIONS') === '1',
     ...clientLimits(env),
+    drainGraceSeconds: number(
+      env,
+      'PLANDRIFT_DRAIN_GRACE_SECONDS',
+      DEFAULT_SETTINGS.drainGraceSeconds,
+      (n) => n >= 0,
+    ),
+    queueTuning: queueTuningFromEnv(env),
   };
 }
 

@@ -17,7 +17,7 @@ export interface ConvertRequest {
 }
 
 export interface ConverterPoolOptions {
-  /** Conversions at once; the machine's cores by default. */
+  /** Conversions at once, as given; the machine's cores by default. */
   size?: number;
   timeoutMs?: number;
   /** A child whose resident memory passes this is killed and its job ends OUT_OF_MEMORY. */
@@ -55,6 +55,8 @@ export interface ConverterPool {
   convert(request: ConvertRequest): Promise<ConversionOutcome>;
   /** Kills running and waiting children and rejects queued work. */
   close(): Promise<void>;
+  /** Why no conversion could start now (closed, children that keep failing to start); undefined when one can. */
+  unavailable?(): string | undefined;
 }
 
 /**

@@ -1,6 +1,4 @@
-import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import path from 'node:path';
 
 import { conversionFailure, type ConverterPool } from '../convert/contract.ts';
 import type { DataDir } from '../model/data_dir.ts';
@@ -8,17 +6,27 @@ import { errorMessage } from '../support/errors.ts';
 import { resultFileName } from '../model/file_names.ts';
 import { awaitsFile, hasEnded, type JobRecord, type TaskFailure } from '../model/job_record.ts';
 import type { Consume } from '../queue/job_queue.ts';
-import { endWithError, interrupted } from './end_job.ts';
+import { endWithError, interrupted, recordEnd } from './end_job.ts';
+import type { RunningConversions } from './running_conversions.ts';
 import type { ServiceStore } from '../store/store.ts';
 
-// Partial results of any attempt, and the converter's own temporary files.
-const PARTIAL = /^\.?result\.part\./;
-/** How often a conversion looks whether its job is still there: a cancelled one is stopped this soon. */
-const CANCEL_CHECK_MS = 200;
+/** How often a conversion looks whether another node cancelled its job: a cancelled one is stopped this soon. */
+export const REMOTE_CANCEL_CHECK_MS = 200;
+
+export interface ConversionContext {
+  store: ServiceStore;
+  dir: DataDir;
+  pool: ConverterPool;
+  /** This process's conversions, which a cancel here aborts directly. */
+  running: RunningConversions;
+  /** Other nodes share the store and may cancel a job: the conversion then also watches its record. */
+  shared: boolean;
+}
 
 /** What a queue hands its jobs to: each start of a job that still waits for its conversion converts it. */
-export function conversionConsumer(store: ServiceStore, dir: DataDir, pool: ConverterPool): Consume {
-  return async ({ jobId, startedTooOften, halted }) => {
+export function conversionConsumer(ctx: ConversionContext): Consume {
+  const { store, dir } = ctx;
+  return async ({ jobId, startedTooOften, halted, handedBack }) => {
     const record = await store.getJob(jobId);
     // Swept, or ended while it waited, or by an attempt that lost its lock but still finished.
     if (!record || hasEnded(record) || awaitsFile(record)) return;
@@ -26,7 +34,7 @@ export function conversionConsumer(store: ServiceStore, dir: DataDir, pool: Conv
       await endWithError(store, dir, record, interrupted('The conversion was interrupted too many times.'));
       return;
     }
-    await convertJob(store, dir, pool, record, halted);
+    await convertJob(ctx, record, halted, handedBack);
   };
 }
 
@@ -37,27 +45,27 @@ export function conversionConsumer(store: ServiceStore, dir: DataDir, pool: Conv
  * recorded, and the job is left "processing" for the start-up recovery.
  */
 export async function convertJob(
-  store: ServiceStore,
-  dir: DataDir,
-  pool: ConverterPool,
+  ctx: ConversionContext,
   job: JobRecord,
   halted: () => boolean = () => false,
+  handedBack?: AbortSignal,
 ): Promise<void> {
+  const { store, dir, pool } = ctx;
   const processing: JobRecord = { ...job, status: 'processing', startedAt: new Date().toISOString() };
   // Cancelled while it waited: its files went with it.
   if (!(await store.updateJob(processing))) return;
-  const partial = path.join(dir.jobFilesDir(job.id), `result.part.${randomUUID()}.${job.outputFormat}`);
+  const partial = dir.partialResultFile(job.id, job.outputFormat);
   const input = dir.inputFile(job.id);
   let failure: TaskFailure | undefined;
   let size = 0;
   let notDrawn: Record<string, number> = {};
-  const cancel = watchForCancel(store, job.id);
+  const cancel = watchForCancel(ctx, job.id);
   try {
     ({ skipped: notDrawn } = await pool.convert({
       inputPath: input,
       format: job.outputFormat,
       outputPath: partial,
-      signal: cancel.signal,
+      signal: handedBack ? AbortSignal.any([cancel.signal, handedBack]) : cancel.signal,
     }));
     size = (await fs.stat(partial)).size;
     if (size === 0)
@@ -86,7 +94,7 @@ export async function convertJob(
     return;
   }
   const partialDrawing = Object.keys(notDrawn).length > 0;
-  const kept = await store.updateJob({
+  const kept = await recordEnd(store, {
     ...processing,
     status: 'finished',
     endedAt,
@@ -99,7 +107,7 @@ export async function convertJob(
   // The upload goes only once the result is recorded: an attempt that could not record it (Redis gone)
   // leaves the input to the attempt that follows.
   await fs.rm(input, { force: true });
-  await removeStalePartials(dir, job.id);
+  await dir.removePartialResults(job.id);
 }
 
 /** "3DSOLID ×2, SHAPE ×1", for the log. */
@@ -109,31 +117,30 @@ function describeKinds(counts: Record<string, number>): string {
     .join(', ');
 }
 
-/** Aborts once the job's record is gone (its owner cancelled it), on this node or any other. */
-function watchForCancel(store: ServiceStore, id: string): { signal: AbortSignal; stop(): void } {
+/**
+ * Aborts when the job is cancelled: directly by a cancel in this process, and, when other nodes share the
+ * store, once the job's record is gone from it.
+ */
+function watchForCancel(ctx: ConversionContext, id: string): { signal: AbortSignal; stop(): void } {
+  const local = ctx.running.begin(id);
+  if (!ctx.shared) return local;
   const controller = new AbortController();
+  const signal = AbortSignal.any([local.signal, controller.signal]);
   const timer = setInterval(() => {
-    store.getJob(id).then(
+    ctx.store.getJob(id).then(
       (record) => {
         if (!record) controller.abort();
       },
       // The store away for a moment: the conversion goes on, and the next look tells.
       () => undefined,
     );
-  }, CANCEL_CHECK_MS);
+  }, REMOTE_CANCEL_CHECK_MS);
   timer.unref();
-  return { signal: controller.signal, stop: () => clearInterval(timer) };
-}
-
-/** Partial results (and the converter's own temporary files) of an attempt that died with its worker. */
-async function removeStalePartials(dir: DataDir, id: string): Promise<void> {
-  let names: string[];
-  try {
-    names = await fs.readdir(dir.jobFilesDir(id));
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (PARTIAL.test(name)) await fs.rm(path.join(dir.jobFilesDir(id), name), { force: true });
-  }
+  return {
+    signal,
+    stop: () => {
+      clearInterval(timer);
+      local.stop();
+    },
+  };
 }

@@ -3,8 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { isDiskFull } from '../support/errors.ts';
 import type { JobRecord } from '../model/job_record.ts';
 import type { ServiceStore } from '../store/store.ts';
-import { ApiError, insufficientStorage } from '../http/errors.ts';
 import type { OutputFormat } from '../convert/contract.ts';
+import { JobRefusal } from './job_errors.ts';
 
 export interface NewJob {
   owner: string;
@@ -17,7 +17,8 @@ export interface NewJob {
 
 /**
  * Makes a job: stored first, then charged. A job that could not be stored does not exist and costs nothing;
- * a job that cannot be paid for is removed again.
+ * a job that cannot be paid for is removed again. An owner who holds as many jobs as the store allows gets
+ * none until some end and expire.
  */
 export async function createJob(store: ServiceStore, request: NewJob): Promise<JobRecord> {
   const job: JobRecord = {
@@ -30,22 +31,29 @@ export async function createJob(store: ServiceStore, request: NewJob): Promise<J
     uploadExpires: Math.floor((request.now + request.uploadTtlMs) / 1000),
     maxFileSize: request.maxFileSize,
   };
+  let stored: boolean;
   try {
-    await store.createJob(job);
+    stored = await store.createJob(job);
   } catch (error) {
     throw storageError(error);
+  }
+  if (!stored) {
+    throw new JobRefusal(
+      'TOO_MANY_JOBS',
+      'This token holds as many jobs as it may; new ones can be made as its jobs end and expire.',
+    );
   }
   let charged = false;
   try {
     charged = await store.tryChargeCredit(request.owner, request.cost);
   } finally {
-    if (!charged) await store.removeJob(job.id).catch(() => undefined);
+    if (!charged) await store.removeIdleJob(job.id).catch(() => undefined);
   }
-  if (!charged) throw new ApiError(402, 'CREDITS_EXCEEDED', 'No credits left for this token.');
+  if (!charged) throw new JobRefusal('CREDITS_EXCEEDED', 'No credits left for this token.');
   return job;
 }
 
 function storageError(error: unknown): Error {
-  if (isDiskFull(error)) return insufficientStorage('this job');
+  if (isDiskFull(error)) return new JobRefusal('NO_ROOM', 'The service has no room to store this job.');
   return error instanceof Error ? error : new Error(String(error));
 }

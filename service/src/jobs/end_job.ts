@@ -2,15 +2,28 @@ import type { DataDir } from '../model/data_dir.ts';
 import { endedWithError, type JobRecord, type TaskFailure } from '../model/job_record.ts';
 import type { ServiceStore } from '../store/store.ts';
 
-/** Ends a job in error: a failed job keeps no files at all, and its record says which task failed and why. */
+/**
+ * Every end of a job passes here, finished or failed, whoever ends it (a conversion, an upload refused, a
+ * form left unused, the start-up recovery): what must hear of a job's end hooks in here. A cancel is not an
+ * end: the job is removed. False when the record was gone (cancelled meanwhile): nothing is recorded.
+ */
+export async function recordEnd(store: ServiceStore, ended: JobRecord): Promise<boolean> {
+  return store.updateJob(ended);
+}
+
+/**
+ * Ends a job in error: a failed job keeps no files at all, and its record says which task failed and why.
+ * `keepFolder`: the caller has removed what it wrote and the folder may hold someone else's.
+ */
 export async function endWithError(
   store: ServiceStore,
   dir: DataDir,
   job: JobRecord,
   failure: TaskFailure,
-): Promise<void> {
-  await dir.removeJobFiles(job.id);
-  await store.updateJob(endedWithError(job, failure));
+  { keepFolder = false }: { keepFolder?: boolean } = {},
+): Promise<boolean> {
+  if (!keepFolder) await dir.removeJobFiles(job.id);
+  return recordEnd(store, endedWithError(job, failure));
 }
 
 /** A job cut short by a stopped service or a dead worker; it cannot be resumed. */

@@ -20,7 +20,7 @@ export function startRepair(store: RedisStore, queue: Readd, dir: DataDir, every
       for (const { id, owner } of await store.pendingSince(Date.now() - everyMs))
         await queue.readd(id, owner);
       for (const id of await store.vanishedSince(Date.now()))
-        if (await store.removeJob(id)) await dir.removeJobFiles(id);
+        if (await store.removeIdleJob(id)) await dir.removeJobFiles(id);
     })()
       .catch(() => undefined)
       .finally(() => {

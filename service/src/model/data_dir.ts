@@ -1,5 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+
+// Partial results of any attempt, and the converter's own temporary files beside them.
+const PARTIAL_RESULT = /^\.?result\.part\./;
+const PARTIAL_INPUT = /^input\.dwg\.part(\.|$)/;
 
 /** Where everything lives inside the data folder. Job ids are UUIDs, checked before they reach a path. */
 export class DataDir {
@@ -41,16 +46,31 @@ export class DataDir {
    * has its file: what is left is a dead node's, or of an upload that lost its claim and will fail.
    */
   async removePartialInputs(id: string): Promise<void> {
-    const names = await fs.readdir(this.jobFilesDir(id)).catch(() => []);
-    for (const name of names) {
-      if (/^input\.dwg\.part(\.|$)/.test(name)) {
-        await fs.rm(path.join(this.jobFilesDir(id), name), { force: true });
-      }
-    }
+    await this.removeMatching(id, PARTIAL_INPUT);
   }
 
   resultFile(id: string, format: string): string {
     return path.join(this.jobFilesDir(id), `result.${format}`);
+  }
+
+  /**
+   * A new name for one attempt's result until it is moved into place: an attempt of a worker thought dead
+   * cannot write over its successor's.
+   */
+  partialResultFile(id: string, format: string): string {
+    return path.join(this.jobFilesDir(id), `result.part.${randomUUID()}.${format}`);
+  }
+
+  /** Partial results (and the converter's own temporary files) of attempts that died with their worker. */
+  async removePartialResults(id: string): Promise<void> {
+    await this.removeMatching(id, PARTIAL_RESULT);
+  }
+
+  private async removeMatching(id: string, pattern: RegExp): Promise<void> {
+    const names = await fs.readdir(this.jobFilesDir(id)).catch(() => []);
+    for (const name of names) {
+      if (pattern.test(name)) await fs.rm(path.join(this.jobFilesDir(id), name), { force: true });
+    }
   }
 
   async removeJobFiles(id: string): Promise<void> {

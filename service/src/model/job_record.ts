@@ -41,7 +41,7 @@ export function awaitsFile(job: JobRecord): boolean {
   return job.status === 'waiting' && !job.uploadedAt;
 }
 
-/** Uploaded, and in line for a worker. */
+/** Uploaded, and in line for its conversion. */
 export function awaitsConversion(job: JobRecord): boolean {
   return job.status === 'waiting' && Boolean(job.uploadedAt);
 }

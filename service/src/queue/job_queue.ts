@@ -20,6 +20,11 @@ export interface Delivery {
   startedTooOften: boolean;
   /** True once the queue is closing: the outcome is then left for the next start's recovery. */
   halted(): boolean;
+  /**
+   * Aborted when the queue hands its running jobs back (a worker node told to stop): the conversion stops,
+   * records nothing, and the job goes back in line for another worker.
+   */
+  handedBack?: AbortSignal;
 }
 
 export type Consume = (delivery: Delivery) => Promise<void>;

@@ -9,8 +9,11 @@ export interface ServiceStore {
   /** Reads what an earlier run kept; unreadable records are left out rather than stopping the start. */
   load(): Promise<JobRecord[]>;
 
-  /** Stores a new job. When it rejects, nothing is kept: the job does not exist. */
-  createJob(record: JobRecord): Promise<void>;
+  /**
+   * Stores a new job; false, and nothing kept, when its owner already holds as many jobs as the limits
+   * allow (every job not yet removed counts). When it rejects, nothing is kept: the job does not exist.
+   */
+  createJob(record: JobRecord): Promise<boolean>;
   /**
    * Replaces a job's record; resolves once it is durable. A removed job is never brought back: false, and
    * nothing is written, when the record is gone (the one who wrote files for it then removes them).
@@ -18,21 +21,22 @@ export interface ServiceStore {
   updateJob(record: JobRecord): Promise<boolean>;
   getJob(id: string): Promise<JobRecord | undefined>;
   /**
-   * The jobs whose retention may have ended by `now` (ms): every such job, and perhaps others; the sweep
-   * checks each. Stores with an index of retention ends read only those, not every record.
+   * The jobs whose retention, or whose unused upload form, may have ended by `now` (ms): every such job,
+   * and perhaps others; the sweep checks each. Stores with an index of retention ends read only those, not every record.
    */
   jobsDueBy(now: number): Promise<JobRecord[]>;
   /**
-   * Removes a job's record. True for the one call, on any node, that removed it; false when it was gone
-   * already. A store shared between nodes also keeps a job in use (its upload being received, or
-   * converting) and answers false; the embedded store leaves that check to its caller.
+   * Removes a job's record unless it is in use (the sweep, a job that could not be paid for). True for the
+   * one call, on any node, that removed it; false when it was gone already. A store shared between nodes
+   * also keeps a job in use (its upload being received, or converting) and answers false; the embedded
+   * store leaves that check to its caller.
    */
-  removeJob(id: string): Promise<boolean>;
+  removeIdleJob(id: string): Promise<boolean>;
   /**
    * Removes a job's record whatever it is doing (its owner's cancel): an upload or a conversion still
    * running finds it gone at its next write and removes what it wrote. True when there was one.
    */
-  discardJob(id: string): Promise<boolean>;
+  removeJobNow(id: string): Promise<boolean>;
 
   /**
    * Marks a job's upload as being received when the job is still waiting for its file and no other upload
@@ -58,6 +62,9 @@ export interface ServiceStore {
   tryChargeCredit(owner: string, cost: number): Promise<boolean>;
   refundCredit(owner: string, cost: number): Promise<void>;
 
+  /** Resolves when the store answers (the health check); rejects when it does not. */
+  ping(): Promise<void>;
+
   /** Waits for every pending write, so a stopped service leaves complete records. */
   flush(): Promise<void>;
 }
@@ -81,4 +88,6 @@ export interface StoreLimits {
   readsPer10Seconds?: number;
   /** Credits per owner for the life of the store; undefined means unlimited. */
   creditsPerOwner: number | undefined;
+  /** Jobs an owner may hold at once, ended or not, until they are removed; 0 (or unset) for no cap. */
+  jobsPerOwner?: number;
 }

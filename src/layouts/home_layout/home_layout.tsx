@@ -15,6 +15,8 @@ import { ToastStates, showToast } from '../../shared/components/components';
 import { describeFailure } from '../../shared/network/describe_failure';
 import { ApiHelper } from '../../shared/network/remote/api_helper';
 import { lightTheme } from '../../shared/style/themes';
+import { dwgConversionOptions } from '../../models/conversion_options/option_descriptor';
+import { NO_OPTIONS, type OptionsByFormat } from '../../modules/file_conversion/conversion_options_state';
 import { dwgOutputFormats } from './catalogue_formats';
 
 const TABS: readonly TabItem[] = [
@@ -30,6 +32,7 @@ export const INITIAL_OUTPUT_FORMATS: readonly string[] = ['doc', 'pdf'];
 export function HomeLayout() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const [outputFormats, setOutputFormats] = useState<readonly string[]>(INITIAL_OUTPUT_FORMATS);
+  const [conversionOptions, setConversionOptions] = useState<OptionsByFormat>(NO_OPTIONS);
   // Counts the downloads completed while the layout lives: a converted-files tab on screen lists again.
   const [savedDownloads, setSavedDownloads] = useState(0);
   const [arrivedFile, setArrivedFile] = useState<ArrivedFile>();
@@ -68,6 +71,7 @@ export function HomeLayout() {
       try {
         const response = await ApiHelper.getData({ 'filter[input_format]': 'dwg' });
         setOutputFormats(dwgOutputFormats(response.data));
+        setConversionOptions(dwgConversionOptions(response.data));
       } catch (error) {
         console.log(describeFailure(error));
         showToast('An error has occurred while getting output formats.', ToastStates.ERROR);
@@ -100,7 +104,12 @@ export function HomeLayout() {
     <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']}>
       <View style={styles.body}>
         {currentIndex === 0 ? (
-          <FileConversionScreen outputFormats={outputFormats} arrivedFile={arrivedFile} runs={runs} />
+          <FileConversionScreen
+            outputFormats={outputFormats}
+            conversionOptions={conversionOptions}
+            arrivedFile={arrivedFile}
+            runs={runs}
+          />
         ) : (
           <ConvertedFilesScreen savedDownloads={savedDownloads} />
         )}

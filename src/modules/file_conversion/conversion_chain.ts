@@ -6,7 +6,7 @@ import { storagePermissionFacility } from '../../platform/permission';
 import { storageFacility } from '../../platform/storage';
 import { ToastStates, showToast } from '../../shared/components/components';
 import { ApiHelper } from '../../shared/network/remote/api_helper';
-import type { ConvertOptions } from '../../shared/network/remote/conversion_job';
+import type { ConvertTaskOptions } from '../../shared/network/remote/conversion_job';
 import type { ConversionStage } from '../../shared/network/remote/conversion_stage';
 import type { ConversionRun } from './conversion_run';
 import { DOWNLOAD_ERROR_MESSAGE, awaitDownload } from './download_outcomes';
@@ -77,7 +77,7 @@ export async function convertFile(
   outputFormat: string,
   run: ConversionRun,
   listener: RunListener,
-  convertOptions: ConvertOptions = {},
+  convertOptions: ConvertTaskOptions = {},
 ): Promise<void> {
   const follow: RunListener = (update) => {
     if (!run.cancelled) listener(update);

@@ -7,6 +7,7 @@ import type { PickedFile } from '../../foundation/picked_file';
 import { filePickerFacility } from '../../platform/picker';
 import { ToastStates, showToast } from '../../shared/components/components';
 import type { ConversionStage } from '../../shared/network/remote/conversion_stage';
+import type { ConvertTaskOptions } from '../../shared/network/remote/conversion_job';
 import { isDwgPath } from './dwg_path';
 import type { ConversionRunHolder } from './run_holder';
 
@@ -64,7 +65,8 @@ export interface ArrivedFile {
 export interface ConversionFlow {
   readonly state: ConversionState;
   readonly onSelectFileClicked: () => void;
-  readonly onConvertFileClicked: () => void;
+  /** With the convert task's options the tab's controls set; none by default. */
+  readonly onConvertFileClicked: (convertOptions?: ConvertTaskOptions) => void;
   readonly onCancelClicked: () => void;
   readonly onOutputFormatSelected: (format: string) => void;
 }
@@ -96,14 +98,16 @@ export function useConversionFlow(runs: ConversionRunHolder, arrived?: ArrivedFi
 
   const onSelectFileClicked = () => InterstitialAdModel.showInterstitialAd(() => selectFile(update));
 
-  const onConvertFileClicked = () => {
+  const onConvertFileClicked = (convertOptions: ConvertTaskOptions = {}) => {
     const { selectedOutputFormat, selectedFile } = selection;
     if (selectedOutputFormat === undefined || selectedFile === undefined) {
       showToast('Please Select output file format first', ToastStates.WARNING);
       return;
     }
     // The ad covers the tab, so the choice cannot change before the conversion starts.
-    InterstitialAdModel.showInterstitialAd(() => runs.start(selectedFile, selectedOutputFormat));
+    InterstitialAdModel.showInterstitialAd(() =>
+      runs.start(selectedFile, selectedOutputFormat, convertOptions),
+    );
   };
 
   const onCancelClicked = () => runs.cancel();

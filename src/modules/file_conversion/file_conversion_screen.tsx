@@ -6,7 +6,12 @@ import { displayName } from '../../foundation/file_path';
 import { LinearProgress } from '../../shared/components/linear_progress';
 import { palette } from '../../shared/style/colors';
 import { lightTheme } from '../../shared/style/themes';
+import { convertTaskOptions } from '../../models/conversion_options/chosen_options';
 import { type ArrivedFile, useConversionFlow } from './conversion_flow';
+import { NO_OPTIONS, type OptionsByFormat, useConversionOptions } from './conversion_options_state';
+import { useDrawingPreview } from './drawing_preview';
+import { OptionsSection } from './options_section';
+import { PreviewPanel } from './preview_panel';
 import { OutputFormatDropdown } from './output_format_dropdown';
 import { ConversionRunHolder } from './run_holder';
 import { measuredFraction, stageLine } from './stage_line';
@@ -15,10 +20,13 @@ import { radius, spacing } from '../../shared/style/spacing';
 /** The conversion tab: pick a DWG file, choose a format, convert, and the result is downloaded. */
 export function FileConversionScreen({
   outputFormats,
+  conversionOptions = NO_OPTIONS,
   arrivedFile,
   runs,
 }: {
   outputFormats: readonly string[];
+  /** What the catalogue lists for each conversion beyond its format; nothing from a service without options. */
+  conversionOptions?: OptionsByFormat;
   /** The latest file handed to the app from outside (another app, a drop on the page). */
   arrivedFile?: ArrivedFile;
   /** The running conversion's holder, which outlives the tab; a tab of its own when absent. */
@@ -27,6 +35,12 @@ export function FileConversionScreen({
   const [ownRuns] = useState(() => runs ?? new ConversionRunHolder());
   const { state, onSelectFileClicked, onConvertFileClicked, onCancelClicked, onOutputFormatSelected } =
     useConversionFlow(runs ?? ownRuns, arrivedFile);
+  const options = useConversionOptions(state.selectedOutputFormat, conversionOptions);
+  const pngOptions = outputFormats.includes('png') ? (conversionOptions.get('png') ?? []) : undefined;
+  const preview = useDrawingPreview(state.selectedFile, pngOptions);
+  const chosenSheet = preview.state.kind === 'none' ? undefined : preview.state.sheet;
+  const onConvert = () =>
+    onConvertFileClicked(convertTaskOptions(options.chosen, options.descriptors, chosenSheet));
 
   const stage = state.stage ?? { kind: 'starting' };
   const getButtonOrProgress = () =>
@@ -49,7 +63,7 @@ export function FileConversionScreen({
         </Pressable>
       </View>
     ) : (
-      <Pressable style={styles.button} onPress={onConvertFileClicked} accessibilityRole="button">
+      <Pressable style={styles.button} onPress={onConvert} accessibilityRole="button">
         <Text style={styles.buttonText}>Convert file</Text>
       </Pressable>
     );
@@ -71,6 +85,7 @@ export function FileConversionScreen({
         <Ionicons name="cloud-upload-outline" size={48} color={lightTheme.primary} />
         <Text style={[lightTheme.largeBodyTextStyle, styles.centered]}>{fileLabel}</Text>
       </Pressable>
+      {state.selectedFile && pngOptions ? <PreviewPanel preview={preview} /> : null}
       <Ionicons name="arrow-down" size={56} color={lightTheme.primary} style={styles.arrow} />
       <Text style={[lightTheme.smallBodyTextStyle, styles.formatLabel]}>Output file format</Text>
       <OutputFormatDropdown
@@ -78,6 +93,7 @@ export function FileConversionScreen({
         selected={state.selectedOutputFormat}
         onSelect={onOutputFormatSelected}
       />
+      <OptionsSection options={options} />
       <View style={styles.action}>{getButtonOrProgress()}</View>
     </ScrollView>
   );

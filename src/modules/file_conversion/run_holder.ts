@@ -2,7 +2,7 @@ import { appConfig } from '../../config';
 import type { PickedFile } from '../../foundation/picked_file';
 import { ToastStates, showToast } from '../../shared/components/components';
 import { ApiHelper } from '../../shared/network/remote/api_helper';
-import type { ConvertOptions } from '../../shared/network/remote/conversion_job';
+import type { ConvertTaskOptions } from '../../shared/network/remote/conversion_job';
 import type { ConversionStage } from '../../shared/network/remote/conversion_stage';
 import {
   CANCELLED_MESSAGE,
@@ -58,7 +58,7 @@ export class ConversionRunHolder {
   }
 
   /** Converts `file`; resolves once the run is over (handed off, failed or cancelled). */
-  start(file: PickedFile, outputFormat: string, convertOptions: ConvertOptions = {}): Promise<void> {
+  start(file: PickedFile, outputFormat: string, convertOptions: ConvertTaskOptions = {}): Promise<void> {
     const run = new ConversionRun();
     const listener = this.begin(run, { file, outputFormat, stage: { kind: 'starting' }, resumed: false });
     return convertFile(file, outputFormat, run, listener, convertOptions);

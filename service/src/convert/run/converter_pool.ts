@@ -76,8 +76,9 @@ class ChildPool implements ConverterPool {
   private builtFile: string | undefined;
 
   constructor(private readonly options: ConverterPoolOptions) {
-    const cores = os.availableParallelism();
-    this.size = Math.max(1, Math.min(cores, Math.floor(options.size ?? cores)));
+    // The size asked for is kept: the service's queue hands out that many jobs at once and decides their
+    // order, so a pool smaller than it would line the rest up again in its own order.
+    this.size = Math.max(1, Math.floor(options.size ?? os.availableParallelism()));
     this.warmTarget = Math.max(0, Math.min(this.size, Math.floor(options.warmChildren ?? 1)));
     this.jobsPerChild = Math.max(1, Math.floor(options.jobsPerChild ?? DEFAULT_JOBS_PER_CHILD));
     this.spareIdleMs = Math.max(0, options.spareIdleMs ?? SPARE_IDLE_MS);
@@ -101,6 +102,12 @@ class ChildPool implements ConverterPool {
       this.queue.push({ start: () => this.execute(request, resolve).catch(reject), reject });
       this.next();
     });
+  }
+
+  unavailable(): string | undefined {
+    if (this.closed) return 'the converter is shut down';
+    if (this.failedStarts >= MAX_FAILED_STARTS) return 'converter children keep failing to start';
+    return undefined;
   }
 
   async close(): Promise<void> {

@@ -1,10 +1,11 @@
-import { Queue, Worker, type Job } from 'bullmq';
+import { Queue, WaitingError, Worker, type Job } from 'bullmq';
 import type { Redis } from 'ioredis';
 
 import type { QueueTuning } from '../../config/queue_tuning.ts';
 import { guarded } from '../../store/redis/redis_errors.ts';
 import { errorMessage } from '../../support/errors.ts';
 import type { Consume, JobQueue } from '../job_queue.ts';
+import { OwnerRounds } from './owner_rounds.ts';
 
 /** One BullMQ queue for the whole deployment; its keys live under this prefix beside the store's. */
 export const QUEUE_NAME = 'conversions';
@@ -18,26 +19,12 @@ interface ConversionData {
 }
 
 /** BullMQ's largest priority; lower numbers go first, and equal ones in the order they were added. */
+/** What BullMQ holds for one job: a queue entry, named apart from the job's record. */
+type QueueEntry = Job<ConversionData, void, 'convert'>;
+
 const LAST_PRIORITY = 2_097_151;
 /** BullMQ keeps the waiting jobs that have a priority here (bullmq's commands/addPrioritizedJob-9.lua). */
 const WAITING_KEY = `${QUEUE_PREFIX}:${QUEUE_NAME}:prioritized`;
-
-/**
- * The rounds of the shared queue, kept in the store so that every node sees the same. A job's round is one
- * past the later of the round now being served and its owner's last job's: an owner's jobs keep their
- * order, and a job never goes behind jobs that arrive after it except one per other owner and round.
- */
-export interface OwnerTurns {
-  /**
-   * The round of the owner's next job. Rounds start again from 1 when they have grown large and
-   * `waitingKey` (the queue's set of waiting jobs) is empty.
-   */
-  takeTurn(owner: string, waitingKey: string): Promise<number>;
-  /** A worker took a job of this round: later jobs of any owner start from it. */
-  reachRound(round: number): Promise<void>;
-  /** The round now being served. */
-  currentRound(): Promise<number>;
-}
 
 export interface BullmqQueueOptions {
   /** Conversions at once once started; one converter child each. */
@@ -45,22 +32,26 @@ export interface BullmqQueueOptions {
   tuning: QueueTuning;
   /** Leaves outages to the connection's own report, which comes once; the queue would repeat it on every retry. */
   quiet?: boolean;
+  /** Rounds start again from 1 past this while nothing waits (tests make it small). */
+  roundsRestartAfter?: number;
 }
 
 /**
- * The queue shared by every node. Owners take turns: each job's priority is its round (see OwnerTurns),
- * and jobs of one round go in the order they were added. A job whose worker died is handed on by BullMQ's stalled-job check, and is
- * delivered as started too often after too many starts.
+ * The queue shared by every node. Owners take turns: each job's priority is its round (see OwnerRounds),
+ * and jobs of one round go in the order they were added. A job whose worker died is handed on by BullMQ's stalled-job check (its
+ * queue entry's lock ran out), and is delivered as started too often after too many starts.
  */
 export class BullmqQueue implements JobQueue {
   private readonly queue: Queue<ConversionData, void, 'convert'>;
   private worker: Worker<ConversionData, void, 'convert'> | undefined;
+  private readonly turns: OwnerRounds;
+  private readonly handingBack = new AbortController();
 
   constructor(
     private readonly connection: Redis,
-    private readonly turns: OwnerTurns,
     private readonly options: BullmqQueueOptions,
   ) {
+    this.turns = new OwnerRounds(connection, options.roundsRestartAfter);
     this.queue = new Queue<ConversionData, void, 'convert'>(QUEUE_NAME, {
       connection,
       prefix: QUEUE_PREFIX,
@@ -93,21 +84,27 @@ export class BullmqQueue implements JobQueue {
   start(consume: Consume): void {
     if (this.worker) return;
     const { tuning } = this.options;
-    const take = async (job: Job<ConversionData, void, 'convert'>): Promise<void> => {
-      const { round } = job.data;
+    const take = async (entry: QueueEntry, token?: string): Promise<void> => {
+      const { round } = entry.data;
       // Sent together with the consumer's first read of the record: one round trip for both, and Redis
       // still moves the round before the conversion starts. A round left unmoved (Redis away for a moment)
       // is moved by the next job taken; the conversion's outcome is what counts for this one.
       const reached =
-        round !== undefined && job.attemptsStarted <= 1 ? this.turns.reachRound(round) : undefined;
+        round !== undefined && entry.attemptsStarted <= 1 ? this.turns.reachRound(round) : undefined;
       const [, consumed] = await Promise.allSettled([
         reached,
         consume({
-          jobId: job.data.jobId,
-          startedTooOften: job.attemptsStarted > tuning.maxAttempts,
-          halted: () => false,
+          jobId: entry.data.jobId,
+          startedTooOften: entry.attemptsStarted > tuning.maxAttempts,
+          halted: () => this.handingBack.signal.aborted,
+          handedBack: this.handingBack.signal,
         }),
       ]);
+      if (this.handingBack.signal.aborted) {
+        // Back in line at once, for the next worker, rather than after its lock has run out.
+        await entry.moveToWait(token);
+        throw new WaitingError();
+      }
       if (consumed.status === 'rejected') throw consumed.reason;
     };
     const worker = new Worker<ConversionData, void, 'convert'>(QUEUE_NAME, take, {
@@ -128,10 +125,19 @@ export class BullmqQueue implements JobQueue {
     worker.on('ready', () => {
       reported = false;
     });
-    worker.on('failed', (job, error) => {
-      if (job) console.error(`Job ${job.data.jobId} could not be recorded: ${errorMessage(error)}`);
+    worker.on('failed', (entry, error) => {
+      if (entry) console.error(`Job ${entry.data.jobId} could not be recorded: ${errorMessage(error)}`);
     });
     this.worker = worker;
+  }
+
+  /**
+   * Stops taking jobs and gives the running ones back to the queue: their conversions are stopped and
+   * another worker takes them from the start.
+   */
+  async handBack(): Promise<void> {
+    this.handingBack.abort();
+    await this.close();
   }
 
   /** Stops taking jobs and waits for the running ones; the connection stays its owner's to close. */

@@ -20,10 +20,12 @@ export class EmbeddedStore implements ServiceStore {
   private readonly limiter: RateLimiter;
   private readonly reads: ReadLimiter;
   private readonly credits: CreditLedger;
+  /** Jobs held by each owner. */
+  private readonly held = new Map<string, number>();
 
   constructor(
     private readonly dir: DataDir,
-    limits: StoreLimits,
+    private readonly limits: StoreLimits,
   ) {
     this.limiter = new RateLimiter(limits.ratePerMinute);
     this.reads = new ReadLimiter(limits.readsPer10Seconds ?? 0);
@@ -41,7 +43,7 @@ export class EmbeddedStore implements ServiceStore {
       }
       try {
         const record = JSON.parse(await fs.readFile(file, 'utf8')) as JobRecord;
-        if (isJobId(record.id) && isOutputFormat(record.outputFormat)) this.jobs.set(record.id, record);
+        if (isJobId(record.id) && isOutputFormat(record.outputFormat)) this.keep(record);
       } catch {
         // A damaged record cannot be served; its files are swept as orphans.
       }
@@ -49,10 +51,20 @@ export class EmbeddedStore implements ServiceStore {
     return [...this.jobs.values()];
   }
 
-  async createJob(record: JobRecord): Promise<void> {
-    // On disk first: a job that could not be written never becomes visible.
-    await this.writeFile(record.id, JSON.stringify(record, null, 2));
+  async createJob(record: JobRecord): Promise<boolean> {
+    const cap = this.limits.jobsPerOwner ?? 0;
+    // Counted before the write, so that creations racing for the owner's last place cannot all pass.
+    if (cap > 0 && (this.held.get(record.owner) ?? 0) >= cap) return false;
+    this.held.set(record.owner, (this.held.get(record.owner) ?? 0) + 1);
+    try {
+      // On disk first: a job that could not be written never becomes visible.
+      await this.writeFile(record.id, JSON.stringify(record, null, 2));
+    } catch (error) {
+      this.forgetHeld(record.owner);
+      throw error;
+    }
     this.jobs.set(record.id, record);
+    return true;
   }
 
   /** The change is visible at once; the promise settles when it is on disk (or could not be written). */
@@ -81,7 +93,9 @@ export class EmbeddedStore implements ServiceStore {
     return [...this.jobs.values()];
   }
 
-  async removeJob(id: string): Promise<boolean> {
+  async removeIdleJob(id: string): Promise<boolean> {
+    const record = this.jobs.get(id);
+    if (record) this.forgetHeld(record.owner);
     const existed = this.jobs.delete(id);
     this.receiving.delete(id);
     await (this.writes.get(id) ?? Promise.resolve()).catch(() => undefined);
@@ -89,9 +103,9 @@ export class EmbeddedStore implements ServiceStore {
     return existed;
   }
 
-  /** The same as removeJob here: the claim goes with it, and writes that follow find the job gone. */
-  discardJob(id: string): Promise<boolean> {
-    return this.removeJob(id);
+  /** The same as removeIdleJob here: the claim goes with it, and writes that follow find the job gone. */
+  removeJobNow(id: string): Promise<boolean> {
+    return this.removeIdleJob(id);
   }
 
   async claimUpload(id: string): Promise<UploadClaim | undefined> {
@@ -134,8 +148,22 @@ export class EmbeddedStore implements ServiceStore {
     this.credits.refund(owner, cost);
   }
 
+  /** In memory, it always answers; its folder is checked with the data folder's. */
+  async ping(): Promise<void> {}
+
   async flush(): Promise<void> {
     await Promise.allSettled([...this.writes.values()]);
+  }
+
+  private keep(record: JobRecord): void {
+    if (!this.jobs.has(record.id)) this.held.set(record.owner, (this.held.get(record.owner) ?? 0) + 1);
+    this.jobs.set(record.id, record);
+  }
+
+  private forgetHeld(owner: string): void {
+    const count = (this.held.get(owner) ?? 0) - 1;
+    if (count > 0) this.held.set(owner, count);
+    else this.held.delete(owner);
   }
 
   private async writeFile(id: string, snapshot: string): Promise<void> {

@@ -11,7 +11,7 @@ export interface RedisScript<Key extends string> {
   readonly lua: string;
 }
 
-function script<const Key extends string>(
+export function script<const Key extends string>(
   command: string,
   keys: readonly Key[],
   lua: string,
@@ -148,38 +148,6 @@ return 1
 `,
 );
 
-/**
- * The round of an owner's next job: one past the later of the round served and the owner's last. Rounds
- * start again from 1 once the served one passes ARGV[2] and nothing waits in the queue's set (KEYS[3]),
- * so priorities stay within BullMQ's range. ARGV: owner, restart after.
- */
-export const TAKE_TURN = script(
-  'plandriftTakeTurn',
-  ['rounds', 'served', 'waiting'],
-  `
-local served = tonumber(redis.call('GET', KEYS[2]) or '0')
-if served >= tonumber(ARGV[2]) and redis.call('ZCARD', KEYS[3]) == 0 then
-  redis.call('DEL', KEYS[1], KEYS[2])
-  served = 0
-end
-local last = tonumber(redis.call('HGET', KEYS[1], ARGV[1]) or '0')
-local round = math.max(served, last) + 1
-redis.call('HSET', KEYS[1], ARGV[1], round)
-return round
-`,
-);
-
-/** A job of round ARGV[1] was taken: the served round moves up to it, never back. */
-export const REACH_ROUND = script(
-  'plandriftReachRound',
-  ['served'],
-  `
-local served = tonumber(redis.call('GET', KEYS[1]) or '0')
-if tonumber(ARGV[1]) > served then redis.call('SET', KEYS[1], ARGV[1]) end
-return 0
-`,
-);
-
 /** The credits spent. ARGV: cost. Never below zero. */
 export const REFUND_CREDIT = script(
   'plandriftRefundCredit',
@@ -192,16 +160,41 @@ return 0
 );
 
 /**
+ * Stores a new job unless its owner already holds ARGV[5] (0: no cap). The owner's set (KEYS[3]) holds its
+ * jobs scored by when their record runs out, so records Redis let expire stop counting by themselves.
+ * ARGV: id, record, ttl ms, index score, cap, now ms. Returns 1 when stored, 0 when the owner is full.
+ */
+export const CREATE_JOB = script(
+  'plandriftCreateJob',
+  ['job', 'jobs', 'held'],
+  `
+local now = tonumber(ARGV[6])
+local ttl = tonumber(ARGV[3])
+redis.call('ZREMRANGEBYSCORE', KEYS[3], '-inf', now)
+local cap = tonumber(ARGV[5])
+if cap > 0 and redis.call('ZCARD', KEYS[3]) >= cap then return 0 end
+redis.call('SET', KEYS[1], ARGV[2], 'PX', ttl)
+redis.call('ZADD', KEYS[2], ARGV[4], ARGV[1])
+redis.call('ZADD', KEYS[3], now + ttl, ARGV[1])
+if redis.call('PTTL', KEYS[3]) < ttl then redis.call('PEXPIRE', KEYS[3], ttl) end
+return 1
+`,
+);
+
+/**
  * Replaces a job's record only while it exists, so a removed job never comes back. ARGV: id, record, ttl ms,
  * index score, "pending" when it waits for a worker, now ms. Returns 1 when written, 0 when the job is gone.
  */
 export const UPDATE_JOB = script(
   'plandriftUpdateJob',
-  ['job', 'jobs', 'pending'],
+  ['job', 'jobs', 'pending', 'held'],
   `
 if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
 redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[3])
 redis.call('ZADD', KEYS[2], ARGV[4], ARGV[1])
+local runsOut = tonumber(ARGV[6]) + tonumber(ARGV[3])
+redis.call('ZADD', KEYS[4], runsOut, ARGV[1])
+if redis.call('PTTL', KEYS[4]) < tonumber(ARGV[3]) then redis.call('PEXPIRE', KEYS[4], ARGV[3]) end
 if ARGV[5] == 'pending' then
   redis.call('ZADD', KEYS[3], 'NX', ARGV[6], ARGV[1])
 else
@@ -211,11 +204,25 @@ return 1
 `,
 );
 
-/** Removes a job whatever it is doing (its owner's cancel). ARGV: id. Returns 1 when there was a record. */
+/**
+ * The owner's set of held jobs is named from the record (ARGV[2] is its prefix): the caller knows the id
+ * only. One Redis holds every key of a deployment, so the name need not be declared.
+ */
+const FORGET_HELD = `
+local function forgetHeld(record)
+  if record then redis.call('ZREM', ARGV[2] .. cjson.decode(record).owner, ARGV[1]) end
+end
+`;
+
+/**
+ * Removes a job whatever it is doing (its owner's cancel). ARGV: id, prefix of the owners' sets. Returns 1
+ * when there was a record.
+ */
 export const DISCARD_JOB = script(
   'plandriftDiscardJob',
   ['job', 'jobs', 'pending'],
-  `
+  `${FORGET_HELD}
+forgetHeld(redis.call('GET', KEYS[1]))
 redis.call('ZREM', KEYS[2], ARGV[1])
 redis.call('ZREM', KEYS[3], ARGV[1])
 return redis.call('DEL', KEYS[1])
@@ -223,16 +230,17 @@ return redis.call('DEL', KEYS[1])
 );
 
 /**
- * The jobs index and the pending set hold the id. ARGV: id. Returns 1 for the one caller that removed it, 0 when
+ * The jobs index and the pending set hold the id. ARGV: id, prefix of the owners' sets. Returns 1 for the one caller that removed it, 0 when
  * it was gone or is in use (an upload holds it, or it is converting).
  */
 export const REMOVE_JOB = script(
   'plandriftRemoveJob',
   ['job', 'claim', 'jobs', 'pending'],
-  `
+  `${FORGET_HELD}
 if redis.call('EXISTS', KEYS[2]) == 1 then return 0 end
 local record = redis.call('GET', KEYS[1])
 if record and cjson.decode(record).status == 'processing' then return 0 end
+forgetHeld(record)
 redis.call('ZREM', KEYS[4], ARGV[1])
 local indexed = redis.call('ZREM', KEYS[3], ARGV[1])
 local existed = redis.call('DEL', KEYS[1])

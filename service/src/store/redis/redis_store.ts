@@ -4,7 +4,7 @@ import type { Redis } from 'ioredis';
 
 import { isJobId } from '../../model/data_dir.ts';
 import { isOutputFormat } from '../../convert/contract.ts';
-import { awaitsConversion, type JobRecord } from '../../model/job_record.ts';
+import { awaitsConversion, awaitsFile, type JobRecord } from '../../model/job_record.ts';
 import { DEFAULT_QUEUE_TUNING } from '../../config/queue_tuning.ts';
 import { expiresAt } from '../../model/retention.ts';
 import { guarded } from './redis_errors.ts';
@@ -12,15 +12,14 @@ import {
   CHARGE_CREDIT,
   CLAIM_UPLOAD,
   CONFIRM_CLAIM,
+  CREATE_JOB,
   CONSUME_RATE,
   CONSUME_READ,
   DISCARD_JOB,
-  REACH_ROUND,
   REFUND_CREDIT,
   RELEASE_CLAIM,
   REMOVE_JOB,
   RENEW_CLAIM,
-  TAKE_TURN,
   UPDATE_JOB,
   runScript,
 } from './redis_scripts.ts';
@@ -33,11 +32,9 @@ export interface RedisStoreOptions extends StoreLimits {
    * the node dies the job can be uploaded again this soon.
    */
   claimTtlMs?: number;
-  /** Rounds of the shared queue start again once past this and nothing waits. */
-  roundsRestartAfter?: number;
 }
 
-const ROUNDS_RESTART_AFTER = 1_000_000;
+const HELD_PREFIX = 'plandrift:held:';
 
 const KEY = {
   job: (id: string) => `plandrift:job:${id}`,
@@ -45,9 +42,8 @@ const KEY = {
   rate: (owner: string) => `plandrift:rate:${owner}`,
   reads: (owner: string) => `plandrift:reads:${owner}`,
   credits: (owner: string) => `plandrift:credits:${owner}`,
-  /** Each owner's last round in the shared queue, and the round being served. */
-  rounds: 'plandrift:rounds',
-  served: 'plandrift:rounds:served',
+  /** Each owner's jobs, scored by when their record runs out: what the owner holds. */
+  held: (owner: string) => `${HELD_PREFIX}${owner}`,
   /** Every job id, scored by the time its retention ends. */
   jobs: 'plandrift:jobs',
   /** Uploaded jobs not yet taken by a worker, scored by when they were uploaded. */
@@ -60,7 +56,7 @@ const READ_BATCH = 500;
 
 /**
  * The store shared by every node of a deployment: job records as JSON with their retention as a TTL, rate
- * windows, credits and each owner's turns in the shared queue in Lua scripts.
+ * windows, credits and the jobs each owner holds in Lua scripts.
  */
 export class RedisStore implements ServiceStore {
   private readonly claimTtlMs: number;
@@ -81,7 +77,7 @@ export class RedisStore implements ServiceStore {
     return [];
   }
 
-  createJob(record: JobRecord): Promise<void> {
+  createJob(record: JobRecord): Promise<boolean> {
     return this.create(record);
   }
 
@@ -101,22 +97,23 @@ export class RedisStore implements ServiceStore {
     });
   }
 
-  removeJob(id: string): Promise<boolean> {
+  removeIdleJob(id: string): Promise<boolean> {
     return guarded(async () => {
       const removed = await runScript(
         this.redis,
         REMOVE_JOB,
         { job: KEY.job(id), claim: KEY.claim(id), jobs: KEY.jobs, pending: KEY.pending },
         id,
+        HELD_PREFIX,
       );
       return removed === 1;
     });
   }
 
-  discardJob(id: string): Promise<boolean> {
+  removeJobNow(id: string): Promise<boolean> {
     return guarded(async () => {
       const keys = { job: KEY.job(id), jobs: KEY.jobs, pending: KEY.pending };
-      return Number(await runScript(this.redis, DISCARD_JOB, keys, id)) === 1;
+      return Number(await runScript(this.redis, DISCARD_JOB, keys, id, HELD_PREFIX)) === 1;
     });
   }
 
@@ -231,30 +228,10 @@ export class RedisStore implements ServiceStore {
     });
   }
 
-  /** The round of the owner's next job in the shared queue (see OwnerTurns). */
-  takeTurn(owner: string, waitingKey: string): Promise<number> {
-    const restart = this.options.roundsRestartAfter ?? ROUNDS_RESTART_AFTER;
-    return guarded(async () =>
-      Number(
-        await runScript(
-          this.redis,
-          TAKE_TURN,
-          { rounds: KEY.rounds, served: KEY.served, waiting: waitingKey },
-          owner,
-          restart,
-        ),
-      ),
-    );
-  }
-
-  reachRound(round: number): Promise<void> {
+  ping(): Promise<void> {
     return guarded(async () => {
-      await runScript(this.redis, REACH_ROUND, { served: KEY.served }, round);
+      await this.redis.ping();
     });
-  }
-
-  currentRound(): Promise<number> {
-    return guarded(async () => Number((await this.redis.get(KEY.served)) ?? 0));
   }
 
   async flush(): Promise<void> {}
@@ -288,21 +265,32 @@ export class RedisStore implements ServiceStore {
         : Math.max(ends - now, 1000);
     return {
       ttlMs: Math.ceil(keepMs + TTL_GRACE_MS),
-      score: record.status === 'processing' ? now + keepMs : ends,
+      // A job still waiting for its file is due when its form expires: the sweep ends it then.
+      score:
+        record.status === 'processing'
+          ? now + keepMs
+          : awaitsFile(record)
+            ? Math.min(record.uploadExpires * 1000, ends)
+            : ends,
     };
   }
 
-  private create(record: JobRecord): Promise<void> {
+  private create(record: JobRecord): Promise<boolean> {
     return guarded(async () => {
       const now = Date.now();
       const { ttlMs, score } = this.lifetime(record, now);
-      const results = await this.redis
-        .multi()
-        .set(KEY.job(record.id), JSON.stringify(record), 'PX', ttlMs)
-        .zadd(KEY.jobs, score, record.id)
-        .exec();
-      const failed = results?.find(([error]) => error);
-      if (!results || failed) throw failed?.[0] ?? new Error('the record was not written');
+      const stored = await runScript(
+        this.redis,
+        CREATE_JOB,
+        { job: KEY.job(record.id), jobs: KEY.jobs, held: KEY.held(record.owner) },
+        record.id,
+        JSON.stringify(record),
+        ttlMs,
+        score,
+        this.options.jobsPerOwner ?? 0,
+        now,
+      );
+      return Number(stored) === 1;
     });
   }
 
@@ -313,7 +301,7 @@ export class RedisStore implements ServiceStore {
       const written = await runScript(
         this.redis,
         UPDATE_JOB,
-        { job: KEY.job(record.id), jobs: KEY.jobs, pending: KEY.pending },
+        { job: KEY.job(record.id), jobs: KEY.jobs, pending: KEY.pending, held: KEY.held(record.owner) },
         record.id,
         JSON.stringify(record),
         ttlMs,

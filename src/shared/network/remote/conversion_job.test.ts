@@ -297,6 +297,34 @@ describe('ApiHelper.postData against scripted servers', () => {
     ]);
   });
 
+  it('sends the options the user set after the members of the convert task, and a retry sends them again', async () => {
+    scriptJob(servers, { creations: [tooMany(), created()], statuses: [finished()] });
+    const convertOptions = { colors: 'monochrome', width: 480, sheets: ['Layout1'] };
+    await expect(ApiHelper.postData(drawing, 'png', { convertOptions })).resolves.toBe(finishedUrl(servers));
+    const bodies = servers.api.requests
+      .filter((r) => r.method === 'POST')
+      .map((r) => r.body.toString('utf8'));
+    expect(bodies).toHaveLength(2);
+    for (const body of bodies) {
+      expect(body).toContain(
+        '"task-1":{"operation":"convert","input_format":"dwg","output_format":"png","input":["import-1"],' +
+          '"colors":"monochrome","width":480,"sheets":["Layout1"]}',
+      );
+    }
+  });
+
+  it('tells the finished reply and the headers carrying the token of the job before handing back the URL', async () => {
+    scriptJob(servers, { creations: [created()], statuses: [status('processing'), finished()] });
+    const seen: { reply: unknown; authorization?: string }[] = [];
+    const url = await ApiHelper.postData(drawing, 'png', {
+      onFinished: (reply, headers) => seen.push({ reply, authorization: headers.Authorization }),
+    });
+    expect(url).toBe(finishedUrl(servers));
+    expect(seen).toEqual([
+      { reply: statusReply('finished', finishedUrl(servers)), authorization: `Bearer ${TEST_TOKEN}` },
+    ]);
+  });
+
   it('keeps asking the job link of the creation reply when a status reply names another', async () => {
     const elsewhere = `${servers.api.origin}/v2/jobs/other`;
     scriptJob(servers, {

@@ -17,11 +17,14 @@ import { UnansweredReads, isUnanswered } from './unanswered_reads';
 const MAX_RETRIES = 3;
 const RETRIED_STATUSES: ReadonlySet<number> = new Set([429, 402]);
 
-/** Extra keys of the convert task (a conversion's options); none gives today's body byte for byte. */
-export type ConvertOptions = Readonly<Record<string, string | number | boolean>>;
+/** Extra keys of the convert task: the options the user set, as the catalogue names them. */
+export type ConvertTaskOptions = Readonly<Record<string, string | number | boolean | readonly string[]>>;
 
-/** The job creation body, members in the order the service documents them. */
-export function jobCreationBody(outputFormat: string, convertOptions: ConvertOptions = {}): string {
+/**
+ * The job creation body, members in the order the service documents them; the convert task's options
+ * follow its own members, so that with none the body is exactly the one the service always had.
+ */
+export function jobCreationBody(outputFormat: string, convertOptions: ConvertTaskOptions = {}): string {
   return JSON.stringify({
     tasks: {
       'import-1': { operation: 'import/upload' },
@@ -53,6 +56,11 @@ export interface RunControl {
    */
   readonly signal?: AbortSignal;
   readonly onStage?: StageListener;
+  /**
+   * Told the finished job's status reply (what the service reports of the drawing) and the headers of the
+   * conversion that created it (its token owns the job), before the result's URL is returned.
+   */
+  readonly onFinished?: (reply: unknown, headers: HeaderMap) => void;
 }
 
 /** What the run holder hears of a conversion, so that it can keep the job across starts of the app. */
@@ -68,7 +76,8 @@ export interface JobWatch extends RunControl {
 export interface PostDataOptions extends JobWatch {
   /** Job creation retries already made for this conversion. */
   readonly attempts?: number;
-  readonly convertOptions?: ConvertOptions;
+  /** Extra keys of the convert task; none by default. */
+  readonly convertOptions?: ConvertTaskOptions;
 }
 
 /** The headers of a conversion made with `token`. */
@@ -181,7 +190,7 @@ export async function uploadFilePost(
   jobReply: unknown,
   file: PickedFile,
   headers: HeaderMap = currentDefaultHeaders(),
-  { signal, onStage, onUploaded }: JobWatch = {},
+  { signal, onStage, onUploaded, onFinished }: JobWatch = {},
 ): Promise<string> {
   const formUrl = stringAt(jobReply, ['data', 'tasks', 0, 'result', 'form', 'url']);
   const parameters = objectAt(jobReply, ['data', 'tasks', 0, 'result', 'form', 'parameters']);
@@ -210,7 +219,7 @@ export async function uploadFilePost(
   }
   onUploaded?.();
   onStage?.({ kind: 'waiting' });
-  return pollJob(jobLink, headers, { signal, onStage });
+  return pollJob(jobLink, headers, { signal, onStage, onFinished });
 }
 
 /**
@@ -221,7 +230,7 @@ export async function uploadFilePost(
 export async function pollJob(
   jobLink: string,
   headers: HeaderMap,
-  { signal, onStage }: RunControl = {},
+  { signal, onStage, onFinished }: RunControl = {},
 ): Promise<string> {
   const client = currentClient();
   const limitMs = appConfig().jobPollLimitMs;
@@ -239,7 +248,11 @@ export async function pollJob(
       // A cancel that comes with the last answer still wins: the result is never handed on.
       throwIfCancelled(signal);
       status = stringAt(reply, ['data', 'status']);
-      if (status === 'finished') return stringAt(reply, ['data', 'tasks', 0, 'result', 'files', 0, 'url']);
+      if (status === 'finished') {
+        const url = stringAt(reply, ['data', 'tasks', 0, 'result', 'files', 0, 'url']);
+        onFinished?.(reply, headers);
+        return url;
+      }
     } catch (error) {
       if (!signal?.aborted && isUnanswered(error)) {
         const pauseMs = unanswered.nextPauseMs();
