@@ -125,22 +125,23 @@ export function ConvertedFilesScreen({ savedDownloads = 0 }: { readonly savedDow
   const [menuFor, setMenuFor] = useState<string | null>(null);
   const details = listing.state === 'listed' ? listing.details : NO_DETAILS;
 
-  // After a delete the keyboard goes back to the list: the row whose menu had the focus is gone.
+  // After a delete the keyboard goes back to the list: the row whose menu had the focus is gone. Only
+  // once the menu has left the screen, as until then its dialog keeps the focus to itself.
   const listRef = useRef<View>(null);
   const refocusList = useRef(false);
-  useEffect(() => {
+  const onMenuDismissed = useCallback(() => {
     if (!refocusList.current) return;
     refocusList.current = false;
     listRef.current?.focus?.();
-  }, [listing]);
+  }, []);
 
   const deleteConvertedFile = useCallback((path: string) => {
+    refocusList.current = true;
     storageFacility
       .get()
       .deleteFile(path)
       .then(
         () => {
-          refocusList.current = true;
           setListing((shown) =>
             shown.state === 'listed' ? { ...shown, paths: shown.paths.filter((p) => p !== path) } : shown,
           );
@@ -165,6 +166,7 @@ export function ConvertedFilesScreen({ savedDownloads = 0 }: { readonly savedDow
       onShare={shareConvertedFile}
       onDelete={deleteConvertedFile}
       onClose={() => setMenuFor(null)}
+      onDismissed={onMenuDismissed}
     />
   );
 

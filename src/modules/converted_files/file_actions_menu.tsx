@@ -21,6 +21,8 @@ interface Props {
   /** Runs only once the user has confirmed. */
   readonly onDelete: (path: string) => void;
   readonly onClose: () => void;
+  /** The menu is gone from the screen, after its closing animation (where the platform tells it). */
+  readonly onDismissed?: () => void;
 }
 
 function MenuItem({
@@ -44,7 +46,7 @@ function MenuItem({
 }
 
 /** What can be done with one saved file: share it, or delete it after a confirmation. */
-export function FileActionsMenu({ path, onShare, onDelete, onClose }: Props) {
+export function FileActionsMenu({ path, onShare, onDelete, onClose, onDismissed }: Props) {
   // The confirmation replaces the menu in the same sheet; a new file starts at the menu again.
   const [confirmingFor, setConfirmingFor] = useState<string | null>(null);
   const confirming = path !== null && confirmingFor === path;
@@ -59,6 +61,7 @@ export function FileActionsMenu({ path, onShare, onDelete, onClose }: Props) {
       transparent
       animationType="fade"
       onRequestClose={close}
+      onDismiss={onDismissed}
       // The browser's dialog is named after the file (Android's modal takes no name).
       {...{ 'aria-label': name }}
     >
