@@ -9,18 +9,24 @@ import { ApiHelper } from '../../shared/network/remote/api_helper';
 import type { ConvertTaskOptions } from '../../shared/network/remote/conversion_job';
 import type { ConversionStage } from '../../shared/network/remote/conversion_stage';
 import type { ConversionRun } from './conversion_run';
-import { DOWNLOAD_ERROR_MESSAGE, awaitDownload } from './download_outcomes';
+import { DOWNLOAD_ERROR_MESSAGE, type DownloadOutcome, awaitDownload } from './download_outcomes';
 import { type KeptRun, forgetRun, keepCreatedJob, markUploaded } from './kept_runs';
 
-/** What a run tells its holder: its stage while it runs, and once that it is over. */
+/**
+ * What a run tells its holder: its stage while it runs, why it failed (the message the user was shown),
+ * once that it is over, and, after that, how the download it handed off ended.
+ */
 export interface RunUpdate {
   readonly stage?: ConversionStage;
+  readonly failure?: string;
   readonly over?: true;
+  readonly download?: DownloadOutcome;
 }
 export type RunListener = (update: RunUpdate) => void;
 
 export const UPLOAD_ERROR_MESSAGE = 'An error has occurred while uploading the file';
 export const CANCELLED_MESSAGE = 'Conversion cancelled.';
+export const STORAGE_PERMISSION_MESSAGE = 'Storage Permission must be granted.';
 
 /** Storage permission; a permission service that fails counts as a refusal. */
 export async function requestStoragePermission(): Promise<boolean> {
@@ -31,7 +37,7 @@ export async function requestStoragePermission(): Promise<boolean> {
     status = 'failed';
   }
   if (status === 'granted') return true;
-  showToast('Storage Permission must be granted.', ToastStates.ERROR);
+  showToast(STORAGE_PERMISSION_MESSAGE, ToastStates.ERROR);
   return false;
 }
 
@@ -45,7 +51,16 @@ const messageOf = (failure: unknown): string | undefined =>
  * The result's URL to the download manager, through the storage folder. A cancelled run stops at its
  * next step and says nothing more: its cancel has already been told.
  */
-async function handOff(result: Promise<string>, run: ConversionRun, follow: RunListener): Promise<void> {
+async function handOff(
+  result: Promise<string>,
+  run: ConversionRun,
+  follow: RunListener,
+  listener: RunListener,
+): Promise<void> {
+  const fail = (message: string) => {
+    showToast(message, ToastStates.ERROR);
+    follow({ failure: message });
+  };
   let url: string;
   let savedDir: string | null;
   try {
@@ -53,17 +68,22 @@ async function handOff(result: Promise<string>, run: ConversionRun, follow: RunL
     follow({ stage: { kind: 'saving' } });
     savedDir = await storageFacility.get().getExternalStorageDirectory();
   } catch (failure) {
-    if (!run.cancelled) showToast(messageOf(failure) ?? UPLOAD_ERROR_MESSAGE, ToastStates.ERROR);
+    if (!run.cancelled) fail(messageOf(failure) ?? UPLOAD_ERROR_MESSAGE);
     return;
   }
   // A cancel while the folder was looked up: the job is being deleted, its file is never fetched.
   if (run.cancelled) return;
   if (!savedDir) {
-    showToast(UPLOAD_ERROR_MESSAGE, ToastStates.ERROR);
+    fail(UPLOAD_ERROR_MESSAGE);
     return;
   }
-  ApiHelper.downloadFile(savedDir, url).then(awaitDownload, () =>
-    showToast(DOWNLOAD_ERROR_MESSAGE, ToastStates.ERROR),
+  // Past the hand-off a cancel has nothing to stop: the download's end is told whatever comes.
+  ApiHelper.downloadFile(savedDir, url).then(
+    (taskId) => awaitDownload(taskId, (download) => listener({ download })),
+    () => {
+      showToast(DOWNLOAD_ERROR_MESSAGE, ToastStates.ERROR);
+      listener({ download: 'failed' });
+    },
   );
 }
 
@@ -87,7 +107,11 @@ export async function convertFile(
   try {
     // The progress bar is drawn first: the permission dialog, or the first request, may take a while.
     await drawn();
-    if (run.cancelled || !(await requestStoragePermission())) return;
+    if (run.cancelled) return;
+    if (!(await requestStoragePermission())) {
+      follow({ failure: STORAGE_PERMISSION_MESSAGE });
+      return;
+    }
     const result = ApiHelper.postData(file, outputFormat, {
       signal: run.signal,
       convertOptions,
@@ -104,7 +128,7 @@ export async function convertFile(
         if (jobId !== undefined) void forgetRun(jobId);
       },
     });
-    await handOff(result, run, follow);
+    await handOff(result, run, follow, listener);
   } finally {
     // In the same turn as the hand-off: from here on a cancel has nothing to stop.
     run.end();
@@ -140,6 +164,7 @@ export async function followKeptRun(
       ApiHelper.pollJob(kept.jobLink, headers, { signal: run.signal, onStage: (stage) => follow({ stage }) }),
       run,
       follow,
+      listener,
     );
   } finally {
     run.end();

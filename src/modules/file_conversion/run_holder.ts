@@ -11,6 +11,7 @@ import {
   followKeptRun,
   type RunListener,
 } from './conversion_chain';
+import { BatchQueue } from './batch_queue';
 import { ConversionRun } from './conversion_run';
 import { type KeptRun, SERVICE_RETENTION_MS, forgetRun, keptRuns, markCancelled, tokenOf } from './kept_runs';
 
@@ -30,6 +31,8 @@ export interface RunningConversion {
 export class ConversionRunHolder {
   private active: { readonly run: ConversionRun; readonly view: RunningConversion } | undefined;
   private readonly listeners = new Set<() => void>();
+  /** Several drawings at once: a queue of runs, held here for as long as the single run is. */
+  readonly batch = new BatchQueue(() => this.notify());
 
   readonly current = (): RunningConversion | undefined => this.active?.view;
 
