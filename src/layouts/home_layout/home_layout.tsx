@@ -48,9 +48,9 @@ export function HomeLayout() {
   // on the conversion tab, whichever tab is up.
   useEffect(
     () =>
-      incomingFilesFacility.get().subscribe((file) => {
+      incomingFilesFacility.get().subscribe((file, others) => {
         setCurrentIndex(0);
-        setArrivedFile({ file });
+        setArrivedFile(others ? { file, others } : { file });
       }),
     [],
   );

@@ -9,12 +9,15 @@ import { ToastStates, showToast } from '../../shared/components/components';
 import type { ConversionStage } from '../../shared/network/remote/conversion_stage';
 import type { ConvertTaskOptions } from '../../shared/network/remote/conversion_job';
 import { isDwgPath } from './dwg_path';
+import type { BatchQueue, BatchRow } from './batch_queue';
 import type { ConversionRunHolder } from './run_holder';
 
 /** What the user has chosen on the tab. */
 export interface Selection {
   readonly selectedOutputFormat?: string;
   readonly selectedFile?: PickedFile;
+  /** Several drawings chosen at once, for a batch; `selectedFile` is then unset. */
+  readonly selectedFiles?: readonly PickedFile[];
 }
 
 export interface ConversionState extends Selection {
@@ -23,6 +26,8 @@ export interface ConversionState extends Selection {
   readonly stage?: ConversionStage;
   /** The file being converted; set while `isConverting`. */
   readonly runningFile?: PickedFile;
+  /** The batch held for the tab: its rows, from start to outcome. */
+  readonly batchRows: readonly BatchRow[];
 }
 
 export type ConversionUpdate = (change: Partial<Selection>) => void;
@@ -40,8 +45,11 @@ export async function selectFile(update: ConversionUpdate): Promise<void> {
     showToast('No File Selected.', ToastStates.WARNING);
     return;
   }
-  takeFile(outcome.file, update);
+  if (outcome.files && outcome.files.length > 1) takeFiles(outcome.files, update);
+  else takeFile(outcome.file, update);
 }
+
+const INVALID_FORMAT_MESSAGE = 'Invalid file format. Please select a file in DWG format.';
 
 /**
  * Every way a file arrives (a pick, a drop, another app handing it over) ends here: a DWG file is
@@ -49,17 +57,36 @@ export async function selectFile(update: ConversionUpdate): Promise<void> {
  */
 export function takeFile(file: PickedFile | undefined, update: ConversionUpdate): void {
   if (file && isDwgPath(file.path)) {
-    update({ selectedFile: file });
+    update({ selectedFile: file, selectedFiles: undefined });
     return;
   }
-  showToast('Invalid file format. Please select a file in DWG format.', ToastStates.ERROR);
+  showToast(INVALID_FORMAT_MESSAGE, ToastStates.ERROR);
   // Redrawn at once, so the box never names a file that is no longer selected.
-  update({ selectedFile: undefined });
+  update({ selectedFile: undefined, selectedFiles: undefined });
+}
+
+/**
+ * Several files at once (a pick of several, a drop of several): the DWG ones are selected for a batch,
+ * the others refused with the one toast; a single DWG file among them is taken as a pick of one.
+ */
+export function takeFiles(files: readonly PickedFile[], update: ConversionUpdate): void {
+  const drawings = files.filter((file) => isDwgPath(file.path));
+  if (drawings.length < 2) {
+    if (drawings.length === 1 && drawings.length < files.length) {
+      showToast(INVALID_FORMAT_MESSAGE, ToastStates.ERROR);
+    }
+    takeFile(drawings[0] ?? files[0], update);
+    return;
+  }
+  if (drawings.length < files.length) showToast(INVALID_FORMAT_MESSAGE, ToastStates.ERROR);
+  update({ selectedFile: undefined, selectedFiles: drawings });
 }
 
 /** A file handed to the app from outside; a new object for each arrival, even of the same file. */
 export interface ArrivedFile {
   readonly file: PickedFile;
+  /** Handed over with it at once (a drop of several files), in order after `file`. */
+  readonly others?: readonly PickedFile[];
 }
 
 export interface ConversionFlow {
@@ -67,8 +94,12 @@ export interface ConversionFlow {
   readonly onSelectFileClicked: () => void;
   /** With the convert task's options the tab's controls set; none by default. */
   readonly onConvertFileClicked: (convertOptions?: ConvertTaskOptions) => void;
+  /** Converts the chosen drawings one after another, behind one interstitial. */
+  readonly onConvertAllClicked: (convertOptions?: ConvertTaskOptions) => void;
   readonly onCancelClicked: () => void;
   readonly onOutputFormatSelected: (format: string) => void;
+  /** The batch's per-row controls. */
+  readonly batch: Pick<BatchQueue, 'cancel' | 'cancelAll' | 'retry'>;
 }
 
 /**
@@ -88,15 +119,27 @@ export function useConversionFlow(runs: ConversionRunHolder, arrived?: ArrivedFi
     [],
   );
 
+  const batchRows = useSyncExternalStore(runs.subscribe, runs.batch.rows);
+  // A new choice replaces an ended batch's rows (one still running keeps them).
+  const choose = useCallback<ConversionUpdate>(
+    (change) => {
+      runs.batch.clear();
+      update(change);
+    },
+    [runs, update],
+  );
+
   useEffect(() => {
-    if (arrived) takeFile(arrived.file, update);
-  }, [arrived, update]);
+    if (!arrived) return;
+    if (arrived.others && arrived.others.length > 0) takeFiles([arrived.file, ...arrived.others], choose);
+    else takeFile(arrived.file, choose);
+  }, [arrived, choose]);
 
   useEffect(() => {
     InterstitialAdModel.loadInterstitialAd();
   }, []);
 
-  const onSelectFileClicked = () => InterstitialAdModel.showInterstitialAd(() => selectFile(update));
+  const onSelectFileClicked = () => InterstitialAdModel.showInterstitialAd(() => selectFile(choose));
 
   const onConvertFileClicked = (convertOptions: ConvertTaskOptions = {}) => {
     const { selectedOutputFormat, selectedFile } = selection;
@@ -110,6 +153,20 @@ export function useConversionFlow(runs: ConversionRunHolder, arrived?: ArrivedFi
     );
   };
 
+  const onConvertAllClicked = (convertOptions: ConvertTaskOptions = {}) => {
+    const { selectedOutputFormat, selectedFiles } = selection;
+    if (selectedOutputFormat === undefined || selectedFiles === undefined) {
+      showToast('Please Select output file format first', ToastStates.WARNING);
+      return;
+    }
+    // One interstitial for the whole batch.
+    InterstitialAdModel.showInterstitialAd(() => {
+      if (runs.batch.start(selectedFiles, selectedOutputFormat, convertOptions)) {
+        update({ selectedFiles: undefined });
+      }
+    });
+  };
+
   const onCancelClicked = () => runs.cancel();
 
   const onOutputFormatSelected = (format: string) => update({ selectedOutputFormat: format });
@@ -119,6 +176,15 @@ export function useConversionFlow(runs: ConversionRunHolder, arrived?: ArrivedFi
     isConverting: running !== undefined,
     stage: running?.stage,
     runningFile: running?.file,
+    batchRows,
   };
-  return { state, onSelectFileClicked, onConvertFileClicked, onCancelClicked, onOutputFormatSelected };
+  return {
+    state,
+    onSelectFileClicked,
+    onConvertFileClicked,
+    onConvertAllClicked,
+    onCancelClicked,
+    onOutputFormatSelected,
+    batch: runs.batch,
+  };
 }
