@@ -118,5 +118,5 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, gap: spacing.xxsmall },
   failed: { color: palette.darkRed },
   rowButton: { minHeight: 44, paddingHorizontal: spacing.medium, justifyContent: 'center' },
-  rowButtonText: { ...lightTheme.largeBodyTextStyle, color: lightTheme.primary },
+  rowButtonText: { ...lightTheme.largeBodyTextStyle, color: palette.darkBlue },
 });
