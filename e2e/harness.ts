@@ -85,6 +85,8 @@ async function startService(env: Readonly<Record<string, string>>): Promise<Runn
       PLANDRIFT_DATA_DIR: join(dataDir, 'data'),
       PLANDRIFT_TOKEN_FILE: tokenFile,
       PLANDRIFT_WEB_DIR: webDir,
+      // Its stderr is the test's own: a line for every request of the page would bury the test's output.
+      PLANDRIFT_LOG_LEVEL: 'warn',
       ...env,
     },
   });

@@ -19,6 +19,8 @@ const serviceLayers = [
   svc(['app']),
   svc(['api']),
   svc(['jobs']),
+  // What operators watch and are told: metrics, traces and completion callbacks, fed by the store's writes.
+  svc(['observe', 'callbacks']),
   svc(['queue']),
   svc(['store']),
   svc(['model']),

@@ -3,31 +3,40 @@ import { test } from 'node:test';
 
 import { LANES, runLanes } from './run_steps.mjs';
 
-/** A run that ends each step after its delay with its status, and records when steps were running together. */
-function scriptedRun(steps) {
+/**
+ * A run whose steps end when the test says so (or at once), recording which steps were running together.
+ * `gates[name]` is a promise the step waits for.
+ */
+function scriptedRun(steps, gates = {}) {
   let running = 0;
   let most = 0;
   const run = async (name) => {
     running += 1;
     most = Math.max(most, running);
-    const { ms = 5, status = 0 } = steps[name] ?? {};
-    await new Promise((resolve) => setTimeout(resolve, ms));
+    await (gates[name] ?? Promise.resolve());
     running -= 1;
-    return { name, status, output: Buffer.from(`${name}\n`), ms };
+    const { status = 0 } = steps[name] ?? {};
+    return { name, status, output: Buffer.from(`${name}\n`), ms: 0 };
   };
   return { run, most: () => most };
 }
 
-test('lanes run side by side and each keeps its own order', async () => {
-  const script = scriptedRun({ a1: { ms: 30 }, b1: { ms: 5 }, b2: { ms: 5 } });
+test('lanes run side by side and each keeps its own order', { timeout: 5_000 }, async () => {
+  let releaseA1;
+  const gates = { a1: new Promise((resolve) => (releaseA1 = resolve)) };
+  const script = scriptedRun({}, gates);
   const ended = [];
-  await runLanes([['a1'], ['b1', 'b2']], script.run, (result) => ended.push(result.name));
+  await runLanes([['a1'], ['b1', 'b2']], script.run, (result) => {
+    ended.push(result.name);
+    // a1 is still running while the other lane finishes both its steps.
+    if (result.name === 'b2') releaseA1();
+  });
   assert.deepEqual(ended, ['b1', 'b2', 'a1']);
   assert.equal(script.most(), 2);
 });
 
 test('a failed step stops its lane only', async () => {
-  const script = scriptedRun({ lint: { status: 2 }, jest: { ms: 20 } });
+  const script = scriptedRun({ lint: { status: 2 } });
   const results = await runLanes([['lint', 'typecheck'], ['jest']], script.run, () => undefined);
   assert.deepEqual(
     results.map((r) => [r.name, r.status]),

@@ -51,6 +51,20 @@ describe('start-up', () => {
     expect(await screen.findByText('Plandrift')).toBeTruthy();
   });
 
+  test('a consent request that failed at start starts the ads SDK once a later request allows ads', async () => {
+    ads.consentFails = true;
+    ads.consent = { canRequestAds: false, personalisedAds: false, privacyOptionsRequired: false };
+    render(<RootHost />);
+    await act(async () => main());
+    await act(async () => undefined);
+    expect(ads.initializeCalls).toBe(0);
+    ads.consentFails = false;
+    ads.consent = { canRequestAds: true, personalisedAds: false, privacyOptionsRequired: true };
+    await act(async () => ads.emitAppState('foreground'));
+    await act(async () => ads.emitAppState('foreground'));
+    expect(ads.initializeCalls).toBe(1);
+  });
+
   test('a download manager that fails to start leaves the app usable, with downloads refused', async () => {
     downloader.initialize = async () => {
       throw new Error('no download service');

@@ -13,7 +13,7 @@ import { ConfigurationErrorScreen } from './modules/configuration_error/configur
 import { PrivacyOptionsButton } from './modules/privacy_options/privacy_options_button';
 import { SplashScreen } from './modules/splash/splash_screen';
 import type { RootStackParamList } from './navigation/routes';
-import { initializeAdsSdk } from './platform/ads';
+import { initializeAdsSdk, type AdConsent } from './platform/ads';
 import { disableDownloads, initializeDownloadManager } from './platform/downloader';
 import { RootHost, showRoot } from './root_host';
 import { ToastHost } from './shared/components/components';
@@ -59,8 +59,21 @@ export function MyApp() {
 }
 
 async function startAds(): Promise<void> {
+  // Started once an answer allows ads: the first, or a later one after a failed first request.
+  let sdkStarted = false;
+  const startWhenAllowed = (consent: AdConsent | undefined): Promise<void> | undefined => {
+    if (sdkStarted || !consent?.canRequestAds) return undefined;
+    sdkStarted = true;
+    stopFollowing();
+    return initializeAdsSdk();
+  };
+  const stopFollowing = AdConsentModel.subscribe((consent) => {
+    startWhenAllowed(consent)?.catch((error: unknown) =>
+      console.log(`Ads SDK failed to start: ${String(error)}`),
+    );
+  });
   await AdConsentModel.gatherConsent();
-  if (AdConsentModel.consent?.canRequestAds) await initializeAdsSdk();
+  await startWhenAllowed(AdConsentModel.consent);
 }
 
 /** Start-up, strictly in order; completes once the root has been handed to the toolkit. */

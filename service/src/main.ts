@@ -4,10 +4,12 @@ import path from 'node:path';
 import { SettingsError, settingsFromEnv } from './config/settings.ts';
 import { errorMessage } from './support/errors.ts';
 import { startService } from './app/start_service.ts';
+import { configureLog } from './support/log.ts';
 
 // Started as `npm run service`. The first line is read by the app's tests; the token itself is never printed.
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
+  configureLog({ level: settings.logLevel ?? 'info' });
   const service = await startService(settings);
   console.log(`Plandrift service listening on ${service.url}`);
   console.log(

@@ -55,6 +55,13 @@ describe('settings from PLANDRIFT_… variables', () => {
       PLANDRIFT_QUEUE_REPAIR_MS: '200',
       PLANDRIFT_UPLOAD_CLAIM_MS: '900',
       PLANDRIFT_DRAIN_GRACE_SECONDS: '5',
+      PLANDRIFT_LOG_LEVEL: 'warn',
+      PLANDRIFT_METRICS_LISTEN: '[::1]:9464',
+      PLANDRIFT_METRICS_TOKEN: 'm',
+      PLANDRIFT_CALLBACK_SECRET: 's',
+      PLANDRIFT_CALLBACK_ALLOW: '127.0.0.1/32, 10.20.0.0/16',
+      PLANDRIFT_CALLBACK_GIVE_UP_MINUTES: '5',
+      PLANDRIFT_OTEL_TRACES_ENDPOINT: 'http://collector:4318/v1/traces',
     });
     assert.deepEqual(settings, {
       port: 0,
@@ -83,6 +90,13 @@ describe('settings from PLANDRIFT_… variables', () => {
       maxJobsPerToken: 40,
       drainGraceSeconds: 5,
       queueTuning: { lockMs: 1000, stalledCheckMs: 500, maxAttempts: 3, repairMs: 200, claimTtlMs: 900 },
+      logLevel: 'warn',
+      metricsListen: { host: '::1', port: 9464 },
+      metricsToken: 'm',
+      callbackSecret: 's',
+      callbackAllow: ['127.0.0.1/32', '10.20.0.0/16'],
+      callbackGiveUpMinutes: 5,
+      tracesEndpoint: 'http://collector:4318/v1/traces',
     });
   });
 
@@ -106,6 +120,12 @@ describe('settings from PLANDRIFT_… variables', () => {
     ['PLANDRIFT_MIN_UPLOAD_BYTES_PER_SECOND', '-5'],
     ['PLANDRIFT_PUBLIC_URL', 'plans.example.test'],
     ['PLANDRIFT_PUBLIC_URL', 'ftp://plans.example.test'],
+    ['PLANDRIFT_LOG_LEVEL', 'loud'],
+    ['PLANDRIFT_METRICS_LISTEN', 'metrics.internal'],
+    ['PLANDRIFT_METRICS_LISTEN', '127.0.0.1:70000'],
+    ['PLANDRIFT_CALLBACK_ALLOW', 'receiver.internal'],
+    ['PLANDRIFT_CALLBACK_GIVE_UP_MINUTES', '0'],
+    ['PLANDRIFT_OTEL_TRACES_ENDPOINT', 'collector:4318'],
   ] as const) {
     it(`refuses ${name}=${value}`, () => {
       assert.throws(

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import DxfParser from 'dxf-parser';
 import { repairDxf } from '../src/convert/dxf/dxf_repair.ts';
 import type { DxfRepairOptions } from '../src/convert/dxf/dxf_repair.ts';
+import type { DxfTable } from '../src/convert/dxf/dxf_tables.ts';
 import { createConverterPool } from '../src/convert/run/converter_pool.ts';
 import { NO_FIXTURES } from './convert_helpers.ts';
 import { fixturesDir } from './fixtures_dir.ts';
@@ -422,4 +423,209 @@ describe('DXF written for real drawings', { skip: fixtures === undefined ? NO_FI
       cases.map((c) => c.off.length),
     );
   });
+});
+
+describe("DXF lettering is the drawing's own", () => {
+  const mtext = (handle: string, ...pieces: [number, string][]): (string | number)[] => [
+    0,
+    'MTEXT',
+    5,
+    handle,
+    8,
+    '0',
+    ...pieces.flat(),
+    0,
+    'ENDSEC',
+    0,
+    'EOF',
+  ];
+  const entities = (...rest: (string | number)[]): string => dxf(0, 'SECTION', 2, 'ENTITIES', ...rest);
+  const strings = (handle: string, code: number, value: string): DxfRepairOptions['strings'] =>
+    new Map([[handle, new Map([[code, value]])]]);
+
+  const cases: {
+    name: string;
+    input: string;
+    options: DxfRepairOptions;
+    expected: [number, string][];
+  }[] = [
+    {
+      name: 'an MTEXT whose string runs into another string ends where the drawing string ends',
+      input: entities(...mtext('4D8', [1, 'Line1\\PLong line of text        Autodesk, Inc.'])),
+      options: { strings: strings('4D8', 1, 'Line1\nLong line of text') },
+      expected: [[1, 'Line1\\PLong line of text']],
+    },
+    {
+      name: 'stray bytes that hold line breaks are gone, not joined in',
+      input: entities(0, 'TOLERANCE', 5, '823', 1, '99^Ja\nf', 0, 'ENDSEC', 0, 'EOF'),
+      options: { strings: strings('823', 1, '99\na') },
+      expected: [[1, '99^Ja']],
+    },
+    {
+      name: 'a long MTEXT is split over groups 3 and a last group 1',
+      input: entities(...mtext('10', [3, 'x'.repeat(250)], [1, 'yy\u0001garbage'])),
+      options: { strings: strings('10', 1, `${'x'.repeat(250)}yy`) },
+      expected: [
+        [3, 'x'.repeat(250)],
+        [1, 'yy'],
+      ],
+    },
+    {
+      name: 'a string the writer got right is kept as written, escapes and all',
+      input: entities(...mtext('11', [1, '\\U+2205 45'])),
+      options: { strings: strings('11', 1, '\u00e2\u0088\u0085 45'), utf8: true },
+      expected: [[1, '\\U+2205 45']],
+    },
+    {
+      name: 'code-page bytes of an older drawing pass through as its own bytes',
+      input: entities(0, 'TEXT', 5, '44C', 1, '108\u00b0\u00e8\u0013', 0, 'ENDSEC', 0, 'EOF'),
+      options: { strings: strings('44C', 1, '108\u00b0') },
+      expected: [[1, '108\u00b0']],
+    },
+    {
+      name: 'an entity the drawing does not letter is left alone',
+      input: entities(0, 'TEXT', 5, '99', 1, 'as written', 0, 'ENDSEC', 0, 'EOF'),
+      options: { strings: strings('98', 1, 'other') },
+      expected: [[1, 'as written']],
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      const out = pairsOf(repairDxf(c.input, c.options));
+      const lettering = out.filter(([code]) => code === 1 || code === 3);
+      assert.deepEqual(
+        lettering,
+        c.expected.map(([code, value]) => [code, value.trim()]),
+      );
+      // Nothing but pairs: no stray line left to shift the file.
+      assert.ok(out.every(([code]) => Number.isInteger(code)));
+    });
+  }
+});
+
+describe(
+  'tables in the DXF of 2010 and later drawings',
+  { skip: fixtures === undefined ? NO_FIXTURES : false },
+  () => {
+    const pool = createConverterPool({ size: 4 });
+    let dir = '';
+    const pairs = [
+      { reference: 'sample_AC1015.dwg', later: ['sample_AC1024.dwg', 'sample_AC1032.dwg'], tables: 2 },
+      { reference: 'example_2000.dwg', later: ['example_2018.dwg'], tables: 1 },
+    ];
+    before(async () => {
+      dir = mkdtempSync(path.join(os.tmpdir(), 'plandrift-dxf-tables-'));
+    });
+    after(async () => {
+      await pool.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    /** What ezdxf draws of each table: its texts and where they land, as the table's block placed. */
+    const tableTexts = async (fixture: string): Promise<string[][]> => {
+      const outputPath = path.join(dir, fixture.replace('.dwg', '.dxf'));
+      await pool.convert({ inputPath: path.join(fixtures ?? '', fixture), format: 'dxf', outputPath });
+      const script = [
+        'import sys, json, ezdxf',
+        'doc = ezdxf.readfile(sys.argv[1])',
+        'out = []',
+        'for t in doc.modelspace().query("ACAD_TABLE"):',
+        '    texts = []',
+        '    for e in t.__virtual_entities__():',
+        '        if e.dxftype() in ("TEXT", "MTEXT"):',
+        '            p = e.dxf.insert',
+        '            texts.append("%s@%.3f,%.3f" % (e.plain_text() if e.dxftype() == "MTEXT" else e.dxf.text, p.x, p.y))',
+        '    out.append(sorted(texts))',
+        'print(json.dumps(sorted(out)))',
+      ].join('\n');
+      const out = execFileSync(EZDXF_PYTHON, ['-c', script, outputPath], {
+        encoding: 'utf8',
+        timeout: 120_000,
+      });
+      return JSON.parse(out) as string[][];
+    };
+
+    for (const p of pairs) {
+      for (const later of p.later) {
+        test(
+          `${later}: ezdxf finds its tables where ${p.reference} has them`,
+          { skip: ezdxfPresent ? false : 'python3-ezdxf absent', timeout: 240_000 },
+          async () => {
+            const [expected, actual] = await Promise.all([tableTexts(p.reference), tableTexts(later)]);
+            assert.equal(expected.length, p.tables);
+            assert.ok(expected.every((texts) => texts.length > 0));
+            assert.deepEqual(actual, expected);
+          },
+        );
+      }
+    }
+  },
+);
+
+describe('empty table records', () => {
+  const table = (handle: string): DxfTable => ({
+    handle,
+    owner: '1F',
+    layer: 'Tables',
+    blockName: `*T${handle}`,
+    blockHandle: '99',
+    insertion: { x: 5, y: -2 },
+    direction: { x: 1, y: 0 },
+  });
+  const input = dxf(
+    0,
+    'SECTION',
+    2,
+    'ENTITIES',
+    0,
+    'LINE',
+    5,
+    '10',
+    0,
+    'ACAD_TABLE',
+    0,
+    'LINE',
+    5,
+    '20',
+    0,
+    'ENDSEC',
+    0,
+    'EOF',
+  );
+  const cases: { name: string; tables: DxfTable[]; block: string | undefined }[] = [
+    {
+      name: 'the one table whose handle falls between its neighbours fills it',
+      tables: [table('15'), table('25')],
+      block: '*T15',
+    },
+    {
+      name: 'two tables that both fit: left as written',
+      tables: [table('15'), table('16')],
+      block: undefined,
+    },
+    { name: 'no table fits: left as written', tables: [table('25')], block: undefined },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      const out = pairsOf(repairDxf(input, { tables: c.tables }));
+      const at = out.findIndex(([code, v]) => code === 0 && v === 'ACAD_TABLE');
+      const record = out.slice(
+        at + 1,
+        out.findIndex(([code], i) => i > at && code === 0),
+      );
+      assert.equal(record.find(([code]) => code === 2)?.[1], c.block);
+      if (c.block !== undefined) {
+        assert.deepEqual(
+          record.filter(([code]) => [5, 8, 10, 20, 343].includes(code)),
+          [
+            [5, '15'],
+            [8, 'Tables'],
+            [10, '5'],
+            [20, '-2'],
+            [343, '99'],
+          ],
+        );
+      }
+    });
+  }
 });

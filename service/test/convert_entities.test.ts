@@ -127,11 +127,40 @@ describe('splines given by fit points', () => {
     return Math.abs(Math.atan2(Math.sin(v - u), Math.cos(v - u)));
   };
   for (const c of [
-    { name: 'open', flag: 8, points: fit, version: 'AC1015', closes: false },
-    { name: 'closed', flag: 9, points: diamond, version: 'AC1015', closes: true },
+    // Before R2013 the library reports 9 for every fit-point spline: a closed one ends on its first point.
+    { name: 'R2000 fit data, open', flag: 9, points: fit, version: 'AC1015', closes: false },
+    {
+      name: 'R2000 fit data, open round three sides',
+      flag: 9,
+      points: diamond,
+      version: 'AC1015',
+      closes: false,
+    },
+    {
+      name: 'R2000 fit data, closed',
+      flag: 9,
+      points: [...diamond, diamond[0]!],
+      version: 'AC1015',
+      closes: true,
+    },
+    { name: 'R2010 fit data, open', flag: 9, points: diamond, version: 'AC1024', closes: false },
+    {
+      name: 'R2010 fit data, closed',
+      flag: 9,
+      points: [...diamond, diamond[0]!],
+      version: 'AC1024',
+      closes: true,
+    },
     // From R2013 the flags word reads 1 = fit points, 4 = closed, 8 = knot parameter.
     { name: 'R2013 fit data, open', flag: 9, points: fit, version: 'AC1032', closes: false },
     { name: 'R2013 fit data, closed', flag: 13, points: diamond, version: 'AC1032', closes: true },
+    {
+      name: 'R2013 fit data, closed on its first point',
+      flag: 13,
+      points: [...diamond, diamond[0]!],
+      version: 'AC1032',
+      closes: true,
+    },
     {
       // Two points leaving and arriving steeply upwards: an S, not the straight chord.
       name: 'two fit points with end tangents',

@@ -92,3 +92,66 @@ describe('one queued conversion attempt', () => {
     await fs.rm(dir.root, { recursive: true, force: true });
   });
 });
+
+/** A pool whose conversion waits for its signal and tells when it has started. */
+function abortablePool(): { pool: ConverterPool; started: Promise<void>; reason: Promise<string> } {
+  let begun: () => void = () => undefined;
+  const started = new Promise<void>((resolve) => {
+    begun = resolve;
+  });
+  let stopped: (why: string) => void = () => undefined;
+  const reason = new Promise<string>((resolve) => {
+    stopped = resolve;
+  });
+  const pool: ConverterPool = {
+    convert: ({ signal }) =>
+      new Promise((_, reject) => {
+        signal?.addEventListener('abort', () => {
+          stopped('aborted');
+          reject(new Error('cancelled'));
+        });
+        begun();
+      }),
+    close: async () => undefined,
+  };
+  return { pool, started, reason };
+}
+
+describe('a cancel reaching a running conversion', () => {
+  it('aborts it directly in one process, without asking the store while it runs', async () => {
+    const { dir, store, jobs, job } = await uploadedSetup(0);
+    let reads = 0;
+    const counting: ServiceStore = { ...store, getJob: async (id) => ((reads += 1), store.getJob(id)) };
+    const running = new RunningConversions();
+    const { pool, started, reason } = abortablePool();
+    const converting = convertJob({ store: counting, dir, pool, running, shared: false }, job);
+    await started;
+    // Long enough for several looks at the store, had the conversion been polling it.
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    assert.equal(reads, 0, 'no look at the store while converting');
+    jobs.delete(job.id);
+    assert.equal(running.abort(job.id), true);
+    assert.equal(await reason, 'aborted');
+    await converting;
+    assert.equal(running.abort(job.id), false, 'forgotten once ended');
+    await fs.rm(dir.root, { recursive: true, force: true });
+  });
+
+  it('notices a cancel made on another node through the store, when the store is shared', async () => {
+    const { dir, store, jobs, job } = await uploadedSetup(0);
+    const { pool, started, reason } = abortablePool();
+    const converting = convertJob({ store, dir, pool, running: new RunningConversions(), shared: true }, job);
+    await started;
+    // The store's poll never keeps a process alive; this test's own bound does, for 5 s at most.
+    const bound = setTimeout(() => undefined, 5000);
+    try {
+      // Another node's cancel: the record goes, nothing is called here.
+      jobs.delete(job.id);
+      assert.equal(await reason, 'aborted');
+      await converting;
+    } finally {
+      clearTimeout(bound);
+    }
+    await fs.rm(dir.root, { recursive: true, force: true });
+  });
+});

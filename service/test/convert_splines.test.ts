@@ -176,6 +176,44 @@ describe('splines as Bézier curves', () => {
       truth: nurbsPoints(3, [0, 0, 0, 0, 1, 1, 1, 1], controlFrame.map(p3)),
       tolerance: 1e-3,
     },
+    ...[
+      { version: 'AC1015', flag: 8 },
+      { version: 'AC1024', flag: 8 },
+      { version: 'AC1032', flag: 4 },
+    ].map(({ version, flag }) => ({
+      // A periodic cubic: its frame wraps round by three points over uniform knots, whatever the flags say.
+      name: `closed by control points (${version}, flags ${flag})`,
+      version,
+      entity: {
+        type: 'SPLINE',
+        flag,
+        degree: 3,
+        knots: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10],
+        controlPoints: [
+          [0, 0],
+          [10, 10],
+          [20, 0],
+          [10, -10],
+          [0, 0],
+          [10, 10],
+          [20, 0],
+        ].map((q) => p3(q as [number, number])),
+      },
+      truth: nurbsPoints(
+        3,
+        [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10],
+        [
+          [0, 0],
+          [10, 10],
+          [20, 0],
+          [10, -10],
+          [0, 0],
+          [10, 10],
+          [20, 0],
+        ].map((q) => p3(q as [number, number])),
+      ),
+      tolerance: 1e-3,
+    })),
     {
       name: 'closed by fit points: the periodic cubic CAD stored for its hatch',
       version: 'AC1032',
@@ -334,5 +372,38 @@ test(
       ...edge.map((q) => distanceTo(q, curve)),
     );
     assert.ok(worst < 2.5e-3, `hatch outline ${worst} off the spline`);
+  },
+);
+
+test(
+  'example_2000: its fit-point splines are drawn open, as the same data in example_2018',
+  { skip: fixtures === undefined ? NO_FIXTURES : false, timeout: 120_000 },
+  async () => {
+    const curves = async (file: string, version: string): Promise<Map<string, Pt[]>> => {
+      const { db } = readDatabase(await loadLibrary(), readFileSync(path.join(fixtures!, file)));
+      const out = new Map<string, Pt[]>();
+      for (const block of db.tables.BLOCK_RECORD?.entries ?? []) {
+        for (const e of block.entities ?? []) {
+          if (e.type !== 'SPLINE') continue;
+          const paths = strokedPaths([e as unknown as TestEntity], version);
+          out.set(e.handle, dense(paths[0]!.subpaths[0]!));
+        }
+      }
+      return out;
+    };
+    const old = await curves('example_2000.dwg', 'AC1015');
+    const recent = await curves('example_2018.dwg', 'AC1032');
+    assert.deepEqual([...old.keys()].sort(), ['16E', '894']);
+    for (const [handle, curve] of old) {
+      const truth = recent.get(handle)!;
+      const size = Math.max(...truth.map((q) => Math.hypot(q.x - truth[0]!.x, q.y - truth[0]!.y)));
+      const worst = Math.max(
+        ...curve.map((q) => distanceTo(q, truth)),
+        ...truth.map((q) => distanceTo(q, curve)),
+      );
+      assert.ok(worst <= size * 1e-6, `${handle}: ${worst} off the R2018 curve (size ${size})`);
+      const [first, last] = [curve[0]!, curve[curve.length - 1]!];
+      assert.ok(Math.hypot(last.x - first.x, last.y - first.y) > size * 0.01, `${handle} drawn closed`);
+    }
   },
 );

@@ -7,6 +7,7 @@ import {
   drawingsSkip,
   onNode,
   postJob,
+  redisSkip,
   readDrawing,
   sleep,
   statusOn,
@@ -93,6 +94,38 @@ describe('Redis stopped and started again', { skip }, () => {
       assert.ok(api.alive, cluster.output());
     } finally {
       cluster.redis.thaw();
+      await cluster.stop();
+    }
+  });
+});
+
+describe('readiness of an API node while Redis is away', { skip: redisSkip() }, () => {
+  it('is 503 naming the store while Redis is stopped, and ready again once it is back', async () => {
+    const cluster = await Cluster.start({ apis: 1, workers: 0 });
+    const ready = async (): Promise<{ status: number; body: { status: string; failing?: string[] } }> => {
+      const res = await fetch(`${new URL(cluster.apis[0]!.url).origin}/health/ready`, {
+        signal: AbortSignal.timeout(10_000),
+      });
+      return { status: res.status, body: (await res.json()) as { status: string; failing?: string[] } };
+    };
+    try {
+      assert.deepEqual(await ready(), { status: 200, body: { status: 'ready' } });
+      await cluster.redis.stop({ keepData: true });
+      assert.deepEqual(await ready(), {
+        status: 503,
+        body: { status: 'not ready', failing: ['store: not answering'] },
+      });
+      const live = await fetch(`${new URL(cluster.apis[0]!.url).origin}/health/live`);
+      assert.equal(live.status, 200, 'the process itself still answers');
+      await cluster.redis.start();
+      let again = await ready();
+      // The node's client reconnects by itself within a few seconds.
+      for (let pass = 0; pass < 100 && again.status !== 200; pass += 1) {
+        await sleep(100);
+        again = await ready();
+      }
+      assert.deepEqual(again, { status: 200, body: { status: 'ready' } });
+    } finally {
       await cluster.stop();
     }
   });

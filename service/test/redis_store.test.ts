@@ -176,6 +176,37 @@ describe('the Redis store seen from two nodes', { skip: redisSkip() }, () => {
     }
   });
 
+  it('ends a job whose form expired unused when the form expires, and leaves one being uploaded or uploaded', async () => {
+    const dataDir = await tempDir();
+    const dir = new DataDir(dataDir);
+    await dir.prepare();
+    const formGone = Math.floor(Date.now() / 1000) - 1;
+    const unused = record({ uploadExpires: formGone });
+    const receiving = record({ uploadExpires: formGone });
+    const uploaded = record({ uploadExpires: formGone, uploadedAt: new Date().toISOString() });
+    for (const job of [unused, receiving, uploaded]) await nodes[0]!.createJob(job);
+    assert.ok(await nodes[1]!.claimUpload(receiving.id));
+    try {
+      // Within their retention, yet due: the sweep reads them when their form expires.
+      const due = (await nodes[1]!.jobsDueBy(Date.now())).map((job) => job.id);
+      assert.ok(due.includes(unused.id), 'a job whose form expired unused is due');
+      await Promise.all(nodes.map((node) => sweep(node, dir, RETENTION_MS)));
+      const ended = await nodes[0]!.getJob(unused.id);
+      assert.equal(ended?.status, 'error');
+      assert.deepEqual(ended?.failure, {
+        task: 'import-1',
+        code: 'UPLOAD_EXPIRED',
+        message: 'The upload form expired before a file was sent.',
+      });
+      assert.equal((await nodes[0]!.getJob(receiving.id))?.status, 'waiting', 'an upload in flight is left');
+      assert.equal((await nodes[0]!.getJob(uploaded.id))?.status, 'waiting', 'an uploaded job is left');
+      const dueAfter = (await nodes[1]!.jobsDueBy(Date.now())).map((job) => job.id);
+      assert.ok(!dueAfter.includes(unused.id), 'once ended, it is due at the end of its retention');
+    } finally {
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('removes a job for exactly one of two concurrent callers', async () => {
     const job = record();
     await nodes[0]!.createJob(job);

@@ -12,6 +12,15 @@ import {
 } from '../src/convert/contract.ts';
 import type { JobRecord } from '../src/model/job_record.ts';
 import { startService, type RunningService, type StartOptions } from '../src/app/start_service.ts';
+import { holdAnswersToTheDocument } from './api_contract.ts';
+import { captureLogs } from './log_capture.ts';
+
+// Every service test that uses this harness holds its answers to the API document and greps its log;
+// the benches that borrow its helpers measure the service as it runs, without either.
+if (process.env.NODE_TEST_CONTEXT !== undefined) {
+  holdAnswersToTheDocument();
+  captureLogs();
+}
 
 /**
  * A converter that copies a marker into the output, fails on inputs starting "BAD" and can be held open; a

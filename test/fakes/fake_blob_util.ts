@@ -7,6 +7,10 @@
 //   "https") and calls `DownloadManager.enqueue` (throws when the download manager is disabled), neither
 //   inside a try. The exception is thrown on the native modules thread, never reaches JavaScript, and the
 //   callback is never called: the promise never settles and the app goes down (see `nativeCrashes`).
+//   `CookieManager.getInstance()` there throws too while the WebView provider is being updated. Our
+//   patch (patches/react-native-blob-util+0.25.1.patch) wraps the branch in one try whose catch calls
+//   back with "Download manager could not take the download: <exception>", which fetch.js turns into a
+//   rejection; the fake follows whichever the installed Java file does (blob_util_java_source.ts).
 // - ReactNativeBlobUtilReq.java `onReceive`: on ACTION_DOWNLOAD_COMPLETE a failed status rejects; else,
 //   with a `path` option, it resolves with that asked-for path when a file exists there, and rejects with
 //   "...the file does not downloaded to destination." when none does. The path DownloadManager really
@@ -18,6 +22,8 @@
 // writing, and when the asked-for name is taken by then it writes "name-1.ext" instead; a failed download
 // deletes what it wrote.
 
+import { installedBlobUtilCatchesThrows } from './blob_util_java_source';
+
 export interface FakeDownloadTask {
   readonly url: string;
   readonly options: { readonly addAndroidDownloads: Record<string, unknown> } & Record<string, unknown>;
@@ -25,6 +31,8 @@ export interface FakeDownloadTask {
   written?: string;
   settled: boolean;
   onProgress?: (received: number, total: number) => void;
+  /** The body DownloadManager writes when the download completes. */
+  readonly body: string;
   /** DownloadManager starts writing the file. */
   startWriting(): string;
   /** DownloadManager reports the download successful. */
@@ -40,7 +48,14 @@ export interface FakeBlobUtil {
   /** Exceptions thrown inside the native call, which end the app on a phone. */
   readonly nativeCrashes: string[];
   downloadManagerDisabled: boolean;
+  /** CookieManager.getInstance() throws: the WebView provider is being updated. */
+  webViewUpdating: boolean;
   df: { external_free: string; external_total: string };
+  /**
+   * The app's process ends: DownloadManager goes on with every task, but their ends reach no one (the
+   * library's ACTION_DOWNLOAD_COMPLETE receiver was registered by that process).
+   */
+  processEnded(): void;
   reset(): void;
   readonly module: unknown;
 }
@@ -56,22 +71,28 @@ const renamedPath = (files: ReadonlyMap<string, string>, wanted: string): string
   for (let n = 1; ; n += 1) if (!files.has(`${stem}-${n}${extension}`)) return `${stem}-${n}${extension}`;
 };
 
-export function createFakeBlobUtil(): FakeBlobUtil {
+export function createFakeBlobUtil(catchesThrows = installedBlobUtilCatchesThrows()): FakeBlobUtil {
   const fake: FakeBlobUtil = {
     files: new Map(),
     tasks: [],
     nativeCrashes: [],
     downloadManagerDisabled: false,
+    webViewUpdating: false,
     df: { external_free: '9000000000', external_total: '10000000000' },
     reset() {
       fake.files.clear();
       fake.tasks.length = 0;
       fake.nativeCrashes.length = 0;
       fake.downloadManagerDisabled = false;
+      fake.webViewUpdating = false;
       fake.df = { external_free: '9000000000', external_total: '10000000000' };
+    },
+    processEnded() {
+      for (const task of fake.tasks) orphaned.add(task);
     },
     module: undefined,
   };
+  const orphaned = new WeakSet<FakeDownloadTask>();
 
   const fetchWith =
     (options: FakeDownloadTask['options']) =>
@@ -88,11 +109,13 @@ export function createFakeBlobUtil(): FakeBlobUtil {
       const task: FakeDownloadTask = {
         url,
         options,
+        body: `body of ${url}`,
         settled: false,
         startWriting() {
           if (task.written === undefined) {
             task.written = renamedPath(fake.files, asked);
-            fake.files.set(task.written, `partial ${url}`);
+            // The first bytes of the body: DownloadManager writes into the final file as they come.
+            fake.files.set(task.written, `body of ${url}`.slice(0, 8));
           }
           return task.written;
         },
@@ -100,6 +123,7 @@ export function createFakeBlobUtil(): FakeBlobUtil {
           const written = task.startWriting();
           fake.files.set(written, `body of ${url}`);
           task.settled = true;
+          if (orphaned.has(task)) return;
           if (fake.files.has(asked)) settle.resolve({ path: () => asked });
           else
             settle.reject(
@@ -109,21 +133,31 @@ export function createFakeBlobUtil(): FakeBlobUtil {
         fail() {
           if (task.written !== undefined) fake.files.delete(task.written);
           task.settled = true;
+          if (orphaned.has(task)) return;
           settle.reject(new Error(`Download manager failed to download from  ${url}. Status Code = 16`));
         },
       };
       // The native method runs after this JavaScript turn, on the native modules thread.
       setTimeout(() => {
         const scheme = /^([^:/?#]+):/.exec(url)?.[1];
-        if (scheme !== 'http' && scheme !== 'https') {
-          fake.nativeCrashes.push(`IllegalArgumentException: Can only download HTTP/HTTPS URIs: ${url}`);
+        const thrown =
+          scheme !== 'http' && scheme !== 'https'
+            ? `java.lang.IllegalArgumentException: Can only download HTTP/HTTPS URIs: ${url}`
+            : fake.webViewUpdating
+              ? 'android.util.AndroidRuntimeException: android.webkit.WebViewFactory$MissingWebViewPackageException'
+              : fake.downloadManagerDisabled
+                ? 'java.lang.IllegalArgumentException: Unknown URL content://downloads/my_downloads'
+                : undefined;
+        if (thrown === undefined) {
+          fake.tasks.push(task);
           return;
         }
-        if (fake.downloadManagerDisabled) {
-          fake.nativeCrashes.push('IllegalArgumentException: Unknown URL content://downloads/my_downloads');
+        if (!catchesThrows) {
+          fake.nativeCrashes.push(thrown);
           return;
         }
-        fake.tasks.push(task);
+        task.settled = true;
+        settle.reject(new Error(`Download manager could not take the download: ${thrown}`));
       }, 0);
       return promise;
     };
@@ -147,6 +181,13 @@ export function createFakeBlobUtil(): FakeBlobUtil {
       const body = fake.files.get(path);
       if (body === undefined) throw new Error(`File does not exist: ${path}`);
       return body;
+    },
+    // ReactNativeBlobUtilFS.statFile: rejects for a missing path; size and lastModified as text.
+    stat: async (path: string) => {
+      const body = fake.files.get(path);
+      if (body === undefined)
+        throw new Error(`failed to stat path \`${path}\` because it does not exist or it is not a folder`);
+      return { path, type: 'file', size: body.length, lastModified: Date.now() };
     },
     writeFile: async (path: string, data: string) => {
       fake.files.set(path, data);

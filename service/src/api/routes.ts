@@ -14,6 +14,8 @@ import { createJob } from '../jobs/create_job.ts';
 import type { RunningConversions } from '../jobs/running_conversions.ts';
 import type { JobRecord } from '../model/job_record.ts';
 import { parseJobRequest } from './job_request.ts';
+import { callbackUrlOf } from './callback_request.ts';
+import type { JobTrace } from '../observe/tracing.ts';
 import type { JobPresenter } from './job_view.ts';
 import type { JobQueue } from '../queue/job_queue.ts';
 import type { Signer } from './signing.ts';
@@ -43,6 +45,10 @@ export interface RouteDeps {
   webConfig: RuntimeConfig;
   /** The node is shutting down: it takes no new job and no new upload. */
   draining(): boolean;
+  /** A job may name a callback only when the operator set a secret to sign it with. */
+  callbacksOn?: boolean;
+  /** Begins a new job's trace, when traces are on. */
+  jobTrace?: () => JobTrace;
 }
 
 /** A request to a route of the token's holder, with the token's id. */
@@ -149,15 +155,27 @@ function authenticate(ring: TokenRing, req: IncomingMessage): string {
 async function postJob(deps: RouteDeps, { req, res, origin, owner }: OwnerRequest): Promise<void> {
   refuseWhileDraining(deps);
   await countRequest(deps.store, owner);
-  const format = await readJobRequest(req, deps);
-  const job = await createJob(deps.store, {
-    owner,
-    format,
-    cost: costOf(deps.entries, format),
-    uploadTtlMs: deps.uploadTtlMs,
-    maxFileSize: deps.maxFileSize,
-    now: Date.now(),
-  });
+  const body = await readJsonBody(req, { timeoutMs: deps.bodyTimeoutMs });
+  const format = parseJobRequest(body, deps.formats);
+  const notifyUrl = callbackUrlOf(body, deps.callbacksOn ?? false);
+  const trace = deps.jobTrace?.();
+  let job: JobRecord;
+  try {
+    job = await createJob(deps.store, {
+      owner,
+      format,
+      ...(notifyUrl ? { notifyUrl } : {}),
+      ...(trace?.traceparent ? { traceparent: trace.traceparent } : {}),
+      cost: costOf(deps.entries, format),
+      uploadTtlMs: deps.uploadTtlMs,
+      maxFileSize: deps.maxFileSize,
+      now: Date.now(),
+    });
+  } catch (error) {
+    trace?.end({ error });
+    throw error;
+  }
+  trace?.end({ jobId: job.id });
   sendJson(res, 201, deps.presenter.present(job, origin));
 }
 
@@ -185,10 +203,6 @@ async function countRead(store: ServiceStore, owner: string): Promise<void> {
   throw new ApiError(429, 'RATE_LIMIT_EXCEEDED', 'Too many requests; try again later.', undefined, {
     'Retry-After': String(wait),
   });
-}
-
-async function readJobRequest(req: IncomingMessage, deps: RouteDeps): Promise<OutputFormat> {
-  return parseJobRequest(await readJsonBody(req, { timeoutMs: deps.bodyTimeoutMs }), deps.formats);
 }
 
 function costOf(entries: readonly FormatEntry[], format: OutputFormat): number {

@@ -12,6 +12,7 @@ import { closeRedis, openRedis, waitReady } from '../store/redis/redis_connectio
 import { RedisStore, type RedisStoreOptions } from '../store/redis/redis_store.ts';
 import type { ServiceStore, StoreLimits } from '../store/store.ts';
 import { startConversionWorker, type ConversionWorker } from './start_worker.ts';
+import { watchJobs, type JobWatch } from '../observe/watched_store.ts';
 
 /** The store and the queue of an API node, both embedded or both in Redis. */
 export interface Backend {
@@ -26,6 +27,8 @@ export interface Backend {
   halt(): void;
   /** With Redis, gives this node's running conversions back to the shared queue; `close` follows. */
   handBack(): Promise<void>;
+  /** The shared queue's own counts in Prometheus' text format (Redis mode). */
+  queueMetrics?: () => Promise<string>;
   close(): Promise<void>;
 }
 
@@ -57,18 +60,20 @@ export function openBackend(
   settings: ServiceSettings,
   dir: DataDir,
   running: RunningConversions,
+  watches: readonly JobWatch[] = [],
 ): Promise<Backend> {
   return settings.redisUrl
-    ? openRedisBackend(settings, settings.redisUrl, dir, running)
-    : embeddedBackend(settings, dir, running);
+    ? openRedisBackend(settings, settings.redisUrl, dir, running, watches)
+    : embeddedBackend(settings, dir, running, watches);
 }
 
 async function embeddedBackend(
   settings: ServiceSettings,
   dir: DataDir,
   running: RunningConversions,
+  watches: readonly JobWatch[],
 ): Promise<Backend> {
-  const store = new EmbeddedStore(dir, storeLimits(settings));
+  const store = watchJobs(new EmbeddedStore(dir, storeLimits(settings)), watches);
   // The one place the order of conversions is decided: it hands out as many as the pool runs at once.
   const queue = new EmbeddedQueue(settings.conversionsAtOnce);
   return {
@@ -88,6 +93,7 @@ async function openRedisBackend(
   redisUrl: string,
   dir: DataDir,
   running: RunningConversions,
+  watches: readonly JobWatch[],
 ): Promise<Backend> {
   // Every node must sign upload forms and result links alike; a key made per data folder would not do.
   if (!settings.signingKey)
@@ -99,7 +105,7 @@ async function openRedisBackend(
   const redis = openRedis(redisUrl, 'api', 'API');
   // A node may start while Redis is away: it answers 503 until Redis is back.
   await waitReady(redis, 5000);
-  const store = new RedisStore(redis, storeOptions);
+  const store = watchJobs(new RedisStore(redis, storeOptions), watches);
   // This node's queue only adds jobs; conversions are taken by workers, on connections that wait out an outage.
   const queue = new BullmqQueue(redis, {
     concurrency: settings.conversionsAtOnce,
@@ -121,9 +127,11 @@ async function openRedisBackend(
         tuning,
         store: storeOptions,
         running,
+        watches,
       });
     },
     halt: () => undefined,
+    queueMetrics: () => queue.prometheusText(),
     async handBack() {
       await worker?.handBack();
     },

@@ -29,6 +29,24 @@ import { Signer, loadSigningKey } from '../api/signing.ts';
 import { openBackend, type Backend } from './open_backend.ts';
 import { RunningConversions } from '../jobs/running_conversions.ts';
 import { TokenRing, makeRunToken } from '../api/tokens.ts';
+import { openapiRoute } from '../api/openapi_route.ts';
+import { ServiceMetrics } from '../observe/metrics.ts';
+import { metricsRoute, startMetricsListener, type MetricsListener } from '../observe/metrics_http.ts';
+import { noteRefusal, observeRequest } from '../observe/request_log.ts';
+import type { JobWatch } from '../observe/watched_store.ts';
+import { log } from '../support/log.ts';
+import { AddressGuard } from '../callbacks/address_guard.ts';
+import { callbackWatch } from '../callbacks/callback_watch.ts';
+import {
+  DEFAULT_DELIVERY_TIMING,
+  startDeliverer,
+  type Deliverer,
+  type DeliveryTiming,
+} from '../callbacks/deliverer.ts';
+import { openOutbox } from '../callbacks/open_outbox.ts';
+import type { CallbackOutbox } from '../callbacks/outbox.ts';
+import { Tracing } from '../observe/tracing.ts';
+import type { SpanExporter } from '@opentelemetry/sdk-trace-base';
 
 export interface StartOptions extends Partial<ServiceSettings> {
   /** A converter supplied by the caller (tests); the service does not close it. */
@@ -40,6 +58,10 @@ export interface StartOptions extends Partial<ServiceSettings> {
   uploadTtlSeconds?: number;
   /** Time and connection limits for clients; the defaults suit a service on a network. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** How completion callbacks are retried; the defaults suit a receiver on a network. */
+  callbackTiming?: Partial<DeliveryTiming>;
+  /** Spans go here rather than to the traces endpoint (tests, with the SDK's in-memory exporter). */
+  traceExporter?: SpanExporter;
 }
 
 export interface RunningService {
@@ -50,6 +72,8 @@ export interface RunningService {
   dataDir: string;
   /** True when the tokens were made for this run rather than configured. */
   generatedTokens: boolean;
+  /** The port of the metrics' own listener, when PLANDRIFT_METRICS_LISTEN set one. */
+  metricsPort: number | undefined;
   /**
    * Stops taking jobs and uploads (ready says "draining"), lets the requests in flight finish within the
    * grace period, then stops listening and closes: conversions still running are left to the next start's
@@ -69,12 +93,36 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const signer = new Signer(await loadSigningKey(dir.root, settings.signingKey));
   const retentionMs = settings.retentionMinutes * 60_000;
 
+  // Counted only when someone may read them; otherwise nothing is kept.
+  const metricsOn = settings.metricsListen !== undefined || settings.metricsToken !== undefined;
+  const metrics = metricsOn ? new ServiceMetrics() : undefined;
+  // Opened on first need: a node that never ends a job with a callback keeps no connection for them.
+  let outbox: CallbackOutbox | undefined;
+  const outboxNow = (): CallbackOutbox => (outbox ??= openOutbox(settings.redisUrl, dir));
+  // Off unless an endpoint is set: no spans are made at all.
+  const tracing =
+    settings.tracesEndpoint || options.traceExporter
+      ? new Tracing({
+          role: 'api',
+          ...(options.traceExporter
+            ? { exporter: options.traceExporter }
+            : { endpoint: settings.tracesEndpoint }),
+        })
+      : undefined;
+  const watches: JobWatch[] = [
+    ...(metrics ? [metrics.watch()] : []),
+    ...(tracing ? [tracing.watch()] : []),
+    callbackWatch(outboxNow),
+  ];
+
   const running = new RunningConversions();
-  const backend = await openBackend(settings, dir, running);
+  const backend = await openBackend(settings, dir, running, watches);
+  if (metrics) metrics.queueText = backend.queueMetrics;
   await tidyLastRun(backend, dir, retentionMs);
   const { pool, formats } = options.converter
     ? { pool: options.converter, formats: options.formats ?? OUTPUT_FORMATS }
-    : await realConverter(settings);
+    : await realConverter(settings, metrics);
+  if (metrics) metrics.children = pool.childCounts?.bind(pool);
   backend.startConversions(pool);
 
   const limits: ConnectionLimits = {
@@ -86,15 +134,16 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     minUploadBytesPerSecond: settings.minUploadBytesPerSecond,
     ...options.connectionLimits,
   };
+  const presenter = new JobPresenter(signer, retentionMs);
   let draining = false;
-  const routes = routeTable({
+  const apiRoutes = routeTable({
     store: backend.store,
     dir,
     signer,
     ring: new TokenRing(tokens),
     queue: backend.queue,
     running,
-    presenter: new JobPresenter(signer, retentionMs),
+    presenter,
     formats,
     entries: catalogue(formats),
     uploadTtlMs: Math.min((options.uploadTtlSeconds ?? 3600) * 1000, retentionMs),
@@ -103,11 +152,18 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     minUploadRate: { bytesPerSecond: limits.minUploadBytesPerSecond, windowMs: limits.uploadRateWindowMs },
     webDir: settings.webDir,
     webConfig: { apiBaseUrl: '/v2/', apiTokens: tokens },
+    callbacksOn: settings.callbackSecret !== undefined,
+    ...(tracing ? { jobTrace: () => tracing.jobCreated() } : {}),
     draining: () => draining,
   });
+  const routes = [
+    openapiRoute(),
+    ...(metrics && settings.metricsToken ? [metricsRoute(metrics, settings.metricsToken)] : []),
+    ...apiRoutes,
+  ];
   const health: HealthDeps = { store: backend.store, dir, pool, draining: () => draining };
   const inFlight = new Set<http.ServerResponse>();
-  const server = createListener(settings, limits, routes, health);
+  const server = createListener(settings, limits, routes, health, metrics);
   server.on('request', (_req: http.IncomingMessage, res: http.ServerResponse) => {
     inFlight.add(res);
     res.once('close', () => inFlight.delete(res));
@@ -118,18 +174,47 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   );
   await listen(server, settings);
   const boundPort = (server.address() as AddressInfo).port;
+  let metricsListener: MetricsListener | undefined;
+  if (metrics && settings.metricsListen) {
+    metricsListener = await startMetricsListener(
+      metrics,
+      settings.metricsListen.host,
+      settings.metricsListen.port,
+    );
+  }
+  const callbackOrigin =
+    settings.publicUrl?.replace(/\/+$/, '') ?? `http://${hostInUrl(settings)}:${boundPort}`;
+  const deliverer: Deliverer | undefined = settings.callbackSecret
+    ? startDeliverer({
+        store: backend.store,
+        outbox: outboxNow(),
+        guard: new AddressGuard(settings.callbackAllow),
+        secret: settings.callbackSecret,
+        present: (job) => presenter.present(job, callbackOrigin),
+        timing: {
+          ...DEFAULT_DELIVERY_TIMING,
+          giveUpMs: settings.callbackGiveUpMinutes * 60_000,
+          ...options.callbackTiming,
+        },
+      })
+    : undefined;
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> =>
     (closing ??= (async () => {
       stopSweeper();
       backend.halt();
+      await deliverer?.close();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;
+      await metricsListener?.close();
       await backend.close();
+      await outbox?.close();
       if (!options.converter) await pool.close();
       await backend.store.flush();
+      // Last: the writes just flushed may still have made spans.
+      await tracing?.shutdown().catch(() => undefined);
       if (ownsDataDir) await fs.rm(dir.root, { recursive: true, force: true });
     })());
 
@@ -154,6 +239,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     tokens: [...tokens],
     dataDir: dir.root,
     generatedTokens: settings.apiTokens === undefined,
+    metricsPort: metricsListener?.port,
     drain,
     close,
   };
@@ -200,6 +286,7 @@ function createListener(
   limits: ConnectionLimits,
   routes: readonly Route[],
   health: HealthDeps,
+  metrics: ServiceMetrics | undefined,
 ): http.Server {
   const hosts = new HostCheck({ listenHost: settings.host, publicUrl: settings.publicUrl });
   const ownHost = hostInUrl(settings);
@@ -212,6 +299,7 @@ function createListener(
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     // A write to a connection the client has already dropped has no one left to answer.
     res.on('error', () => undefined);
+    observeRequest(req, res, metrics);
     const answer = async (): Promise<void> => {
       // A load balancer's checks come often from one address, with whatever Host it was given.
       if (isHealthRequest(req)) return answerHealth(req, res, health);
@@ -230,7 +318,7 @@ function createListener(
       const origin = publicOrigin ?? `http://${host ?? ownHost}:${port}`;
       await dispatch(routes, req, res, target.url, origin);
     };
-    answer().catch((error: unknown) => answerError(req, res, error));
+    answer().catch((error: unknown) => noteRefusal(res, answerError(req, res, error)));
   });
   return server;
 }
@@ -241,7 +329,7 @@ function listen(server: http.Server, settings: ServiceSettings): Promise<void> {
     server.listen(settings.port, settings.host, () => {
       server.off('error', reject);
       // A failed accept (descriptors run out) must not end the process; the client simply gets no answer.
-      server.on('error', (error) => console.error(`Connection not accepted: ${errorMessage(error)}`));
+      server.on('error', (error) => log().error({ err: errorMessage(error) }, 'connection not accepted'));
       resolve();
     });
   });
@@ -250,12 +338,14 @@ function listen(server: http.Server, settings: ServiceSettings): Promise<void> {
 /** The real converter, loaded on demand so that tests with a fake one never load LibreDWG. */
 async function realConverter(
   settings: ServiceSettings,
+  metrics: ServiceMetrics | undefined,
 ): Promise<{ pool: ConverterPool; formats: readonly OutputFormat[] }> {
   const { createConverterPool } = await import('../convert/run/converter_pool.ts');
   const pool = createConverterPool({
     size: settings.conversionsAtOnce,
     timeoutMs: settings.jobTimeoutSeconds * 1000,
     memoryLimitMb: settings.memoryLimitMb,
+    ...(metrics ? { onRetired: (reason: string) => metrics.childRetired(reason) } : {}),
     // An API node of a Redis deployment converts nothing unless told to: no children kept waiting.
     ...(settings.redisUrl && !settings.runConversions ? { warmChildren: 0 } : {}),
   });

@@ -7,6 +7,7 @@ import { conversionConsumer } from '../jobs/convert_job.ts';
 import { startRepair } from '../jobs/repair.ts';
 import { RunningConversions } from '../jobs/running_conversions.ts';
 import type { QueueTuning } from '../config/queue_tuning.ts';
+import { watchJobs, type JobWatch } from '../observe/watched_store.ts';
 
 export interface ConversionWorkerOptions {
   redisUrl: string;
@@ -18,6 +19,8 @@ export interface ConversionWorkerOptions {
   store: RedisStoreOptions;
   /** The conversions of this process, shared with its API node's cancels when it has one. */
   running?: RunningConversions;
+  /** Told of the job records this worker writes (metrics, callbacks, traces). */
+  watches?: readonly JobWatch[];
 }
 
 export interface ConversionWorker {
@@ -34,7 +37,7 @@ export interface ConversionWorker {
 export function startConversionWorker(options: ConversionWorkerOptions): ConversionWorker {
   const { dir, pool, tuning } = options;
   const redis = openRedis(options.redisUrl, 'worker', 'worker');
-  const store = new RedisStore(redis, options.store);
+  const store = watchJobs(new RedisStore(redis, options.store), options.watches ?? []);
   const queue = new BullmqQueue(redis, { concurrency: options.concurrency, tuning });
   const running = options.running ?? new RunningConversions();
   queue.start(conversionConsumer({ store, dir, pool, running, shared: true }));

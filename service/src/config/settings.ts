@@ -15,6 +15,7 @@ import {
 } from './setting_values.ts';
 
 export { SettingsError, integerFrom, number, type Env } from './setting_values.ts';
+import { LOG_LEVELS, isLogLevel } from '../support/log.ts';
 
 /** What the service is started with; every field has a default so tests pass only what they need. */
 export interface ServiceSettings {
@@ -60,6 +61,25 @@ export interface ServiceSettings {
   drainGraceSeconds: number;
   /** How the shared queue of a Redis deployment notices dead workers and lost entries. */
   queueTuning: QueueTuning;
+  /** pino's level names, or `silent`. */
+  logLevel: string;
+  /** Set: /metrics is served on this address of its own, without a token. */
+  metricsListen: ListenAddress | undefined;
+  /** Set: /metrics is also served on the API's listener, to this bearer token only. */
+  metricsToken: string | undefined;
+  /** The HMAC key of completion callbacks; unset, a job request naming a callback is refused. */
+  callbackSecret: string | undefined;
+  /** Subnets a callback may reach although loopback, private or link-local. */
+  callbackAllow: string[];
+  /** How long a callback is retried before it is given up. */
+  callbackGiveUpMinutes: number;
+  /** OTLP/HTTP traces endpoint (…/v1/traces); unset, no spans are made. */
+  tracesEndpoint: string | undefined;
+}
+
+export interface ListenAddress {
+  host: string;
+  port: number;
 }
 
 export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'dataDir'> = {
@@ -93,6 +113,13 @@ export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'dataDir'> = {
   // Within the 30 s an orchestrator gives a stopping container by default.
   drainGraceSeconds: 25,
   queueTuning: DEFAULT_QUEUE_TUNING,
+  logLevel: 'info',
+  metricsListen: undefined,
+  metricsToken: undefined,
+  callbackSecret: undefined,
+  callbackAllow: [],
+  callbackGiveUpMinutes: 60,
+  tracesEndpoint: undefined,
 };
 
 /**
@@ -171,7 +198,52 @@ export function settingsFromEnv(env: Env = process.env): Partial<ServiceSettings
       (n) => n >= 0,
     ),
     queueTuning: queueTuningFromEnv(env),
+    ...operatorSettings(env),
   };
+}
+
+/** Logs, metrics, traces and callbacks: what the operator's own tools read or sign with. */
+function operatorSettings(env: Env): Partial<ServiceSettings> {
+  const level = text(env, 'PLANDRIFT_LOG_LEVEL') ?? DEFAULT_SETTINGS.logLevel;
+  if (!isLogLevel(level))
+    throw new SettingsError(`PLANDRIFT_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}: ${level}`);
+  const metricsListen = text(env, 'PLANDRIFT_METRICS_LISTEN');
+  return {
+    logLevel: level,
+    metricsListen: metricsListen === undefined ? undefined : listenAddress(metricsListen),
+    metricsToken: text(env, 'PLANDRIFT_METRICS_TOKEN'),
+    callbackSecret: text(env, 'PLANDRIFT_CALLBACK_SECRET'),
+    callbackAllow: trustedProxies(text(env, 'PLANDRIFT_CALLBACK_ALLOW'), 'PLANDRIFT_CALLBACK_ALLOW'),
+    callbackGiveUpMinutes: number(
+      env,
+      'PLANDRIFT_CALLBACK_GIVE_UP_MINUTES',
+      DEFAULT_SETTINGS.callbackGiveUpMinutes,
+      positive,
+    ),
+    tracesEndpoint: httpUrl('PLANDRIFT_OTEL_TRACES_ENDPOINT', text(env, 'PLANDRIFT_OTEL_TRACES_ENDPOINT')),
+  };
+}
+
+/** `host:port`, `[v6]:port` or a bare port (on 127.0.0.1). */
+function listenAddress(raw: string): ListenAddress {
+  const match = /^(?:(\[[^\]]+\]|[^:]+):)?(\d{1,5})$/.exec(raw);
+  const port = Number(match?.[2]);
+  if (!match || port > 65535)
+    throw new SettingsError(`PLANDRIFT_METRICS_LISTEN must look like 127.0.0.1:9464: ${raw}`);
+  return { host: (match[1] ?? '127.0.0.1').replace(/^\[|\]$/g, ''), port };
+}
+
+function httpUrl(name: string, raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['http:', 'https:'].includes(url.protocol))
+    throw new SettingsError(`${name} must be an http(s) URL: ${raw}`);
+  return raw;
 }
 
 /** How much of the service one client address may take. */
@@ -201,7 +273,7 @@ function clientLimits(env: Env): Partial<ServiceSettings> {
 }
 
 /** Comma-separated addresses or subnets (`10.0.0.0/8`, `fd00::/8`). */
-function trustedProxies(raw: string | undefined): string[] {
+function trustedProxies(raw: string | undefined, name = 'PLANDRIFT_TRUSTED_PROXIES'): string[] {
   const entries = (raw ?? '')
     .split(',')
     .map((entry) => entry.trim())
@@ -212,9 +284,7 @@ function trustedProxies(raw: string | undefined): string[] {
     const bits = family === 6 ? 128 : 32;
     const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
     if (family === 0 || !prefixOk || rest.length > 0) {
-      throw new SettingsError(
-        `PLANDRIFT_TRUSTED_PROXIES holds something that is not an address or subnet: ${entry}`,
-      );
+      throw new SettingsError(`${name} holds something that is not an address or subnet: ${entry}`);
     }
   }
   return entries;

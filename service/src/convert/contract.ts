@@ -28,6 +28,8 @@ export interface ConverterPoolOptions {
   spareIdleMs?: number;
   /** Jobs a child takes in turn before it is retired (50 by default; 1: a fresh child for every job). */
   jobsPerChild?: number;
+  /** Told each time a child is retired, and why: jobs, memory, not-idle, failed, spare, closed. */
+  onRetired?: (reason: ChildRetirement) => void;
   /** Told the figures of each conversion that succeeded (benchmarks, logs). */
   onConverted?: (report: ConversionReport) => void;
 }
@@ -50,9 +52,13 @@ export interface ConversionOutcome {
   skipped: Record<string, number>;
 }
 
+export type ChildRetirement = 'jobs' | 'memory' | 'not-idle' | 'failed' | 'spare' | 'closed';
+
 export interface ConverterPool {
   /** Resolves with the outcome when outputPath is complete; rejects with ConversionError. */
   convert(request: ConvertRequest): Promise<ConversionOutcome>;
+  /** Children alive (loading, idle or converting) and converting, for the metrics; a fake may have none. */
+  childCounts?(): { alive: number; busy: number };
   /** Kills running and waiting children and rejects queued work. */
   close(): Promise<void>;
   /** Why no conversion could start now (closed, children that keep failing to start); undefined when one can. */

@@ -1,7 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import type { LibreDwgEx } from '@mlightcad/libredwg-web';
 import { assertSomethingDrawn } from './read/damage_check.ts';
-import { readDatabase, readDrawing, type ReadFacts } from './read/dwg_reader.ts';
+import { loadLibrary, readDatabase, readDrawing, type ReadFacts } from './read/dwg_reader.ts';
 import { dxfFactsFromDrawing } from './dxf/dxf_facts.ts';
 import { writeDxf } from './dxf/dxf_writer.ts';
 import { ConversionError, userFacingReason } from './errors.ts';
@@ -56,7 +56,10 @@ export async function convertDrawing(
       lib.dwg_free(data);
     }
     onRead();
-    await writeDxf(lib, bytes, job.tmpPath, dxfFacts);
+    // The library's writer reads the file again itself. In an instance that has held a drawing, its
+    // strings pick up what that drawing left in memory (the tail of another string, stray line breaks);
+    // an instance that has read nothing yet writes only the drawing's own.
+    await writeDxf(await loadLibrary(), bytes, job.tmpPath, dxfFacts);
     // The writer loses what the reader lost.
     return { drawn: 0, skipped: withUnreadable({}, facts) };
   }

@@ -155,7 +155,13 @@ export function sendRefusal(req: IncomingMessage, res: ServerResponse, error: Ap
   // Node would close the socket itself right after a `Connection: close` answer, resetting a client still
   // sending; the answer is written to the connection directly instead, and the close is ours.
   const text = errorText(error);
-  const headers = { ...jsonHeaders(text), ...error.headers, Connection: 'close' };
+  const requestId = res.getHeader('x-request-id');
+  const headers = {
+    ...jsonHeaders(text),
+    ...error.headers,
+    ...(typeof requestId === 'string' ? { 'X-Request-Id': requestId } : {}),
+    Connection: 'close',
+  };
   closeAfterAnswer(req.socket, rawAnswer(error.status, headers, req.method === 'HEAD' ? '' : text), req);
 }
 

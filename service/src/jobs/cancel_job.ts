@@ -2,6 +2,7 @@ import type { DataDir } from '../model/data_dir.ts';
 import type { JobQueue } from '../queue/job_queue.ts';
 import type { ServiceStore } from '../store/store.ts';
 import { errorMessage } from '../support/errors.ts';
+import { log } from '../support/log.ts';
 import type { RunningConversions } from './running_conversions.ts';
 
 export interface CancelContext {
@@ -22,7 +23,7 @@ export async function cancelJob(ctx: CancelContext, id: string): Promise<void> {
   ctx.running.abort(id);
   await ctx.queue.remove(id).catch((error: unknown) => {
     // The consumer drops an entry whose job is gone.
-    console.error(`Job ${id}: its queue entry was left: ${errorMessage(error)}`);
+    log().error({ job: id, err: errorMessage(error) }, 'queue entry left behind');
   });
   await ctx.dir.removeJobFiles(id);
 }

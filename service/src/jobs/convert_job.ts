@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import { conversionFailure, type ConverterPool } from '../convert/contract.ts';
 import type { DataDir } from '../model/data_dir.ts';
 import { errorMessage } from '../support/errors.ts';
+import { log } from '../support/log.ts';
 import { resultFileName } from '../model/file_names.ts';
 import { awaitsFile, hasEnded, type JobRecord, type TaskFailure } from '../model/job_record.ts';
 import type { Consume } from '../queue/job_queue.ts';
@@ -11,7 +12,7 @@ import type { RunningConversions } from './running_conversions.ts';
 import type { ServiceStore } from '../store/store.ts';
 
 /** How often a conversion looks whether another node cancelled its job: a cancelled one is stopped this soon. */
-export const REMOTE_CANCEL_CHECK_MS = 200;
+const REMOTE_CANCEL_CHECK_MS = 200;
 
 export interface ConversionContext {
   store: ServiceStore;
@@ -73,7 +74,7 @@ export async function convertJob(
     else await fs.rename(partial, dir.resultFile(job.id, job.outputFormat));
   } catch (error) {
     const known = conversionFailure(error);
-    if (!known) console.error(`Job ${job.id} failed: ${errorMessage(error)}`);
+    if (!known) log().error({ job: job.id, err: errorMessage(error) }, 'conversion failed');
     failure = {
       task: 'task-1',
       ...(known ?? { code: 'CONVERSION_FAILED', message: 'The conversion failed.' }),
@@ -103,7 +104,8 @@ export async function convertJob(
     ...(partialDrawing ? { notDrawn } : {}),
   });
   if (!kept) return dir.removeJobFiles(job.id);
-  if (partialDrawing) console.log(`Job ${job.id} finished without ${describeKinds(notDrawn)}`);
+  if (partialDrawing)
+    log().info({ job: job.id, notDrawn: describeKinds(notDrawn) }, 'finished without some entities');
   // The upload goes only once the result is recorded: an attempt that could not record it (Redis gone)
   // leaves the input to the attempt that follows.
   await fs.rm(input, { force: true });

@@ -13,6 +13,9 @@ export interface NewJob {
   uploadTtlMs: number;
   maxFileSize: number;
   now: number;
+  /** Where the job's end is to be told, when its request named a callback. */
+  notifyUrl?: string;
+  traceparent?: string;
 }
 
 /**
@@ -30,6 +33,8 @@ export async function createJob(store: ServiceStore, request: NewJob): Promise<J
     createdAt: new Date(request.now).toISOString(),
     uploadExpires: Math.floor((request.now + request.uploadTtlMs) / 1000),
     maxFileSize: request.maxFileSize,
+    ...(request.notifyUrl ? { notifyUrl: request.notifyUrl } : {}),
+    ...(request.traceparent ? { traceparent: request.traceparent } : {}),
   };
   let stored: boolean;
   try {

@@ -9,6 +9,7 @@ import type { JobQueue } from '../queue/job_queue.ts';
 import { StoreUnavailableError } from '../store/errors.ts';
 import type { ServiceStore, UploadClaim } from '../store/store.ts';
 import { errorMessage, isDiskFull } from '../support/errors.ts';
+import { log } from '../support/log.ts';
 import { endWithError } from './end_job.ts';
 import { JobRefusal, jobGone } from './job_errors.ts';
 
@@ -80,7 +81,7 @@ export async function receiveUpload(
     if (held && failure) {
       // The upload has removed what it wrote itself; the folder is left to that removal, not taken whole.
       await endWithError(ctx.store, ctx.dir, claim.record, failure, { keepFolder: true }).catch(
-        (cause: unknown) => console.error(`Job ${claim.jobId} could not be ended: ${errorMessage(cause)}`),
+        (cause: unknown) => log().error({ job: claim.jobId, err: errorMessage(cause) }, 'job not ended'),
       );
     }
     throw error;
@@ -90,7 +91,7 @@ export async function receiveUpload(
 /** Puts an uploaded job in line; a queue that cannot take it now is the queue's to repair. */
 export async function queueUploaded(queue: JobQueue, job: JobRecord): Promise<void> {
   await queue.enqueue(job.id, job.owner).catch((error: unknown) => {
-    console.error(`Job ${job.id} could not be queued: ${errorMessage(error)}`);
+    log().error({ job: job.id, err: errorMessage(error) }, 'job not queued');
   });
 }
 
@@ -135,7 +136,7 @@ async function receive(ctx: UploadContext, claim: UploadClaim, source: UploadSou
     throw jobGone();
   }
   await ctx.dir.removePartialInputs(job.id).catch((error: unknown) => {
-    console.error(`Job ${job.id}: leftover upload files not removed: ${errorMessage(error)}`);
+    log().error({ job: job.id, err: errorMessage(error) }, 'leftover upload files not removed');
   });
   return uploaded;
 }
@@ -194,6 +195,6 @@ async function removeOwnFile(dir: DataDir, claim: UploadClaim, clearFolder: bool
 function storageFailure(error: unknown): Error {
   if (error instanceof JobRefusal || error instanceof StoreUnavailableError) return error;
   if (isDiskFull(error)) return new JobRefusal('NO_ROOM', 'The service has no room to store this file.');
-  console.error(`Upload could not be stored: ${errorMessage(error)}`);
+  log().error({ err: errorMessage(error) }, 'upload not stored');
   return new JobRefusal('UPLOAD_NOT_STORED', 'The file could not be stored.');
 }

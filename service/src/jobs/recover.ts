@@ -1,5 +1,4 @@
 import { promises as fs } from 'node:fs';
-import path from 'node:path';
 
 import type { DataDir } from '../model/data_dir.ts';
 import { awaitsConversion } from '../model/job_record.ts';
@@ -19,6 +18,6 @@ export async function recover(store: ServiceStore, dir: DataDir): Promise<void> 
     }
   }
   for (const name of await fs.readdir(dir.filesDir)) {
-    if (!known.has(name)) await fs.rm(path.join(dir.filesDir, name), { recursive: true, force: true });
+    if (!known.has(name)) await dir.removeJobFiles(name);
   }
 }

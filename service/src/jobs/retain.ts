@@ -1,5 +1,6 @@
 import type { DataDir } from '../model/data_dir.ts';
 import { errorMessage } from '../support/errors.ts';
+import { log } from '../support/log.ts';
 import { awaitsFile, type JobRecord } from '../model/job_record.ts';
 import { expiresAt } from '../model/retention.ts';
 import type { ServiceStore } from '../store/store.ts';
@@ -52,7 +53,7 @@ export function startSweeper(run: () => Promise<unknown>, intervalMs: number): (
     if (busy) return;
     busy = true;
     void run()
-      .catch((error: unknown) => console.error(`Sweep failed: ${errorMessage(error)}`))
+      .catch((error: unknown) => log().error({ err: errorMessage(error) }, 'sweep failed'))
       .finally(() => {
         busy = false;
       });

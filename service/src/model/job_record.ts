@@ -32,6 +32,10 @@ export interface JobRecord {
   /** Entity kinds of the drawing that could not be read or drawn, with counts; absent when it came out whole. */
   notDrawn?: Record<string, number>;
   failure?: TaskFailure;
+  /** Told with a signed POST once the job ends; never shown in the job's own answers. */
+  notifyUrl?: string;
+  /** W3C trace context of the job's first span, so that any node continues its trace. */
+  traceparent?: string;
 }
 
 export const TASK_NAMES: readonly TaskName[] = ['import-1', 'task-1', 'export-1'];

@@ -107,7 +107,8 @@ describe('failures never stop an action', () => {
     AppOpenAdManager.showAdIfAvailable();
     expect(action).toHaveBeenCalledTimes(1);
     expect(ads.loads).toEqual([]);
-    expect(ads.consentCalls).toEqual(['gather', 'read']);
+    // The tap's ad load asks the platform again (see "a failed first request is asked again").
+    expect(ads.consentCalls.slice(0, 3)).toEqual(['gather', 'read', 'gather']);
     expect(output.lines).toContain('Ad consent could not be gathered: Error: consent-update-failed');
     expect(output.lines).toContain('No ad requested: the ad consent does not allow it.');
   });
@@ -158,5 +159,48 @@ describe('privacy options', () => {
     await shown;
     ads.emitAppState('foreground');
     expect(held.showRequests).toBe(0);
+  });
+});
+
+describe('a failed first request is asked again', () => {
+  const FIRST_START_FAILS = () => {
+    ads.consentFails = true;
+    ads.consent = NOTHING_YET;
+  };
+  const agreed = () => {
+    ads.consentFails = false;
+    ads.consent = YES;
+  };
+
+  it.each([
+    ['the next return to the foreground', () => ads.emitAppState('foreground')],
+    ['the next action', () => InterstitialAdModel.showInterstitialAd(jest.fn())],
+  ])('at %s, and its answer serves the ads after it', async (_name, next) => {
+    FIRST_START_FAILS();
+    await AdConsentModel.gatherConsent();
+    expect(AdConsentModel.consent?.canRequestAds).toBe(false);
+    agreed();
+    next();
+    await flush();
+    expect(AdConsentModel.consent).toEqual(YES);
+    InterstitialAdModel.loadInterstitialAd();
+    expect(requests()).toContainEqual({ format: 'interstitial', request: {} });
+  });
+
+  it('a request that succeeded is not made again, and a failing one is never made twice at once', async () => {
+    FIRST_START_FAILS();
+    await AdConsentModel.gatherConsent();
+    ads.emitAppState('foreground');
+    ads.emitAppState('foreground');
+    await flush();
+    expect(ads.consentCalls.filter((call) => call === 'gather')).toHaveLength(2);
+    agreed();
+    ads.emitAppState('foreground');
+    await flush();
+    ads.emitAppState('foreground');
+    InterstitialAdModel.loadInterstitialAd();
+    await flush();
+    expect(ads.consentCalls.filter((call) => call === 'gather')).toHaveLength(3);
+    expect(ads.appStateSubscribers).toBe(0);
   });
 });

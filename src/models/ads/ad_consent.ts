@@ -36,14 +36,39 @@ async function knownConsent(): Promise<AdConsent> {
   }
 }
 
+// A failed request (no network, or no activity yet: "null-activity") is asked again at the next
+// return to the foreground or the next ad the app wants, so one bad start is not a session without ads.
+let lastGatherFailed = false;
+let gatherInFlight = false;
+let stopForegroundRetry: (() => void) | undefined;
+
+function retryAtNextForeground(): void {
+  stopForegroundRetry ??= adsFacility.get().subscribeToAppStates((state) => {
+    if (state === 'foreground') retryFailedGather();
+  });
+}
+
+function retryFailedGather(): void {
+  if (!lastGatherFailed || gatherInFlight) return;
+  gathering = gather();
+}
+
 async function gather(): Promise<void> {
+  gatherInFlight = true;
   let next: AdConsent;
   try {
     next = await adsFacility.get().gatherConsent();
+    lastGatherFailed = false;
+    stopForegroundRetry?.();
+    stopForegroundRetry = undefined;
   } catch (error) {
     // What the device knew from an earlier start still holds (the platform's own advice).
     console.log(`Ad consent could not be gathered: ${String(error)}`);
+    lastGatherFailed = true;
+    retryAtNextForeground();
     next = await knownConsent();
+  } finally {
+    gatherInFlight = false;
   }
   settle(next);
 }
@@ -62,7 +87,10 @@ export class AdConsentModel {
     return consent;
   }
 
-  /** Asks the consent platform, once per process; resolves when the answer is known, never rejects. */
+  /**
+   * Asks the consent platform, once per process unless that request failed (then again at the next
+   * foreground or ad load); resolves when the answer is known, never rejects.
+   */
   static gatherConsent(): Promise<void> {
     gathering ??= gather();
     return gathering;
@@ -79,7 +107,11 @@ export class AdConsentModel {
       else load(request);
     };
     if (consent === undefined) waiting.push(run);
-    else run(consent);
+    else {
+      // The answer known now serves this load; a retried request serves the next ones.
+      retryFailedGather();
+      run(consent);
+    }
   }
 
   /** Shows the privacy options form; the new answer applies to the next ad requests. Never rejects. */
@@ -115,4 +147,8 @@ export function resetAdConsentForTests(start: AdConsent | 'ungathered' = DEVICE_
   gathering = undefined;
   waiting = [];
   listeners.clear();
+  lastGatherFailed = false;
+  gatherInFlight = false;
+  stopForegroundRetry?.();
+  stopForegroundRetry = undefined;
 }

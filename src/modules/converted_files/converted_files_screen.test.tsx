@@ -99,13 +99,19 @@ describe('ConvertedFilesScreen', () => {
     expect(screen.getByText('No files converted yet')).toBeTruthy();
   });
 
-  it('shows every entry by display name, in list order, all at once', async () => {
+  it('shows every entry by display name, newest first, all at once', async () => {
     const storage = installStorage();
+    for (const [path, savedAt] of [
+      ['/ext/files/z.pdf', 2000],
+      ['/ext/files/old', 1000],
+      ['/ext/files/report.pdf', 3000],
+    ] as const)
+      storage.disk.set(path, { kind: 'file', size: 1, savedAt });
     await renderScreen();
     await storage.deliver(['/ext/files/z.pdf', '/ext/files/old', '/ext/files/report.pdf']);
     expect(screen.queryByTestId('converted-files-progress')).toBeNull();
     const names = screen.getAllByTestId('converted-file-name').map((name) => name.props.children);
-    expect(names).toEqual(['z.pdf', 'old', 'report.pdf']);
+    expect(names).toEqual(['report.pdf', 'z.pdf', 'old']);
     expect(screen.getByText('report.pdf')).toBeTruthy();
     expect(screen.queryByText('/ext/files/report.pdf')).toBeNull();
   });

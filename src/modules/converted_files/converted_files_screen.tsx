@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ViewToken } from 'react-native';
 
 import { InterstitialAdModel } from '../../models/ads/interstitial_ad';
 import { fileSharingFacility } from '../../platform/sharing';
@@ -14,6 +14,15 @@ import {
   SEPARATOR_HEIGHT,
 } from './converted_file_row';
 import { FileActionsMenu } from './file_actions_menu';
+import {
+  type FileOrder,
+  orderNeedsDetails,
+  orderedPaths,
+  rememberFileOrder,
+  rememberedFileOrder,
+} from './file_order';
+import { FileOrderBar } from './file_order_bar';
+import { NO_THUMBNAILS, thumbnailSourceFor, type ThumbnailSource } from './thumbnails';
 import { getAllFilesInDirectory } from './get_all_files_in_directory';
 import { spacing } from '../../shared/style/spacing';
 
@@ -24,7 +33,13 @@ export const LISTING_FAILED_TEXT = 'The converted files could not be read.';
 
 type Listing =
   | { readonly state: 'loading' }
-  | { readonly state: 'listed'; readonly paths: readonly string[]; readonly details: DetailsSource }
+  | {
+      readonly state: 'listed';
+      readonly paths: readonly string[];
+      readonly order: FileOrder;
+      readonly details: DetailsSource;
+      readonly thumbnails: ThumbnailSource;
+    }
   | { readonly state: 'failed' };
 
 const ITEM_SPAN = ROW_HEIGHT + SEPARATOR_HEIGHT;
@@ -95,8 +110,33 @@ function detailsSourceFor(): DetailsSource {
   };
 }
 
+const VIEWABILITY = { itemVisiblePercentThreshold: 1 };
+// Reads of details at once while every file's details are wanted for the order.
+const DETAILS_AT_ONCE = 16;
+
+/** `paths` in `order`; an order by save time or size first reads every file's details. */
+async function inOrder(
+  paths: readonly string[],
+  order: FileOrder,
+  details: DetailsSource,
+): Promise<string[]> {
+  if (orderNeedsDetails(order)) {
+    let next = 0;
+    const readNext = async (): Promise<void> => {
+      while (next < paths.length) {
+        const path = paths[next++]!;
+        // A file that cannot be read goes last.
+        if (!details.peek(path)) await details.load(path).catch(() => undefined);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(DETAILS_AT_ONCE, paths.length) }, readNext));
+  }
+  return orderedPaths(paths, order, (path) => details.peek(path));
+}
+
 /**
- * The second tab: what the download manager saved, opened on tap after an interstitial. A change of
+ * The second tab: what the download manager saved, newest first unless another order was chosen (it is
+ * remembered), opened on tap after an interstitial. A change of
  * `savedDownloads` (a download completed while the tab is on screen) lists the directory again; the
  * list shown stays until the new one has arrived.
  */
@@ -107,23 +147,70 @@ export function ConvertedFilesScreen({ savedDownloads = 0 }: { readonly savedDow
     InterstitialAdModel.loadInterstitialAd();
   }, []);
 
+  // The order chosen on this visit; until then the one remembered from the last.
+  const chosenOrder = useRef<FileOrder | undefined>(undefined);
+
   useEffect(() => {
     let current = true;
-    getAllFilesInDirectory().then(
-      (paths) => current && setListing({ state: 'listed', paths, details: detailsSourceFor() }),
+    const thumbnails = thumbnailSourceFor();
+    (async () => {
+      const paths = await getAllFilesInDirectory();
+      const order = chosenOrder.current ?? (await rememberedFileOrder());
+      const details = detailsSourceFor();
+      return {
+        state: 'listed',
+        paths: await inOrder(paths, order, details),
+        order,
+        details,
+        thumbnails,
+      } as const;
+    })().then(
+      (listed) => current && setListing(listed),
       (error: unknown) => {
         console.error(`Converted files could not be listed: ${String(error)}`);
         if (current) setListing({ state: 'failed' });
       },
     );
-    // A listing that arrives after the tab was left is dropped.
+    // A listing that arrives after the tab was left is dropped, and its pictures are let go with it.
     return () => {
       current = false;
+      thumbnails.releaseAll();
     };
   }, [savedDownloads]);
 
+  const shownListing = useRef(listing);
+  useEffect(() => {
+    shownListing.current = listing;
+  }, [listing]);
+
+  const chooseOrder = useCallback((order: FileOrder) => {
+    chosenOrder.current = order;
+    rememberFileOrder(order);
+    const shown = shownListing.current;
+    if (shown.state !== 'listed' || shown.order === order) return;
+    void inOrder(shown.paths, order, shown.details).then((paths) =>
+      setListing((now) =>
+        // A newer listing or a later choice wins; files deleted meanwhile stay out.
+        now.state === 'listed' && now.details === shown.details && chosenOrder.current === order
+          ? { ...now, paths: paths.filter(Set.prototype.has, new Set(now.paths)), order }
+          : now,
+      ),
+    );
+  }, []);
+
+  // Pictures are read only for rows that have been on screen.
+  const [seen, setSeen] = useState<ReadonlySet<string>>(new Set());
+  // FlatList takes no new handler once mounted: this one never changes.
+  const onViewableItemsChanged = useCallback(({ viewableItems }: { viewableItems: ViewToken<string>[] }) => {
+    setSeen((before) => {
+      const fresh = viewableItems.map((token) => token.item).filter((path) => !before.has(path));
+      return fresh.length === 0 ? before : new Set([...before, ...fresh]);
+    });
+  }, []);
+
   const [menuFor, setMenuFor] = useState<string | null>(null);
   const details = listing.state === 'listed' ? listing.details : NO_DETAILS;
+  const thumbnails = listing.state === 'listed' ? listing.thumbnails : NO_THUMBNAILS;
 
   // After a delete the keyboard goes back to the list: the row whose menu had the focus is gone. Only
   // once the menu has left the screen, as until then its dialog keeps the focus to itself.
@@ -155,9 +242,16 @@ export function ConvertedFilesScreen({ savedDownloads = 0 }: { readonly savedDow
 
   const renderItem = useCallback(
     ({ item }: { item: string }) => (
-      <ConvertedFileRow path={item} details={details} onOpen={openConvertedFile} onMenu={setMenuFor} />
+      <ConvertedFileRow
+        path={item}
+        details={details}
+        thumbnails={thumbnails}
+        inView={seen.has(item)}
+        onOpen={openConvertedFile}
+        onMenu={setMenuFor}
+      />
     ),
-    [details],
+    [details, thumbnails, seen],
   );
 
   const menu = (
@@ -194,9 +288,13 @@ export function ConvertedFilesScreen({ savedDownloads = 0 }: { readonly savedDow
       accessibilityLabel="Converted files"
       testID="converted-files-region"
     >
+      <FileOrderBar order={listing.order} onChoose={chooseOrder} />
       <FlatList
         style={styles.list}
         data={listing.paths}
+        extraData={seen}
+        onViewableItemsChanged={onViewableItemsChanged}
+        viewabilityConfig={VIEWABILITY}
         keyExtractor={keyOf}
         renderItem={renderItem}
         ItemSeparatorComponent={RowSeparator}

@@ -1,5 +1,7 @@
 import { downloaderFacility, type DownloadCallback } from '../../platform/downloader';
 import { createReceivePort, PortRegistry, resetPortRegistryForTests } from '../../foundation/ports/ports';
+import { captureToasts } from '../../../test/fakes/toasts';
+import { resetDownloadOutcomesForTests } from './download_outcomes';
 import { downloadCallback, setUpDownloadReception } from './download_reception';
 
 // The download manager as the reception sees it: the callback it was given, and the files it opened.
@@ -38,6 +40,7 @@ beforeEach(() => {
 afterEach(() => {
   tearDowns.forEach((tearDown) => tearDown());
   resetPortRegistryForTests();
+  resetDownloadOutcomesForTests();
 });
 
 const setUp = () => {
@@ -129,5 +132,22 @@ describe('the download reception', () => {
     downloadCallback('t2', 3, 100);
     await delivered();
     expect(tried).toEqual(['t1', 't2']);
+  });
+
+  it.each([
+    ['complete', 3, 'File saved successfully.'],
+    ['failed', 4, 'An error has occurred while downloading the file'],
+  ])("an earlier run's download that ends %s is told, as this run's are", async (_name, status, message) => {
+    const toasts = captureToasts();
+    downloaderFacility.install({
+      ...downloaderFacility.get(),
+      earlierRunTasks: async () => ['earlier-1'],
+    });
+    setUp();
+    await delivered();
+    downloadCallback('earlier-1', status, status === 3 ? 100 : 0);
+    downloadCallback('unknown-9', status, status === 3 ? 100 : 0);
+    await delivered();
+    expect(toasts.map((toast) => toast.message)).toEqual([message]);
   });
 });

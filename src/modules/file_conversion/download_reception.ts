@@ -5,7 +5,7 @@ import {
   type PortMessage,
   type ReceivePort,
 } from '../../foundation/ports/ports';
-import { downloadEnded } from './download_outcomes';
+import { awaitDownload, downloadEnded } from './download_outcomes';
 
 export const DOWNLOADER_SEND_PORT = 'downloader_send_port';
 /** Percent of a download between two progress reports. */
@@ -49,9 +49,12 @@ export function handleDownloadReport(message: PortMessage): void {
 export function setUpDownloadReception(downloadPort: ReceivePort = createReceivePort()): () => void {
   PortRegistry.registerPortWithName(downloadPort.sendPort, DOWNLOADER_SEND_PORT);
   downloadPort.listen(handleDownloadReport);
-  downloaderFacility
-    .get()
-    .registerCallback(downloadCallback, DOWNLOAD_REPORTING_STEP)
+  const downloader = downloaderFacility.get();
+  downloader.registerCallback(downloadCallback, DOWNLOAD_REPORTING_STEP).catch(() => undefined);
+  // Downloads an earlier run handed off are told when they end, as this run's are.
+  downloader
+    .earlierRunTasks?.()
+    .then((taskIds) => taskIds.forEach((taskId) => awaitDownload(taskId)))
     .catch(() => undefined);
   return () => {
     PortRegistry.removePortNameMapping(DOWNLOADER_SEND_PORT);

@@ -1,7 +1,8 @@
 import { storageFacility } from '../storage';
 import { FAKE_SD_CARD_DIR as DIR, fakeBlobUtil as mockBlob } from '../../../test/fakes/fake_blob_util';
 import { resetReportCallbackForTests } from './progress_reports';
-import { platformDownloader } from './downloader.native';
+import { EARLIER_RUN_CHECK_MS, platformDownloader, stopEarlierRunChecksForTests } from './downloader.native';
+import { restartPendingDownloadsForTests, UNKNOWN_LENGTH_SETTLED_MS } from './pending_downloads.native';
 import type { DownloadRequest } from './types';
 import { noFileActions } from '../../../test/fakes/storage_stub';
 
@@ -22,12 +23,18 @@ const enqueue = async (url: string) => {
   await tick();
   return taskId;
 };
+const laterRuns: (() => void)[] = [];
 /** The app started again: fresh modules, while DownloadManager and the files stay as they are. */
 async function newRunOfTheApp(): Promise<typeof platformDownloader> {
+  mockBlob.processEnded();
   let fresh!: typeof platformDownloader;
   jest.isolateModules(() => {
-    fresh = (require('./downloader.native') as { platformDownloader: typeof platformDownloader })
-      .platformDownloader;
+    const module = require('./downloader.native') as {
+      platformDownloader: typeof platformDownloader;
+      stopEarlierRunChecksForTests: () => void;
+    };
+    fresh = module.platformDownloader;
+    laterRuns.push(module.stopEarlierRunChecksForTests);
     (require('../storage') as { storageFacility: typeof storageFacility }).storageFacility.install(
       storageFacility.get(),
     );
@@ -42,6 +49,7 @@ let reports: [string, number, number][];
 let opened: string[];
 beforeEach(async () => {
   mockBlob.reset();
+  restartPendingDownloadsForTests();
   reports = [];
   opened = [];
   storageFacility.install({
@@ -57,8 +65,11 @@ beforeEach(async () => {
   await platformDownloader.registerCallback((...report) => reports.push(report), 10);
 });
 afterEach(async () => {
+  jest.useRealTimers();
   for (const task of mockBlob.tasks) if (!task.settled) task.fail();
   await tick();
+  stopEarlierRunChecksForTests();
+  for (const stop of laterRuns.splice(0)) stop();
   resetReportCallbackForTests();
 });
 
@@ -227,12 +238,139 @@ describe('the Android download manager', () => {
     expect(mockBlob.nativeCrashes).toEqual([]);
   });
 
-  it("a disabled download manager throws inside the native call, out of JavaScript's reach", async () => {
-    // Nothing JavaScript can ask tells a disabled download manager apart; the fake records the throw
-    // that would end the app, and no report but "enqueued" ever comes.
-    mockBlob.downloadManagerDisabled = true;
-    const taskId = await enqueue('https://r.example/plan.pdf');
-    expect(mockBlob.nativeCrashes).toEqual([expect.stringContaining('Unknown URL content://downloads')]);
-    expect(reports).toEqual([[taskId, 1, 0]]);
+  it.each([
+    ['the download manager is disabled', 'downloadManagerDisabled'],
+    ['the WebView provider is being updated', 'webViewUpdating'],
+  ] as const)(
+    'when %s, the patched native call rejects: no crash, the download is reported failed',
+    async (_name, flag) => {
+      mockBlob[flag] = true;
+      const taskId = await enqueue('https://r.example/plan.pdf');
+      await tick();
+      expect(mockBlob.nativeCrashes).toEqual([]);
+      expect(reports).toEqual([
+        [taskId, 1, 0],
+        [taskId, 4, 0],
+      ]);
+      expect(reports.some(([, status]) => status === 3)).toBe(false);
+      // The name is free again for the next download.
+      mockBlob[flag] = false;
+      await enqueue('https://r.example/plan.pdf');
+      expect(askedPath(0)).toBe(`${DIR}/plan.pdf`);
+    },
+  );
+
+  it('without the patch, the same throw would end the app: the fake follows the Java file it is given', async () => {
+    const { createFakeBlobUtil } = jest.requireActual<typeof import('../../../test/fakes/fake_blob_util')>(
+      '../../../test/fakes/fake_blob_util',
+    );
+    const unpatched = createFakeBlobUtil(false);
+    unpatched.downloadManagerDisabled = true;
+    const { default: blob } = unpatched.module as {
+      default: { config(o: unknown): { fetch(m: string, u: string): Promise<unknown> } };
+    };
+    let settled = false;
+    blob
+      .config({ addAndroidDownloads: { path: `${DIR}/x.pdf` } })
+      .fetch('GET', 'https://r.example/x.pdf')
+      .then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+    await tick();
+    expect(unpatched.nativeCrashes).toEqual([expect.stringContaining('Unknown URL content://downloads')]);
+    expect(settled).toBe(false);
+  });
+
+  describe('a download that outlives the process', () => {
+    // Run 1 hands off a download; the app is then gone while DownloadManager goes on.
+    async function handedOffByAnEarlierRun(progress: 'total known' | 'no progress yet') {
+      await enqueue('https://r.example/plan.pdf');
+      const task = mockBlob.tasks[0]!;
+      if (progress === 'total known') task.onProgress?.(0, task.body.length);
+      task.startWriting();
+      await tick();
+      const downloader = await newRunOfTheApp();
+      const heard: [string, number, number][] = [];
+      await downloader.registerCallback((...report) => heard.push(report), 10);
+      const [taskId] = await downloader.earlierRunTasks!();
+      return { task, downloader, heard, taskId: taskId! };
+    }
+    const later = async (ms: number) => {
+      await jest.advanceTimersByTimeAsync(ms);
+    };
+
+    it('is not listed while half-written, and its completion is told in the next run, opening its file', async () => {
+      const { task, downloader, heard, taskId } = await handedOffByAnEarlierRun('total known');
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      await later(EARLIER_RUN_CHECK_MS);
+      expect([...(await downloader.arrivingPaths())]).toEqual([`${DIR}/plan.pdf`]);
+      expect(heard).toEqual([]);
+      task.complete();
+      await later(EARLIER_RUN_CHECK_MS);
+      expect(heard).toEqual([[taskId, 3, 100]]);
+      expect([...(await downloader.arrivingPaths())]).toEqual([]);
+      expect(await downloader.open(taskId)).toBe(true);
+      expect(opened).toEqual([`${DIR}/plan.pdf`]);
+    });
+
+    it('one that completed while the app was gone is told at the next start', async () => {
+      await enqueue('https://r.example/plan.pdf');
+      const task = mockBlob.tasks[0]!;
+      task.onProgress?.(0, task.body.length);
+      await tick();
+      mockBlob.processEnded();
+      task.complete();
+      const downloader = await newRunOfTheApp();
+      const heard: [string, number, number][] = [];
+      await downloader.registerCallback((...report) => heard.push(report), 10);
+      const [taskId] = await downloader.earlierRunTasks!();
+      await tick();
+      expect(heard).toEqual([[taskId, 3, 100]]);
+    });
+
+    it('one that ends before the app asks for the earlier downloads is still handed out, once', async () => {
+      await enqueue('https://r.example/plan.pdf');
+      const task = mockBlob.tasks[0]!;
+      task.onProgress?.(0, task.body.length);
+      await tick();
+      mockBlob.processEnded();
+      task.complete();
+      const downloader = await newRunOfTheApp();
+      const heard: [string, number, number][] = [];
+      await downloader.registerCallback((...report) => heard.push(report), 10);
+      await tick();
+      const [reported] = heard;
+      expect(reported?.slice(1)).toEqual([3, 100]);
+      expect(await downloader.earlierRunTasks!()).toEqual([reported![0]]);
+      expect(await downloader.earlierRunTasks!()).toEqual([]);
+    });
+
+    it('one whose file DownloadManager removed (a failure) is told failed, and its name is free', async () => {
+      const { heard, taskId, downloader } = await handedOffByAnEarlierRun('total known');
+      mockBlob.files.delete(`${DIR}/plan.pdf`);
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      await later(EARLIER_RUN_CHECK_MS);
+      expect(heard).toEqual([[taskId, 4, 0]]);
+      jest.useRealTimers();
+      await downloader.enqueue(request('https://r.example/plan.pdf'));
+      await tick();
+      expect(askedPath(1)).toBe(`${DIR}/plan.pdf`);
+    });
+
+    it('with no length known, its file is listed only once it has stopped growing', async () => {
+      const { task, downloader, heard, taskId } = await handedOffByAnEarlierRun('no progress yet');
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      await later(EARLIER_RUN_CHECK_MS);
+      mockBlob.files.set(task.written!, task.body.slice(0, 12));
+      await later(UNKNOWN_LENGTH_SETTLED_MS - EARLIER_RUN_CHECK_MS);
+      expect([...(await downloader.arrivingPaths())]).toEqual([`${DIR}/plan.pdf`]);
+      task.complete();
+      await later(UNKNOWN_LENGTH_SETTLED_MS - EARLIER_RUN_CHECK_MS);
+      expect(heard).toEqual([]);
+      await later(2 * EARLIER_RUN_CHECK_MS);
+      expect(heard).toEqual([[taskId, 3, 100]]);
+      expect([...(await downloader.arrivingPaths())]).toEqual([]);
+    });
   });
 });

@@ -4,17 +4,20 @@ import { storageFacility } from '../storage';
 import { joinPath } from '../storage/paths';
 import { downloadFileName, firstFreeName } from './file_naming';
 import { pendingDownloads } from './pending_downloads';
-import { setReportCallback, taskReporter } from './progress_reports';
+import { setReportCallback, taskReporter, type TaskReporter } from './progress_reports';
 import type { Downloader, DownloadRequest } from './types';
 
 // Android counts storage as low below 10% of the volume or 500 MB, whichever is smaller.
 const LOW_STORAGE_FRACTION = 0.1;
 const LOW_STORAGE_BYTES = 500 * 1024 * 1024;
 const PROGRESS_POLL_MS = 500;
+/** Between two looks at the files an earlier run's downloads are still writing. */
+export const EARLIER_RUN_CHECK_MS = 2000;
 
 // Saved paths of this process's tasks, for opening them later.
 const savedPaths = new Map<string, string>();
 let nextTask = 1;
+const newTaskId = (): string => `android-${Date.now().toString(36)}-${nextTask++}`;
 // Choosing a free name and handing the download over is one step: two downloads never pick the same name.
 let naming: Promise<unknown> = Promise.resolve();
 
@@ -47,8 +50,54 @@ function isDownloadableUrl(url: string): boolean {
 // The library hands DownloadManager "file://" + path unencoded: a "#" or "%" would cut or change it.
 const pathSafeName = (name: string): string => name.replace(/[#%]/g, '_');
 
+// Downloads an earlier run handed off, each under a task id of this run once asked for.
+const earlierTasks = new Map<
+  string,
+  { readonly taskId: string; readonly reports: TaskReporter; asked: boolean }
+>();
+// Earlier-run tasks whose end was reported before anyone asked for them: the end is remembered by the
+// reception under its task id, so handing the id out later still tells it.
+const endedBeforeAsked: string[] = [];
+let earlierCheck: ReturnType<typeof setTimeout> | undefined;
+let checking: Promise<void> = Promise.resolve();
+
+function earlierTask(path: string) {
+  let task = earlierTasks.get(path);
+  if (!task) {
+    const taskId = newTaskId();
+    task = { taskId, reports: taskReporter(taskId), asked: false };
+    earlierTasks.set(path, task);
+  }
+  return task;
+}
+
+// The end of an earlier run's download is told like any other once its file shows it; while one is
+// still being written the files are looked at again.
+function checkEarlierRun(): Promise<void> {
+  const run = checking.then(async () => {
+    const states = await pendingDownloads.checkEarlierRun();
+    let stillWriting = false;
+    for (const [path, state] of states) {
+      if (state === 'arriving') stillWriting = true;
+      if (state !== 'complete' && state !== 'failed') continue;
+      const { taskId, reports, asked } = earlierTask(path);
+      earlierTasks.delete(path);
+      if (!asked) endedBeforeAsked.push(taskId);
+      if (state === 'complete') {
+        savedPaths.set(taskId, path);
+        reports.complete();
+      } else reports.failed();
+    }
+    if (earlierCheck !== undefined) clearTimeout(earlierCheck);
+    earlierCheck = stillWriting ? setTimeout(() => void checkEarlierRun(), EARLIER_RUN_CHECK_MS) : undefined;
+  });
+  checking = run.catch(() => undefined);
+  return checking;
+}
+
 async function start(request: DownloadRequest): Promise<string | null> {
   const { fs } = ReactNativeBlobUtil;
+  await checkEarlierRun();
   // DownloadManager learns the response's name only once it is writing; the URL names the file up front.
   const held = await pendingDownloads.load();
   const name = await firstFreeName(pathSafeName(downloadFileName(request.url)), async (candidate) => {
@@ -71,11 +120,18 @@ async function start(request: DownloadRequest): Promise<string | null> {
       storeInDownloads: request.saveInPublicStorage,
     },
   }).fetch('GET', request.url, {});
-  const taskId = `android-${Date.now().toString(36)}-${nextTask++}`;
+  const taskId = newTaskId();
   const reports = taskReporter(taskId);
   reports.enqueued();
+  let totalNoted = false;
   task.progress({ interval: PROGRESS_POLL_MS }, (received, total) => {
-    if (total > 0) reports.progress((received / total) * 100);
+    if (!(total > 0)) return;
+    // Kept for a later run, which can only tell a finished file by its length.
+    if (!totalNoted) {
+      totalNoted = true;
+      void pendingDownloads.noteTotal(path, total);
+    }
+    reports.progress((received / total) * 100);
   });
   task.then(
     () => {
@@ -103,6 +159,18 @@ export const platformDownloader = {
 
   async registerCallback(callback, step): Promise<void> {
     setReportCallback(callback, step);
+    void checkEarlierRun();
+  },
+
+  async earlierRunTasks(): Promise<readonly string[]> {
+    const taskIds = (await pendingDownloads.earlierRunPaths()).map((path) => {
+      const task = earlierTask(path);
+      task.asked = true;
+      return task.taskId;
+    });
+    taskIds.push(...endedBeforeAsked.splice(0));
+    void checkEarlierRun();
+    return taskIds;
   },
 
   async enqueue(request: DownloadRequest): Promise<string | null> {
@@ -120,3 +188,11 @@ export const platformDownloader = {
     return path ? storageFacility.get().openFile(path) : false;
   },
 } satisfies Downloader;
+
+/** Stops looking at an earlier run's files, as the end of this process would. */
+export function stopEarlierRunChecksForTests(): void {
+  if (earlierCheck !== undefined) clearTimeout(earlierCheck);
+  earlierCheck = undefined;
+  earlierTasks.clear();
+  endedBeforeAsked.length = 0;
+}

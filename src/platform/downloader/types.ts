@@ -32,6 +32,12 @@ export interface Downloader {
   enqueue(request: DownloadRequest): Promise<string | null>;
   /** Files in the storage directory that a download is still writing; none where partials lie apart. */
   arrivingPaths(): Promise<ReadonlySet<string>>;
+  /**
+   * Task ids of this run that stand for downloads an earlier run of the app handed off and never heard
+   * end; their end comes through the callback like any other task's. None where downloads end with
+   * their page.
+   */
+  earlierRunTasks?(): Promise<readonly string[]>;
   /** Opens a task's saved file with the default app; false when it could not. */
   open(taskId: string): Promise<boolean>;
 }

@@ -1,3 +1,4 @@
+import { File, Paths } from 'expo-file-system';
 import { Linking } from 'react-native';
 
 import type { PickedFile } from '../../foundation/picked_file';
@@ -13,15 +14,31 @@ const deliverIntent = (url: string) => mockUrlListeners.forEach((listener) => li
 // expo-sharing as its Android sources do it: a SEND intent becomes "<scheme>://expo-sharing" (the start
 // intent rewritten to VIEW by SharingReactActivityLifecycleListener.kt, a running one emitted by
 // ShareIntoUtils.kt), and ResolvingShareIntentDataParser.kt resolves the kept intent: the stream's
-// DISPLAY_NAME and SIZE, copied to a file:// URI in the cache directory. clearSharedPayloads forgets it.
-let mockShared: { originalName: string | null; contentSize: number | null; shareType: string }[] = [];
+// DISPLAY_NAME and SIZE, copied to cacheDir/<display name> (over any earlier copy of that name; a failed
+// or cut copy is only logged), and given as java.io.File.toURI(), "file:/…" with one slash.
+// clearSharedPayloads forgets it.
+interface MockShare {
+  originalName: string | null;
+  contentSize: number | null;
+  shareType: string;
+  /** What the copy wrote: the whole body, a part of it, or nothing. */
+  body?: string;
+}
+let mockShared: MockShare[] = [];
 jest.mock('expo-sharing', () => ({
-  getResolvedSharedPayloadsAsync: async () =>
-    mockShared.map((payload) => ({
-      ...payload,
-      value: 'content://mail.provider/attachments/41',
-      contentUri: `file:///data/user/0/app.plandrift.dwg/cache/${payload.originalName ?? '41'}`,
-    })),
+  getResolvedSharedPayloadsAsync: async () => {
+    const { File: MockFile, Paths: MockPaths } =
+      jest.requireActual<typeof import('expo-file-system')>('expo-file-system');
+    return mockShared.map(({ body, ...payload }) => {
+      const copy = new MockFile(MockPaths.cache, payload.originalName ?? '41');
+      if (body !== undefined) copy.write(body);
+      return {
+        ...payload,
+        value: 'content://mail.provider/attachments/41',
+        contentUri: copy.uri.replace(/^file:\/\/\//, 'file:/'),
+      };
+    });
+  },
   clearSharedPayloads: () => {
     mockShared = [];
   },
@@ -29,6 +46,10 @@ jest.mock('expo-sharing', () => ({
 
 beforeEach(() => {
   resetIncomingFilesForTests();
+  for (const name of ['Site plan.dwg', 'plan.dwg', 'roof.dwg']) {
+    const left = new File(Paths.cache, name);
+    if (left.exists) left.delete();
+  }
   mockStartUrl = null;
   mockUrlListeners.clear();
   mockShared = [];
@@ -84,21 +105,42 @@ describe('files from other apps on Android', () => {
     expect(second.files.map((file) => file.path)).toEqual(['second.dwg']);
   });
 
-  it('a shared file arrives by its display name, size and cached copy, once', async () => {
-    mockShared = [{ originalName: 'Site plan.dwg', contentSize: 48213, shareType: 'file' }];
+  it('a shared file arrives by its display name, size and a copy of its own, once', async () => {
+    mockShared = [{ originalName: 'Site plan.dwg', contentSize: 6, shareType: 'file', body: 'AC1032' }];
     mockStartUrl = 'app.plandrift.dwg://expo-sharing';
     const { files } = subscribe();
     await settle();
     expect(files).toEqual([
-      {
-        path: 'Site plan.dwg',
-        uri: 'file:///data/user/0/app.plandrift.dwg/cache/Site plan.dwg',
-        size: 48213,
-      },
+      { path: 'Site plan.dwg', uri: expect.stringMatching(/^file:\/\/\/.+\/Site%20plan\.dwg$/), size: 6 },
     ]);
+    expect(new File(files[0]!.uri).textSync()).toBe('AC1032');
     deliverIntent('app.plandrift.dwg://expo-sharing');
     await settle();
     expect(files).toHaveLength(1);
+  });
+
+  it('two shares of one name keep two copies: the second never overwrites the first', async () => {
+    const { files } = subscribe();
+    mockShared = [{ originalName: 'plan.dwg', contentSize: 9, shareType: 'file', body: 'AC1032 v1' }];
+    deliverIntent('app.plandrift.dwg://expo-sharing');
+    await settle();
+    mockShared = [{ originalName: 'plan.dwg', contentSize: 9, shareType: 'file', body: 'AC1032 v2' }];
+    deliverIntent('app.plandrift.dwg://expo-sharing');
+    await settle();
+    expect(files.map((file) => file.path)).toEqual(['plan.dwg', 'plan.dwg']);
+    expect(files[0]!.uri).not.toBe(files[1]!.uri);
+    expect(files.map((file) => new File(file.uri).textSync())).toEqual(['AC1032 v1', 'AC1032 v2']);
+  });
+
+  it.each([
+    ['no copy was written', undefined],
+    ['the copy stopped half-way', 'AC10'],
+  ])("when %s, the sharing app's own URI is used instead of the copy", async (_name, body) => {
+    mockShared = [{ originalName: 'roof.dwg', contentSize: 9, shareType: 'file', body }];
+    const { files } = subscribe();
+    deliverIntent('app.plandrift.dwg://expo-sharing');
+    await settle();
+    expect(files).toEqual([{ path: 'roof.dwg', uri: 'content://mail.provider/attachments/41', size: 9 }]);
   });
 
   it('ignores links that carry no file, shared text, and events after unsubscribing', async () => {

@@ -1,7 +1,9 @@
-import { clearSharedPayloads, getResolvedSharedPayloadsAsync } from 'expo-sharing';
+import { Directory, File, Paths } from 'expo-file-system';
+import { clearSharedPayloads, getResolvedSharedPayloadsAsync, type ResolvedSharePayload } from 'expo-sharing';
 import { Linking } from 'react-native';
 
 import type { PickedFile } from '../../foundation/picked_file';
+import { canonicalFileUri } from '../../foundation/file_uri';
 import { nameFromUri } from './name_from_uri';
 import type { IncomingFiles } from './types';
 
@@ -14,14 +16,60 @@ import type { IncomingFiles } from './types';
 const SHARE_URL = /^[a-z][\w+.-]*:\/\/expo-sharing\/?$/i;
 const FILE_URL = /^(content|file):\/\//i;
 
-async function sharedFile(): Promise<PickedFile | undefined> {
+const SHARED_COPIES = 'shared_files';
+let nextShare = 1;
+let earlierSharesSwept = false;
+// One share at a time: the resolver writes every share of a name to the same cache file.
+let resolving: Promise<unknown> = Promise.resolve();
+
+function sharesDirectory(): Directory {
+  const directory = new Directory(Paths.cache, SHARED_COPIES);
+  // Shares of an earlier process were selections of that process.
+  if (!earlierSharesSwept) {
+    earlierSharesSwept = true;
+    if (directory.exists) directory.delete();
+  }
+  if (!directory.exists) directory.create({ intermediates: true });
+  return directory;
+}
+
+// ResolvingShareIntentDataParser.kt copies the stream to cacheDir/<display name>, only logs a failed
+// copy, and returns the file's URI either way; the next share of that name overwrites it. The copy is
+// therefore checked against the size the provider gave, and moved into a folder of its own.
+async function ownCopy(payload: ResolvedSharePayload): Promise<string | undefined> {
+  const cached = payload.contentUri ? canonicalFileUri(payload.contentUri) : undefined;
+  const original = /^content:/i.test(payload.value) ? payload.value : undefined;
+  if (!cached) return payload.contentUri ?? original;
+  const copy = new File(cached);
+  const whole = copy.exists && (payload.contentSize == null || copy.size === payload.contentSize);
+  // A failed copy: the sharing app's own URI is still readable while this activity lives (the upload
+  // copies it itself).
+  if (!whole) return original;
+  const folder = new Directory(sharesDirectory(), `${Date.now().toString(36)}_${nextShare++}`);
+  folder.create();
+  await copy.move(folder);
+  return copy.uri;
+}
+
+async function resolveSharedFile(): Promise<PickedFile | undefined> {
   const payloads = await getResolvedSharedPayloadsAsync();
   clearSharedPayloads();
   const payload = payloads.find((p) => p.contentUri && p.shareType !== 'text' && p.shareType !== 'url');
   if (!payload?.contentUri) return undefined;
   const path = payload.originalName ?? nameFromUri(payload.contentUri);
   if (!path) return undefined;
-  return { path, uri: payload.contentUri, size: payload.contentSize ?? undefined };
+  const uri = await ownCopy(payload);
+  if (!uri) {
+    console.log('A shared file could not be copied');
+    return undefined;
+  }
+  return { path, uri, size: payload.contentSize ?? undefined };
+}
+
+function sharedFile(): Promise<PickedFile | undefined> {
+  const next = resolving.then(resolveSharedFile);
+  resolving = next.catch(() => undefined);
+  return next;
 }
 
 /** The file a start URL or a "url" event stands for; undefined for anything else (a link to the app). */
@@ -38,6 +86,8 @@ let startUrlTaken = false;
 
 export function resetIncomingFilesForTests(): void {
   startUrlTaken = false;
+  earlierSharesSwept = false;
+  resolving = Promise.resolve();
 }
 
 export const platformIncomingFiles = {

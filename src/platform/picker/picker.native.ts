@@ -4,11 +4,11 @@ import { runAsOwnActivity } from '../../foundation/own_activity/own_activity';
 import type { PickedFile } from '../../foundation/picked_file';
 import { type FilePicker, type PickOutcome, pickedOutcome } from './types';
 
-// No copy into the cache: expo-document-picker makes it in its OnActivityResult handler, which runs on
+// No copy by the picker: expo-document-picker makes it in its OnActivityResult handler, which runs on
 // the main thread (DocumentPickerModule.copyDocumentToCacheDirectory), so a large drawing, or one a cloud
-// provider must fetch first, would freeze the screen. The upload reads the document's content:// URI
-// itself (React Native's multipart body opens it through the content resolver), and nothing of a pick
-// is ever removed, so a conversion still uploading one pick is not broken by the next pick or a cancel.
+// provider must fetch first, would freeze the screen. The upload copies the document off the main thread
+// into a copy of its own run (upload_file.native.ts), and nothing of a pick itself is ever removed, so a
+// conversion still uploading one pick is not broken by the next pick or a cancel.
 // A picked document has no path: its display name stands in for it, as on the web.
 export const platformFilePicker = {
   async pickSingleFile(): Promise<PickOutcome> {

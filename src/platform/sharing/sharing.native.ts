@@ -1,6 +1,7 @@
 import { isAvailableAsync, shareAsync } from 'expo-sharing';
 
 import { runAsOwnActivity } from '../../foundation/own_activity/own_activity';
+import { createSerialQueue } from '../../foundation/serial_queue';
 import type { FileSharing, ShareOutcome } from './types';
 
 // The chooser is an activity over the app; expo-sharing's SharingModule.kt settles the promise on its
@@ -12,11 +13,17 @@ export const SHARE_COVER_LINGER_MS = 2000;
 export const fileUrlOf = (path: string): string =>
   `file://${path.split('/').map(encodeURIComponent).join('/')}`;
 
+// SharingModule.kt holds one pending promise and throws SharingInProgressException while an earlier
+// chooser has not returned: shares wait for the one before.
+const oneShareAtATime = createSerialQueue();
+
 export const platformFileSharing = {
   async shareFile(path: string): Promise<ShareOutcome> {
     if (!(await isAvailableAsync())) return 'unavailable';
     // The library's own FileProvider (an external-path root) hands the file to the chosen app.
-    await runAsOwnActivity(() => shareAsync(fileUrlOf(path)), { lingerMs: SHARE_COVER_LINGER_MS });
+    await oneShareAtATime(() =>
+      runAsOwnActivity(() => shareAsync(fileUrlOf(path)), { lingerMs: SHARE_COVER_LINGER_MS }),
+    );
     return 'shared';
   },
 } satisfies FileSharing;

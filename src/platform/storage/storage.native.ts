@@ -3,10 +3,16 @@ import { startActivityAsync } from 'expo-intent-launcher';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 
 import { runAsOwnActivity } from '../../foundation/own_activity/own_activity';
+import { createSerialQueue } from '../../foundation/serial_queue';
 import { joinPath } from './paths';
 import type { AppStorage, FileDetails } from './types';
 
 const FLAG_GRANT_READ_URI_PERMISSION = 1;
+
+// IntentLauncherModule.kt holds one pending promise and throws ActivityAlreadyStartedException for a
+// start while an earlier viewer has not returned: a second download's open would be lost and read as
+// "no app can open this file". Opens wait for the one before instead.
+const oneIntentAtATime = createSerialQueue();
 
 // The chooser or viewer covers the app as one of its own activities, so coming back from it is not a
 // return to the app. The intent's promise settles on the activity result (expo-intent-launcher's
@@ -27,6 +33,19 @@ function contentUriFor(path: string): string | undefined {
   return `content://${appId}.provider/external_files/${relative}`;
 }
 
+async function openContentUri(data: string): Promise<boolean> {
+  try {
+    // No type: Android asks the provider, which answers from the file's extension.
+    await runAsOwnActivity(
+      () => startActivityAsync('android.intent.action.VIEW', { data, flags: FLAG_GRANT_READ_URI_PERMISSION }),
+      { lingerMs: OPEN_COVER_LINGER_MS },
+    );
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export const platformStorage = {
   async getExternalStorageDirectory(): Promise<string | null> {
     // Empty while no external storage is mounted.
@@ -41,17 +60,7 @@ export const platformStorage = {
   async openFile(path: string): Promise<boolean> {
     const data = contentUriFor(path);
     if (!data) return false;
-    try {
-      // No type: Android asks the provider, which answers from the file's extension.
-      await runAsOwnActivity(
-        () =>
-          startActivityAsync('android.intent.action.VIEW', { data, flags: FLAG_GRANT_READ_URI_PERMISSION }),
-        { lingerMs: OPEN_COVER_LINGER_MS },
-      );
-      return true;
-    } catch {
-      return false;
-    }
+    return oneIntentAtATime(() => openContentUri(data));
   },
   async fileDetails(path: string): Promise<FileDetails> {
     // ReactNativeBlobUtilFS.statFile: size and lastModified (File.length and File.lastModified) as text,
@@ -62,6 +71,12 @@ export const platformStorage = {
       size: Number(stat.size) || 0,
       savedAt: Number(stat.lastModified) > 0 ? Number(stat.lastModified) : null,
     };
+  },
+
+  // The app reads its own external files directly; each segment is encoded so "#" or "%" survive.
+  async readImage(path: string) {
+    if (!(await ReactNativeBlobUtil.fs.exists(path))) throw new Error(`${path} is gone`);
+    return { uri: `file://${path.split('/').map(encodeURIComponent).join('/')}`, release: () => undefined };
   },
 
   async deleteFile(path: string): Promise<void> {

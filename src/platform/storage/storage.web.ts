@@ -46,6 +46,12 @@ export const platformStorage = {
     return { kind: 'file', size: file.size, savedAt: file.lastModified || null };
   },
 
+  // The file stays in the origin's private storage; the page sees it through an object URL while shown.
+  async readImage(path: string) {
+    const url = URL.createObjectURL(await readTypedFileAt(path));
+    return { uri: url, release: () => URL.revokeObjectURL(url) };
+  },
+
   async deleteFile(path: string): Promise<void> {
     const [directory, name] = await parentAndName(path);
     try {

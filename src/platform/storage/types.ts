@@ -8,6 +8,12 @@ export interface FileDetails {
   readonly savedAt: number | null;
 }
 
+/** An image file made showable: `uri` for an image view, until `release` is called. */
+export interface ImageHandle {
+  readonly uri: string;
+  release(): void;
+}
+
 /** The app's own file area as the converted-files tab and the download manager see it. */
 export interface AppStorage {
   /** Absolute path of the app's external storage directory; null when the platform offers none. */
@@ -23,4 +29,6 @@ export interface AppStorage {
    * counts as removed.
    */
   deleteFile(path: string): Promise<void>;
+  /** The image file at `path` as something an image view can show; rejects when it cannot be read. */
+  readImage?(path: string): Promise<ImageHandle>;
 }

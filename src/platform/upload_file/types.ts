@@ -12,6 +12,11 @@ export interface UploadForm {
   readonly body: unknown;
   /** Headers the body needs (boundary, length) where the platform does not set them itself. */
   readonly headers: Readonly<Record<string, string>>;
+  /**
+   * Removes what the platform made for this upload (a copy of the picked document); called once the
+   * upload has ended, whatever its outcome. Absent when nothing was made.
+   */
+  readonly release?: () => Promise<void>;
 }
 
 export interface UploadFileFacility {

@@ -25,8 +25,9 @@ const SPLINE_FIT = 4;
 const VERTEX_CONTROL = 16;
 // A spline-fit polyline's smoothing: a quadratic B-spline of its frame; any other value is cubic.
 const SMOOTH_QUADRATIC = 5;
-// A spline's closed bit. From R2013 its flags word reads 1 = given by fit points, 2 = frame shown, 4 = closed.
-const SPLINE_CLOSED = 1;
+// From R2013 a spline's flags word reads 1 = given by fit points, 2 = frame shown, 4 = closed. Before it the
+// file holds no closed bit for a fit-point spline: the library reports 9 (planar, fit data) for every one
+// of them and 8 for control points (LibreDWG's dwg.spec, SPLINE scenario).
 const SPLINE_CLOSED_SINCE_R2013 = 4;
 // Linetype generated continuously along the whole polyline rather than afresh at each vertex.
 const PLINEGEN = 128;
@@ -43,9 +44,15 @@ function emitPolyline(
   return emitPath(ctx, bulgePath(vertices, closed), closed);
 }
 
-/** The bit of a SPLINE's flags that says it is closed in a drawing of this version. */
-export function splineClosedBit(version: VersionFlags): number {
-  return version.sinceR2013 ? SPLINE_CLOSED_SINCE_R2013 : SPLINE_CLOSED;
+/** Whether a spline given by fit points is closed, as a drawing of this version records it. */
+export function fitSplineClosed(e: DwgSplineEntity, version: VersionFlags): boolean {
+  if (version.sinceR2013) return (e.flag & SPLINE_CLOSED_SINCE_R2013) !== 0;
+  // Older files keep a closed one's seam as its last fit point, back on its first.
+  const fit = e.fitPoints ?? [];
+  if (fit.length < 3) return false;
+  const [first, last] = [fit[0]!, fit[fit.length - 1]!];
+  const size = Math.max(...fit.map((p) => Math.hypot(p.x - first.x, p.y - first.y)));
+  return Math.hypot(last.x - first.x, last.y - first.y) <= size * 1e-9;
 }
 
 export function drawLine(e: DwgLineEntity, ctx: DrawContext): boolean {
@@ -139,7 +146,7 @@ export function drawPolyline3d(e: DwgPolyline3dEntity, ctx: DrawContext): boolea
   return emitPath(ctx, vertices, closed);
 }
 
-export function drawSpline(e: DwgSplineEntity, ctx: DrawContext, closedBit = SPLINE_CLOSED): boolean {
+export function drawSpline(e: DwgSplineEntity, ctx: DrawContext, version: VersionFlags): boolean {
   const control = e.controlPoints ?? [];
   if (control.length >= 2) {
     const path = splinePath(e.degree, e.knots ?? [], control, e.weights);
@@ -147,7 +154,7 @@ export function drawSpline(e: DwgSplineEntity, ctx: DrawContext, closedBit = SPL
     return emitPath(ctx, path ?? control, false);
   }
   // Fit points only: the cubic CAD interpolates through them.
-  const closed = (e.flag & closedBit) !== 0;
+  const closed = fitSplineClosed(e, version);
   return emitPath(ctx, fitPointCurve(e.fitPoints ?? [], closed, e.startTangent, e.endTangent), false);
 }
 

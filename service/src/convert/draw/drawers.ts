@@ -29,13 +29,12 @@ import {
   drawPolyline3d,
   drawSolid,
   drawSpline,
-  splineClosedBit,
 } from './curve_drawers.ts';
 import type { Drawer } from './draw_context.ts';
 import { drawHatch } from './hatch_drawer.ts';
 import { drawImageFrame, drawWipeout } from './image_drawer.ts';
 import { drawLeaderEntity, drawMultiLeader } from './leader_drawer.ts';
-import { drawMesh } from './mesh_drawer.ts';
+import { drawMesh, drawPolyface } from './mesh_drawer.ts';
 import { drawMLine } from './mline_drawer.ts';
 import { drawAttdefTag, drawAttrib, drawMText, drawText } from './text_drawer.ts';
 import { drawTolerance } from './tolerance_drawer.ts';
@@ -52,7 +51,7 @@ const DRAWERS: ReadonlyMap<string, Drawer> = new Map<string, Drawer>([
   ['LWPOLYLINE', (e, ctx) => drawLwPolyline(e as DwgLWPolylineEntity, ctx)],
   ['POLYLINE2D', (e, ctx) => drawPolyline2d(e as DwgPolyline2dEntity, ctx)],
   ['POLYLINE3D', (e, ctx) => drawPolyline3d(e as DwgPolyline3dEntity, ctx)],
-  ['SPLINE', (e, ctx, scope) => drawSpline(e as DwgSplineEntity, ctx, splineClosedBit(scope.tables.version))],
+  ['SPLINE', (e, ctx, scope) => drawSpline(e as DwgSplineEntity, ctx, scope.tables.version)],
   ['SOLID', (e, ctx) => drawSolid(e as DwgSolidEntity, ctx)],
   ['TRACE', (e, ctx) => drawSolid(e as DwgSolidEntity, ctx)],
   ['3DFACE', (e, ctx) => drawFace(e as Dwg3dFaceEntity, ctx)],
@@ -68,6 +67,7 @@ const DRAWERS: ReadonlyMap<string, Drawer> = new Map<string, Drawer>([
   ['TOLERANCE', (e, ctx, scope) => drawTolerance(e, ctx, scope.tables.annotations)],
   ['MLINE', (e, ctx) => drawMLine(e, ctx)],
   ['MESH', (e, ctx) => drawMesh(e, ctx)],
+  ['POLYFACE', (e, ctx) => drawPolyface(e, ctx)],
   ['WIPEOUT', (e, ctx) => drawWipeout(e, ctx)],
   ['IMAGE', (e, ctx) => drawImageFrame(e, ctx)],
   // A viewport is drawn by its layout, as a view into model space.

@@ -1,6 +1,9 @@
 import type { DwgDatabase, DwgEntity, LibreDwgEx } from '@mlightcad/libredwg-web';
 import { isModelSpace, tableKey } from '../read/table_names.ts';
 import { versionFlags } from '../read/version_flags.ts';
+import { readEntityStrings, type EntityStrings } from './dxf_strings.ts';
+import { dxfTables, type DxfTable } from './dxf_tables.ts';
+import { addDroppedEntities } from '../read/raw_entities.ts';
 
 export interface DxfVertex {
   x: number;
@@ -23,14 +26,34 @@ export interface DxfFacts {
   polylines?: readonly DxfPolyline[];
   /** Old (pre-R13) drawings: the writer leaves some angles in radians. */
   anglesInRadians?: boolean;
+  /** Every lettered entity's strings, by handle, as the drawing holds them. */
+  strings: ReadonlyMap<string, EntityStrings>;
+  /** R2007 and later: the DXF's strings are UTF-8. */
+  utf8: boolean;
+  /** R2010 and later: the tables, which the writer leaves as empty records. */
+  tables?: readonly DxfTable[];
 }
 
 /** Facts from a drawing the library has read (the caller frees it). */
 export function dxfFactsFromDrawing(lib: LibreDwgEx, data: number, version: string): DxfFacts {
-  const offLayers = readOffLayers(lib, data);
+  const utf8 = version >= 'AC1021';
+  const facts = { offLayers: readOffLayers(lib, data), strings: readEntityStrings(lib, data, utf8), utf8 };
+  // From R2010 the writer leaves tables empty; only a drawing that has some pays for converting it.
+  if (version >= 'AC1024' && hasObject(lib, data, 'ACAD_TABLE')) {
+    return { ...facts, tables: dxfTables(addDroppedEntities(lib, data, lib.convert(data))) };
+  }
   // Before R13 the writer drops polyline vertices; those drawings are small, so converting them is cheap.
-  if (!versionFlags(version).beforeR13) return { offLayers };
-  return { offLayers, polylines: modelPolylines(lib.convert(data)), anglesInRadians: true };
+  if (!versionFlags(version).beforeR13) return facts;
+  return { ...facts, polylines: modelPolylines(lib.convert(data)), anglesInRadians: true };
+}
+
+function hasObject(lib: LibreDwgEx, data: number, name: string): boolean {
+  const count = lib.dwg_get_num_objects(data);
+  for (let i = 0; i < count; i++) {
+    const object = lib.dwg_get_object(data, i);
+    if (object !== 0 && lib.dwg_object_get_dxfname(object) === name) return true;
+  }
+  return false;
 }
 
 /** Layer on/off states straight from the drawing's layer objects (cheap: no full entity conversion). */

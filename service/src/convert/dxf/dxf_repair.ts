@@ -1,4 +1,12 @@
 import type { DxfPolyline } from './dxf_facts.ts';
+import { handleNumber, type DxfTable } from './dxf_tables.ts';
+import {
+  caretEncode,
+  mtextPieces,
+  readDxfString,
+  writeDxfString,
+  type EntityStrings,
+} from './dxf_strings.ts';
 import { tableKey } from '../read/table_names.ts';
 
 const GROUP_CODE = /^\s*-?\d{1,4}\s*$/;
@@ -10,6 +18,12 @@ export interface DxfRepairOptions {
   polylines?: readonly DxfPolyline[];
   /** Pre-R13 drawings: the writer puts these entities' angles in radians where DXF has degrees. */
   anglesInRadians?: boolean;
+  /** The drawing's own lettering by entity handle, written in place of what the writer put there. */
+  strings?: ReadonlyMap<string, EntityStrings>;
+  /** R2007 and later: the file's strings are UTF-8. */
+  utf8?: boolean;
+  /** Tables to write where the writer left an empty ACAD_TABLE record. */
+  tables?: readonly DxfTable[];
 }
 
 interface Pair {
@@ -26,12 +40,6 @@ const MTEXT_STRINGS: Readonly<Record<string, readonly number[]>> = {
   MULTILEADER: [304],
   MLEADER: [304],
 };
-
-function caretEncode(value: string): string {
-  // DXF writes control characters as ^ plus a letter (^J for a line feed).
-  // eslint-disable-next-line no-control-regex
-  return value.replace(/[\u0000-\u001f]/g, (c) => `^${String.fromCharCode(c.charCodeAt(0) + 64)}`);
-}
 
 /** Code/value pairs; a line that cannot be a group code continues the value before it. */
 function readPairs(text: string): Pair[] {
@@ -233,25 +241,119 @@ function fixZeroExtrusion(record: Pair[]): void {
   if ([x, y, z].every((p) => Number(p.value.trim()) === 0)) z.value = '1.0';
 }
 
+/** The pairs of a record that belong to the entity itself, before any embedded MTEXT of an attribute. */
+function ownPairs(record: readonly Pair[]): number {
+  const at = record.findIndex((p) => p.code === 101);
+  return at < 0 ? record.length : at;
+}
+
+/**
+ * The writer's strings can end in bytes it read past the drawing's own (the tail of another string, line
+ * breaks): where what a reader would take differs from the drawing's string, write the drawing's.
+ */
+function restoreStrings(record: Pair[], strings: ReadonlyMap<string, EntityStrings>, utf8: boolean): Pair[] {
+  const handle = record
+    .find((p) => p.code === 5)
+    ?.value.trim()
+    .toUpperCase();
+  const own = handle === undefined ? undefined : strings.get(handle);
+  if (own === undefined) return record;
+  const type = typeOf(record);
+  const end = ownPairs(record);
+  const same = (written: string, value: string, code: number): boolean =>
+    readDxfString(written, utf8) === readDxfString(writeDxfString(value, type, code), utf8);
+  let out = record;
+  for (const [code, value] of own) {
+    if (type === 'MTEXT' && code === 1) {
+      const at: number[] = [];
+      for (let i = 0; i < end; i++) if (out[i]!.code === 1 || out[i]!.code === 3) at.push(i);
+      if (at.length === 0) continue;
+      const written = at.map((i) => joinValue(out[i]!, type)).join('');
+      if (same(written, value, code)) continue;
+      const pieces = mtextPieces(writeDxfString(value, type, code));
+      const kept = out.filter((_, i) => !at.includes(i));
+      out = [...kept.slice(0, at[0]), ...pieces, ...kept.slice(at[0])];
+      continue;
+    }
+    const i = out.findIndex((p, index) => index < end && p.code === code);
+    if (i < 0 || same(joinValue(out[i]!, type), value, code)) continue;
+    out = out.map((p, index) => (index === i ? { code, value: writeDxfString(value, type, code) } : p));
+  }
+  return out;
+}
+
+function tableRecord(t: DxfTable): Pair[] {
+  const pairs: [number, string][] = [
+    [0, 'ACAD_TABLE'],
+    [5, t.handle],
+    [330, t.owner],
+    [100, 'AcDbEntity'],
+    [8, t.layer],
+    [100, 'AcDbBlockReference'],
+    [2, t.blockName],
+    [10, number(t.insertion.x)],
+    [20, number(t.insertion.y)],
+    [30, '0.0'],
+    [100, 'AcDbTable'],
+    [343, t.blockHandle],
+    [11, number(t.direction.x)],
+    [21, number(t.direction.y)],
+    [31, '0.0'],
+  ];
+  return pairs.map(([code, value]) => ({ code, value }));
+}
+
+const handleOf = (record: readonly Pair[] | undefined): number =>
+  handleNumber(record?.find((p) => p.code === 5)?.value.trim() ?? '');
+
+/**
+ * From R2010 the writer puts out a table as a bare "ACAD_TABLE" with nothing in it, which other readers
+ * show as nothing: write it as older versions carry it, its block placed where the drawing places it. A
+ * table is known by its handle falling between those of the records around it; where that does not single
+ * one out, the record is left as written.
+ */
+function fillTables(recs: Pair[][], tables: readonly DxfTable[]): Pair[][] {
+  const unused = new Set(tables);
+  return recs.map((record, i) => {
+    if (typeOf(record) !== 'ACAD_TABLE' || record.length > 1) return record;
+    const before = handleOf(recs[i - 1]);
+    const after = handleOf(recs[i + 1]);
+    const fits = [...unused].filter(
+      (t) => handleNumber(t.handle) > before && (after <= before || handleNumber(t.handle) < after),
+    );
+    if (fits.length !== 1) return record;
+    unused.delete(fits[0]!);
+    return tableRecord(fits[0]!);
+  });
+}
+
 /**
  * Mends what LibreDWG's DXF writer gets wrong so that other DXF readers load the file as drawn:
  * string values broken over lines (rejoined, as \P in MTEXT strings and ^J elsewhere), control
  * characters, layers all written as off, MTEXT column data, dictionary entries naming objects left out,
- * and old drawings' polylines, attribute sequences, zero extrusions and angles in radians. Works on latin1 text so bytes of
- * any code page pass through unchanged.
+ * lettering the writer carried past the drawing's own strings, the tables it leaves empty, and old drawings' polylines, attribute
+ * sequences, zero extrusions and angles in radians. Works on latin1 text so bytes of any code page pass
+ * through unchanged.
  */
 export function repairDxf(text: string, options: DxfRepairOptions = {}): string {
   const offLayers = options.offLayers ?? new Set<string>();
   let recs = records(readPairs(text));
   let table = '';
+  let section = '';
   recs = recs.map((record) => {
     const type = typeOf(record);
+    if (type === 'SECTION') section = record.find((p) => p.code === 2)?.value.trim() ?? '';
     if (type === 'TABLE') table = record.find((p) => p.code === 2)?.value.trim() ?? '';
     if (type === 'ENDTAB') table = '';
     if (type === 'LAYER' && table === 'LAYER') fixLayer(record, offLayers);
-    return type === 'MTEXT' ? dropEmbeddedObject(record) : record;
+    const own = type === 'MTEXT' ? dropEmbeddedObject(record) : record;
+    const drawn = section === 'ENTITIES' || section === 'BLOCKS';
+    return drawn && options.strings !== undefined
+      ? restoreStrings(own, options.strings, options.utf8 === true)
+      : own;
   });
   recs = fixSequences(recs, options.polylines);
+  if (options.tables !== undefined && options.tables.length > 0) recs = fillTables(recs, options.tables);
   const handles = definedHandles(recs);
   recs = recs.map((record) => {
     fixZeroExtrusion(record);

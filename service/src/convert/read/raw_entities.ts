@@ -1,4 +1,4 @@
-import type { DwgDatabase, DwgEntity, LibreDwgEx } from '@mlightcad/libredwg-web';
+import type { DwgBlockRecordTableEntry, DwgDatabase, DwgEntity, LibreDwgEx } from '@mlightcad/libredwg-web';
 import { leadingMatrix } from './proxy_graphics.ts';
 import type { Matrix } from '../primitives/geometry.ts';
 import { repairR11Entities, type R11Api } from './r11_entities.ts';
@@ -11,6 +11,7 @@ interface RawApi {
   dwg_get_num_objects(data: number): number;
   dwg_get_object(data: number, index: number): number;
   dwg_object_get_dxfname(object: number): string;
+  dwg_object_get_supertype(object: number): number;
   dwg_object_to_entity(object: number): number;
   dwg_object_to_entity_tio(object: number): number;
   dwg_dynapi_entity_value(tio: number, field: string): { success: boolean; data?: unknown };
@@ -25,6 +26,7 @@ interface RawApi {
   dwg_ptr_to_object_ref_ptr_array(ptr: number, size: number): number[];
   dwg_ptr_to_point3d_array(ptr: number, size: number): Point[];
   dwg_ptr_to_uint32_t_array(ptr: number, size: number): number[];
+  dwg_ptr_to_int16_t_array(ptr: number, size: number): number[];
   dwg_entity_get_preview(object: number): Uint8Array | null;
 }
 
@@ -32,7 +34,15 @@ interface RawApi {
 const DROPPED = new Set(['TRACE', 'ARC_DIMENSION', 'MESH']);
 const TABLES = new Set(['ACAD_TABLE']);
 const POLYLINE_3D_OBJECTS = new Set(['POLYLINE_3D', 'VERTEX_3D']);
+const POLYFACE_OBJECTS = new Set(['POLYLINE_PFACE', 'VERTEX_PFACE', 'VERTEX_PFACE_FACE']);
+// Parts of another entity (its vertices, its attributes, a block's framing), and what could not be read at
+// all (counted apart): never entities of their own in the drawing.
+const PARTS = /^(VERTEX_|SEQEND$|ATTRIB$|BLOCK$|ENDBLK$|UNKNOWN_)/;
+// A polyface mesh face: after its parent pointer (4 bytes in WebAssembly) and a flag byte, four signed
+// 16-bit vertex numbers (LibreDWG's dwg.h, Dwg_Entity_VERTEX_PFACE_FACE).
+const FACE_INDEX_OFFSET = 6;
 const TRUE_COLOR = 0xc2;
+const ENTITY_SUPERTYPE = 0;
 const EDGE_WORDS = 3;
 
 const hex = (v: number | bigint | undefined): string => (v === undefined ? '' : v.toString(16).toUpperCase());
@@ -244,6 +254,94 @@ function restorePolyline3dVertices(api: RawApi, data: number, db: DwgDatabase): 
   }
 }
 
+/** The name a user knows an entity kind by, from the library's object name. */
+function kindName(name: string): string {
+  if (name.startsWith('POLYLINE_')) return 'POLYLINE';
+  if (name.startsWith('DIMENSION_')) return 'DIMENSION';
+  return name;
+}
+
+interface PolyfaceFields {
+  vertices: Point[];
+  /** Per face, its vertex numbers from 1; a negative one starts an edge that is not drawn. */
+  faces: number[][];
+}
+
+/** Polyface meshes by handle, from their vertex and face objects (which name the mesh as their owner). */
+function readPolyfaces(api: RawApi, data: number): Map<string, PolyfaceFields> {
+  const meshes = new Map<string, PolyfaceFields>();
+  const parts: { owner: string; handle: bigint; name: string; tio: number }[] = [];
+  for (const { name, entity, tio } of entityObjects(api, data, POLYFACE_OBJECTS)) {
+    const handle = api.dwg_object_entity_get_handle_object(entity).value;
+    if (handle === undefined) continue;
+    if (name === 'POLYLINE_PFACE') meshes.set(hex(handle), { vertices: [], faces: [] });
+    else {
+      const owner = hex(api.dwg_object_entity_get_ownerhandle_object(entity).absolute_ref);
+      parts.push({ owner, handle: BigInt(handle), name, tio });
+    }
+  }
+  // Vertex numbers count the mesh's vertices in the order the file holds them.
+  parts.sort((a, b) => (a.handle < b.handle ? -1 : a.handle > b.handle ? 1 : 0));
+  for (const part of parts) {
+    const mesh = meshes.get(part.owner);
+    if (mesh === undefined) continue;
+    if (part.name === 'VERTEX_PFACE') {
+      const p = field<Point>(api, part.tio, 'point');
+      if (p !== undefined) mesh.vertices.push(p);
+    } else {
+      mesh.faces.push(api.dwg_ptr_to_int16_t_array(part.tio + FACE_INDEX_OFFSET, 4));
+    }
+  }
+  return meshes;
+}
+
+/**
+ * Every entity of the drawing's object list that the entity model left out is put back in its block:
+ * polyface meshes with their vertices and faces, other kinds as themselves with nothing to draw, so that
+ * the drawing counts them among what it did not draw.
+ */
+function addUnmodelledEntities(
+  api: RawApi,
+  data: number,
+  db: DwgDatabase,
+  owners: (entity: number) => DwgBlockRecordTableEntry | undefined,
+  layers: ReadonlyMap<string, string>,
+): void {
+  const known = new Set<string>();
+  for (const b of db.tables?.BLOCK_RECORD?.entries ?? []) {
+    for (const e of b.entities ?? []) {
+      known.add(e.handle.toUpperCase());
+      for (const a of (e as { attribs?: { handle?: string }[] }).attribs ?? []) {
+        if (a.handle !== undefined) known.add(a.handle.toUpperCase());
+      }
+    }
+  }
+  let polyfaces: Map<string, PolyfaceFields> | undefined;
+  const count = api.dwg_get_num_objects(data);
+  for (let i = 0; i < count; i++) {
+    const object = api.dwg_get_object(data, i);
+    if (object === 0 || api.dwg_object_get_supertype(object) !== ENTITY_SUPERTYPE) continue;
+    const name = api.dwg_object_get_dxfname(object);
+    if (PARTS.test(name)) continue;
+    const entity = api.dwg_object_to_entity(object);
+    if (entity === 0) continue;
+    const handle = hex(api.dwg_object_entity_get_handle_object(entity).value);
+    if (handle === '' || known.has(handle)) continue;
+    const owner = owners(entity);
+    if (owner === undefined) continue;
+    let own: Record<string, unknown> = { type: kindName(name) };
+    if (name === 'POLYLINE_PFACE') {
+      polyfaces ??= readPolyfaces(api, data);
+      own = { type: 'POLYFACE', ...polyfaces.get(handle) };
+    }
+    (owner.entities ??= []).push({
+      ...commonAttributes(api, entity, layers),
+      ...own,
+    } as unknown as DwgEntity);
+    known.add(handle);
+  }
+}
+
 /**
  * Adds to their blocks the entities the library's entity model drops (TRACE, ARC_DIMENSION, MESH), the
  * 3D polyline vertices and table placements it drops, read from its low-level objects, so that the drawing
@@ -256,10 +354,13 @@ export function addDroppedEntities(lib: LibreDwgEx, data: number, db: DwgDatabas
   const blockNames = new Map(blocks.map((b) => [b.handle.toUpperCase(), b.name]));
   const layers = new Map((db.tables?.LAYER?.entries ?? []).map((l) => [l.handle.toUpperCase(), l.name]));
   const model = blocks.find((b) => isModelSpace(b.name));
-  for (const { name, entity, tio } of entityObjects(api, data, DROPPED)) {
+  const ownerOf = (entity: number): DwgBlockRecordTableEntry | undefined => {
     // Model-space entities of some files carry no owner.
     const ownerHandle = hex(api.dwg_object_entity_get_ownerhandle_object(entity).absolute_ref);
-    const owner = ownerHandle === '0' || ownerHandle === '' ? model : byHandle.get(ownerHandle);
+    return ownerHandle === '0' || ownerHandle === '' ? model : byHandle.get(ownerHandle);
+  };
+  for (const { name, entity, tio } of entityObjects(api, data, DROPPED)) {
+    const owner = ownerOf(entity);
     if (owner === undefined) continue;
     const own = ownEntity(api, name, tio, blockNames);
     const added = { ...commonAttributes(api, entity, layers), ...own } as unknown as DwgEntity;
@@ -268,5 +369,6 @@ export function addDroppedEntities(lib: LibreDwgEx, data: number, db: DwgDatabas
   restorePolyline3dVertices(api, data, db);
   restoreTablePlacements(api, data, db);
   repairR11Entities(lib as unknown as R11Api, data, db);
+  addUnmodelledEntities(api, data, db, ownerOf, layers);
   return db;
 }

@@ -91,6 +91,10 @@ class ChildPool implements ConverterPool {
     this.bundle().catch(() => undefined); // reported by each job
   }
 
+  childCounts(): { alive: number; busy: number } {
+    return { alive: this.children.size, busy: this.running.size };
+  }
+
   convert(request: ConvertRequest): Promise<ConversionOutcome> {
     if (this.closed) return Promise.reject(cancelled());
     if (!isOutputFormat(request.format)) {
@@ -197,7 +201,10 @@ class ChildPool implements ConverterPool {
     child.release();
     const timer = setTimeout(() => {
       this.spareTimers.delete(child);
-      if (this.waiting.size > this.warmTarget && this.waiting.delete(child)) child.kill();
+      if (this.waiting.size > this.warmTarget && this.waiting.delete(child)) {
+        this.options.onRetired?.('spare');
+        child.kill();
+      }
     }, this.spareIdleMs);
     timer.unref();
     this.spareTimers.set(child, timer);
@@ -212,6 +219,9 @@ class ChildPool implements ConverterPool {
         this.putBack(child);
         return true;
       }
+      this.options.onRetired?.(
+        this.closed ? 'closed' : !idle ? 'not-idle' : child.jobs >= this.jobsPerChild ? 'jobs' : 'memory',
+      );
       child.kill();
       await child.exited;
       return false;
@@ -272,6 +282,7 @@ class ChildPool implements ConverterPool {
     try {
       if (child !== undefined && succeeded) kept = await this.afterJob(child);
       else if (child !== undefined) {
+        this.options.onRetired?.('failed');
         child.kill();
         await child.exited;
       }

@@ -4,6 +4,7 @@ import type { Redis } from 'ioredis';
 import type { QueueTuning } from '../../config/queue_tuning.ts';
 import { guarded } from '../../store/redis/redis_errors.ts';
 import { errorMessage } from '../../support/errors.ts';
+import { log } from '../../support/log.ts';
 import type { Consume, JobQueue } from '../job_queue.ts';
 import { OwnerRounds } from './owner_rounds.ts';
 
@@ -120,13 +121,13 @@ export class BullmqQueue implements JobQueue {
     worker.on('error', (error) => {
       if (reported) return;
       reported = true;
-      console.error(`Worker: ${errorMessage(error)}`);
+      log().error({ err: errorMessage(error) }, 'queue worker failed');
     });
     worker.on('ready', () => {
       reported = false;
     });
     worker.on('failed', (entry, error) => {
-      if (entry) console.error(`Job ${entry.data.jobId} could not be recorded: ${errorMessage(error)}`);
+      if (entry) log().error({ job: entry.data.jobId, err: errorMessage(error) }, 'job outcome not recorded');
     });
     this.worker = worker;
   }
@@ -144,6 +145,11 @@ export class BullmqQueue implements JobQueue {
   async close(): Promise<void> {
     await this.worker?.close();
     await this.queue.close();
+  }
+
+  /** BullMQ's own counts of the shared queue, in Prometheus' text format. */
+  prometheusText(): Promise<string> {
+    return this.queue.exportPrometheusMetrics();
   }
 
   private async add(data: ConversionData, round: number): Promise<void> {

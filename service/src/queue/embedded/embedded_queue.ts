@@ -1,4 +1,5 @@
 import { errorMessage } from '../../support/errors.ts';
+import { log } from '../../support/log.ts';
 import type { Consume, JobQueue } from '../job_queue.ts';
 import { FairQueue } from './fair_queue.ts';
 
@@ -43,7 +44,7 @@ export class EmbeddedQueue implements JobQueue {
       this.active += 1;
       void consume({ jobId, startedTooOften: false, halted: () => this.stopped })
         .catch((error: unknown) =>
-          console.error(`Job ${jobId} could not be recorded: ${errorMessage(error)}`),
+          log().error({ job: jobId, err: errorMessage(error) }, 'job outcome not recorded'),
         )
         .finally(() => {
           this.active -= 1;

@@ -1,6 +1,7 @@
 import { Redis, type RedisOptions } from 'ioredis';
 
 import { errorMessage } from '../../support/errors.ts';
+import { log } from '../../support/log.ts';
 
 /**
  * How a node talks to Redis. An API node must answer within bounds while Redis is away, so its commands
@@ -38,12 +39,12 @@ export function openRedis(url: string, role: RedisRole, label: string): Redis {
   client.on('error', (error: unknown) => {
     if (down) return;
     down = true;
-    console.error(`Redis (${label}) unreachable: ${errorMessage(error)}; retrying`);
+    log().warn({ redis: label, err: errorMessage(error) }, 'Redis unreachable; retrying');
   });
   client.on('ready', () => {
     if (!down) return;
     down = false;
-    console.error(`Redis (${label}) reachable again`);
+    log().info({ redis: label }, 'Redis reachable again');
   });
   return client;
 }

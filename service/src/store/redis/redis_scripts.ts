@@ -210,7 +210,9 @@ return 1
  */
 const FORGET_HELD = `
 local function forgetHeld(record)
-  if record then redis.call('ZREM', ARGV[2] .. cjson.decode(record).owner, ARGV[1]) end
+  if not record then return end
+  local owner = cjson.decode(record).owner
+  if type(owner) == 'string' then redis.call('ZREM', ARGV[2] .. owner, ARGV[1]) end
 end
 `;
 

@@ -17,6 +17,8 @@ import {
   type TempFiles,
 } from '../../../../test/servers/api_setup';
 import { parseMultipart, startScriptedServer, type Reply } from '../../../../test/servers/scripted_server';
+import { uploadFileFacility } from '../../../platform/upload_file';
+import { nodeUploadFile } from '../../../platform/upload_file/node_upload_file';
 import { ApiHelper } from './api_helper';
 import { setUnansweredWindowForTests } from './unanswered_reads';
 
@@ -249,6 +251,28 @@ describe('ApiHelper.postData against scripted servers', () => {
       statuses: testCase.statuses,
     });
   });
+
+  it.each([
+    ['a finished conversion', { status: 204 }, 'resolves'],
+    ['an upload the host refuses', { status: 500, json: { message: 'disk full' } }, 'rejects'],
+  ] as const)(
+    "%s: what the platform made for the upload (Android's cache copy) is released once it has ended",
+    async (_name, upload, settles) => {
+      const released: number[] = [];
+      uploadFileFacility.install({
+        async buildForm(fields, file, fileName) {
+          const form = await nodeUploadFile.buildForm(fields, file, fileName);
+          return { ...form, release: async () => void released.push(servers.upload.requests.length) };
+        },
+      });
+      scriptJob(servers, { creations: [created()], upload, statuses: [finished()] });
+      const conversion = ApiHelper.postData(drawing, 'svg');
+      if (settles === 'resolves') await expect(conversion).resolves.toBe(finishedUrl(servers));
+      else await expect(conversion).rejects.toBeDefined();
+      // Once, and only after the upload had reached its host.
+      expect(released).toEqual([1]);
+    },
+  );
 
   it('sends the job body exactly, then the form fields in order before the file part', async () => {
     scriptJob(servers, {

@@ -216,6 +216,9 @@ export async function uploadFilePost(
   } catch (error) {
     if (!signal?.aborted) logRequestFailure('Upload', error);
     return handleApiError(error);
+  } finally {
+    // A copy made for the upload is not needed once it has ended.
+    form.release?.().catch(() => undefined);
   }
   onUploaded?.();
   onStage?.({ kind: 'waiting' });
