@@ -2,9 +2,9 @@
  * @jest-environment node
  *
  * Upload benchmark: peak memory of this process while the real postData streams files of growing size to
- * an instant local service, the client's own time per conversion, and how a job that takes 3 s is polled
- * (status requests sent, and how late the client sees the finished job). Prints figures; asserts nothing
- * about speed.
+ * an instant local service, the client's own time per conversion, and how jobs of 3 s and 30 s are polled
+ * (status requests sent, their rate, and how late the client sees the finished job). Prints figures;
+ * asserts nothing about speed.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, openSync, closeSync, ftruncateSync, rmSync, writeFileSync } from 'node:fs';
@@ -26,8 +26,11 @@ const print = (line: string): void => {
 
 const mb = (bytes: number): string => `${(bytes / MB).toFixed(1)} MB`;
 
-const POLLED_JOB_MS = 3_000;
-const POLLED_JOBS = 5;
+// A quick job, several times, and a long one, whose reads per minute are what users behind one address share.
+const POLLED_JOBS = [
+  { jobMs: 3_000, runs: 5 },
+  { jobMs: 30_000, runs: 1 },
+];
 
 function startServer(...args: string[]): Promise<{ origin: string; stop: () => void }> {
   const child = spawn(process.execPath, [path.join(__dirname, 'upload_bench.server.mjs'), ...args], {
@@ -108,28 +111,30 @@ it('upload memory and client time per conversion', async () => {
   }
 });
 
-it('status polling of a job that takes 3 s', async () => {
-  const dir = mkdtempSync(path.join(tmpdir(), 'plandrift-bench-'));
-  const server = await startServer(`--job-ms=${POLLED_JOB_MS}`);
-  try {
-    setUpApiHelper({ baseUrl: `${server.origin}/v2/`, limits: { connectMs: 15_000, responseMs: 60_000 } });
-    const small = path.join(dir, 'small.dwg');
-    writeFileSync(small, Buffer.alloc(32 * 1024, 1));
-    print('');
-    print(
-      `status polling: a job that finishes ${POLLED_JOB_MS / 1000} s after its upload, ${POLLED_JOBS} runs`,
-    );
-    print('run | status requests | seen after it finished');
-    for (let run = 1; run <= POLLED_JOBS; run += 1) {
-      const result = new URL(await ApiHelper.postData(pickedAt(small), 'pdf'));
-      const lateMs = Date.now() - Number(result.searchParams.get('finishedAt'));
-      print(
-        `${String(run).padStart(3)} | ${String(result.searchParams.get('polls')).padStart(15)} | ${lateMs} ms`,
-      );
+for (const { jobMs, runs } of POLLED_JOBS) {
+  it(`status polling of a job that takes ${jobMs / 1000} s`, async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'plandrift-bench-'));
+    const server = await startServer(`--job-ms=${jobMs}`);
+    try {
+      setUpApiHelper({ baseUrl: `${server.origin}/v2/`, limits: { connectMs: 15_000, responseMs: 60_000 } });
+      const small = path.join(dir, 'small.dwg');
+      writeFileSync(small, Buffer.alloc(32 * 1024, 1));
+      print('');
+      print(`status polling: a job that finishes ${jobMs / 1000} s after its upload, ${runs} runs`);
+      print('run | status requests | per minute | seen after it finished');
+      for (let run = 1; run <= runs; run += 1) {
+        const result = new URL(await ApiHelper.postData(pickedAt(small), 'pdf'));
+        const lateMs = Date.now() - Number(result.searchParams.get('finishedAt'));
+        const polls = Number(result.searchParams.get('polls'));
+        const perMinute = (polls * 60_000) / (jobMs + lateMs);
+        print(
+          `${String(run).padStart(3)} | ${String(polls).padStart(15)} | ${perMinute.toFixed(0).padStart(10)} | ${lateMs} ms`,
+        );
+      }
+      print('');
+    } finally {
+      server.stop();
+      rmSync(dir, { recursive: true, force: true });
     }
-    print('');
-  } finally {
-    server.stop();
-    rmSync(dir, { recursive: true, force: true });
-  }
-});
+  });
+}

@@ -151,7 +151,7 @@ async function main(): Promise<void> {
         const reads = floodCounts.served + floodCounts.refused;
         const rate = (reads / floodCounts.seconds).toFixed(0);
         console.log(
-          `  round ${round} ran beside a flood: one more token reading one job from ${FLOOD_CONNECTIONS} connections (its own process), ${rate} reads/s, ${floodCounts.refused} of ${reads} answered 429; the other tokens' p50/p99 are above`,
+          `  round ${round} ran beside a flood: one more token reading one job from ${FLOOD_CONNECTIONS} connections (its own process), ${rate} reads/s, ${floodCounts.refused} of ${reads} answered 429 or 503; the other tokens' p50/p99 are above`,
         );
       }
     }

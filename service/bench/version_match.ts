@@ -1,16 +1,23 @@
 // One drawing saved in several DWG versions (the sample_AC10xx fixtures) must come out alike: each version is
 // drawn on the window of the 2000 file (AC1015) and its ink compared with the 2000 file's picture, as the
 // fidelity bench compares with ezdxf (ink below 80 %, two-pixel dilation, registered within two pixels).
-// Prints one row per version and the target.
+// Each version's class list is also set against the 2000 file's: a class read at another number loses
+// every object of it. Prints one row per version and the target.
 //
 //   npm run bench:versions -w service [-- --keep DIR]
+//   PLANDRIFT_LIBREDWG_MODULE=<glue .js> npm run bench:versions -w service   (another build of the reader)
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 
-import { readDatabase, loadLibrary } from '../src/convert/read/dwg_reader.ts';
+import {
+  LIBRARY_MODULE_ENV,
+  readDatabase,
+  readDrawing,
+  loadLibrary,
+} from '../src/convert/read/dwg_reader.ts';
 import { readDwgVersion } from '../src/convert/read/signature.ts';
 import { drawingViews } from '../src/convert/scene/views.ts';
 import type { Page } from '../src/convert/primitives/page.ts';
@@ -96,6 +103,36 @@ async function view(file: string): Promise<{ page: Page; skipped: Record<string,
   return { page: views.view, skipped: { ...views.skipped, ...unreadable } };
 }
 
+interface ClassApi {
+  dwg_get_num_classes(data: number): number;
+  dwg_get_class(data: number, index: number): { num: number; dxfname: string } | null;
+}
+
+/** The drawing's classes: DXF name to class number. */
+async function classNumbers(file: string): Promise<Map<string, number>> {
+  const lib = await loadLibrary();
+  const { data } = readDrawing(lib, new Uint8Array(await readFile(file)));
+  const api = lib as unknown as ClassApi;
+  const classes = new Map<string, number>();
+  try {
+    const count = api.dwg_get_num_classes(data);
+    for (let i = 0; i < count; i++) {
+      const c = api.dwg_get_class(data, i);
+      if (c !== null) classes.set(c.dxfname, c.num);
+    }
+  } finally {
+    lib.dwg_free(data);
+  }
+  return classes;
+}
+
+/** How many of the reference's classes the drawing has under the same number. */
+function classesMatched(reference: Map<string, number>, classes: Map<string, number>): number {
+  let same = 0;
+  for (const [name, num] of reference) if (classes.get(name) === num) same++;
+  return same;
+}
+
 async function picture(page: Page, out: string): Promise<Ink> {
   await writePng(writeSvg(page, 1), pixelSize(page), out);
   return inkOf(PNG.sync.read(await readFile(out)));
@@ -116,7 +153,12 @@ async function main(): Promise<void> {
   const reference = await view(path.join(fixtures, REFERENCE));
   const window = reference.page.window;
   const refInk = await picture(reference.page, path.join(dir, `versions-${REFERENCE}.png`));
-  const rows = [`| version | IoU with ${REFERENCE} (target ≥ ${TARGET}) | not drawn |`, '|---|---|---|'];
+  const refClasses = await classNumbers(path.join(fixtures, REFERENCE));
+  console.log(`versions: reader module ${process.env[LIBRARY_MODULE_ENV] || 'of the package'}`);
+  const rows = [
+    `| version | IoU with ${REFERENCE} (target ≥ ${TARGET}) | classes as in ${REFERENCE} | not drawn |`,
+    '|---|---|---|---|',
+  ];
   for (const name of names) {
     const { page, skipped } = await view(path.join(fixtures, name));
     // On the 2000 file's window, so that a part lost (or added) shows as ink, not as a moved frame.
@@ -125,8 +167,11 @@ async function main(): Promise<void> {
     const lost = Object.entries(skipped)
       .map(([type, n]) => `${type} ${n}`)
       .join(', ');
-    rows.push(`| ${name} | ${score.toFixed(3)}${score >= TARGET ? '' : ' (below)'} | ${lost || '–'} |`);
-    console.log(`versions: ${name} iou=${score.toFixed(3)} target=${TARGET}`);
+    const classes = `${classesMatched(refClasses, await classNumbers(path.join(fixtures, name)))}/${refClasses.size}`;
+    rows.push(
+      `| ${name} | ${score.toFixed(3)}${score >= TARGET ? '' : ' (below)'} | ${classes} | ${lost || '–'} |`,
+    );
+    console.log(`versions: ${name} iou=${score.toFixed(3)} target=${TARGET} classes=${classes}`);
   }
   console.log(`\n${rows.join('\n')}`);
   const markdownAt = process.argv.indexOf('--markdown');

@@ -14,6 +14,7 @@ import { writePdf } from '../src/convert/write/pdf_writer.ts';
 import type { TestEntity } from './convert_model.ts';
 import { line, model, renderSvg, svgPixels } from './convert_model.ts';
 import { pdfPagePng, toolPresent } from './convert_helpers.ts';
+import { shxFont } from './shx_fixture.ts';
 
 const POPPLER = toolPresent('pdftotext') && toolPresent('pdftoppm');
 const NO_POPPLER = 'poppler-utils (pdftotext, pdftoppm) not installed; skipped';
@@ -261,27 +262,6 @@ describe('SHX styles are drawn in single strokes', () => {
     },
   );
 });
-
-/** A tiny SHX shapes font: shape 0 its name, cap 8 units above the baseline, 2 below; glyphs as bytecode. */
-function shxFont(glyphs: Record<number, number[]>): Buffer {
-  const shapes: [number, Buffer][] = [[0, Buffer.from([...Buffer.from('TINY\0'), 8, 2, 0, 0])]];
-  for (const [code, bytes] of Object.entries(glyphs)) {
-    shapes.push([
-      Number(code),
-      Buffer.from([...Buffer.from(`${String.fromCharCode(Number(code))}\0`), ...bytes, 0]),
-    ]);
-  }
-  const head = Buffer.from('AutoCAD-86 shapes 1.0\r\n\x1a', 'latin1');
-  const index = Buffer.alloc(6 + shapes.length * 4);
-  index.writeUInt16LE(0, 0);
-  index.writeUInt16LE(255, 2);
-  index.writeInt16LE(shapes.length, 4);
-  shapes.forEach(([code, b], i) => {
-    index.writeUInt16LE(code, 6 + i * 4);
-    index.writeUInt16LE(b.length, 8 + i * 4);
-  });
-  return Buffer.concat([head, index, ...shapes.map(([, b]) => b)]);
-}
 
 describe("the operator's own SHX fonts", () => {
   // "I": pen up 2 units east, pen down 8 north, pen up back down and on to an advance of 4.

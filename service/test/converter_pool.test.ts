@@ -1,6 +1,17 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -10,8 +21,10 @@ import { createConverterPool } from '../src/convert/run/converter_pool.ts';
 import { keepWarming, warmUp } from '../src/convert/run/warm_up.ts';
 import { OUTPUT_FORMATS } from '../src/convert/contract.ts';
 import type { ConverterPool, OutputFormat } from '../src/convert/contract.ts';
+import { forgetShxFiles, MAX_SHX_BYTES } from '../src/convert/primitives/shx_files.ts';
 import { NO_FIXTURES } from './convert_helpers.ts';
 import { fixturesDir } from './fixtures_dir.ts';
+import { shxFont } from './shx_fixture.ts';
 
 // Converter children: how many wait, what they run, how they take jobs in turn and when they are retired.
 const fixtures = fixturesDir();
@@ -165,6 +178,22 @@ describe('converter children', { skip }, () => {
     assert.deepEqual(children(), []);
   });
 
+  test('a waiting child killed just before a job comes hands the job to a fresh child', async () => {
+    const pool = createConverterPool({ size: 1, warmChildren: 1 });
+    try {
+      // Killed at once, then after it has had time to load: each time the job is still converted.
+      for (const [round, waitMs] of [0, 0, 300, 1500, 0].entries()) {
+        const [victim] = await childrenUntil('one waiting child', (now) => now.length === 1);
+        await sleep(waitMs);
+        process.kill(victim!.pid, 'SIGKILL');
+        await convertSample(pool, `killed-before-${round}`);
+      }
+    } finally {
+      await pool.close();
+    }
+    assert.deepEqual(children(), []);
+  });
+
   test('with no waiting children a job starts its own, which ends once idle', async () => {
     const pool = createConverterPool({ size: 2, warmChildren: 0, spareIdleMs: 300 });
     try {
@@ -174,6 +203,78 @@ describe('converter children', { skip }, () => {
     } finally {
       await pool.close();
     }
+  });
+});
+
+/** Runs `work` with console.error's lines collected. */
+async function collectingErrors<T>(work: () => Promise<T>): Promise<{ result: T; lines: string[] }> {
+  const lines: string[] = [];
+  const original = console.error;
+  console.error = (...args: unknown[]) => lines.push(args.map(String).join(' '));
+  try {
+    return { result: await work(), lines };
+  } finally {
+    console.error = original;
+  }
+}
+
+describe('odd files in the SHX folder', { skip, timeout: 120_000 }, () => {
+  // r14_v.dwg writes its text in ROMAND: the folder's romand.shx is what each case spoils.
+  const cases: [string, (file: string) => void][] = [
+    ['a FIFO', (file) => execFileSync('mkfifo', [file])],
+    ['a link to /dev/zero', (file) => symlinkSync('/dev/zero', file)],
+    [
+      'a font whose glyphs each call themselves as a subshape',
+      (file) =>
+        writeFileSync(
+          file,
+          shxFont(Object.fromEntries(Array.from({ length: 95 }, (_, i) => [32 + i, [7, 32 + i]]))),
+        ),
+    ],
+    [
+      'a file past the size bound',
+      (file) => truncateSync((writeFileSync(file, ''), file), MAX_SHX_BYTES + 1),
+    ],
+    ['a folder', (file) => mkdirSync(file)],
+  ];
+
+  for (const [name, make] of cases) {
+    test(`${name} is told once, and its styles are drawn with the Hershey faces`, async () => {
+      const dir = mkdtempSync(path.join(work, 'shx-'));
+      make(path.join(dir, 'romand.shx'));
+      const before = process.env.PLANDRIFT_SHX_DIR;
+      process.env.PLANDRIFT_SHX_DIR = dir;
+      forgetShxFiles();
+      const { lines } = await collectingErrors(async () => {
+        const pool = createConverterPool({ size: 1, warmChildren: 1 });
+        try {
+          await convertSample(pool, `shx-${name.replace(/\W+/g, '-')}`);
+          await convertSample(pool, `shx-${name.replace(/\W+/g, '-')}-again`);
+        } finally {
+          await pool.close();
+          if (before === undefined) delete process.env.PLANDRIFT_SHX_DIR;
+          else process.env.PLANDRIFT_SHX_DIR = before;
+          forgetShxFiles();
+        }
+      });
+      assert.equal(lines.filter((line) => line.includes('romand.shx')).length, 1, lines.join('\n'));
+    });
+  }
+});
+
+describe('memory of a child waiting for a job', { skip, timeout: 60_000 }, () => {
+  test("is watched as a busy one's: a waiting child past the limit is killed", async () => {
+    // A loaded child holds some 150-200 MB, so with no job at all this one goes past the limit.
+    const { lines } = await collectingErrors(async () => {
+      const pool = createConverterPool({ size: 1, warmChildren: 1, memoryLimitMb: 100 });
+      try {
+        const [first] = await childrenUntil('one waiting child', (now) => now.length === 1);
+        await childrenUntil('the first child gone', (now) => !now.some((c) => c.pid === first!.pid));
+      } finally {
+        await pool.close();
+      }
+    });
+    assert.ok(lines.some((line) => /waiting for a job held \d+ MB, over its 100 MB limit/.test(line)));
   });
 });
 

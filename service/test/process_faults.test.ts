@@ -21,9 +21,18 @@ async function pause(ms: number): Promise<void> {
 }
 
 /**
- * Uploads a drawing and freezes every conversion child while its job is "processing", so the test acts on
- * a conversion that is surely still running. Returns the frozen children.
+ * Uploads a drawing and, once its child has set to work on it, freezes every conversion child while its job
+ * is "processing", so the test acts on a conversion that is surely still running. (A child frozen before it
+ * set to work did nothing of the job, which goes to a fresh child: callers first convert one drawing, so
+ * that the child is loaded and idle when this job comes.) Returns the frozen children.
  */
+/** One whole job, so that the service's child is loaded and idle. */
+async function convertedOnce(main: MainProcess, token: string): Promise<void> {
+  const job = await createJob(main, token, 'svg');
+  assert.equal((await upload(job, await fixture('sample_2000.dwg'))).status, 201);
+  assert.equal((await settle(job, token)).data.status, 'finished');
+}
+
 async function frozenConversion(
   main: MainProcess,
   token: string,
@@ -40,16 +49,19 @@ async function frozenConversion(
       }
     };
     for (let pass = 0; pass < 2000; pass += 1) {
-      freeze();
       const status = (await getJob(job, token)).body.data.status;
-      if (status === 'processing' && frozen.size > 0) {
-        // Children started between the freeze and the status are frozen now. A busy server may still be
-        // reading the drawing, starting the child for it, or recording a child's answer: after a while,
-        // children started meanwhile are frozen too, and the job must still be running.
+      if (status === 'processing') {
+        // An idle child sets to work at once, and reading this drawing alone takes longer than this.
+        await pause(100);
         freeze();
+        // A busy server may still be recording a child's answer: after a while, children started meanwhile
+        // are frozen too, and the job must still be running.
         await pause(500);
         freeze();
-        if ((await getJob(job, token)).body.data.status === 'processing') return { job, frozen: [...frozen] };
+        if (frozen.size > 0 && (await getJob(job, token)).body.data.status === 'processing') {
+          return { job, frozen: [...frozen] };
+        }
+        break;
       }
       if (status === 'finished' || status === 'error') break;
       await pause(5);
@@ -83,6 +95,7 @@ describe('the service with real conversion children', { skip }, () => {
       PLANDRIFT_WORKERS: '1',
     });
     try {
+      await convertedOnce(main, token);
       const { job, frozen } = await frozenConversion(main, token);
       for (const child of frozen) signal(child, 'SIGKILL');
       const ended = await settle(job, token);

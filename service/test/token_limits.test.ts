@@ -52,10 +52,15 @@ function read(link: string, token: string): Promise<Response> {
 }
 
 /** Sends `count` requests, `atOnce` at a time; the answers' statuses and Retry-After values. */
+/**
+ * Sends `count` requests, `atOnce` at a time, and goes on (up to four times as many) until `refusals`
+ * answers were 429: on a loaded machine a flood can be slow enough for a refilling allowance to keep up.
+ */
 async function flood(
   count: number,
   atOnce: number,
   send: () => Promise<Response>,
+  refusals = 0,
 ): Promise<{ statuses: number[]; retryAfter: string[]; codes: string[] }> {
   const statuses: number[] = [];
   const retryAfter: string[] = [];
@@ -63,7 +68,7 @@ async function flood(
   let next = 0;
   await Promise.all(
     Array.from({ length: atOnce }, async () => {
-      while (next < count) {
+      while (next < count || (retryAfter.length < refusals && next < count * 4)) {
         next += 1;
         const res = await send();
         statuses.push(res.status);
@@ -101,8 +106,11 @@ describe('per-token limits by default', () => {
           const others = (await (await post(s.service, other)).json()) as JobJson;
           const allowance = DEFAULT_SETTINGS.readLimitPer10Seconds;
           const started = Date.now();
-          const { statuses, retryAfter, codes } = await flood(allowance * 2, 50, () =>
-            read(own.data.links.self, flooder),
+          const { statuses, retryAfter, codes } = await flood(
+            allowance * 2,
+            50,
+            () => read(own.data.links.self, flooder),
+            20,
           );
           const seconds = (Date.now() - started) / 1000;
           const served = statuses.filter((status) => status === 200).length;

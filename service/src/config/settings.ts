@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { DEFAULT_CONNECTION_LIMITS } from '../http/connection_limits.ts';
+import { connectionsForFileLimit, openFileLimit } from './open_file_limit.ts';
 import { DEFAULT_QUEUE_TUNING, queueTuningFromEnv, type QueueTuning } from './queue_tuning.ts';
 import {
   SettingsError,
@@ -89,7 +90,7 @@ export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'dataDir'> = {
   retentionMinutes: 24 * 60,
   // The app makes one job at a time per user; a token shared by a few busy users stays well under these.
   rateLimitPerMinute: 120,
-  // The app polls a job every 250 ms at the fastest (slowing to 2 s): 15 users of one token at that pace.
+  // The app reads a job every 250 ms at first, slowing to once a second: some 55 users of one token.
   readLimitPer10Seconds: 600,
   credits: undefined,
   // A record costs about 2.4 KB of memory: 2,000 held jobs are a few MB per token, and a day's work of a
@@ -105,7 +106,7 @@ export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'dataDir'> = {
   tokenFile: undefined,
   redisUrl: undefined,
   runConversions: false,
-  maxConnections: DEFAULT_CONNECTION_LIMITS.maxConnections,
+  maxConnections: connectionsForFileLimit(openFileLimit()),
   maxConnectionsPerAddress: DEFAULT_CONNECTION_LIMITS.maxConnectionsPerAddress,
   requestsPerMinutePerAddress: DEFAULT_CONNECTION_LIMITS.requestsPerMinutePerAddress,
   trustedProxies: [],

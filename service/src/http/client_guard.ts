@@ -1,14 +1,17 @@
 import type http from 'node:http';
 import { BlockList, isIP, type Socket } from 'node:net';
 
+import { clientAddress, plainAddress, type ClientAddress } from './client_address.ts';
+import { ConnectionBook } from './connection_book.ts';
 import { ApiError } from './errors.ts';
+import { forwardedClient } from './forwarded_for.ts';
 import { closeAfterAnswer, isClosing, jsonHeaders, rawAnswer, whenClosing } from './http_io.ts';
 
 /** What one client address may hold and ask; a client is the peer, or the forwarded address behind a trusted proxy. */
 export interface ClientLimits {
   /** Open connections of the whole service; past it a new one is refused. */
   maxConnections: number;
-  /** Open connections of one peer address (a trusted proxy has none of its own), and requests in progress of one client. */
+  /** Open connections of one peer address (IPv6: one /64), and requests in progress of one client behind a trusted proxy. */
   maxConnectionsPerAddress: number;
   /** Requests of one client per minute, in bursts of up to a sixth of that; 0 = not counted. */
   requestsPerMinutePerAddress: number;
@@ -18,7 +21,11 @@ export interface ClientLimits {
 
 /** A refused connection waits this long for its request, to be answered 503; then it is answered anyway. */
 const REFUSED_WAIT_MS = 1000;
-/** Near the cap (this share of it in use), an address holds at most an eighth of its own limit. */
+/**
+ * Near the cap (this share of it in use), an address, or a client behind a trusted proxy, holds at most an
+ * eighth of its own limit; one trusted proxy never holds more than this share of the whole, so the rest
+ * stays for direct clients and other proxies.
+ */
 const NEAR_CAP = 0.8;
 /** Refused connections waiting for their answer, per address; past it a new one is dropped unanswered. */
 const REFUSED_PER_ADDRESS = 8;
@@ -31,14 +38,15 @@ interface Bucket {
 /**
  * Shares the service among client addresses, so that one of them, token or none, cannot take it from the
  * others: connections per peer address and in all, with room kept for addresses holding few when the cap
- * is near; requests per client, in progress and per minute. A refused connection is answered 503 where the
- * service can afford it, and dropped only past a small room kept for such answers.
+ * is near; requests per client, in progress and per minute. A full house gives way to a newcomer by
+ * closing the longest idle connection of the biggest holder, as proxy servers do with kept-alive ones. A
+ * refused connection is answered 503 where the service can afford it, and dropped only past a small room
+ * kept for such answers.
  */
 export class ClientGuard {
   private readonly proxies = new BlockList();
   private readonly hasProxies: boolean;
-  private readonly open = new Map<string, number>();
-  private openTotal = 0;
+  private readonly book = new ConnectionBook();
   private readonly refusedWaiting = new Map<string, number>();
   private refusedTotal = 0;
   private readonly refused = new WeakSet<Socket>();
@@ -56,6 +64,19 @@ export class ClientGuard {
   attach(server: http.Server): void {
     server.maxConnections = this.limits.maxConnections + this.refusalRoom;
     server.on('connection', (socket: Socket) => this.admit(socket));
+    // Between two requests a connection is idle, and may give its place to a newcomer.
+    server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+      const socket = req.socket;
+      this.book.requestStarted(socket);
+      let ended = false;
+      const end = (): void => {
+        if (ended) return;
+        ended = true;
+        this.book.requestEnded(socket);
+      };
+      res.once('finish', end);
+      res.once('close', end);
+    });
     const sweep = setInterval(() => this.sweepBuckets(), 60_000);
     sweep.unref();
     server.once('close', () => clearInterval(sweep));
@@ -72,7 +93,9 @@ export class ClientGuard {
     const limited = this.takeRequest(client);
     if (limited) return limited;
     const running = this.inProgress.get(client) ?? 0;
-    if (running >= this.limits.maxConnectionsPerAddress) {
+    const forwarded = this.isProxy(plainAddress(req.socket.remoteAddress));
+    const share = forwarded ? this.shareNow() : this.limits.maxConnectionsPerAddress;
+    if (running >= share) {
       return busy('This address has too many requests in progress; try again shortly.');
     }
     this.inProgress.set(client, running + 1);
@@ -91,21 +114,23 @@ export class ClientGuard {
     return undefined;
   }
 
-  /** The client's address: the peer's, or behind a trusted proxy the last address it was forwarded for. */
+  /**
+   * The client as counted: the peer, or behind a trusted proxy the address it was forwarded for; an IPv6
+   * client by its /64.
+   */
   clientOf(req: http.IncomingMessage): string {
     const peer = plainAddress(req.socket.remoteAddress);
-    if (!this.isProxy(peer)) return peer;
-    const header = req.headers['x-forwarded-for'];
-    const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
-      .split(',')
-      .map((hop) => plainAddress(hop.trim()))
-      .filter((hop) => isIP(hop) !== 0);
-    // Read from the right: each trusted proxy appended the address it took the request from.
-    for (let at = hops.length - 1; at >= 0; at -= 1) {
-      const hop = hops[at] ?? '';
-      if (!this.isProxy(hop)) return hop;
-    }
-    return hops[0] ?? peer;
+    const client = this.isProxy(peer)
+      ? forwardedClient(peer, req.headers['x-forwarded-for'], (hop) => this.isProxy(hop))
+      : peer;
+    return clientAddress(client).key;
+  }
+
+  /** What one address (or forwarded client) may hold now: its limit, or an eighth of it near the cap. */
+  private shareNow(): number {
+    const { maxConnections, maxConnectionsPerAddress } = this.limits;
+    const nearCap = this.book.total >= Math.floor(maxConnections * NEAR_CAP);
+    return nearCap ? Math.max(1, Math.floor(maxConnectionsPerAddress / 8)) : maxConnectionsPerAddress;
   }
 
   private isProxy(address: string): boolean {
@@ -116,24 +141,30 @@ export class ClientGuard {
 
   private admit(socket: Socket): void {
     const peer = plainAddress(socket.remoteAddress);
-    const proxy = this.isProxy(peer);
-    const held = proxy ? 0 : (this.open.get(peer) ?? 0);
-    const { maxConnections, maxConnectionsPerAddress } = this.limits;
-    const nearCap = this.openTotal >= Math.floor(maxConnections * NEAR_CAP);
-    const share = nearCap ? Math.max(1, Math.floor(maxConnectionsPerAddress / 8)) : maxConnectionsPerAddress;
-    if (this.openTotal < maxConnections && (proxy || held < share)) {
-      this.openTotal += 1;
-      if (!proxy) this.open.set(peer, held + 1);
-      // A connection given its last answer waits at most a short grace for its client to close: its place
-      // goes back at once, so an address refused many times in a row is not locked out by its own refusals.
-      // Node's own cap, a little higher, still bounds them.
-      whenClosing(socket, () => {
-        this.openTotal -= 1;
-        if (!proxy) decrement(this.open, peer);
-      });
+    const address = clientAddress(peer);
+    const { maxConnections } = this.limits;
+    // A proxy carries many clients, each held to its share per request; the proxy itself to most of the house.
+    const share = this.isProxy(peer) ? Math.floor(maxConnections * NEAR_CAP) : this.shareNow();
+    if (this.book.held(address).address >= share || !this.makeRoom(address)) {
+      this.refuse(socket, address.key);
       return;
     }
-    this.refuse(socket, peer);
+    this.book.add(socket, address);
+    // A connection given its last answer waits at most a short grace for its client to close: its place
+    // goes back at once, so an address refused many times in a row is not locked out by its own refusals.
+    // Node's own cap, a little higher, still bounds them.
+    whenClosing(socket, () => this.book.remove(socket));
+  }
+
+  /** True when there is a place for a newcomer, if need be by closing an idle connection of a bigger holder. */
+  private makeRoom(newcomer: ClientAddress): boolean {
+    if (this.book.total < this.limits.maxConnections) return true;
+    const victim = this.book.victimFor(newcomer);
+    if (!victim) return false;
+    // Its place is free at once; the close itself comes later.
+    this.book.remove(victim);
+    victim.destroy();
+    return true;
   }
 
   /** Waits briefly for the request so it can be answered 503; with no room for that, the connection goes. */
@@ -220,12 +251,6 @@ function addProxy(list: BlockList, entry: string): void {
   const type = family === 6 ? 'ipv6' : 'ipv4';
   if (prefix === undefined) list.addAddress(address, type);
   else list.addSubnet(address, Number(prefix), type);
-}
-
-/** IPv4 peers of a dual-stack listener come as ::ffff:a.b.c.d; one address, one spelling. */
-function plainAddress(address: string | undefined): string {
-  const plain = (address ?? '').toLowerCase();
-  return plain.startsWith('::ffff:') && isIP(plain.slice(7)) === 4 ? plain.slice(7) : plain;
 }
 
 function decrement(counts: Map<string, number>, key: string): void {

@@ -30,7 +30,10 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   keepAliveTimeoutMs: 5000,
   maxConnections: 1000,
   maxConnectionsPerAddress: 64,
-  requestsPerMinutePerAddress: 1200,
+  // The app reads a running job about once a second (some 62 reads in a job's first minute, plus its
+  // creation, upload and download): about 48 users converting at once behind one address (an office, a
+  // carrier NAT) stay under it.
+  requestsPerMinutePerAddress: 3000,
   trustedProxies: [],
   // 30 KB a minute: a 100 MB drawing still gets through on the worst network that lets it finish within the
   // request time, while a trickle of a byte now and then is let go after a minute.

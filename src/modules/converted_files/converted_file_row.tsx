@@ -6,7 +6,7 @@ import { displayName } from '../../foundation/file_path';
 import type { FileDetails } from '../../platform/storage';
 import { palette } from '../../shared/style/colors';
 import { lightTheme } from '../../shared/style/themes';
-import { spacing } from '../../shared/style/spacing';
+import { radius, spacing } from '../../shared/style/spacing';
 import { detailsLine, iconForFile } from './file_details_text';
 import { charactersThatFit, shortenInTheMiddle } from './middle_ellipsis';
 import { hasThumbnail, type ThumbnailSource } from './thumbnails';
@@ -174,7 +174,7 @@ const styles = StyleSheet.create({
     paddingLeft: spacing.large,
   },
   picture: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE, alignItems: 'center', justifyContent: 'center' },
-  thumbnail: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE, borderRadius: 4 },
+  thumbnail: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE, borderRadius: radius.thumbnail },
   texts: { flex: 1, marginLeft: spacing.mediumLarge },
   details: { ...lightTheme.detailTextStyle, marginTop: spacing.hairline },
   // Wide enough to hit with a thumb (48 dp).

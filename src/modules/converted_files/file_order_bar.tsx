@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../../shared/style/colors';
-import { spacing } from '../../shared/style/spacing';
+import { radius, spacing } from '../../shared/style/spacing';
 import { lightTheme } from '../../shared/style/themes';
 import { FILE_ORDERS, type FileOrder } from './file_order';
 
@@ -55,7 +55,7 @@ const styles = StyleSheet.create({
     minHeight: 32,
     paddingHorizontal: spacing.medium,
     justifyContent: 'center',
-    borderRadius: 16,
+    borderRadius: radius.card,
     borderWidth: 1,
     borderColor: palette.darkGrey,
   },

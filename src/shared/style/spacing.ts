@@ -17,6 +17,7 @@ export const spacing = {
 // Corner radii, by what they round.
 export const radius = {
   bar: 2,
+  thumbnail: 4,
   control: 8,
   card: 16,
 } as const;

@@ -1,11 +1,15 @@
 import type { DwgDatabase, LibreDwgEx } from '@mlightcad/libredwg-web';
 import { ConversionError, userFacingReason } from '../errors.ts';
+import { assertSizesFitFile } from './damage_check.ts';
 import { addDroppedEntities } from './raw_entities.ts';
 import { addPlotSettings } from './plot_settings.ts';
 import { createModule, LibreDwg } from '@mlightcad/libredwg-web';
+import { MAX_READ_EXPANSION } from './read_expansion.ts';
+import { WASM_PAGE_BYTES, withMemoryLimits } from './wasm_memory_limits.ts';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 // Errors from this bit up leave the drawing unusable (LibreDWG's DWG_ERR_CRITICAL).
 const CRITICAL = 128;
@@ -47,26 +51,97 @@ export interface ReadDrawing {
 
 // The WebAssembly calls used here (the compiler settings give no DOM types, where they are declared).
 type CompiledCode = object;
+interface WasmMemory {
+  readonly buffer: { byteLength: number };
+  grow(pages: number): number;
+}
 interface WasmApi {
   compile(bytes: Uint8Array): Promise<CompiledCode>;
-  instantiate(code: CompiledCode, imports: object): Promise<object>;
+  instantiate(code: CompiledCode, imports: object): Promise<{ exports: { memory?: WasmMemory } }>;
 }
 const wasm = (globalThis as unknown as { WebAssembly: WasmApi }).WebAssembly;
 
-let compiled: Promise<CompiledCode> | undefined;
+const MB = 1024 * 1024;
+// Where the reader's memory starts: enough for small drawings without growing, a fraction of the 1 GB the
+// library's build asks for, which every waiting child would otherwise hold in address space.
+const INITIAL_MEMORY_MB = 16;
+/** Another build of the library's module (its glue script, the .wasm of the same name beside it). */
+export const LIBRARY_MODULE_ENV = 'PLANDRIFT_LIBREDWG_MODULE';
 
-/** The library's code, compiled once per process; every instance made from it has its own memory. */
-function libraryCode(): Promise<CompiledCode> {
-  compiled ??= (async () => {
-    // The package exports only its entry; the .wasm sits beside its dist folder.
-    const entry = createRequire(import.meta.url).resolve('@mlightcad/libredwg-web');
-    const file = path.join(path.dirname(entry), '..', 'wasm', 'libredwg-web.wasm');
-    return wasm.compile(await readFile(file));
-  })().catch((err: unknown) => {
-    compiled = undefined;
-    throw err;
-  });
-  return compiled;
+export interface ReaderOptions {
+  /** Most memory the reader may grow to, in MB; past it the read ends as OUT_OF_MEMORY. */
+  maximumMemoryMb?: number;
+}
+
+interface LibraryFiles {
+  wasm: string;
+  /** The glue of another build; undefined for the package's own, which its entry already carries. */
+  glue: string | undefined;
+}
+
+function libraryFiles(): LibraryFiles {
+  const other = process.env[LIBRARY_MODULE_ENV];
+  if (other !== undefined && other !== '') {
+    const glue = path.resolve(other);
+    return { glue, wasm: glue.replace(/\.m?js$/, '') + '.wasm' };
+  }
+  // Resolved from this file, wherever it runs (the children run from a bundle in build/): the package
+  // exports only its entry, and the .wasm sits beside its dist folder.
+  const entry = createRequire(import.meta.url).resolve('@mlightcad/libredwg-web');
+  return { glue: undefined, wasm: path.join(path.dirname(entry), '..', 'wasm', 'libredwg-web.wasm') };
+}
+
+type CreateModule = typeof createModule;
+
+// The library's code, compiled once per process, module and memory ceiling; every instance has its own memory.
+const compiled = new Map<string, Promise<{ code: CompiledCode; create: CreateModule }>>();
+
+function libraryCode(maximumMb: number | undefined): Promise<{ code: CompiledCode; create: CreateModule }> {
+  const key = `${process.env[LIBRARY_MODULE_ENV] ?? ''}:${maximumMb ?? 0}`;
+  let entry = compiled.get(key);
+  if (entry === undefined) {
+    entry = (async () => {
+      const files = libraryFiles();
+      const pages = (mb: number): number => Math.floor((mb * MB) / WASM_PAGE_BYTES);
+      const bytes = withMemoryLimits(new Uint8Array(await readFile(files.wasm)), {
+        initialPages: pages(Math.min(INITIAL_MEMORY_MB, maximumMb ?? INITIAL_MEMORY_MB)),
+        // Without a ceiling of ours, the module keeps its own.
+        maximumPages: maximumMb === undefined ? undefined : pages(maximumMb),
+      });
+      const create =
+        files.glue === undefined
+          ? createModule
+          : ((await import(pathToFileURL(files.glue).href)) as { default: CreateModule }).default;
+      return { code: await wasm.compile(bytes), create };
+    })().catch((err: unknown) => {
+      compiled.delete(key);
+      throw err;
+    });
+    compiled.set(key, entry);
+  }
+  return entry;
+}
+
+/** What a reader instance's memory did: where it stands, its ceiling, and whether it was refused more. */
+interface MemoryWatch {
+  memory: WasmMemory | undefined;
+  maximumBytes: number | undefined;
+  refused: boolean;
+}
+const watches = new WeakMap<LibreDwgEx, MemoryWatch>();
+
+function watchGrowth(memory: WasmMemory | undefined, watch: MemoryWatch): void {
+  if (memory === undefined) return;
+  const grow = memory.grow.bind(memory);
+  // The library's allocator asks through this method; a refusal is how the ceiling shows.
+  memory.grow = (pages: number): number => {
+    try {
+      return grow(pages);
+    } catch (err) {
+      watch.refused = true;
+      throw err;
+    }
+  };
 }
 
 /**
@@ -74,13 +149,42 @@ function libraryCode(): Promise<CompiledCode> {
  * only the compiled code. One per drawing: a second read in one instance is not safe, and nothing of one
  * drawing may be left for the next.
  */
-export async function loadLibrary(): Promise<LibreDwgEx> {
-  const code = await libraryCode();
-  const runtime = await createModule({
+export async function loadLibrary(options: ReaderOptions = {}): Promise<LibreDwgEx> {
+  const { code, create } = await libraryCode(options.maximumMemoryMb);
+  const watch: MemoryWatch = {
+    memory: undefined,
+    maximumBytes: options.maximumMemoryMb === undefined ? undefined : options.maximumMemoryMb * MB,
+    refused: false,
+  };
+  const runtime = await create({
     instantiateWasm: (imports: object, receive: (instance: object, module: CompiledCode) => unknown) =>
-      wasm.instantiate(code, imports).then((instance) => receive(instance, code)),
+      wasm.instantiate(code, imports).then((instance) => {
+        watch.memory = instance.exports.memory;
+        watchGrowth(watch.memory, watch);
+        return receive(instance, code);
+      }),
   });
-  return LibreDwg.createByWasmInstance(runtime);
+  const lib = LibreDwg.createByWasmInstance(runtime);
+  watches.set(lib, watch);
+  return lib;
+}
+
+/** The reader instance's memory now, in bytes (0 when it cannot be told). */
+export function readerMemoryBytes(lib: LibreDwgEx): number {
+  return watches.get(lib)?.memory?.buffer.byteLength ?? 0;
+}
+
+// The reader ran out of room: a drawing too large for the ceiling, unless the file is so small that only
+// damage explains what it asked for.
+function outOfRoom(lib: LibreDwgEx, bytes: Uint8Array): ConversionError {
+  const ceiling = watches.get(lib)?.maximumBytes ?? readerMemoryBytes(lib);
+  if (bytes.length * MAX_READ_EXPANSION < ceiling) {
+    return new ConversionError(
+      'INVALID_DWG',
+      `The drawing is damaged: reading its ${Math.ceil(bytes.length / 1024)} KB ran the reader out of its ${Math.round(ceiling / MB)} MB.`,
+    );
+  }
+  return new ConversionError('OUT_OF_MEMORY', 'The drawing is too large to read.');
 }
 
 function safely<T>(work: () => T, fallback: T): T {
@@ -131,17 +235,22 @@ function countUnreadable(lib: LibreDwgEx, data: number, objects: number): number
 
 /** Reads the drawing, refusing it when the reader reports it unusable. */
 export function readDrawing(lib: LibreDwgEx, bytes: Uint8Array): ReadDrawing {
+  assertSizesFitFile(bytes);
   let result: { error: number; data: number };
   try {
     lib.FS.writeFile(INPUT_NAME, bytes);
     result = lib.dwg_read_file(INPUT_NAME) as { error: number; data: number };
   } catch (err) {
+    if (watches.get(lib)?.refused === true) throw outOfRoom(lib, bytes);
     throw new ConversionError('INVALID_DWG', `The drawing cannot be read: ${userFacingReason(err)}`);
   } finally {
     if (lib.FS.analyzePath(INPUT_NAME, false).exists) lib.FS.unlink(INPUT_NAME);
   }
-  if ((result.error & OUT_OF_MEMORY) !== 0) {
-    throw new ConversionError('OUT_OF_MEMORY', 'The drawing is too large to read.');
+  if (
+    (result.error & OUT_OF_MEMORY) !== 0 ||
+    (result.error >= CRITICAL && watches.get(lib)?.refused === true)
+  ) {
+    throw outOfRoom(lib, bytes);
   }
   if (result.error >= CRITICAL) {
     throw new ConversionError(

@@ -6,7 +6,7 @@ import { convertDrawing } from '../pipeline.ts';
 import { loadLibrary } from '../read/dwg_reader.ts';
 import { ConversionError, userFacingReason } from '../errors.ts';
 import { keepWarming, warmUp } from './warm_up.ts';
-import { AHEAD_ARG } from './child_protocol.ts';
+import { AHEAD_ARG, readerMemoryFromArgs } from './child_protocol.ts';
 import type { ChildMessage, ChildReply, JobMessage } from './child_protocol.ts';
 
 function toReply(err: unknown): ChildReply {
@@ -26,6 +26,7 @@ const rssMb = (): number => Math.round(process.memoryUsage.rss() / (1024 * 1024)
 
 async function run(lib: LibreDwgEx, { id, job }: JobMessage): Promise<ChildReply> {
   try {
+    send({ started: true, id });
     const started = performance.now();
     const outcome = await convertDrawing(lib, job, () => send({ read: true, id }));
     return { ok: true, ...outcome, workMs: performance.now() - started };
@@ -38,10 +39,11 @@ async function run(lib: LibreDwgEx, { id, job }: JobMessage): Promise<ChildReply
 process.on('disconnect', () => process.exit(0));
 
 const ahead = process.argv.includes(AHEAD_ARG);
+const readerOptions = { maximumMemoryMb: readerMemoryFromArgs(process.argv) };
 let jobCame = false;
 let busy = false;
 // The reader instance for the next job, made before it comes; never used for a second drawing.
-let reader: Promise<LibreDwgEx> = loadLibrary();
+let reader: Promise<LibreDwgEx> = loadLibrary(readerOptions);
 const prepared = reader.then(async () => {
   // Only the time of the job is saved: a warm-up that fails leaves the job to compile that code itself.
   if (ahead) await warmUp().catch(() => undefined);
@@ -70,7 +72,7 @@ process.on('message', (message: JobMessage) => {
     );
     send({ ...reply, id: message.id });
     // Drop this drawing's instance and everything it made before the next job is taken.
-    reader = loadLibrary();
+    reader = loadLibrary(readerOptions);
     await reader.catch(() => undefined);
     collect();
     busy = false;

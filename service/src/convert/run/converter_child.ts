@@ -4,7 +4,8 @@ import type { Socket } from 'node:net';
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { ConversionError } from '../errors.ts';
-import { AHEAD_ARG } from './child_protocol.ts';
+import { AHEAD_ARG, READER_MEMORY_ARG } from './child_protocol.ts';
+import { MAX_READ_EXPANSION } from '../read/read_expansion.ts';
 import type { DrawingJob, ChildMessage, ChildReply, JobMessage } from './child_protocol.ts';
 
 export interface JobLimits {
@@ -30,12 +31,33 @@ export interface RunningJob {
   cancel(reason?: ConversionError): void;
 }
 
+/**
+ * The child ended before it set to work on the job (killed while waiting, say): nothing of the job was
+ * done, and another child can take it.
+ */
+export class JobNotStarted extends ConversionError {
+  constructor() {
+    super('CONVERSION_FAILED', 'The converter stopped before taking the job.');
+  }
+}
+
 const POLL_MS = 25;
+// A child with no job is measured too, less often: something it reads while waiting (a font, say) must not
+// take it past the limit unseen.
+const WAITING_POLL_MS = 200;
 const STDERR_TAIL = 2000;
 const MB = 1024 * 1024;
-// A healthy drawing does not take hundreds of times its size to read: past this, the file is damaged
-// (cut-off or corrupt counts send the reader allocating without end) rather than too large.
-const MAX_READ_EXPANSION = 256;
+// What a child holds besides its reader's memory (Node, the compiled library, the drawing code): the
+// reader may grow to the job's limit less this, so that a drawing too large for the limit runs the reader
+// out of memory inside the module, where it is reported, before the child is killed from outside.
+const CHILD_BESIDES_READER_MB = 200;
+// Below this the library cannot even start.
+const MIN_READER_MEMORY_MB = 64;
+
+/** The reader's memory ceiling in a child whose jobs may use `memoryLimitMb` in all. */
+export function readerMemoryMb(memoryLimitMb: number): number {
+  return Math.max(MIN_READER_MEMORY_MB, memoryLimitMb - CHILD_BESIDES_READER_MB);
+}
 // Nor does it take long to read: a read still going after this (more for large files) is the reader stuck
 // on a damaged file, which would otherwise hold the child until the time limit.
 export const READ_LIMIT_MS = 15_000;
@@ -63,6 +85,8 @@ export class ConverterChild {
   jobs = 0;
   /** Resident memory the child told when it last became idle, in MB. */
   idleRssMb = 0;
+  /** Killed for holding more than the memory limit while it had no job. */
+  overLimitWhileWaiting = false;
   private stderrTail = '';
   private alive = true;
   private busy = false;
@@ -71,15 +95,29 @@ export class ConverterChild {
   private idle = false;
   private answered = false;
   private idleWaiters: ((idle: boolean) => void)[] = [];
+  private waitingWatch: NodeJS.Timeout | undefined;
 
-  /** `ahead`: started before a job needs it, so it can warm up the drawing code while it waits. */
-  constructor(childFile: string, ahead: boolean) {
+  /**
+   * `ahead`: started before a job needs it, so it can warm up the drawing code while it waits.
+   * `memoryLimitMb`: while it has no job, a child past it is killed (the pool replaces it).
+   * `readerMemoryLimitMb`: the ceiling of its reader's memory (the library's own default without it).
+   */
+  constructor(
+    childFile: string,
+    ahead: boolean,
+    private readonly memoryLimitMb = Number.POSITIVE_INFINITY,
+    readerMemoryLimitMb?: number,
+  ) {
     // Liftoff only: the optimizing compiler takes the library to 700+ MB and adds seconds at exit. The
     // library compiles function by function as drawings need them (compiling all of it ahead would hold
     // some 80 MB more in every child for a few tens of milliseconds off its first job). --expose-gc: the
     // child gives a drawing's memory back before it takes the next.
     const execArgv = ['--liftoff-only', '--expose-gc', '--no-flush-bytecode'];
-    this.process = fork(childFile, ahead ? [AHEAD_ARG] : [], {
+    const args = [
+      ...(ahead ? [AHEAD_ARG] : []),
+      ...(readerMemoryLimitMb === undefined ? [] : [`${READER_MEMORY_ARG}${readerMemoryLimitMb}`]),
+    ];
+    this.process = fork(childFile, args, {
       execArgv,
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
       serialization: 'json',
@@ -92,6 +130,7 @@ export class ConverterChild {
     child.stderr?.on('error', () => undefined);
     this.exited = new Promise((resolve) => {
       child.once('close', () => {
+        this.watchWhileWaiting(false);
         this.alive = false;
         this.settleIdle(false);
         resolve();
@@ -119,6 +158,25 @@ export class ConverterChild {
       this.settleIdle(true);
     });
     this.hold(false);
+    this.watchWhileWaiting(true);
+  }
+
+  private watchWhileWaiting(on: boolean): void {
+    clearInterval(this.waitingWatch);
+    this.waitingWatch = undefined;
+    if (!on || !Number.isFinite(this.memoryLimitMb)) return;
+    this.waitingWatch = setInterval(() => {
+      const pid = this.process.pid;
+      const mb = pid === undefined ? undefined : rssMb(pid);
+      if (mb === undefined || mb <= this.memoryLimitMb || this.busy || !this.alive) return;
+      console.error(
+        `A converter child waiting for a job held ${Math.round(mb)} MB, over its ${this.memoryLimitMb} MB limit; it was replaced.`,
+      );
+      this.watchWhileWaiting(false);
+      this.overLimitWhileWaiting = true;
+      this.kill();
+    }, WAITING_POLL_MS);
+    this.waitingWatch.unref();
   }
 
   /** The library is loaded: what the child spends from here on is the job's. */
@@ -170,6 +228,8 @@ export class ConverterChild {
 
   /** Hands the child a job; it takes no other until it is idle again. */
   take(): ChildProcess {
+    // The job's own watch measures it from here.
+    this.watchWhileWaiting(false);
     this.busy = true;
     this.idle = false;
     this.answered = false;
@@ -182,6 +242,7 @@ export class ConverterChild {
   release(): void {
     this.busy = false;
     this.hold(false);
+    if (this.alive) this.watchWhileWaiting(true);
   }
 
   /** Kills the child; whoever awaits `exited` is kept running until it is reported. */
@@ -208,12 +269,13 @@ export function runJob(
     id,
     job: { inputPath: job.inputPath, format: job.format, version: job.version, tmpPath },
   };
-  const started = performance.now();
+  const startedAt = performance.now();
   const child = converter.take();
   let reply: ChildReply | undefined;
   let killedFor: ConversionError | undefined;
   let peak = 0;
   let readDone = false;
+  let started = false;
   // A child still loading when it took the job says it is ready once before it answers.
   let readiesAllowed = converter.isLoaded ? 0 : 1;
   const kill = (reason: ConversionError): void => {
@@ -265,7 +327,8 @@ export function runJob(
       return;
     }
     if (m.id !== id) return confused();
-    if ('read' in m) readDone = true;
+    if ('started' in m) started = true;
+    else if ('read' in m) readDone = true;
     else {
       reply = m;
       replied();
@@ -273,7 +336,7 @@ export function runJob(
   };
   child.on('message', onMessage);
   child.send(payload, (err) => {
-    if (err) kill(new ConversionError('CONVERSION_FAILED', 'The converter stopped before taking the job.'));
+    if (err) kill(new JobNotStarted());
   });
 
   const finish = async (): Promise<JobOutcome> => {
@@ -281,7 +344,7 @@ export function runJob(
     clearTimeout(timer);
     clearTimeout(readTimer);
     child.off('message', onMessage);
-    const wallMs = performance.now() - started;
+    const wallMs = performance.now() - startedAt;
     if (killedFor === undefined && reply?.ok === true) {
       try {
         await rename(tmpPath, job.outputPath);
@@ -303,6 +366,7 @@ export function runJob(
     await rm(tmpPath, { force: true });
     if (killedFor !== undefined) throw killedFor;
     if (reply !== undefined && !reply.ok) throw new ConversionError(reply.code, reply.message);
+    if (!started) throw new JobNotStarted();
     // Its last words may name local paths: they go to the log, not to the client.
     console.error(`A converter child stopped unexpectedly: ${converter.lastError}`);
     throw new ConversionError('CONVERSION_FAILED', 'The converter stopped unexpectedly.');

@@ -1,10 +1,11 @@
 import os from 'node:os';
-import { READ_LIMIT_MS, runJob, ConverterChild } from './converter_child.ts';
+import { JobNotStarted, READ_LIMIT_MS, readerMemoryMb, runJob, ConverterChild } from './converter_child.ts';
 import type { JobLimits, RunningJob } from './converter_child.ts';
 import { ConversionError } from '../errors.ts';
 import { readDwgVersion } from '../read/signature.ts';
 import { childBundle } from './child_build.ts';
 import { isOutputFormat } from '../contract.ts';
+import { unusableShxFonts } from '../primitives/shx_files.ts';
 import type { ConversionOutcome, ConvertRequest, ConverterPool, ConverterPoolOptions } from '../contract.ts';
 
 export { ConversionError } from '../errors.ts';
@@ -33,6 +34,8 @@ const RETIRE_SHARE_OF_LIMIT = 0.6;
 const IDLE_AFTER_JOB_MS = 10_000;
 // Children past the warm target that take no job this long end, so that an idle service is small.
 const SPARE_IDLE_MS = 20_000;
+// A job whose child ended before setting to work on it goes to another child, this many times at most.
+const HANDOVERS = 2;
 
 interface Queued {
   start(): void;
@@ -89,6 +92,7 @@ class ChildPool implements ConverterPool {
     };
     this.retireRssMb = Math.min(RETIRE_RSS_MB, this.limits.memoryLimitMb * RETIRE_SHARE_OF_LIMIT);
     this.bundle().catch(() => undefined); // reported by each job
+    reportUnusableShxFonts();
   }
 
   childCounts(): { alive: number; busy: number } {
@@ -132,12 +136,14 @@ class ChildPool implements ConverterPool {
   }
 
   private startChild(file: string, ahead: boolean): ConverterChild {
-    const child = new ConverterChild(file, ahead);
+    const { memoryLimitMb } = this.limits;
+    const child = new ConverterChild(file, ahead, memoryLimitMb, readerMemoryMb(memoryLimitMb));
     this.children.add(child);
     void child.ready.then((ok) => {
       this.failedStarts = ok ? 0 : this.failedStarts + 1;
     });
     void child.exited.then(() => {
+      if (child.overLimitWhileWaiting) this.options.onRetired?.('memory');
       this.children.delete(child);
       this.forgetSpare(child);
       if (!this.waiting.delete(child) || this.closed) return;
@@ -256,20 +262,31 @@ class ChildPool implements ConverterPool {
       }
       if (this.closed) throw cancelled();
       if (request.signal?.aborted) throw aborted();
-      child = await this.takeChild(file);
-      const job = runJob(child, { ...request, version, inputBytes: bytes }, this.limits);
-      this.running.add(job);
-      const onAbort = (): void => job.cancel(aborted());
-      request.signal?.addEventListener('abort', onAbort, { once: true });
-      let outcome: ConversionOutcome;
-      try {
-        const { wallMs, workMs, peakRssMb, drawn, skipped } = await job.done;
-        succeeded = true;
-        this.options.onConverted?.({ request, wallMs, workMs, peakRssMb });
-        outcome = { drawn, skipped };
-      } finally {
-        request.signal?.removeEventListener('abort', onAbort);
-        this.running.delete(job);
+      let outcome: ConversionOutcome | undefined;
+      for (let handover = 0; outcome === undefined; handover++) {
+        if (request.signal?.aborted) throw aborted();
+        child = await this.takeChild(file);
+        const job = runJob(child, { ...request, version, inputBytes: bytes }, this.limits);
+        this.running.add(job);
+        const onAbort = (): void => job.cancel(aborted());
+        request.signal?.addEventListener('abort', onAbort, { once: true });
+        try {
+          const { wallMs, workMs, peakRssMb, drawn, skipped } = await job.done;
+          succeeded = true;
+          this.options.onConverted?.({ request, wallMs, workMs, peakRssMb });
+          outcome = { drawn, skipped };
+        } catch (err) {
+          // Lost before it did anything of the job (killed while it waited): a fresh child takes it.
+          if (!(err instanceof JobNotStarted) || handover >= HANDOVERS || this.closed) throw err;
+          const lost = child;
+          child = undefined;
+          this.options.onRetired?.('failed');
+          lost.kill();
+          await lost.exited;
+        } finally {
+          request.signal?.removeEventListener('abort', onAbort);
+          this.running.delete(job);
+        }
       }
       converted(outcome);
     } finally {
@@ -293,6 +310,15 @@ class ChildPool implements ConverterPool {
       if (!kept && this.builtFile !== undefined) this.topUp(this.builtFile);
       this.next();
     }
+  }
+}
+
+/** Each font of the SHX folder that cannot be used, told once: the children draw its styles with Hershey. */
+function reportUnusableShxFonts(): void {
+  for (const { name, reason } of unusableShxFonts()) {
+    console.error(
+      `PLANDRIFT_SHX_DIR: ${name} is not used (${reason}); its styles are drawn with the Hershey faces.`,
+    );
   }
 }
 

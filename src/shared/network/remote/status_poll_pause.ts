@@ -1,15 +1,18 @@
 /**
  * Pauses between two status requests of one job: short at first, so a quick job is seen soon after it
- * finishes, then doubling up to a ceiling. Every copy of the app shares a few tokens and their rate limit,
- * so back-to-back polling would spend it for everybody.
+ * finishes, then growing by half each time to a one-second ceiling, so a finished job is still seen within
+ * a second while a long one costs about a request a second (some 62 in its first minute). Every copy of the
+ * app shares a few tokens, and users behind one address (an office, carrier NAT) share the service's
+ * per-address allowance, so back-to-back polling would spend them for everybody.
  */
-export const STATUS_POLL_PAUSES = Object.freeze({ firstMs: 250, maxMs: 2_000 });
+export const STATUS_POLL_PAUSES = Object.freeze({ firstMs: 250, growth: 1.5, maxMs: 1_000 });
 
 /** The pause after status request number `pass` (1 for the first) that found the job still pending. */
 export function statusPollPauseMs(pass: number): number {
-  const doublings = Math.max(0, Math.floor(pass) - 1);
-  // Capped before doubling, so a long job never overflows.
-  return Math.min(STATUS_POLL_PAUSES.firstMs * 2 ** Math.min(doublings, 16), STATUS_POLL_PAUSES.maxMs);
+  const steps = Math.max(0, Math.floor(pass) - 1);
+  // Capped before growing, so a long job never overflows.
+  const grown = STATUS_POLL_PAUSES.firstMs * STATUS_POLL_PAUSES.growth ** Math.min(steps, 16);
+  return Math.min(Math.round(grown), STATUS_POLL_PAUSES.maxMs);
 }
 
 /** Waits `ms`, or less when the signal aborts first. */
