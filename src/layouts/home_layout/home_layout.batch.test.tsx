@@ -219,6 +219,18 @@ describe('several drawings at once', () => {
     ]);
   });
 
+  test('a cancelled pick after a pick of several clears them, as it clears a single one', async () => {
+    render(<HomeLayout />);
+    await settle();
+    await pickSeveral('a.dwg', 'b.dwg');
+    expect(screen.getByTestId('chosen-files')).toBeTruthy();
+    nextPick = { kind: 'cancelled' };
+    await act(async () => fireEvent.press(screen.getByTestId('file-box')));
+    expect(screen.queryByTestId('chosen-files')).toBeNull();
+    expect(screen.getByText('Select your DWG file')).toBeTruthy();
+    expect(screen.getByText('Convert file')).toBeTruthy();
+  });
+
   test('one drawing is converted exactly as before: no list, "Convert file", the single stage line', async () => {
     render(<HomeLayout />);
     await settle();

@@ -41,7 +41,7 @@ export async function selectFile(update: ConversionUpdate): Promise<void> {
     return;
   }
   if (outcome.kind === 'cancelled') {
-    update({ selectedFile: undefined });
+    update({ selectedFile: undefined, selectedFiles: undefined });
     showToast('No File Selected.', ToastStates.WARNING);
     return;
   }
