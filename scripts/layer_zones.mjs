@@ -41,7 +41,7 @@ const convertLayers = [
   svc(['convert/style']),
   svc(['convert/read']),
   svc(['convert/primitives']),
-  svc(['convert/contract.ts', 'convert/errors.ts']),
+  svc(['convert/contract.ts', 'convert/errors.ts', 'convert/convert_options.ts']),
 ];
 
 /** A zone per layer: its files may not import any layer above it. */
@@ -72,12 +72,12 @@ export const layerZones = [
   {
     target: serviceLayers.flat().map((p) => `./${p}`),
     from: './service/src/convert',
-    except: ['./contract.ts', './run/converter_pool.ts', './errors.ts'],
+    except: ['./contract.ts', './convert_options.ts', './run/converter_pool.ts', './errors.ts'],
   },
   // write/ draws plain primitives and knows nothing of how they were made.
   {
     target: './service/src/convert/write',
     from: './service/src/convert',
-    except: ['./write', './primitives', './errors.ts', './contract.ts'],
+    except: ['./write', './primitives', './errors.ts', './contract.ts', './convert_options.ts'],
   },
 ];

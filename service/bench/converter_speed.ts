@@ -10,25 +10,18 @@ import { createConverterPool } from '../src/convert/run/converter_pool.ts';
 import { readDwgVersion } from '../src/convert/read/signature.ts';
 import type { ConverterPool, OutputFormat } from '../src/convert/contract.ts';
 import { fixturesDir } from '../test/fixtures_dir.ts';
+import { printJobStages } from './job_stages.ts';
 
 // The converter's own speed: a job's wall time at the pool beside the in-process work (read, draw, write)
 // of the same drawing measured in this run, both as the child reports it for that job and repeated in this
-// process; throughput with 8 jobs at once against one, and against 8 independent processes doing the same
-// hot work at once (the machine's own limit).
+// process; where a PDF job's time goes, stage by stage, beside a native converter (job_stages.ts); JPG
+// against PNG; throughput with 8 jobs at once against one, and against 8 independent processes doing the
+// same hot work at once (the machine's own limit). Every ratio comes from figures of this one run.
 // Run with --liftoff-only, as the children are, so both sides compile the library alike. Prints figures only.
 
 const SMALL = 'svg_export_sample.dwg';
 const LARGE = 'sample_AC1018.dwg';
 const RUNS = 5;
-// Text-heavy drawings: one in an SHX style (txt), one in TrueType styles.
-const TEXT_HEAVY = ['example_2000.dwg', 'sample_AC1015.dwg'];
-// In-process ms of those drawings measured on this machine at the commit before lettering came in
-// (6d34fc8: TrueType text only, fonts from the host); the goal is no more than 1.2 × these.
-const LETTERING_BEFORE: Readonly<Record<string, Partial<Record<OutputFormat, number>>>> = {
-  'example_2000.dwg': { pdf: 160, svg: 97 },
-  'sample_AC1015.dwg': { pdf: 197, svg: 156 },
-};
-const LETTERING_GOAL = 1.2;
 const BURST = 8;
 const RATIO_TARGET = 1.2;
 const LIMIT_TARGET = 0.9;
@@ -178,19 +171,8 @@ async function main(): Promise<void> {
         '\n in-process: the same work repeated in this process with its code already compiled)',
     );
 
-    console.log('\ntext-heavy drawings, in-process ms (goal: at most 1.2 × before lettering)');
-    console.log('drawing            format  ms now  ms before  now÷before  goal');
-    for (const name of TEXT_HEAVY) {
-      const file = path.join(fixtures, name);
-      for (const format of ['pdf', 'svg'] as const) {
-        const now = await inProcessMs(file, format, path.join(dir, `text.${format}`));
-        const before = LETTERING_BEFORE[name]?.[format] ?? NaN;
-        console.log(
-          `${name.padEnd(17)}  ${format.padEnd(6)}  ${now.toFixed(0).padStart(6)}  ${before.toFixed(0).padStart(9)}` +
-            `  ${(now / before).toFixed(2).padStart(10)}  ≤ ${LETTERING_GOAL}`,
-        );
-      }
-    }
+    // Every fixture, the text-heavy ones among them, against the native converter in this same run.
+    await printJobStages(fixtures, dir);
 
     console.log('\nJPG against PNG (in-process ms, output size)');
     console.log('drawing  png ms  jpg ms  jpg÷png  png kB  jpg kB');

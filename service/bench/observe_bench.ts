@@ -5,7 +5,8 @@ import path from 'node:path';
 import pino from 'pino';
 
 import { startService, type RunningService } from '../src/app/start_service.ts';
-import { configureLog } from '../src/support/log.ts';
+import { ServiceMetrics } from '../src/observe/metrics.ts';
+import { configureLog, log } from '../src/support/log.ts';
 import { createJob, settle, tempDir, upload } from '../test/service_harness.ts';
 import { fixturesDir } from '../test/fixtures_dir.ts';
 
@@ -28,6 +29,28 @@ async function oneJob(service: RunningService, token: string, content: Buffer): 
   const url = done.data.tasks[0]?.result?.files?.[0]?.url ?? '';
   await (await fetch(url)).arrayBuffer();
   return performance.now() - started;
+}
+
+/** Microseconds for what each request adds with both on: its log line and its counts. */
+function observationCost(destination: pino.DestinationStream): number {
+  const metrics = new ServiceMetrics();
+  configureLog({ level: 'info', destination });
+  const rounds = 20_000;
+  const started = performance.now();
+  for (let index = 0; index < rounds; index += 1) {
+    const line = {
+      req: 'b3f1c3a4-0000-4000-8000-000000000000',
+      method: 'GET',
+      route: '/v2/jobs/{id}',
+      status: 200,
+      ms: 1.2,
+    };
+    log().info(line, 'request');
+    metrics.request('/v2/jobs/{id}', 'GET', '200', 0.0012);
+  }
+  const us = ((performance.now() - started) * 1000) / rounds;
+  configureLog({ level: 'silent' });
+  return us;
 }
 
 const median = (values: readonly number[]): number => {
@@ -86,11 +109,26 @@ async function main(): Promise<void> {
         `${side.name.padEnd(20)}  ${median(side.times).toFixed(1).padStart(13)}  ${mean.toFixed(1).padStart(11)}`,
       );
     }
-    const [on, off] = sides.map((side) => median(side.times));
-    const cost = (((on ?? 0) - (off ?? 0)) / (off ?? 1)) * 100;
-    console.log(`log lines written: ${lines} (${(lines / (jobs + 1)).toFixed(1)} a job)`);
+    const off = median(sides[1]?.times ?? []);
+    // Paired by round: each round's two sides met the same moment of the machine.
+    const perRound = Array.from({ length: ROUNDS }, (_, round) => {
+      const slice = (times: number[]): number[] =>
+        times.slice(round * JOBS_PER_ROUND, (round + 1) * JOBS_PER_ROUND);
+      return median(slice(sides[0]?.times ?? [])) / median(slice(sides[1]?.times ?? [])) - 1;
+    });
+    const cost = median(perRound) * 100;
+    const linesPerJob = lines / (jobs + 1);
+    console.log(`log lines written: ${lines} (${linesPerJob.toFixed(1)} a job)`);
+    // The side-by-side figure carries the machine's noise; the work itself, timed alone, shows the scale.
+    const perRequestUs = observationCost(toFile);
     console.log(
-      `metrics and logs cost: ${cost.toFixed(2)} % of a small job's median time (goal: under ${GOAL_PERCENT} %): ${
+      `one request's line and counts, timed alone: ${perRequestUs.toFixed(1)} µs; ${linesPerJob.toFixed(1)} a job = ${(
+        ((perRequestUs * linesPerJob) / 1000 / off) *
+        100
+      ).toFixed(3)} % of a small job`,
+    );
+    console.log(
+      `metrics and logs cost: ${cost.toFixed(2)} % of a small job's time, the median of ${ROUNDS} paired rounds (goal: under ${GOAL_PERCENT} %): ${
         cost < GOAL_PERCENT ? 'met' : 'NOT met'
       }`,
     );

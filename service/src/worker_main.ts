@@ -23,10 +23,11 @@ async function main(): Promise<void> {
   const dir = new DataDir(fromEnv.dataDir);
   await dir.prepare();
   // A worker answers no API: its metrics, when asked for, have an address of their own.
-  const metrics = settings.metricsListen ? new ServiceMetrics() : undefined;
+  const metrics = settings.metricsListen ? new ServiceMetrics({ sharedQueue: true }) : undefined;
   const pool = createConverterPool({
     size: settings.conversionsAtOnce,
     timeoutMs: settings.jobTimeoutSeconds * 1000,
+    maxRasterSide: settings.maxRasterSide,
     ...(settings.memoryLimitMb !== undefined ? { memoryLimitMb: settings.memoryLimitMb } : {}),
     ...(metrics ? { onRetired: (reason: string) => metrics.childRetired(reason) } : {}),
   });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after } from 'node:test';
 
-import { Ajv2020 } from 'ajv/dist/2020.js';
+import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
 
 import { OPENAPI_FILE } from '../src/api/openapi_route.ts';
 
@@ -67,6 +67,17 @@ function responseEntry(operation: Operation | undefined, status: number): Respon
   return entry === undefined ? undefined : resolve(entry);
 }
 
+// One compiled validator per schema of the document: thousands of answers share a few dozen schemas.
+const validators = new Map<unknown, ValidateFunction>();
+function validatorOf(schema: unknown): ValidateFunction {
+  let validate = validators.get(schema);
+  if (!validate) {
+    validate = ajv.compile(withOwnRefs(schema));
+    validators.set(schema, validate);
+  }
+  return validate;
+}
+
 /** Why the answer does not match the document, or undefined when it does. */
 export function contractFault(
   method: string,
@@ -95,7 +106,7 @@ export function contractFault(
   } catch {
     return `${method} ${route.template} ${status}: the body is not JSON`;
   }
-  const validate = ajv.compile(withOwnRefs(schema));
+  const validate = validatorOf(schema);
   if (validate(parsed)) return undefined;
   return `${method} ${route.template} ${status}: ${ajv.errorsText(validate.errors)}`;
 }

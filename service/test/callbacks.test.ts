@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import { AddressGuard } from '../src/callbacks/address_guard.ts';
+import { sendCallback } from '../src/callbacks/send_callback.ts';
 import { startService, type StartOptions } from '../src/app/start_service.ts';
 import { loggedLines, noteSecret } from './log_capture.ts';
 import { RedisProcess, findRedisServer, redisSkip } from './redis_harness.ts';
@@ -327,6 +328,21 @@ describe('where a callback may go', () => {
       chosen.push((await resolving.addressFor('receiver.example'))?.address);
     assert.deepEqual(chosen, [undefined, '93.184.216.34', '93.184.216.34', undefined]);
     assert.equal(await resolving.addressFor('[::1]'), undefined, 'a literal address is judged too');
+  });
+});
+
+describe('one attempt', () => {
+  it('is bounded when the name never resolves', { timeout: 5000 }, async () => {
+    const guard = new AddressGuard([], () => new Promise(() => undefined));
+    const outcome = await sendCallback({
+      url: 'http://receiver.example/told',
+      body: '{}',
+      secret: SECRET,
+      deliveryId: 'delivery',
+      timeoutMs: 100,
+      guard,
+    });
+    assert.deepEqual(outcome, { delivered: false, reason: 'timeout' });
   });
 });
 

@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import { writePdf } from '../src/convert/write/pdf_writer.ts';
 import type { TextPrimitive } from '../src/convert/primitives/primitives.ts';
 import { buildScene } from '../src/convert/scene/scene.ts';
+import { extentsOf } from '../src/convert/primitives/extents.ts';
 import { renderSvg } from './convert_model.ts';
 import { mtextToLines, wrapLines } from '../src/convert/draw/text_format.ts';
 import { loadLibrary, readDatabase } from '../src/convert/read/dwg_reader.ts';
@@ -79,7 +80,7 @@ describe('text sized as CAD sizes it', () => {
 
   const stretched: { name: string; halign: number; height: number }[] = [
     { name: 'fit keeps its height, stretches its width', halign: 5, height: 10 },
-    { name: 'aligned scales height with width', halign: 3, height: 10 },
+    { name: 'aligned keeps the height the drawing holds, stretches its width', halign: 3, height: 10 },
   ];
   for (const c of stretched) {
     test(`${c.name}: the text runs from its first point to its second`, async () => {
@@ -92,8 +93,8 @@ describe('text sized as CAD sizes it', () => {
       assert.ok(box.maxX - box.minX > 85, `ink ${box.maxX - box.minX} wide`);
       assert.ok(Math.abs((box.minX + box.maxX) / 2 - 50) < 0.6, 'centred between the points');
       const naturalWidth = natural.maxX - natural.minX;
-      const expectedTop = c.halign === 5 ? c.height : (c.height * (box.maxX - box.minX)) / naturalWidth;
-      assert.ok(Math.abs(box.maxY - expectedTop) < 0.8, `top at ${box.maxY}, expected ${expectedTop}`);
+      assert.ok(box.maxX - box.minX > naturalWidth * 1.5, 'stretched');
+      assert.ok(Math.abs(box.maxY - c.height) < 0.8, `top at ${box.maxY}, expected ${c.height}`);
     });
   }
 
@@ -267,6 +268,39 @@ describe('text widths against CAD', { skip: fixtures === undefined ? NO_FIXTURES
       `drawn ${(box.maxX - box.minX).toFixed(3)} wide, CAD ${mtext.extentsWidth}`,
     );
   });
+});
+
+describe('aligned txt text against CAD', { skip: fixtures === undefined ? NO_FIXTURES : false }, () => {
+  // "FOO" in txt, aligned between (1, 4) and (3, 4): CAD fitted it there at the 0.75 height it stored,
+  // 2.67 heights wide in txt itself; the Hershey stand-in is narrower (2.86 advances for the same height).
+  for (const [fixture, version] of [
+    ['2000_entities-2d.dwg', 'AC1015'],
+    ['r11_entities-2d.dwg', 'AC1009'],
+  ] as const) {
+    test(`${fixture}: stands at the height the drawing holds, from its first point to its second`, async () => {
+      const { db } = readDatabase(
+        await loadLibrary(),
+        new Uint8Array(readFileSync(path.join(fixtures!, fixture))),
+      );
+      const model = db.tables.BLOCK_RECORD.entries.find((b) => b.name.toLowerCase() === '*model_space')!;
+      model.entities = model.entities.filter(
+        (e) => e.type === 'TEXT' && (e as { halign?: number }).halign === 3,
+      );
+      assert.equal(model.entities.length, 1);
+      const paths = buildScene(db, version)
+        .groups.flat()
+        .filter((p) => p.kind === 'path');
+      const box = extentsOf(paths)!;
+      assert.ok(
+        Math.abs(box.maxY - 4.75) < 1e-6 && Math.abs(box.minY - 4) < 1e-6,
+        `cap from ${box.minY} to ${box.maxY}`,
+      );
+      assert.ok(
+        box.minX > 1 && box.maxX < 3 && box.maxX - box.minX > 1.7,
+        `ink from ${box.minX} to ${box.maxX}`,
+      );
+    });
+  }
 });
 
 test('an attribute template is shown by its tag where it stands on its own, never inside a block', () => {

@@ -24,7 +24,10 @@ describe('GET convert/formats', () => {
       data.map((entry) => entry.output_format),
       ['pdf', 'svg', 'png', 'jpg', 'dxf'],
     );
-    assert.deepEqual(data[0], {
+    // The options are the catalogue's own test (convert_options.test.ts); the rest is as it always was.
+    const { options, ...pdf } = data[0] as { options?: unknown };
+    assert.ok(Array.isArray(options));
+    assert.deepEqual(pdf, {
       operation: 'convert',
       input_format: 'dwg',
       output_format: 'pdf',

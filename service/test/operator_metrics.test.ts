@@ -136,6 +136,8 @@ describe('metrics in Redis mode', { skip: redisSkip() }, () => {
       const { status, text } = await scrape(metricsUrl(h), `Bearer ${METRICS_TOKEN}`);
       assert.equal(status, 200);
       assert.match(text, /^bullmq_job_count\{queue="[^"]+", state="waiting"\} 0$/m);
+      // What waits is counted by BullMQ for every node; a node's own count would only see its uploads.
+      assert.doesNotMatch(text, /^plandrift_jobs_waiting /m);
       assert.equal(sample(text, 'plandrift_jobs_ended_total{outcome="finished",format="svg"}'), 1);
     } finally {
       await h.service.close();

@@ -34,6 +34,25 @@ describe('the Redis store seen from two nodes', { skip: redisSkip() }, () => {
     await redis?.close();
   });
 
+  it("keeps a job's convert options and its sheets as made on one node for the other", async () => {
+    const made = record({
+      outputFormat: 'pdf',
+      options: { sheets: ['Layout1', 'Model'], paper: 'ISO A3', colors: 'monochrome', margin_mm: 12.5 },
+    });
+    await nodes[0]!.createJob(made);
+    assert.deepEqual((await nodes[1]!.getJob(made.id))?.options, made.options);
+    const sheets = [
+      { name: 'Model', model: true, paper: null, has_content: true, drawn: true, plot_style: null },
+    ];
+    const finished = { ...made, status: 'finished' as const, sheets, plotStyles: ['monochrome.ctb'] };
+    await nodes[1]!.updateJob(finished);
+    const seen = await nodes[0]!.getJob(made.id);
+    assert.deepEqual(
+      [seen?.options, seen?.sheets, seen?.plotStyles],
+      [made.options, sheets, ['monochrome.ctb']],
+    );
+  });
+
   it('grants an upload claim to exactly one of many concurrent requests, and none to a job not waiting for its file', async () => {
     const waiting = record();
     const uploaded = record({ uploadedAt: new Date().toISOString() });

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { settingsFromEnv } from '../src/config/settings.ts';
 import { loggedLines } from './log_capture.ts';
 import { startMain } from './main_process.ts';
-import { createJob, startFake, uploadForm, type Harness } from './service_harness.ts';
+import { createJob, settle, startFake, upload, uploadForm, type Harness } from './service_harness.ts';
 
 const requestLine = (id: string | null): Record<string, unknown> | undefined =>
   loggedLines().find((line) => line.msg === 'request' && line.req === id);
@@ -81,6 +81,28 @@ describe('one log line per request', () => {
       [line.route, line.status, line.code, line.job],
       ['/v2/upload/{id}', 403, 'INVALID_SIGNATURE', job.data.id],
     );
+  });
+});
+
+describe('lines about a job', () => {
+  it('carry its id, as when a conversion fails for a reason of its own', async () => {
+    const h = await startFake();
+    try {
+      h.converter.convert = async () => {
+        throw new Error('disk gone while drawing');
+      };
+      const job = await createJob(h.service, h.token);
+      assert.equal((await upload(job, 'AC1018 drawing')).status, 201);
+      const ended = await settle(job, h.token);
+      assert.equal(ended.data.tasks.find((task) => task.name === 'task-1')?.code, 'CONVERSION_FAILED');
+      const line = loggedLines().find((candidate) => candidate.msg === 'conversion failed');
+      assert.ok(line, 'the failure is logged');
+      assert.equal(line.job, job.data.id);
+      assert.equal(line.level, 'error');
+      assert.match(String(line.err), /disk gone/);
+    } finally {
+      await h.service.close();
+    }
   });
 });
 

@@ -1,4 +1,5 @@
 import type { OutputFormat } from '../convert/contract.ts';
+import { optionDescriptors, type OptionDescriptor, type OptionLimits } from '../convert/convert_options.ts';
 
 export interface FormatEntry {
   operation: 'convert';
@@ -11,6 +12,8 @@ export interface FormatEntry {
   secondary_engine: string | null;
   experimental: boolean;
   note: string | null;
+  /** What the conversion takes beside its formats; absent where it takes nothing. */
+  options?: OptionDescriptor[];
 }
 
 const DETAILS: Record<
@@ -40,9 +43,10 @@ const DETAILS: Record<
 };
 
 /** One entry per conversion the loaded converter performs. */
-export function catalogue(formats: readonly OutputFormat[]): FormatEntry[] {
+export function catalogue(formats: readonly OutputFormat[], limits: OptionLimits): FormatEntry[] {
   return formats.map((format) => {
     const details = DETAILS[format];
+    const options = optionDescriptors(format, limits);
     return {
       operation: 'convert',
       input_format: 'dwg',
@@ -54,6 +58,7 @@ export function catalogue(formats: readonly OutputFormat[]): FormatEntry[] {
       secondary_engine: details.secondary_engine,
       experimental: false,
       note: details.note,
+      ...(options.length > 0 ? { options } : {}),
     };
   });
 }

@@ -1,4 +1,5 @@
 import { isOutputFormat, type OutputFormat } from '../convert/contract.ts';
+import { parseConvertOptions, type ConvertOptions, type OptionLimits } from '../convert/convert_options.ts';
 import { ApiError } from '../http/errors.ts';
 import { TASK_NAMES } from '../model/job_record.ts';
 
@@ -8,16 +9,27 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 const isInputList = (value: unknown, name: string): boolean =>
   Array.isArray(value) && value.length === 1 && value[0] === name;
 
+export interface JobRequest {
+  format: OutputFormat;
+  /** The convert task's options, checked; empty when it carries none. */
+  options: ConvertOptions;
+}
+
 /**
- * Checks the three-task job the app sends (upload, convert, export as a URL) and returns its output format.
- * Every problem is collected, keyed by its path, the way the remote service reports invalid data.
+ * Checks the three-task job the app sends (upload, convert, export as a URL) and returns its output format
+ * and options. Every problem is collected, keyed by its path, the way the remote service reports invalid data.
  */
-export function parseJobRequest(body: unknown, formats: readonly OutputFormat[]): OutputFormat {
+export function parseJobRequest(
+  body: unknown,
+  formats: readonly OutputFormat[],
+  limits: OptionLimits,
+): JobRequest {
   const errors: Record<string, string[]> = {};
   const fail = (key: string, message: string): void => {
     (errors[key] ??= []).push(message);
   };
   let format: OutputFormat | undefined;
+  let options: ConvertOptions = {};
 
   const tasks = isObject(body) ? body.tasks : undefined;
   if (!isObject(tasks)) {
@@ -51,6 +63,11 @@ export function parseJobRequest(body: unknown, formats: readonly OutputFormat[])
       }
       if (!isInputList(convert.input, 'import-1'))
         fail('tasks.task-1.input', 'The input must be the list ["import-1"].');
+      if (format !== undefined) {
+        const parsed = parseConvertOptions(convert, format, limits);
+        for (const [name, message] of Object.entries(parsed.errors)) fail(`tasks.task-1.${name}`, message!);
+        options = parsed.options;
+      }
     }
 
     if (!isObject(exportTask)) {
@@ -66,5 +83,5 @@ export function parseJobRequest(body: unknown, formats: readonly OutputFormat[])
   if (Object.keys(errors).length > 0 || format === undefined) {
     throw new ApiError(422, 'INVALID_DATA', 'The given data was invalid.', errors);
   }
-  return format;
+  return { format, options };
 }

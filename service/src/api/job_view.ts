@@ -88,8 +88,14 @@ export function jobView(job: JobRecord, links: ViewLinks): Record<string, unknow
   convert.engine = 'libredwg';
   convert.input_format = 'dwg';
   convert.output_format = job.outputFormat;
-  // A partial drawing says what it left out, so that a client can tell it from a whole one.
-  if (job.status === 'finished' && job.notDrawn) convert.result = { not_drawn: job.notDrawn };
+  // A partial drawing says what it left out, so that a client can tell it from a whole one; the sheets say
+  // what else the drawing offers.
+  if (job.status === 'finished' && (job.notDrawn || job.sheets)) {
+    convert.result = {
+      ...(job.sheets ? { sheets: job.sheets, plot_styles: job.plotStyles ?? [] } : {}),
+      ...(job.notDrawn ? { not_drawn: job.notDrawn } : {}),
+    };
+  }
 
   const exportTask = build('export-1', 'export/url', ['task-1']);
   if (job.status === 'finished' && job.resultName && links.resultUrl) {

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 
 import type { OutputFormat } from '../convert/contract.ts';
+import type { OptionLimits } from '../convert/convert_options.ts';
 import type { DataDir } from '../model/data_dir.ts';
 import { isJobId } from '../model/data_dir.ts';
 import { handleDownload } from './download.ts';
@@ -34,6 +35,8 @@ export interface RouteDeps {
   running: RunningConversions;
   presenter: JobPresenter;
   formats: readonly OutputFormat[];
+  /** The bounds of the convert options (the raster size setting). */
+  optionLimits: OptionLimits;
   entries: readonly FormatEntry[];
   uploadTtlMs: number;
   maxFileSize: number;
@@ -156,7 +159,7 @@ async function postJob(deps: RouteDeps, { req, res, origin, owner }: OwnerReques
   refuseWhileDraining(deps);
   await countRequest(deps.store, owner);
   const body = await readJsonBody(req, { timeoutMs: deps.bodyTimeoutMs });
-  const format = parseJobRequest(body, deps.formats);
+  const { format, options } = parseJobRequest(body, deps.formats, deps.optionLimits);
   const notifyUrl = callbackUrlOf(body, deps.callbacksOn ?? false);
   const trace = deps.jobTrace?.();
   let job: JobRecord;
@@ -164,6 +167,7 @@ async function postJob(deps: RouteDeps, { req, res, origin, owner }: OwnerReques
     job = await createJob(deps.store, {
       owner,
       format,
+      options,
       ...(notifyUrl ? { notifyUrl } : {}),
       ...(trace?.traceparent ? { traceparent: trace.traceparent } : {}),
       cost: costOf(deps.entries, format),

@@ -95,7 +95,9 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 
   // Counted only when someone may read them; otherwise nothing is kept.
   const metricsOn = settings.metricsListen !== undefined || settings.metricsToken !== undefined;
-  const metrics = metricsOn ? new ServiceMetrics() : undefined;
+  const metrics = metricsOn
+    ? new ServiceMetrics({ sharedQueue: settings.redisUrl !== undefined })
+    : undefined;
   // Opened on first need: a node that never ends a job with a callback keeps no connection for them.
   let outbox: CallbackOutbox | undefined;
   const outboxNow = (): CallbackOutbox => (outbox ??= openOutbox(settings.redisUrl, dir));
@@ -145,7 +147,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     running,
     presenter,
     formats,
-    entries: catalogue(formats),
+    optionLimits: { maxRasterSide: settings.maxRasterSide },
+    entries: catalogue(formats, { maxRasterSide: settings.maxRasterSide }),
     uploadTtlMs: Math.min((options.uploadTtlSeconds ?? 3600) * 1000, retentionMs),
     maxFileSize: Math.floor(settings.maxUploadMb * 1024 * 1024),
     bodyTimeoutMs: limits.bodyTimeoutMs,
@@ -345,6 +348,7 @@ async function realConverter(
     size: settings.conversionsAtOnce,
     timeoutMs: settings.jobTimeoutSeconds * 1000,
     memoryLimitMb: settings.memoryLimitMb,
+    maxRasterSide: settings.maxRasterSide,
     ...(metrics ? { onRetired: (reason: string) => metrics.childRetired(reason) } : {}),
     // An API node of a Redis deployment converts nothing unless told to: no children kept waiting.
     ...(settings.redisUrl && !settings.runConversions ? { warmChildren: 0 } : {}),

@@ -33,13 +33,25 @@ export interface CallbackCall {
  */
 export async function sendCallback(call: CallbackCall): Promise<SendOutcome> {
   const url = new URL(call.url);
-  let target: { address: string; family: 4 | 6 } | undefined;
+  const started = Date.now();
+  let target: { address: string; family: 4 | 6 } | undefined | 'late';
+  let timer: NodeJS.Timeout | undefined;
   try {
-    target = await call.guard.addressFor(url.hostname);
+    // A look-up that never answers is bounded by the attempt's limit too.
+    target = await Promise.race([
+      call.guard.addressFor(url.hostname),
+      new Promise<'late'>((resolve) => {
+        timer = setTimeout(() => resolve('late'), call.timeoutMs);
+      }),
+    ]);
   } catch {
     return { delivered: false, reason: 'network' };
+  } finally {
+    clearTimeout(timer);
   }
+  if (target === 'late') return { delivered: false, reason: 'timeout' };
   if (!target) return { delivered: false, reason: 'refused-address' };
+  const timeoutMs = Math.max(1, call.timeoutMs - (Date.now() - started));
   const pinned = target;
   const lookup: LookupFunction = (_host, options, done) => {
     if (options.all) done(null, [{ address: pinned.address, family: pinned.family }]);
@@ -59,7 +71,7 @@ export async function sendCallback(call: CallbackCall): Promise<SendOutcome> {
           [SIGNATURE_HEADER]: signatureHeader(call.secret, call.body, Math.floor(Date.now() / 1000)),
           [DELIVERY_HEADER]: call.deliveryId,
         },
-        timeout: call.timeoutMs,
+        timeout: timeoutMs,
       },
       (response) => {
         response.resume();
@@ -76,7 +88,7 @@ export async function sendCallback(call: CallbackCall): Promise<SendOutcome> {
     const deadline = setTimeout(() => {
       request.destroy();
       resolve({ delivered: false, reason: 'timeout' });
-    }, call.timeoutMs);
+    }, timeoutMs);
     request.once('timeout', () => {
       request.destroy();
       resolve({ delivered: false, reason: 'timeout' });

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { DEFAULT_CONNECTION_LIMITS } from '../http/connection_limits.ts';
+import { DEFAULT_MAX_RASTER_SIDE, MIN_RASTER_SIDE } from '../convert/convert_options.ts';
 import { connectionsForFileLimit, openFileLimit } from './open_file_limit.ts';
 import { DEFAULT_QUEUE_TUNING, queueTuningFromEnv, type QueueTuning } from './queue_tuning.ts';
 import {
@@ -76,6 +77,8 @@ export interface ServiceSettings {
   callbackGiveUpMinutes: number;
   /** OTLP/HTTP traces endpoint (…/v1/traces); unset, no spans are made. */
   tracesEndpoint: string | undefined;
+  /** Longest side of a PNG or JPG in pixels: the bound of the width and height options. */
+  maxRasterSide: number;
 }
 
 export interface ListenAddress {
@@ -111,6 +114,7 @@ export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'dataDir'> = {
   requestsPerMinutePerAddress: DEFAULT_CONNECTION_LIMITS.requestsPerMinutePerAddress,
   trustedProxies: [],
   minUploadBytesPerSecond: DEFAULT_CONNECTION_LIMITS.minUploadBytesPerSecond,
+  maxRasterSide: DEFAULT_MAX_RASTER_SIDE,
   // Within the 30 s an orchestrator gives a stopping container by default.
   drainGraceSeconds: 25,
   queueTuning: DEFAULT_QUEUE_TUNING,
@@ -122,6 +126,9 @@ export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'dataDir'> = {
   callbackGiveUpMinutes: 60,
   tracesEndpoint: undefined,
 };
+
+// Past this a picture is gigabytes of pixels, whatever the memory limit.
+export const MAX_RASTER_SIDE_SETTING = 20000;
 
 /**
  * The lowest usable memory limit of a conversion child: one waiting for a job already holds 174-208 MB with
@@ -191,6 +198,12 @@ export function settingsFromEnv(env: Env = process.env): Partial<ServiceSettings
       : undefined,
     redisUrl: text(env, 'PLANDRIFT_REDIS_URL'),
     runConversions: text(env, 'PLANDRIFT_RUN_CONVERSIONS') === '1',
+    maxRasterSide: number(
+      env,
+      'PLANDRIFT_MAX_RASTER_SIDE',
+      DEFAULT_SETTINGS.maxRasterSide,
+      (n) => integerFrom(MIN_RASTER_SIDE)(n) && n <= MAX_RASTER_SIDE_SETTING,
+    ),
     ...clientLimits(env),
     drainGraceSeconds: number(
       env,

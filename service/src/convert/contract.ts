@@ -1,6 +1,7 @@
 // The converter's contract as the job API sees it: the one home of the output formats and the pool types.
 // Kept free of the converter's own modules so the API can run against a fake converter in tests.
 import { ConversionError } from './errors.ts';
+import type { ConvertOptions } from './convert_options.ts';
 
 export { ConversionError } from './errors.ts';
 
@@ -12,6 +13,8 @@ export interface ConvertRequest {
   inputPath: string;
   format: OutputFormat;
   outputPath: string;
+  /** The convert task's options, checked at job creation; absent or empty: the conversion as it always was. */
+  options?: ConvertOptions;
   /** Aborted: the conversion stops (its child is killed) and rejects with CANCELLED. */
   signal?: AbortSignal;
 }
@@ -28,6 +31,8 @@ export interface ConverterPoolOptions {
   spareIdleMs?: number;
   /** Jobs a child takes in turn before it is retired (50 by default; 1: a fresh child for every job). */
   jobsPerChild?: number;
+  /** Longest side of a PNG or JPG in pixels; a larger picture ends its job with RASTER_TOO_LARGE. */
+  maxRasterSide?: number;
   /** Told each time a child is retired, and why: jobs, memory, not-idle, failed, spare, closed. */
   onRetired?: (reason: ChildRetirement) => void;
   /** Told the figures of each conversion that succeeded (benchmarks, logs). */
@@ -44,12 +49,34 @@ export interface ConversionReport {
   peakRssMb: number;
 }
 
+/** One sheet of a drawing as a finished job reports it (the model, or a layout). */
+export interface SheetReport {
+  name: string;
+  model: boolean;
+  /** The paper of its page setup, as it comes out of the plot; null where the setup holds none. */
+  paper: {
+    name: string | null;
+    width_mm: number;
+    height_mm: number;
+    orientation: 'landscape' | 'portrait';
+  } | null;
+  has_content: boolean;
+  /** Whether this job drew it. */
+  drawn: boolean;
+  /** The plot style table its page setup names. */
+  plot_style: string | null;
+}
+
 /** What a finished conversion drew of the drawing, and what it could not. */
 export interface ConversionOutcome {
   /** Entities of the view (SVG, PNG) or first page that produced something; 0 for DXF. */
   drawn: number;
   /** Entity kinds met but not read or not drawn, with counts; empty when the drawing came out whole. */
   skipped: Record<string, number>;
+  /** The drawing's sheets, model first then layouts in tab order; absent for DXF. */
+  sheets?: SheetReport[];
+  /** Plot style tables a next job may name. */
+  plotStyles?: string[];
 }
 
 export type ChildRetirement = 'jobs' | 'memory' | 'not-idle' | 'failed' | 'spare' | 'closed';

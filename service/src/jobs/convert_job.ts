@@ -60,14 +60,18 @@ export async function convertJob(
   let failure: TaskFailure | undefined;
   let size = 0;
   let notDrawn: Record<string, number> = {};
+  let held: Pick<JobRecord, 'sheets' | 'plotStyles'> = {};
   const cancel = watchForCancel(ctx, job.id);
   try {
-    ({ skipped: notDrawn } = await pool.convert({
+    const outcome = await pool.convert({
       inputPath: input,
       format: job.outputFormat,
       outputPath: partial,
+      ...(job.options !== undefined ? { options: job.options } : {}),
       signal: handedBack ? AbortSignal.any([cancel.signal, handedBack]) : cancel.signal,
-    }));
+    });
+    notDrawn = outcome.skipped;
+    if (outcome.sheets !== undefined) held = { sheets: outcome.sheets, plotStyles: outcome.plotStyles ?? [] };
     size = (await fs.stat(partial)).size;
     if (size === 0)
       failure = { task: 'task-1', code: 'CONVERSION_FAILED', message: 'The converter wrote nothing.' };
@@ -102,6 +106,7 @@ export async function convertJob(
     resultName: resultFileName(job.inputName, job.outputFormat),
     resultSize: size,
     ...(partialDrawing ? { notDrawn } : {}),
+    ...held,
   });
   if (!kept) return dir.removeJobFiles(job.id);
   if (partialDrawing)

@@ -4,11 +4,13 @@ import { isDiskFull } from '../support/errors.ts';
 import type { JobRecord } from '../model/job_record.ts';
 import type { ServiceStore } from '../store/store.ts';
 import type { OutputFormat } from '../convert/contract.ts';
+import { hasOptions, type ConvertOptions } from '../convert/convert_options.ts';
 import { JobRefusal } from './job_errors.ts';
 
 export interface NewJob {
   owner: string;
   format: OutputFormat;
+  options?: ConvertOptions;
   cost: number;
   uploadTtlMs: number;
   maxFileSize: number;
@@ -29,6 +31,7 @@ export async function createJob(store: ServiceStore, request: NewJob): Promise<J
     owner: request.owner,
     status: 'waiting',
     outputFormat: request.format,
+    ...(hasOptions(request.options) ? { options: request.options } : {}),
     taskIds: { 'import-1': randomUUID(), 'task-1': randomUUID(), 'export-1': randomUUID() },
     createdAt: new Date(request.now).toISOString(),
     uploadExpires: Math.floor((request.now + request.uploadTtlMs) / 1000),

@@ -1,4 +1,5 @@
-import type { OutputFormat } from '../convert/contract.ts';
+import type { OutputFormat, SheetReport } from '../convert/contract.ts';
+import type { ConvertOptions } from '../convert/convert_options.ts';
 
 export type JobStatus = 'waiting' | 'processing' | 'finished' | 'error';
 export type TaskName = 'import-1' | 'task-1' | 'export-1';
@@ -15,6 +16,8 @@ export interface JobRecord {
   owner: string;
   status: JobStatus;
   outputFormat: OutputFormat;
+  /** The convert task's options; absent when it carried none (every job made before options). */
+  options?: ConvertOptions;
   taskIds: Record<TaskName, string>;
   createdAt: string;
   /** The upload form stops working at this time (Unix seconds). */
@@ -31,6 +34,9 @@ export interface JobRecord {
   resultSize?: number;
   /** Entity kinds of the drawing that could not be read or drawn, with counts; absent when it came out whole. */
   notDrawn?: Record<string, number>;
+  /** What the drawing holds: its sheets, model first, and the plot style tables a next job may name. */
+  sheets?: SheetReport[];
+  plotStyles?: string[];
   failure?: TaskFailure;
   /** Told with a signed POST once the job ends; never shown in the job's own answers. */
   notifyUrl?: string;

@@ -1,6 +1,7 @@
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
 import { hasEnded, type JobRecord } from '../model/job_record.ts';
+import { RecentIds } from './recent_ids.ts';
 import type { JobWatch } from './watched_store.ts';
 
 const SECONDS_BUCKETS = [0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60, 120, 300];
@@ -70,13 +71,18 @@ export class ServiceMetrics {
   });
   private readonly waitingIds = new Set<string>();
   private readonly runningIds = new Set<string>();
+  private readonly uploadsCounted = new RecentIds();
 
   /** The shared queue's own metrics, in Redis mode. */
   queueText: (() => Promise<string>) | undefined;
   /** This node's converter children, when it runs any. */
   children: (() => { alive: number; busy: number }) | undefined;
 
-  constructor() {
+  /**
+   * `sharedQueue`: the queue lives in Redis, where BullMQ counts what waits; this node sees only the
+   * uploads it took, never their start, so it keeps no waiting count of its own.
+   */
+  constructor({ sharedQueue = false }: { sharedQueue?: boolean } = {}) {
     collectDefaultMetrics({ register: this.registry, prefix: 'plandrift_' });
     const waiting = this.waitingIds;
     const running = this.runningIds;
@@ -97,14 +103,16 @@ export class ServiceMetrics {
         this.set(children().busy);
       },
     });
-    new Gauge({
-      name: 'plandrift_jobs_waiting',
-      help: 'Uploaded jobs this node queued that no conversion has started yet.',
-      registers: [this.registry],
-      collect() {
-        this.set(waiting.size);
-      },
-    });
+    if (!sharedQueue) {
+      new Gauge({
+        name: 'plandrift_jobs_waiting',
+        help: 'Uploaded jobs waiting for a conversion to start.',
+        registers: [this.registry],
+        collect() {
+          this.set(waiting.size);
+        },
+      });
+    }
     new Gauge({
       name: 'plandrift_jobs_running',
       help: 'Conversions running on this node.',
@@ -132,9 +140,11 @@ export class ServiceMetrics {
   jobChanged(job: JobRecord): void {
     const format = job.outputFormat;
     if (job.status === 'waiting') {
-      if (!job.uploadedAt || this.waitingIds.has(job.id)) return;
+      // Handed back to the queue by a node that stopped: no longer running here.
+      this.runningIds.delete(job.id);
+      if (!job.uploadedAt) return;
       this.waitingIds.add(job.id);
-      this.uploadedBytes.inc(job.inputSize ?? 0);
+      if (this.uploadsCounted.firstTime(job.id)) this.uploadedBytes.inc(job.inputSize ?? 0);
       return;
     }
     this.waitingIds.delete(job.id);
@@ -159,6 +169,7 @@ export class ServiceMetrics {
   jobGone(id: string): void {
     this.waitingIds.delete(id);
     this.runningIds.delete(id);
+    this.uploadsCounted.forget(id);
   }
 
   /** What this node's store tells the metrics. */

@@ -20,6 +20,7 @@ import {
 } from '@opentelemetry/sdk-trace-base';
 
 import { hasEnded, type JobRecord } from '../model/job_record.ts';
+import { RecentIds } from './recent_ids.ts';
 import type { JobWatch } from './watched_store.ts';
 
 const propagator = new W3CTraceContextPropagator();
@@ -52,7 +53,7 @@ export interface TracingOptions {
 export class Tracing {
   private readonly provider: BasicTracerProvider;
   private readonly tracer: Tracer;
-  private readonly seen = new Map<string, Set<string>>();
+  private readonly seen = new RecentIds();
   private readonly recording = new Map<string, Span>();
 
   constructor(options: TracingOptions) {
@@ -87,11 +88,7 @@ export class Tracing {
 
   /** Each stage once per node, however often its record is written. */
   private firstTime(job: JobRecord, stage: string): boolean {
-    const stages = this.seen.get(job.id) ?? new Set<string>();
-    this.seen.set(job.id, stages);
-    if (stages.has(stage)) return false;
-    stages.add(stage);
-    return true;
+    return this.seen.firstTime(`${job.id} ${stage}`);
   }
 
   private span(
@@ -140,7 +137,6 @@ export class Tracing {
         this.span(job, 'job.convert', job.startedAt, job.endedAt, outcome);
         const result = this.recording.get(job.id);
         this.recording.delete(job.id);
-        this.seen.delete(job.id);
         if (result) {
           outcome(result);
           result.end();
@@ -149,7 +145,6 @@ export class Tracing {
       gone: (id) => {
         this.recording.get(id)?.end();
         this.recording.delete(id);
-        this.seen.delete(id);
       },
     };
   }

@@ -58,7 +58,7 @@ function verticalShift(valign: number, descentInHeights: number): number {
 /** TEXT and ATTRIB: single line placed by its alignment rules. */
 export function drawText(e: DwgTextBase, ctx: DrawContext, styles?: TextStyles): boolean {
   const text = decodeTextCodes(e.text ?? '');
-  let height = e.textHeight;
+  const height = e.textHeight;
   if (text.trim() === '' || !(height > 0)) return false;
   const styleName = (e as { styleName?: string }).styleName;
   const face = styles?.face(styleName) ?? 'sans';
@@ -85,10 +85,11 @@ export function drawText(e: DwgTextBase, ctx: DrawContext, styles?: TextStyles):
       ? stroke.width * height
       : (metrics.width(text) * height) / metrics.capHeight;
   if (stretched && span > 1e-12 && naturalWidth > 0) {
-    // Stretched between its two points: aligned scales the whole text, fit only its width.
+    // Stretched between its two points. Fit keeps its height; so does aligned, whose height the drawing
+    // holds as CAD worked it out in the text's own font: worked out again in a stand-in face (Hershey
+    // strokes for txt run narrower than txt itself) it came out too small.
     angle = Math.atan2(end.y - origin.y, end.x - origin.x);
-    if (halign === H_ALIGNED) height *= span / (naturalWidth * widthFactor);
-    else widthFactor = span / naturalWidth;
+    widthFactor = span / naturalWidth;
     origin = { x: (origin.x + end.x) / 2, y: (origin.y + end.y) / 2 };
     anchor = 'middle';
     shift = 0;

@@ -4,6 +4,7 @@ import { versionFlags } from '../read/version_flags.ts';
 import { readEntityStrings, type EntityStrings } from './dxf_strings.ts';
 import { dxfTables, type DxfTable } from './dxf_tables.ts';
 import { addDroppedEntities } from '../read/raw_entities.ts';
+import { entityModel } from '../read/entity_model.ts';
 
 export interface DxfVertex {
   x: number;
@@ -40,11 +41,11 @@ export function dxfFactsFromDrawing(lib: LibreDwgEx, data: number, version: stri
   const facts = { offLayers: readOffLayers(lib, data), strings: readEntityStrings(lib, data, utf8), utf8 };
   // From R2010 the writer leaves tables empty; only a drawing that has some pays for converting it.
   if (version >= 'AC1024' && hasObject(lib, data, 'ACAD_TABLE')) {
-    return { ...facts, tables: dxfTables(addDroppedEntities(lib, data, lib.convert(data))) };
+    return { ...facts, tables: dxfTables(addDroppedEntities(lib, data, entityModel(lib, data))) };
   }
   // Before R13 the writer drops polyline vertices; those drawings are small, so converting them is cheap.
   if (!versionFlags(version).beforeR13) return facts;
-  return { ...facts, polylines: modelPolylines(lib.convert(data)), anglesInRadians: true };
+  return { ...facts, polylines: modelPolylines(entityModel(lib, data)), anglesInRadians: true };
 }
 
 function hasObject(lib: LibreDwgEx, data: number, name: string): boolean {

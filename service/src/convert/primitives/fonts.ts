@@ -79,7 +79,11 @@ export function faceOfStyleFont(font: string | undefined): FontFace {
 
 const coverage = new Map<string, fontkit.Font>();
 
-function openFont(file: string): fontkit.Font | undefined {
+/**
+ * A font file parsed once per process (its first face for a collection), or undefined when it cannot be
+ * read. Parsing the shipped faces costs more than writing a small drawing's PDF, so the writers share it.
+ */
+export function openFont(file: string): fontkit.Font | undefined {
   let font = coverage.get(file);
   if (font === undefined) {
     try {

@@ -28,6 +28,10 @@ export interface Page {
   paperMm?: { width: number; height: number };
   /** Where set (with paperMm), the page is printed by it rather than fitted into the margin. */
   plot?: Plot;
+  /** Margin around a page fitted to its sheet, in points; unset: the writers' own. */
+  marginPt?: number;
+  /** The plot style table its page setup names. */
+  plotStyle?: string;
 }
 
 export const A4_MM = { width: 210, height: 297 };

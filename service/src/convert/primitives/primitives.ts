@@ -4,6 +4,8 @@ import type { EllipseArc, Matrix, PathPt, Pt } from './geometry.ts';
 export interface Style {
   /** 0xRRGGBB as it appears on a white page. */
   color: number;
+  /** The colour index it was given (ByLayer and ByBlock resolved), which a plot style table maps; unset for true colours. */
+  aci?: number;
   /** Printed line width in millimetres; undefined is the thin default stroke. */
   lineweight?: number;
   /** Dash pattern in world units: dashes positive, gaps negative, 0 a dot; undefined is continuous. */

@@ -3,6 +3,7 @@ import { ConversionError, userFacingReason } from '../errors.ts';
 import { assertSizesFitFile } from './damage_check.ts';
 import { addDroppedEntities } from './raw_entities.ts';
 import { addPlotSettings } from './plot_settings.ts';
+import { entityModel } from './entity_model.ts';
 import { createModule, LibreDwg } from '@mlightcad/libredwg-web';
 import { MAX_READ_EXPANSION } from './read_expansion.ts';
 import { WASM_PAGE_BYTES, withMemoryLimits } from './wasm_memory_limits.ts';
@@ -169,6 +170,12 @@ export async function loadLibrary(options: ReaderOptions = {}): Promise<LibreDwg
   return lib;
 }
 
+/** Another fresh instance under the same memory ceiling as `lib`: the DXF writer's, beside the reader's. */
+export function loadLibraryLike(lib: LibreDwgEx): Promise<LibreDwgEx> {
+  const maximumBytes = watches.get(lib)?.maximumBytes;
+  return loadLibrary(maximumBytes === undefined ? {} : { maximumMemoryMb: maximumBytes / MB });
+}
+
 /** The reader instance's memory now, in bytes (0 when it cannot be told). */
 export function readerMemoryBytes(lib: LibreDwgEx): number {
   return watches.get(lib)?.memory?.buffer.byteLength ?? 0;
@@ -284,11 +291,21 @@ export function readDrawing(lib: LibreDwgEx, bytes: Uint8Array): ReadDrawing {
   };
 }
 
-/** Reads the drawing into the library's entity model. */
-export function readDatabase(lib: LibreDwgEx, bytes: Uint8Array): { db: DwgDatabase; facts: ReadFacts } {
+/**
+ * Reads the drawing into the library's entity model; `stageEnds` is told when the file is read ('read')
+ * and when the model is built ('model').
+ */
+export function readDatabase(
+  lib: LibreDwgEx,
+  bytes: Uint8Array,
+  stageEnds: (stage: 'read' | 'model') => void = () => undefined,
+): { db: DwgDatabase; facts: ReadFacts } {
   const { data, facts } = readDrawing(lib, bytes);
+  stageEnds('read');
   try {
-    return { db: addPlotSettings(lib, data, addDroppedEntities(lib, data, lib.convert(data))), facts };
+    const db = addPlotSettings(lib, data, addDroppedEntities(lib, data, entityModel(lib, data)));
+    stageEnds('model');
+    return { db, facts };
   } catch (err) {
     throw new ConversionError(
       'CONVERSION_FAILED',

@@ -29,6 +29,8 @@ export interface PlotSettings {
   flags: number;
   /** The standard scale chosen (0: fitted to the paper). */
   standardScale: number;
+  /** The plot style table the setup names (a file name such as "monochrome.ctb"), where it names one. */
+  styleSheet?: string;
 }
 
 /** The layout object as the reader leaves it: the library's own, with its page setup where it was read. */
@@ -75,7 +77,9 @@ function readSettings(api: RawApi, tio: number): PlotSettings | undefined {
     return { x: Number.isFinite(p?.x) ? p!.x : 0, y: Number.isFinite(p?.y) ? p!.y : 0 };
   };
   if (value<number>('paper_width') === undefined) return undefined;
+  const sheet = styleSheetName(value<unknown>('stylesheet'));
   return {
+    ...(sheet !== undefined ? { styleSheet: sheet } : {}),
     paperWidthMm: num('paper_width'),
     paperHeightMm: num('paper_height'),
     marginsMm: [num('left_margin'), num('bottom_margin'), num('right_margin'), num('top_margin')],
@@ -90,6 +94,25 @@ function readSettings(api: RawApi, tio: number): PlotSettings | undefined {
     flags: num('plot_flags'),
     standardScale: num('std_scale_type'),
   };
+}
+
+const TABLE_NAME = /^[\x20-\x7e]+\.[cs]tb$/i;
+
+/**
+ * The table's file name. Before R2007 the field holds 8-bit text, which the library hands over two bytes to a
+ * character; an unset field comes back as whatever memory it points to, which is never a plain file name.
+ */
+function styleSheetName(raw: unknown): string | undefined {
+  if (typeof raw !== 'string') return undefined;
+  const direct = raw.trim();
+  if (TABLE_NAME.test(direct)) return direct;
+  let bytes = '';
+  for (const ch of raw) {
+    const code = ch.charCodeAt(0);
+    bytes += String.fromCharCode(code & 0xff, code >> 8);
+  }
+  const narrow = bytes.split('\0')[0]!.trim();
+  return TABLE_NAME.test(narrow) ? narrow : undefined;
 }
 
 /** Puts each layout's page setup, read from its low-level object, on the layout the entity model gives. */

@@ -13,6 +13,7 @@ export function readerMemoryFromArgs(args: readonly string[]): number | undefine
 /** What the parent hands an idle child (one IPC message per job). */
 export type { DrawingJob } from '../pipeline.ts';
 import type { DrawingJob } from '../pipeline.ts';
+import type { SheetReport } from '../contract.ts';
 
 /** One job for a child; `id` ties the child's answers to it. */
 export interface JobMessage {
@@ -33,5 +34,12 @@ export type ChildMessage =
   | (ChildReply & { id: number });
 
 export type ChildReply =
-  | { ok: true; drawn: number; skipped: Record<string, number>; workMs: number }
+  | {
+      ok: true;
+      drawn: number;
+      skipped: Record<string, number>;
+      workMs: number;
+      sheets?: SheetReport[];
+      plotStyles?: string[];
+    }
   | { ok: false; code: string; message: string };

@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { ConversionError } from '../errors.ts';
+import type { SheetReport } from '../contract.ts';
 import { AHEAD_ARG, READER_MEMORY_ARG } from './child_protocol.ts';
 import { MAX_READ_EXPANSION } from '../read/read_expansion.ts';
 import type { DrawingJob, ChildMessage, ChildReply, JobMessage } from './child_protocol.ts';
@@ -23,6 +24,8 @@ export interface JobOutcome {
   peakRssMb: number;
   drawn: number;
   skipped: Record<string, number>;
+  sheets?: SheetReport[];
+  plotStyles?: string[];
 }
 
 export interface RunningJob {
@@ -267,7 +270,14 @@ export function runJob(
   const id = ++lastJobId;
   const payload: JobMessage = {
     id,
-    job: { inputPath: job.inputPath, format: job.format, version: job.version, tmpPath },
+    job: {
+      inputPath: job.inputPath,
+      format: job.format,
+      version: job.version,
+      tmpPath,
+      ...(job.options !== undefined ? { options: job.options } : {}),
+      ...(job.maxRasterSide !== undefined ? { maxRasterSide: job.maxRasterSide } : {}),
+    },
   };
   const startedAt = performance.now();
   const child = converter.take();
@@ -354,6 +364,7 @@ export function runJob(
           peakRssMb: Math.round(peak),
           drawn: reply.drawn,
           skipped: reply.skipped,
+          ...(reply.sheets !== undefined ? { sheets: reply.sheets, plotStyles: reply.plotStyles ?? [] } : {}),
         };
       } catch (err) {
         // Not the drawing's fault (a full disk, a removed folder): the caller sees the system error itself.

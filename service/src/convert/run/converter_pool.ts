@@ -266,15 +266,19 @@ class ChildPool implements ConverterPool {
       for (let handover = 0; outcome === undefined; handover++) {
         if (request.signal?.aborted) throw aborted();
         child = await this.takeChild(file);
-        const job = runJob(child, { ...request, version, inputBytes: bytes }, this.limits);
+        const job = runJob(
+          child,
+          { ...request, version, inputBytes: bytes, maxRasterSide: this.options.maxRasterSide },
+          this.limits,
+        );
         this.running.add(job);
         const onAbort = (): void => job.cancel(aborted());
         request.signal?.addEventListener('abort', onAbort, { once: true });
         try {
-          const { wallMs, workMs, peakRssMb, drawn, skipped } = await job.done;
+          const { wallMs, workMs, peakRssMb, drawn, skipped, sheets, plotStyles } = await job.done;
           succeeded = true;
           this.options.onConverted?.({ request, wallMs, workMs, peakRssMb });
-          outcome = { drawn, skipped };
+          outcome = { drawn, skipped, ...(sheets !== undefined ? { sheets, plotStyles } : {}) };
         } catch (err) {
           // Lost before it did anything of the job (killed while it waited): a fresh child takes it.
           if (!(err instanceof JobNotStarted) || handover >= HANDOVERS || this.closed) throw err;

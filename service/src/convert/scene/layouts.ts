@@ -1,6 +1,7 @@
 import type {
   DwgBlockRecordTableEntry,
   DwgDatabase,
+  DwgLayoutObject,
   DwgLWPolylineEntity,
   DwgViewportEntity,
 } from '@mlightcad/libredwg-web';
@@ -12,6 +13,7 @@ import type { Page, PagePart, Plot } from '../primitives/page.ts';
 import type { Scene } from './scene.ts';
 import type { DrawingTables } from '../style/drawing_tables.ts';
 import type { PageSetup } from '../style/page_setup.ts';
+import type { LayoutWithPlot } from '../read/plot_settings.ts';
 import { MAX_PAPER_MM, MIN_PAPER_MM } from '../style/page_setup.ts';
 import { buildScene } from './scene.ts';
 import type { SceneBudget } from './scene_budget.ts';
@@ -172,6 +174,8 @@ interface LayoutInfo {
   order: number;
   limits?: Extents;
   setup?: PageSetup;
+  /** The plot style table its page setup names. */
+  plotStyle?: string;
 }
 
 function layoutInfo(db: DwgDatabase, space: DwgBlockRecordTableEntry, tables: DrawingTables): LayoutInfo {
@@ -187,7 +191,25 @@ function layoutInfo(db: DwgDatabase, space: DwgBlockRecordTableEntry, tables: Dr
     order: layout?.tabOrder ?? Number.MAX_SAFE_INTEGER,
     limits,
     setup: layout === undefined ? undefined : tables.pageSetups.get(layout.handle),
+    ...plotStyleOf(layout),
   };
+}
+
+function plotStyleOf(layout: DwgLayoutObject | undefined): { plotStyle?: string } {
+  const name = (layout as LayoutWithPlot | undefined)?.plotSettings?.styleSheet;
+  return name !== undefined ? { plotStyle: name } : {};
+}
+
+/** The model's own layout: its page setup's paper and plot style, as the drawing keeps them. */
+export function modelSheetInfo(
+  db: DwgDatabase,
+  tables: DrawingTables,
+): { paperMm?: { width: number; height: number }; plotStyle?: string } {
+  const handle = tables.modelSpace?.layout;
+  const layout = (db.objects?.LAYOUT ?? []).find((l) => handle !== undefined && l.handle === handle);
+  if (layout === undefined) return {};
+  const setup = tables.pageSetups.get(layout.handle);
+  return { ...(setup !== undefined ? { paperMm: setup.paperMm } : {}), ...plotStyleOf(layout) };
 }
 
 /** One layout as a page: its paper-space entities and, through each viewport, model space at its scale. */
@@ -246,15 +268,51 @@ function layoutPage(
     // Printed as set up: a layout whose content all lies off its printable area has nothing to print.
     const window = printableWindow(plot);
     if (content === undefined || !overlaps(content, window)) return undefined;
-    const page = { name: info.name, parts, window, paperMm: info.setup!.paperMm, plot };
+    const page = { name: info.name, parts, window, paperMm: info.setup!.paperMm, plot, ...styleOf(info) };
     return { name: info.name, page, drawn, views, showsModel, skipped };
   }
   const paperMm = info.limits !== undefined ? paperOf(info.limits) : undefined;
   // The whole sheet, widened only where something is drawn past its edge (nothing is cut off).
   const window = paperMm !== undefined && info.limits !== undefined ? union(info.limits, content) : content;
   if (window === undefined) return undefined;
-  const page = { name: info.name, parts, window, paperMm };
+  const page = { name: info.name, parts, window, paperMm, ...styleOf(info) };
   return { name: info.name, page, drawn, views, showsModel, skipped };
+}
+
+const styleOf = (info: LayoutInfo): { plotStyle?: string } =>
+  info.plotStyle !== undefined ? { plotStyle: info.plotStyle } : {};
+
+/** A paper-space layout, whether or not it draws anything. */
+export interface LayoutSheet {
+  name: string;
+  /** Its page, where it draws something. */
+  page?: LayoutPage;
+  /** The sheet of its page setup, where it has a usable one. */
+  paperMm?: { width: number; height: number };
+  plotStyle?: string;
+}
+
+/** Every paper-space layout, in tab order. */
+export function layoutSheets(
+  db: DwgDatabase,
+  version: string,
+  budget: SceneBudget,
+  tables: DrawingTables,
+): LayoutSheet[] {
+  const sheets: (LayoutSheet & { order: number })[] = [];
+  for (const space of tables.paperSpaces) {
+    const info = layoutInfo(db, space, tables);
+    const page = layoutPage(db, version, space, info, budget, tables);
+    sheets.push({
+      name: info.name,
+      order: info.order,
+      ...(page !== undefined ? { page } : {}),
+      ...(info.setup !== undefined ? { paperMm: info.setup.paperMm } : {}),
+      ...styleOf(info),
+    });
+  }
+  // A stable sort: layouts of one tab order keep the drawing's order.
+  return sheets.sort((a, b) => a.order - b.order);
 }
 
 /** The paper-space layouts that draw something, in their tab order. */
@@ -264,11 +322,5 @@ export function layoutPages(
   budget: SceneBudget,
   tables: DrawingTables,
 ): LayoutPage[] {
-  const pages: (LayoutPage & { order: number })[] = [];
-  for (const space of tables.paperSpaces) {
-    const info = layoutInfo(db, space, tables);
-    const page = layoutPage(db, version, space, info, budget, tables);
-    if (page !== undefined) pages.push({ ...page, order: info.order });
-  }
-  return pages.sort((a, b) => a.order - b.order);
+  return layoutSheets(db, version, budget, tables).flatMap((s) => (s.page !== undefined ? [s.page] : []));
 }

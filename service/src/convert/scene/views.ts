@@ -7,8 +7,8 @@ import type { InfiniteLine } from './scene.ts';
 import { buildScene } from './scene.ts';
 import { drawingTables } from '../style/drawing_tables.ts';
 import { SceneBudget } from './scene_budget.ts';
-import type { LayoutPage } from './layouts.ts';
-import { layoutPages } from './layouts.ts';
+import type { LayoutSheet } from './layouts.ts';
+import { layoutSheets, modelSheetInfo } from './layouts.ts';
 
 export interface DrawingViews {
   /** The one view of SVG and PNG: model space, or the first layout when model space is empty. */
@@ -18,6 +18,18 @@ export interface DrawingViews {
   /** Entities of the one view that produced something on the page. */
   drawn: number;
   skipped: Record<string, number>;
+  /** Model space as one page, whatever it holds, with what its own layout says of paper and plot style. */
+  readonly model: ModelSheet;
+  /** Every layout in tab order, with a page where it draws something; laid out when first read. */
+  readonly layouts: LayoutSheet[];
+}
+
+export interface ModelSheet {
+  page: Page;
+  drawn: number;
+  skipped: Record<string, number>;
+  paperMm?: { width: number; height: number };
+  plotStyle?: string;
 }
 
 const EMPTY_WINDOW = { minX: 0, minY: 0, maxX: 100, maxY: 100 };
@@ -49,17 +61,29 @@ export function drawingViews(db: DwgDatabase, version: string): DrawingViews {
     drawingExtents(scene.groups, headerExtents(db.header as unknown as Record<string, unknown>)) ??
     linesWindow(scene.infinite) ??
     EMPTY_WINDOW;
+  const info = modelSheetInfo(db, tables);
   const modelView: Page = {
     parts: [{ primitives: [...scene.groups.flat(), ...clipInfinite(scene.infinite, window)] }],
     window,
+    ...(info.plotStyle !== undefined ? { plotStyle: info.plotStyle } : {}),
   };
-  let layouts: LayoutPage[] | undefined;
-  const layoutList = (): LayoutPage[] => (layouts ??= layoutPages(db, version, budget, tables));
+  let layouts: LayoutSheet[] | undefined;
+  const sheetList = (): LayoutSheet[] => (layouts ??= layoutSheets(db, version, budget, tables));
+  const layoutList = () => sheetList().flatMap((s) => (s.page !== undefined ? [s.page] : []));
   const modelDrawn = scene.drawn > 0;
   const first = modelDrawn ? undefined : layoutList()[0];
   const view = first?.page ?? modelView;
   return {
     view,
+    model: {
+      page: modelView,
+      drawn: scene.drawn,
+      skipped: scene.skipped,
+      ...info,
+    },
+    get layouts() {
+      return sheetList();
+    },
     get pages() {
       const shown = layoutList();
       const modelFirst = modelDrawn && !shown.some((l) => l.showsModel);

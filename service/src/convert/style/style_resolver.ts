@@ -25,15 +25,17 @@ const MAX_LUMINANCE = 0.5;
 /** What ByBlock means inside a block: the reference's own resolved colour, lineweight and linetype. */
 export interface BlockStyle {
   color: number;
+  aci?: number;
   lineweight?: number;
   /** Linetype pattern in drawing units, before any scale. */
   pattern?: readonly number[];
 }
 
-export const TOP_LEVEL_BLOCK_STYLE: BlockStyle = { color: BLACK };
+export const TOP_LEVEL_BLOCK_STYLE: BlockStyle = { color: BLACK, aci: 7 };
 
 interface LayerStyle {
   color: number;
+  aci?: number;
   lineweight?: number;
   pattern?: readonly number[];
 }
@@ -108,11 +110,12 @@ export function styleTables(db: DwgDatabase): StyleTables {
     const lw = lineweightMm(l.lineweight);
     return {
       color: trueColor !== undefined ? onWhitePage(trueColor) : aciOnWhite(l.colorIndex),
+      ...(trueColor === undefined ? { aci: Math.abs(l.colorIndex) } : {}),
       lineweight: typeof lw === 'number' ? visibleWidth(lw) : defaultLineweight,
       pattern: linetype(l.lineType ?? ''),
     };
   }
-  const fallback: LayerStyle = { color: BLACK, lineweight: defaultLineweight };
+  const fallback: LayerStyle = { color: BLACK, aci: 7, lineweight: defaultLineweight };
   return {
     layer: (name) => layers.get(tableKey(name)) ?? fallback,
     linetype,
@@ -131,10 +134,12 @@ export function resolveBlockStyle(
   const onLayer = tables.layer(layer);
   const index = e.colorIndex ?? BY_LAYER_COLOR;
   let color: number;
-  if (index === BY_BLOCK_COLOR) color = byBlock.color;
-  else if (index === BY_LAYER_COLOR || index < 0) color = onLayer.color;
-  else if (typeof e.color === 'number' && e.color >= 0) color = onWhitePage(e.color & 0xffffff);
-  else color = aciOnWhite(index);
+  let aci: number | undefined;
+  if (index === BY_BLOCK_COLOR) [color, aci] = [byBlock.color, byBlock.aci];
+  else if (index === BY_LAYER_COLOR || index < 0) [color, aci] = [onLayer.color, onLayer.aci];
+  else if (typeof e.color === 'number' && e.color >= 0)
+    [color, aci] = [onWhitePage(e.color & 0xffffff), index];
+  else [color, aci] = [aciOnWhite(index), index];
   const lw = lineweightMm(e.lineweight);
   const lineweight =
     lw === 'layer'
@@ -151,7 +156,7 @@ export function resolveBlockStyle(
       : name === 'byblock'
         ? byBlock.pattern
         : tables.linetype(name);
-  return { color, lineweight, pattern };
+  return { color, ...(aci !== undefined ? { aci } : {}), lineweight, pattern };
 }
 
 /** The drawn style: the pattern scaled by LTSCALE, the entity's own scale and the block transform. */
@@ -163,6 +168,7 @@ export function drawnStyle(
   dashScale = 1,
 ): Style {
   const style: Style = { color: resolved.color };
+  if (resolved.aci !== undefined) style.aci = resolved.aci;
   if (resolved.lineweight !== undefined) style.lineweight = resolved.lineweight;
   if (resolved.pattern !== undefined) {
     const own = e.lineTypeScale !== undefined && e.lineTypeScale > 0 ? e.lineTypeScale : 1;

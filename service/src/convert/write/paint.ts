@@ -94,13 +94,14 @@ export function placement(page: Page, width: number, height: number): Placement 
     const { mmPerUnit, originMm } = page.plot;
     return { scale: mmPerUnit * PT_PER_MM, tx: originMm.x * PT_PER_MM, ty: height - originMm.y * PT_PER_MM };
   }
+  const margin = page.marginPt ?? MARGIN_PT;
   const ww = Math.max(page.window.maxX - page.window.minX, 1e-9);
   const wh = Math.max(page.window.maxY - page.window.minY, 1e-9);
-  const availW = width - 2 * MARGIN_PT;
-  const availH = height - 2 * MARGIN_PT;
+  const availW = width - 2 * margin;
+  const availH = height - 2 * margin;
   const scale = Math.min(availW / ww, availH / wh);
-  const ox = MARGIN_PT + (availW - ww * scale) / 2;
-  const oy = MARGIN_PT + (availH - wh * scale) / 2;
+  const ox = margin + (availW - ww * scale) / 2;
+  const oy = margin + (availH - wh * scale) / 2;
   return { scale, tx: ox - page.window.minX * scale, ty: oy + page.window.maxY * scale };
 }
 
@@ -111,7 +112,8 @@ export function printArea(
   height: number,
 ): { x: number; y: number; width: number; height: number } {
   if (page.plot === undefined) {
-    return { x: MARGIN_PT, y: MARGIN_PT, width: width - 2 * MARGIN_PT, height: height - 2 * MARGIN_PT };
+    const margin = page.marginPt ?? MARGIN_PT;
+    return { x: margin, y: margin, width: width - 2 * margin, height: height - 2 * margin };
   }
   const p = page.plot.printableMm;
   return {

@@ -2,7 +2,7 @@ import { createWriteStream } from 'node:fs';
 import { finished } from 'node:stream/promises';
 import PDFDocument from 'pdfkit';
 import type { FontFace } from '../primitives/fonts.ts';
-import { fontChain, fontRuns } from '../primitives/fonts.ts';
+import { fontChain, fontRuns, openFont } from '../primitives/fonts.ts';
 import type { EllipseArc, Matrix, PathPt, Pt } from '../primitives/geometry.ts';
 import {
   ellipseArcBeziers,
@@ -39,7 +39,10 @@ function registerFonts(doc: Doc): FontNames {
       if (name === undefined) {
         name = `DrawingText${names.size}`;
         names.set(file, name);
-        doc.registerFont(name, file);
+        // pdfkit takes a parsed font as it is (PDFFontFactory.open in pdfkit's js/pdfkit.js) and makes each
+        // document its own subset of it.
+        const parsed = openFont(file) as unknown as Uint8Array | undefined;
+        doc.registerFont(name, parsed ?? file);
       }
       return name;
     });
@@ -47,6 +50,16 @@ function registerFonts(doc: Doc): FontNames {
 }
 
 const QUARTER = Math.PI / 2;
+
+/**
+ * A path coordinate for the content stream, to a thousandth of a point (0.35 µm, far below any printer's
+ * dot). pdfkit's own six decimals (PDFObject.number in js/pdfkit.js) make a drawing's PDF three times the
+ * size and its compression the slowest step of writing it.
+ */
+function pdfNumber(n: number): number {
+  if (!(n > -1e21 && n < 1e21)) throw new Error(`unsupported number: ${n}`);
+  return Math.round(n * 1e3) / 1e3;
+}
 
 /**
  * A text frame turned to the nearest quarter turn about its origin: text extraction (pdftotext) reads
@@ -89,6 +102,11 @@ class PdfCanvas {
     return [this.place.tx + p.x * this.place.scale, this.place.ty - p.y * this.place.scale];
   }
 
+  /** A point on the page as the content stream's coordinate pair. */
+  private xy(p: Pt): string {
+    return `${pdfNumber(this.place.tx + p.x * this.place.scale)} ${pdfNumber(this.place.ty - p.y * this.place.scale)}`;
+  }
+
   /** The page's parts, each in its own clip, nothing past the margin (or printable area) whatever lies outside. */
   parts(parts: readonly PagePart[]): void {
     const { doc, area } = this;
@@ -125,9 +143,9 @@ class PdfCanvas {
     const { ry } = principalAxes(p.u, p.v);
     if (!(ry > 0)) return;
     const beziers = ellipseArcBeziers(p);
-    doc.moveTo(...this.map(beziers[0]![0]));
-    for (const [, c1, c2, end] of beziers)
-      doc.bezierCurveTo(...this.map(c1), ...this.map(c2), ...this.map(end));
+    const ops = [`${this.xy(beziers[0]![0])} m`];
+    for (const [, c1, c2, end] of beziers) ops.push(`${this.xy(c1)} ${this.xy(c2)} ${this.xy(end)} c`);
+    doc.addContent(ops.join('\n'));
     if (isFullTurn(p.sweep)) doc.closePath();
     this.stroke(p.style, strokeLength(p));
   }
@@ -177,28 +195,32 @@ class PdfCanvas {
   }
 
   // Arcs as Béziers ending exactly on their vertex; a flat ellipse is its points.
-  private arcTo(arc: EllipseArc, end: Pt): void {
-    const { doc } = this;
+  private arcTo(ops: string[], arc: EllipseArc, end: Pt): void {
     if (!(principalAxes(arc.u, arc.v).ry > 0)) {
-      for (const q of [...ellipseArcPoints(arc).slice(1, -1), end]) doc.lineTo(...this.map(q));
+      for (const q of [...ellipseArcPoints(arc).slice(1, -1), end]) ops.push(`${this.xy(q)} l`);
       return;
     }
     const beziers = ellipseArcBeziers(arc);
     beziers.forEach(([, c1, c2, to], i) =>
-      doc.bezierCurveTo(...this.map(c1), ...this.map(c2), ...this.map(i === beziers.length - 1 ? end : to)),
+      ops.push(`${this.xy(c1)} ${this.xy(c2)} ${this.xy(i === beziers.length - 1 ? end : to)} c`),
     );
   }
 
+  /**
+   * The path's operators written in one go, each as pdfkit's moveTo/lineTo/bezierCurveTo writes it: a
+   * drawing's many short paths otherwise cost a pdfkit call and a buffer for each operator.
+   */
   private polyline(points: readonly PathPt[], closed: boolean): void {
-    const { doc } = this;
+    const ops: string[] = [];
     points.forEach((p, i) => {
-      if (i === 0) doc.moveTo(...this.map(p));
-      else if (p.arc !== undefined) this.arcTo(p.arc, p);
+      if (i === 0) ops.push(`${this.xy(p)} m`);
+      else if (p.arc !== undefined) this.arcTo(ops, p.arc, p);
       else if (p.bezier !== undefined)
-        doc.bezierCurveTo(...this.map(p.bezier[0]), ...this.map(p.bezier[1]), ...this.map(p));
-      else doc.lineTo(...this.map(p));
+        ops.push(`${this.xy(p.bezier[0])} ${this.xy(p.bezier[1])} ${this.xy(p)} c`);
+      else ops.push(`${this.xy(p)} l`);
     });
-    if (closed) doc.closePath();
+    if (ops.length > 0) this.doc.addContent(ops.join('\n'));
+    if (closed) this.doc.closePath();
   }
 
   private fill(p: PathPrimitive): void {
@@ -229,8 +251,15 @@ function drawPage(doc: Doc, page: Page, fonts: FontNames): void {
   new PdfCanvas(doc, fonts, page, doc.page.width, doc.page.height).parts(page.parts);
 }
 
-/** One PDF page per page given, each on its sheet, drawn straight from the scene. */
-export async function writePdf(pages: readonly Page[], outputPath: string): Promise<void> {
+/**
+ * One PDF page per page given, each on its sheet, drawn straight from the scene. `onDrawn` is told when the
+ * pages are drawn, before the document is finished (font subsets embedded, the last page compressed).
+ */
+export async function writePdf(
+  pages: readonly Page[],
+  outputPath: string,
+  onDrawn: () => void = () => undefined,
+): Promise<void> {
   const first = pages[0];
   const firstSize =
     first !== undefined
@@ -252,6 +281,7 @@ export async function writePdf(pages: readonly Page[], outputPath: string): Prom
     }
     drawPage(doc, page, fonts);
   });
+  onDrawn();
   doc.end();
   await finished(out);
 }

@@ -72,15 +72,16 @@ class SvgCanvas {
     return `${this.n(p.x)} ${this.n(-p.y)}`;
   }
 
-  /** The svg element, its white sheet and the group every primitive is drawn in. */
-  open(size: { width: number; height: number }, entityCount: number): void {
+  /** The svg element, its sheet (white unless asked otherwise) and the group every primitive is drawn in. */
+  open(size: { width: number; height: number }, entityCount: number, sheet: string | undefined): void {
     const { n, box } = this;
     const [vx, vy, vw, vh] = [box.minX, -box.maxY, box.maxX - box.minX, box.maxY - box.minY];
     this.lines.push(
       `<svg xmlns="http://www.w3.org/2000/svg" width="${size.width}" height="${size.height}" ` +
         `viewBox="${n(vx)} ${n(vy)} ${n(vw)} ${n(vh)}" data-entities="${entityCount}">`,
     );
-    this.lines.push(`<rect x="${n(vx)}" y="${n(vy)}" width="${n(vw)}" height="${n(vh)}" fill="#ffffff"/>`);
+    if (sheet !== undefined)
+      this.lines.push(`<rect x="${n(vx)}" y="${n(vy)}" width="${n(vw)}" height="${n(vh)}" fill="${sheet}"/>`);
     this.lines.push(
       `<g fill="none" stroke="#000000" stroke-width="${n(this.pen.thin)}" stroke-linecap="round" stroke-linejoin="round">`,
     );
@@ -221,10 +222,12 @@ class SvgCanvas {
   }
 }
 
-/** Serialises a view to SVG, Y flipped, on white, viewBox fitted to its window. */
-export function writeSvg(page: Page, entityCount: number): string {
+const SHEETS = { white: '#ffffff', black: '#000000', transparent: undefined } as const;
+
+/** Serialises a view to SVG, Y flipped, on its sheet (white by default), viewBox fitted to its window. */
+export function writeSvg(page: Page, entityCount: number, background: keyof typeof SHEETS = 'white'): string {
   const canvas = new SvgCanvas(viewBox(page.window), page.paperMm);
-  canvas.open(pixelSize(page), entityCount);
+  canvas.open(pixelSize(page), entityCount, SHEETS[background]);
   for (const part of page.parts) canvas.part(part);
   canvas.close();
   return canvas.lines.join('\n');
