@@ -26,7 +26,7 @@ export function OptionsSection({ options }: { options: ConversionOptionsControl 
         style={styles.header}
         onPress={() => setOpen((was) => !was)}
         accessibilityRole="button"
-        accessibilityLabel={`Options: ${summary}`}
+        // Named by its visible lines ("Options" and the summary), so that a spoken name matches the text.
         accessibilityState={{ expanded: open }}
         aria-expanded={open}
         testID="options-toggle"
