@@ -7,6 +7,7 @@ import { onDownloadSaved } from '../../modules/file_conversion/download_outcomes
 import { setUpDownloadReception } from '../../modules/file_conversion/download_reception';
 import type { ArrivedFile } from '../../modules/file_conversion/conversion_flow';
 import { FileConversionScreen } from '../../modules/file_conversion/file_conversion_screen';
+import { ConversionRunHolder } from '../../modules/file_conversion/run_holder';
 import { type ConnectionKind, connectivityFacility } from '../../platform/connectivity';
 import { incomingFilesFacility } from '../../platform/incoming_files';
 import { BottomTabBar, type TabItem } from '../../shared/components/bottom_tab_bar';
@@ -35,14 +36,21 @@ export function HomeLayout() {
   // Counts the downloads completed while the layout lives: a converted-files tab on screen lists again.
   const [savedDownloads, setSavedDownloads] = useState(0);
   const [arrivedFile, setArrivedFile] = useState<ArrivedFile>();
+  // The running conversion outlives the conversion tab, which is created afresh on each switch.
+  const [runs] = useState(() => new ConversionRunHolder());
+
+  // Conversions kept from an earlier start (a reload, a process the system ended) go on.
+  useEffect(() => {
+    void runs.resumeKept();
+  }, [runs]);
 
   // A file handed over from outside (opened with the app, shared to it, dropped on the page) is shown
   // on the conversion tab, whichever tab is up.
   useEffect(
     () =>
-      incomingFilesFacility.get().subscribe((file) => {
+      incomingFilesFacility.get().subscribe((file, others) => {
         setCurrentIndex(0);
-        setArrivedFile({ file });
+        setArrivedFile(others ? { file, others } : { file });
       }),
     [],
   );
@@ -100,12 +108,15 @@ export function HomeLayout() {
             outputFormats={outputFormats}
             conversionOptions={conversionOptions}
             arrivedFile={arrivedFile}
+            runs={runs}
           />
         ) : (
           <ConvertedFilesScreen savedDownloads={savedDownloads} />
         )}
       </View>
-      <BottomTabBar items={TABS} currentIndex={currentIndex} onSelect={selectTab} />
+      <View style={styles.column} testID="tab-bar-column">
+        <BottomTabBar items={TABS} currentIndex={currentIndex} onSelect={selectTab} />
+      </View>
     </SafeAreaView>
   );
 }
@@ -114,4 +125,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: lightTheme.background },
   // A desktop-wide browser keeps the tab's content to a readable width, centred.
   body: { flex: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
+  // The tab bar keeps to the content's width too, so its tabs sit under what they switch.
+  column: { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
 });

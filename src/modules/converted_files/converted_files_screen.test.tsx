@@ -263,6 +263,16 @@ describe('ConvertedFilesScreen', () => {
       ]);
     });
 
+    it('a share that falls back to a download shows no error', async () => {
+      shareAnswer = async () => 'downloaded';
+      await listed();
+      await openMenuOf('plan.pdf');
+      await act(async () => fireEvent.press(screen.getByText('Share')));
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+      expect(shared).toHaveLength(1);
+      expect(toasts).toEqual([]);
+    });
+
     it('deletes only after the confirmation, then the row goes and the rest keep their order', async () => {
       const storage = await listed();
       await openMenuOf('plan.pdf');

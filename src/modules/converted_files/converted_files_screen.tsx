@@ -219,15 +219,27 @@ export function ConvertedFilesScreen({ savedDownloads = 0 }: { readonly savedDow
   const details = listing.state === 'listed' ? listing.details : NO_DETAILS;
   const thumbnails = listing.state === 'listed' ? listing.thumbnails : NO_THUMBNAILS;
 
+  // After a delete the keyboard goes back to the list: the row whose menu had the focus is gone. Only
+  // once the menu has left the screen, as until then its dialog keeps the focus to itself.
+  const listRef = useRef<View>(null);
+  const refocusList = useRef(false);
+  const onMenuDismissed = useCallback(() => {
+    if (!refocusList.current) return;
+    refocusList.current = false;
+    listRef.current?.focus?.();
+  }, []);
+
   const deleteConvertedFile = useCallback((path: string) => {
+    refocusList.current = true;
     storageFacility
       .get()
       .deleteFile(path)
       .then(
-        () =>
+        () => {
           setListing((shown) =>
             shown.state === 'listed' ? { ...shown, paths: shown.paths.filter((p) => p !== path) } : shown,
-          ),
+          );
+        },
         (error: unknown) => {
           console.log(`Deleting failed: ${String(error)}`);
           showToast(DELETE_FAILED_TEXT, ToastStates.ERROR);
@@ -255,6 +267,7 @@ export function ConvertedFilesScreen({ savedDownloads = 0 }: { readonly savedDow
       onShare={shareConvertedFile}
       onDelete={deleteConvertedFile}
       onClose={() => setMenuFor(null)}
+      onDismissed={onMenuDismissed}
     />
   );
 
@@ -275,7 +288,13 @@ export function ConvertedFilesScreen({ savedDownloads = 0 }: { readonly savedDow
     );
   }
   return (
-    <>
+    <View
+      ref={listRef}
+      style={styles.list}
+      tabIndex={-1}
+      accessibilityLabel="Converted files"
+      testID="converted-files-region"
+    >
       <FileOrderBar order={listing.order} onChoose={chooseOrder} />
       <FlatList
         style={styles.list}
@@ -294,7 +313,7 @@ export function ConvertedFilesScreen({ savedDownloads = 0 }: { readonly savedDow
         testID="converted-files-list"
       />
       {menu}
-    </>
+    </View>
   );
 }
 

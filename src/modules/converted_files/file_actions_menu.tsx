@@ -21,6 +21,8 @@ interface Props {
   /** Runs only once the user has confirmed. */
   readonly onDelete: (path: string) => void;
   readonly onClose: () => void;
+  /** The menu is gone from the screen, after its closing animation (where the platform tells it). */
+  readonly onDismissed?: () => void;
 }
 
 function MenuItem({
@@ -44,7 +46,7 @@ function MenuItem({
 }
 
 /** What can be done with one saved file: share it, or delete it after a confirmation. */
-export function FileActionsMenu({ path, onShare, onDelete, onClose }: Props) {
+export function FileActionsMenu({ path, onShare, onDelete, onClose, onDismissed }: Props) {
   // The confirmation replaces the menu in the same sheet; a new file starts at the menu again.
   const [confirmingFor, setConfirmingFor] = useState<string | null>(null);
   const confirming = path !== null && confirmingFor === path;
@@ -59,18 +61,11 @@ export function FileActionsMenu({ path, onShare, onDelete, onClose }: Props) {
       transparent
       animationType="fade"
       onRequestClose={close}
+      onDismiss={onDismissed}
       // The browser's dialog is named after the file (Android's modal takes no name).
       {...{ 'aria-label': name }}
     >
       <View style={styles.backdrop}>
-        {/* Behind the sheet, not around it: a control inside another is one no screen reader can reach. */}
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={close}
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          testID="file-actions-backdrop"
-        />
         <View style={styles.sheet}>
           {confirming ? (
             <View accessibilityRole="alert" testID="delete-confirmation">
@@ -121,6 +116,16 @@ export function FileActionsMenu({ path, onShare, onDelete, onClose }: Props) {
             </View>
           )}
         </View>
+        {/* Behind the sheet, not around it: a control inside another is one no screen reader can reach.
+            After the sheet in the tree, so that the focus a browser's dialog gives its first control lands
+            on the first action, not on this invisible backdrop; drawn below it all the same. */}
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.behind]}
+          onPress={close}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          testID="file-actions-backdrop"
+        />
       </View>
     </Modal>
   );
@@ -128,7 +133,9 @@ export function FileActionsMenu({ path, onShare, onDelete, onClose }: Props) {
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: palette.scrim, justifyContent: 'center', padding: spacing.huge },
+  behind: { zIndex: 0 },
   sheet: {
+    zIndex: 1,
     backgroundColor: palette.white,
     borderRadius: radius.card,
     paddingVertical: spacing.medium,

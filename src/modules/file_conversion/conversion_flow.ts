@@ -1,49 +1,36 @@
-// The conversion tab's whole flow, tap to job to download: the ad in front of each action, the pick, the
-// storage permission, the job on the service, the storage folder and the hand-off to the download
-// manager, with the toast for each outcome, and the user's cancel. The screen only renders what the hook
-// below returns.
-import { useCallback, useEffect, useRef, useState } from 'react';
+// The conversion tab's flow: the ad in front of each action, the pick, and the conversion handed to the
+// run holder (conversion_chain runs it). The screen only renders what the hook below returns.
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
 import { InterstitialAdModel } from '../../models/ads/interstitial_ad';
 import type { PickedFile } from '../../foundation/picked_file';
-import { storagePermissionFacility } from '../../platform/permission';
 import { filePickerFacility } from '../../platform/picker';
-import { storageFacility } from '../../platform/storage';
 import { ToastStates, showToast } from '../../shared/components/components';
-import { ApiHelper } from '../../shared/network/remote/api_helper';
 import type { ConversionStage } from '../../shared/network/remote/conversion_stage';
 import type { ConvertTaskOptions } from '../../shared/network/remote/conversion_job';
-import { ConversionRun } from './conversion_run';
-import { DOWNLOAD_ERROR_MESSAGE, awaitDownload } from './download_outcomes';
 import { isDwgPath } from './dwg_path';
+import type { BatchQueue, BatchRow } from './batch_queue';
+import type { ConversionRunHolder } from './run_holder';
 
-export interface ConversionState {
+/** What the user has chosen on the tab. */
+export interface Selection {
   readonly selectedOutputFormat?: string;
+  readonly selectedFile?: PickedFile;
+  /** Several drawings chosen at once, for a batch; `selectedFile` is then unset. */
+  readonly selectedFiles?: readonly PickedFile[];
+}
+
+export interface ConversionState extends Selection {
   readonly isConverting: boolean;
   /** Where the running conversion stands; set while `isConverting`. */
   readonly stage?: ConversionStage;
-  readonly selectedFile?: PickedFile;
+  /** The file being converted; set while `isConverting`. */
+  readonly runningFile?: PickedFile;
+  /** The batch held for the tab: its rows, from start to outcome. */
+  readonly batchRows: readonly BatchRow[];
 }
 
-export type ConversionUpdate = (change: Partial<ConversionState>) => void;
-
-export const INITIAL_CONVERSION_STATE: ConversionState = { isConverting: false };
-
-const UPLOAD_ERROR_MESSAGE = 'An error has occurred while uploading the file';
-export const CANCELLED_MESSAGE = 'Conversion cancelled.';
-
-/** Storage permission; a permission service that fails counts as a refusal. */
-export async function requestStoragePermission(): Promise<boolean> {
-  let status: string;
-  try {
-    status = await storagePermissionFacility.get().request();
-  } catch {
-    status = 'failed';
-  }
-  if (status === 'granted') return true;
-  showToast('Storage Permission must be granted.', ToastStates.ERROR);
-  return false;
-}
+export type ConversionUpdate = (change: Partial<Selection>) => void;
 
 /** Opens the picker and takes a DWG file; anything else clears the selection. */
 export async function selectFile(update: ConversionUpdate): Promise<void> {
@@ -54,12 +41,15 @@ export async function selectFile(update: ConversionUpdate): Promise<void> {
     return;
   }
   if (outcome.kind === 'cancelled') {
-    update({ selectedFile: undefined });
+    update({ selectedFile: undefined, selectedFiles: undefined });
     showToast('No File Selected.', ToastStates.WARNING);
     return;
   }
-  takeFile(outcome.file, update);
+  if (outcome.files && outcome.files.length > 1) takeFiles(outcome.files, update);
+  else takeFile(outcome.file, update);
 }
+
+const INVALID_FORMAT_MESSAGE = 'Invalid file format. Please select a file in DWG format.';
 
 /**
  * Every way a file arrives (a pick, a drop, another app handing it over) ends here: a DWG file is
@@ -67,85 +57,36 @@ export async function selectFile(update: ConversionUpdate): Promise<void> {
  */
 export function takeFile(file: PickedFile | undefined, update: ConversionUpdate): void {
   if (file && isDwgPath(file.path)) {
-    update({ selectedFile: file });
+    update({ selectedFile: file, selectedFiles: undefined });
     return;
   }
-  showToast('Invalid file format. Please select a file in DWG format.', ToastStates.ERROR);
+  showToast(INVALID_FORMAT_MESSAGE, ToastStates.ERROR);
   // Redrawn at once, so the box never names a file that is no longer selected.
-  update({ selectedFile: undefined });
+  update({ selectedFile: undefined, selectedFiles: undefined });
+}
+
+/**
+ * Several files at once (a pick of several, a drop of several): the DWG ones are selected for a batch,
+ * the others refused with the one toast; a single DWG file among them is taken as a pick of one.
+ */
+export function takeFiles(files: readonly PickedFile[], update: ConversionUpdate): void {
+  const drawings = files.filter((file) => isDwgPath(file.path));
+  if (drawings.length < 2) {
+    if (drawings.length === 1 && drawings.length < files.length) {
+      showToast(INVALID_FORMAT_MESSAGE, ToastStates.ERROR);
+    }
+    takeFile(drawings[0] ?? files[0], update);
+    return;
+  }
+  if (drawings.length < files.length) showToast(INVALID_FORMAT_MESSAGE, ToastStates.ERROR);
+  update({ selectedFile: undefined, selectedFiles: drawings });
 }
 
 /** A file handed to the app from outside; a new object for each arrival, even of the same file. */
 export interface ArrivedFile {
   readonly file: PickedFile;
-}
-
-// A state change is drawn once the current task has ended.
-const drawn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
-
-const messageOf = (failure: unknown): string | undefined =>
-  typeof failure === 'string' ? failure : undefined;
-
-/**
- * Permission, job, storage folder, then the hand-off. The button comes back as soon as the hand-off has
- * been asked for; how the download ends is told when the manager reports it (download_outcomes). A
- * cancelled run stops at its next step, draws nothing more and says nothing more: `cancelConversion`
- * has already put the tab back, which may be running the next conversion by then.
- */
-export async function convertFile(
-  file: PickedFile,
-  outputFormat: string,
-  update: ConversionUpdate,
-  run: ConversionRun = new ConversionRun(),
-  convertOptions: ConvertTaskOptions = {},
-): Promise<void> {
-  const { signal } = run;
-  const follow: ConversionUpdate = (change) => {
-    if (!run.cancelled) update(change);
-  };
-  follow({ isConverting: true, stage: { kind: 'starting' } });
-  try {
-    // The progress bar is drawn first: the permission dialog, or the first request, may take a while.
-    await drawn();
-    if (run.cancelled || !(await requestStoragePermission())) return;
-    let url: string;
-    let savedDir: string | null;
-    try {
-      url = await ApiHelper.postData(file, outputFormat, {
-        signal,
-        convertOptions,
-        onStage: (stage) => follow({ stage }),
-      });
-      follow({ stage: { kind: 'saving' } });
-      savedDir = await storageFacility.get().getExternalStorageDirectory();
-    } catch (failure) {
-      if (!run.cancelled) showToast(messageOf(failure) ?? UPLOAD_ERROR_MESSAGE, ToastStates.ERROR);
-      return;
-    }
-    // A cancel while the folder was looked up: the job is being deleted, its file is never fetched.
-    if (run.cancelled) return;
-    if (!savedDir) {
-      showToast(UPLOAD_ERROR_MESSAGE, ToastStates.ERROR);
-      return;
-    }
-    ApiHelper.downloadFile(savedDir, url).then(awaitDownload, () =>
-      showToast(DOWNLOAD_ERROR_MESSAGE, ToastStates.ERROR),
-    );
-  } finally {
-    // In the same turn as the hand-off: from here on a cancel has nothing to stop.
-    run.end();
-    follow({ isConverting: false, stage: undefined });
-  }
-}
-
-/**
- * The user's cancel: the run stops (the upload or the polling is aborted and the job deleted, inside
- * postData), and the tab is back at once, before the chain has unwound.
- */
-export function cancelConversion(run: ConversionRun | undefined, update: ConversionUpdate): void {
-  if (!run?.cancel()) return;
-  update({ isConverting: false, stage: undefined });
-  showToast(CANCELLED_MESSAGE, ToastStates.WARNING);
+  /** Handed over with it at once (a drop of several files), in order after `file`. */
+  readonly others?: readonly PickedFile[];
 }
 
 export interface ConversionFlow {
@@ -153,51 +94,97 @@ export interface ConversionFlow {
   readonly onSelectFileClicked: () => void;
   /** With the convert task's options the tab's controls set; none by default. */
   readonly onConvertFileClicked: (convertOptions?: ConvertTaskOptions) => void;
+  /** Converts the chosen drawings one after another, behind one interstitial. */
+  readonly onConvertAllClicked: (convertOptions?: ConvertTaskOptions) => void;
   readonly onCancelClicked: () => void;
   readonly onOutputFormatSelected: (format: string) => void;
+  /** The batch's per-row controls. */
+  readonly batch: Pick<BatchQueue, 'cancel' | 'cancelAll' | 'retry'>;
 }
 
 /**
  * The tab's state and its actions; creation preloads an ad (the home layout receives download reports).
- * Each new `arrived` file is taken as a pick would be.
+ * The running conversion lives in `runs`, which outlasts the tab: a new tab shows it, and picks up its
+ * file and format. Each new `arrived` file is taken as a pick would be.
  */
-export function useConversionFlow(arrived?: ArrivedFile): ConversionFlow {
-  const [state, setState] = useState<ConversionState>(INITIAL_CONVERSION_STATE);
+export function useConversionFlow(runs: ConversionRunHolder, arrived?: ArrivedFile): ConversionFlow {
+  const running = useSyncExternalStore(runs.subscribe, runs.current);
+  const [selection, setSelection] = useState<Selection>(() => {
+    const now = runs.current();
+    // A run taken up from an earlier start has no file to convert again: only its name is known.
+    return now && !now.resumed ? { selectedFile: now.file, selectedOutputFormat: now.outputFormat } : {};
+  });
   const update = useCallback<ConversionUpdate>(
-    (change) => setState((previous) => ({ ...previous, ...change })),
+    (change) => setSelection((previous) => ({ ...previous, ...change })),
     [],
   );
 
-  // The run a Cancel would stop; the chain itself holds it too.
-  const currentRun = useRef<ConversionRun | undefined>(undefined);
+  const batchRows = useSyncExternalStore(runs.subscribe, runs.batch.rows);
+  // A new choice replaces an ended batch's rows (one still running keeps them).
+  const choose = useCallback<ConversionUpdate>(
+    (change) => {
+      runs.batch.clear();
+      update(change);
+    },
+    [runs, update],
+  );
 
   useEffect(() => {
-    if (arrived) takeFile(arrived.file, update);
-  }, [arrived, update]);
+    if (!arrived) return;
+    if (arrived.others && arrived.others.length > 0) takeFiles([arrived.file, ...arrived.others], choose);
+    else takeFile(arrived.file, choose);
+  }, [arrived, choose]);
 
   useEffect(() => {
     InterstitialAdModel.loadInterstitialAd();
   }, []);
 
-  const onSelectFileClicked = () => InterstitialAdModel.showInterstitialAd(() => selectFile(update));
+  const onSelectFileClicked = () => InterstitialAdModel.showInterstitialAd(() => selectFile(choose));
 
   const onConvertFileClicked = (convertOptions: ConvertTaskOptions = {}) => {
-    const { selectedOutputFormat, selectedFile } = state;
+    const { selectedOutputFormat, selectedFile } = selection;
     if (selectedOutputFormat === undefined || selectedFile === undefined) {
       showToast('Please Select output file format first', ToastStates.WARNING);
       return;
     }
     // The ad covers the tab, so the choice cannot change before the conversion starts.
+    InterstitialAdModel.showInterstitialAd(() =>
+      runs.start(selectedFile, selectedOutputFormat, convertOptions),
+    );
+  };
+
+  const onConvertAllClicked = (convertOptions: ConvertTaskOptions = {}) => {
+    const { selectedOutputFormat, selectedFiles } = selection;
+    if (selectedOutputFormat === undefined || selectedFiles === undefined) {
+      showToast('Please Select output file format first', ToastStates.WARNING);
+      return;
+    }
+    // One interstitial for the whole batch.
     InterstitialAdModel.showInterstitialAd(() => {
-      const run = new ConversionRun();
-      currentRun.current = run;
-      return convertFile(selectedFile, selectedOutputFormat, update, run, convertOptions);
+      if (runs.batch.start(selectedFiles, selectedOutputFormat, convertOptions)) {
+        update({ selectedFiles: undefined });
+      }
     });
   };
 
-  const onCancelClicked = () => cancelConversion(currentRun.current, update);
+  const onCancelClicked = () => runs.cancel();
 
   const onOutputFormatSelected = (format: string) => update({ selectedOutputFormat: format });
 
-  return { state, onSelectFileClicked, onConvertFileClicked, onCancelClicked, onOutputFormatSelected };
+  const state: ConversionState = {
+    ...selection,
+    isConverting: running !== undefined,
+    stage: running?.stage,
+    runningFile: running?.file,
+    batchRows,
+  };
+  return {
+    state,
+    onSelectFileClicked,
+    onConvertFileClicked,
+    onConvertAllClicked,
+    onCancelClicked,
+    onOutputFormatSelected,
+    batch: runs.batch,
+  };
 }

@@ -6,10 +6,12 @@ export const DOWNLOAD_ERROR_MESSAGE = 'An error has occurred while downloading t
 // How many ends of tasks nobody awaits yet are remembered: a report may overtake the hand-off's answer.
 const EARLY_ENDS_KEPT = 16;
 
-type Outcome = 'complete' | 'failed';
+export type DownloadOutcome = 'complete' | 'failed';
+type Outcome = DownloadOutcome;
 
-// The downloads this process handed off and whose end the user has not been told yet.
-const awaited = new Set<string>();
+// The downloads this process handed off and whose end the user has not been told yet, each with whoever
+// else wants to hear it (a row of a batch).
+const awaited = new Map<string, ((outcome: Outcome) => void) | undefined>();
 const earlyEnds = new Map<string, Outcome>();
 // Who wants to know that a file has arrived (the converted-files tab on screen lists it again).
 const savedListeners = new Set<() => void>();
@@ -25,27 +27,37 @@ function announce(outcome: Outcome): void {
   else showToast(DOWNLOAD_ERROR_MESSAGE, ToastStates.ERROR);
 }
 
-/** A hand-off was accepted: the user hears how the download ends, once, when the manager reports it. */
-export function awaitDownload(taskId: string): void {
+/**
+ * A hand-off was accepted: the user hears how the download ends, once, when the manager reports it;
+ * `onEnd` hears it too.
+ */
+export function awaitDownload(taskId: string, onEnd?: (outcome: Outcome) => void): void {
   const early = earlyEnds.get(taskId);
   if (early !== undefined) {
     earlyEnds.delete(taskId);
     announce(early);
+    onEnd?.(early);
     return;
   }
-  awaited.add(taskId);
+  awaited.set(taskId, onEnd);
 }
 
 /** The manager's final report of a task; tasks of earlier runs or of no conversion go unannounced. */
 export function downloadEnded(taskId: string, outcome: Outcome): void {
   if (outcome === 'complete') for (const listener of [...savedListeners]) listener();
-  if (awaited.delete(taskId)) {
+  if (awaited.has(taskId)) {
+    const onEnd = awaited.get(taskId);
+    awaited.delete(taskId);
     announce(outcome);
+    onEnd?.(outcome);
     return;
   }
   earlyEnds.set(taskId, outcome);
   if (earlyEnds.size > EARLY_ENDS_KEPT) earlyEnds.delete(earlyEnds.keys().next().value as string);
 }
+
+/** How many listeners wait for saved downloads, for the tests of who stops listening. */
+export const savedListenerCountForTests = (): number => savedListeners.size;
 
 export function resetDownloadOutcomesForTests(): void {
   awaited.clear();

@@ -54,7 +54,7 @@ export function setUpDownloadReception(downloadPort: ReceivePort = createReceive
   // Downloads an earlier run handed off are told when they end, as this run's are.
   downloader
     .earlierRunTasks?.()
-    .then((taskIds) => taskIds.forEach(awaitDownload))
+    .then((taskIds) => taskIds.forEach((taskId) => awaitDownload(taskId)))
     .catch(() => undefined);
   return () => {
     PortRegistry.removePortNameMapping(DOWNLOADER_SEND_PORT);

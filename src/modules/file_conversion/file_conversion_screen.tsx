@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import React from 'react';
+import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { displayName } from '../../foundation/file_path';
@@ -7,12 +7,14 @@ import { LinearProgress } from '../../shared/components/linear_progress';
 import { palette } from '../../shared/style/colors';
 import { lightTheme } from '../../shared/style/themes';
 import { convertTaskOptions } from '../../models/conversion_options/chosen_options';
+import { BatchList, ChosenFiles } from './batch_list';
 import { type ArrivedFile, useConversionFlow } from './conversion_flow';
 import { NO_OPTIONS, type OptionsByFormat, useConversionOptions } from './conversion_options_state';
 import { useDrawingPreview } from './drawing_preview';
 import { OptionsSection } from './options_section';
 import { PreviewPanel } from './preview_panel';
 import { OutputFormatDropdown } from './output_format_dropdown';
+import { ConversionRunHolder } from './run_holder';
 import { measuredFraction, stageLine } from './stage_line';
 import { radius, spacing } from '../../shared/style/spacing';
 
@@ -21,25 +23,62 @@ export function FileConversionScreen({
   outputFormats,
   conversionOptions = NO_OPTIONS,
   arrivedFile,
+  runs,
 }: {
   outputFormats: readonly string[];
   /** What the catalogue lists for each conversion beyond its format; nothing from a service without options. */
   conversionOptions?: OptionsByFormat;
   /** The latest file handed to the app from outside (another app, a drop on the page). */
   arrivedFile?: ArrivedFile;
+  /** The running conversion's holder, which outlives the tab; a tab of its own when absent. */
+  runs?: ConversionRunHolder;
 }) {
-  const { state, onSelectFileClicked, onConvertFileClicked, onCancelClicked, onOutputFormatSelected } =
-    useConversionFlow(arrivedFile);
+  const [ownRuns] = useState(() => runs ?? new ConversionRunHolder());
+  const {
+    state,
+    onSelectFileClicked,
+    onConvertFileClicked,
+    onConvertAllClicked,
+    onCancelClicked,
+    onOutputFormatSelected,
+    batch,
+  } = useConversionFlow(runs ?? ownRuns, arrivedFile);
   const options = useConversionOptions(state.selectedOutputFormat, conversionOptions);
   const pngOptions = outputFormats.includes('png') ? (conversionOptions.get('png') ?? []) : undefined;
   const preview = useDrawingPreview(state.selectedFile, pngOptions);
   const chosenSheet = preview.state.kind === 'none' ? undefined : preview.state.sheet;
-  const onConvert = () =>
-    onConvertFileClicked(convertTaskOptions(options.chosen, options.descriptors, chosenSheet));
+  const chosenOptions = () => convertTaskOptions(options.chosen, options.descriptors, chosenSheet);
+  const onConvert = () => onConvertFileClicked(chosenOptions());
+  const batchShown = state.batchRows.length > 0;
+  const batchRunning = state.batchRows.some((row) =>
+    ['queued', 'running', 'downloading'].includes(row.state),
+  );
 
   const stage = state.stage ?? { kind: 'starting' };
+  const batchAction = () =>
+    batchRunning ? (
+      <Pressable
+        style={styles.cancel}
+        onPress={() => batch.cancelAll()}
+        accessibilityRole="button"
+        testID="cancel-all"
+      >
+        <Text style={styles.cancelText}>Cancel all</Text>
+      </Pressable>
+    ) : state.selectedFiles ? (
+      <Pressable
+        style={styles.button}
+        onPress={() => onConvertAllClicked(chosenOptions())}
+        accessibilityRole="button"
+      >
+        <Text style={styles.buttonText}>Convert all</Text>
+      </Pressable>
+    ) : null;
+
   const getButtonOrProgress = () =>
-    state.isConverting ? (
+    batchShown || state.selectedFiles ? (
+      batchAction()
+    ) : state.isConverting ? (
       <View style={styles.progress}>
         <LinearProgress value={measuredFraction(stage)} label="Conversion progress" />
         <View aria-live="polite" style={styles.stage}>
@@ -63,7 +102,12 @@ export function FileConversionScreen({
       </Pressable>
     );
 
-  const fileLabel = state.selectedFile ? displayName(state.selectedFile.path) : 'Select your DWG file';
+  const shownFile = state.runningFile ?? state.selectedFile;
+  const fileLabel = shownFile
+    ? displayName(shownFile.path)
+    : state.selectedFiles
+      ? `${state.selectedFiles.length} DWG files`
+      : 'Select your DWG file';
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.column}>
@@ -80,6 +124,11 @@ export function FileConversionScreen({
         <Text style={[lightTheme.largeBodyTextStyle, styles.centered]}>{fileLabel}</Text>
       </Pressable>
       {state.selectedFile && pngOptions ? <PreviewPanel preview={preview} /> : null}
+      {batchShown ? (
+        <BatchList rows={state.batchRows} controls={batch} />
+      ) : state.selectedFiles ? (
+        <ChosenFiles files={state.selectedFiles} />
+      ) : null}
       <Ionicons name="arrow-down" size={56} color={lightTheme.primary} style={styles.arrow} />
       <Text style={[lightTheme.smallBodyTextStyle, styles.formatLabel]}>Output file format</Text>
       <OutputFormatDropdown

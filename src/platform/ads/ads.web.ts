@@ -13,7 +13,7 @@ import type {
   AppState,
   FullScreenCallbacks,
 } from './types';
-import { standInLayer } from './stand_in_layer';
+import { presentLayer, standInLayer } from './stand_in_layer';
 
 // The browser has no ads SDK: this stand-in keeps the SDK's lifecycle so that every ad path can be
 // watched in a page, and shows an unmistakable "Test ad" layer in place of an ad.
@@ -85,7 +85,7 @@ class WebTestAd implements AdHandle {
   readonly text: string;
   private callbacks: FullScreenCallbacks | undefined;
   private endOwnActivity: (() => void) | undefined;
-  private layer: HTMLElement | undefined;
+  private takeAwayLayer: (() => void) | undefined;
   private released = false;
 
   constructor(
@@ -115,8 +115,7 @@ class WebTestAd implements AdHandle {
           adError('show-failed', DOMAIN, 'Test ad set to fail to show (testAds=fail-show).'),
         );
       } else {
-        this.layer = buildLayer(this, this.personalisedOff, () => this.close());
-        document.body.appendChild(this.layer);
+        this.takeAwayLayer = presentLayer(buildLayer(this, this.personalisedOff, () => this.close()));
         this.callbacks?.onAdShowedFullScreenContent(this);
       }
     }, 0);
@@ -140,8 +139,8 @@ class WebTestAd implements AdHandle {
   }
 
   private removeLayer(): void {
-    this.layer?.remove();
-    this.layer = undefined;
+    this.takeAwayLayer?.();
+    this.takeAwayLayer = undefined;
   }
 
   private endActivity(): void {

@@ -1,6 +1,6 @@
 import { queryValue, served } from './page_settings';
 import type { AdConsent } from './types';
-import { standInLayer } from './stand_in_layer';
+import { presentLayer, standInLayer } from './stand_in_layer';
 
 // The browser's stand-in for the consent platform, set by ?testConsent= (or the served config):
 // - "not-required" (default): the law asks nothing here; personalised ads, no privacy options entry;
@@ -37,7 +37,7 @@ function askInLayer(title: string): Promise<boolean> {
       button.dataset.testid = testId;
       Object.assign(button.style, { fontSize: '18px', padding: '8px 16px', cursor: 'pointer' });
       button.addEventListener('click', () => {
-        layer.remove();
+        takeAway();
         resolve(value);
       });
       return button;
@@ -48,7 +48,7 @@ function askInLayer(title: string): Promise<boolean> {
       answer('Consent', 'test-consent-yes', true),
       answer('Do not consent', 'test-consent-no', false),
     );
-    document.body.appendChild(layer);
+    const takeAway = presentLayer(layer);
   });
 }
 

@@ -63,6 +63,10 @@ const hostOf = (url: string): string => {
 class HttpStatusError extends Error {}
 
 async function run(taskId: string, request: DownloadRequest, reports: TaskReporter): Promise<void> {
+  // Up from the start, as the system's notification is, named by the address until the reply names it.
+  const banner = request.showNotification
+    ? showDownloadBanner(downloadFileName(request.url, null))
+    : undefined;
   let partial: FileSystemFileHandle | undefined;
   let partialDirectory: FileSystemDirectoryHandle | undefined;
   let writable: FileSystemWritableFileStream | undefined;
@@ -79,12 +83,14 @@ async function run(taskId: string, request: DownloadRequest, reports: TaskReport
     const reader = response.body.getReader();
     let received = 0;
     reports.progress(0);
+    banner?.progress(total > 0 ? 0 : undefined);
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
       await writable.write(value);
       received += value.byteLength;
       if (total > 0) reports.progress((received / total) * 100);
+      banner?.progress(total > 0 ? Math.min(100, (received / total) * 100) : undefined);
     }
     if (total > 0 && received < total) throw new Error('The response ended early.');
     await writable.close();
@@ -95,22 +101,23 @@ async function run(taskId: string, request: DownloadRequest, reports: TaskReport
     await writable?.abort().catch(() => undefined);
     // What arrived is not the file: leave nothing of it.
     if (partial) await partialDirectory?.removeEntry(taskId).catch(() => undefined);
+    banner?.failed();
     reports.failed();
     const reason = error instanceof HttpStatusError ? error.message : 'the transfer failed';
     console.error(`Download from ${hostOf(request.url)} failed: ${reason}`);
     return;
   }
   // The banner is up before the report, so that the automatic open it leads to finds it.
-  if (request.showNotification) {
-    const banner = showDownloadBanner({
-      fileName: savedName,
-      onOpen: request.openFileFromNotification
+  if (banner) {
+    banner.complete(
+      savedName,
+      request.openFileFromNotification
         ? () => {
             banners.delete(taskId);
             void storageFacility.get().openFile(joinPath(request.savedDir, savedName));
           }
         : undefined,
-    });
+    );
     banners.set(taskId, banner);
   }
   reports.complete();

@@ -1,4 +1,5 @@
-// The browser's stand-in for the system's download notification: a small banner naming the file.
+// The browser's stand-in for the system's download notification: a small banner naming the file, with
+// its progress while it arrives.
 // Plain DOM, outside the React tree, because the download outlives any screen.
 
 const BANNER_LIFETIME_MS = 10_000;
@@ -11,20 +12,27 @@ const shown = new Set<HTMLElement>();
 function makeRoom(): void {
   const root = document.getElementById('root');
   if (!root) return;
-  const newest = [...shown].pop();
-  root.style.paddingTop = newest ? `${newest.offsetHeight + BANNER_GAP_PX}px` : '';
-  root.style.boxSizing = 'border-box';
-}
-
-export interface BannerOptions {
-  readonly fileName: string;
-  /** Runs when the banner is tapped; absent when a tap should only dismiss it. */
-  readonly onOpen?: () => void;
+  const newest = [...shown].filter((banner) => banner.isConnected).pop();
+  if (newest) {
+    root.style.paddingTop = `${newest.offsetHeight + BANNER_GAP_PX}px`;
+    root.style.boxSizing = 'border-box';
+  } else {
+    root.style.removeProperty('padding-top');
+  }
 }
 
 export const OPEN_BLOCKED_LINE = 'The browser blocked opening it · tap to open';
+export const DOWNLOAD_FAILED_LINE = 'Download failed';
+
+export const downloadingLine = (percent: number | undefined): string =>
+  percent === undefined ? 'Downloading…' : `Downloading… ${Math.floor(percent)}%`;
 
 export interface DownloadBanner {
+  /** `percent` of the file arrived; undefined while its length is unknown. */
+  progress(percent: number | undefined): void;
+  /** The file is saved under `fileName`; a tap on the banner then runs `onOpen`, or only dismisses it. */
+  complete(fileName: string, onOpen?: () => void): void;
+  failed(): void;
   /**
    * The automatic open was refused (the pop-up blocker lets only a tap open a tab): the banner says so
    * and stays until tapped.
@@ -32,11 +40,23 @@ export interface DownloadBanner {
   openRefused(): void;
 }
 
-export function showDownloadBanner({ fileName, onOpen }: BannerOptions): DownloadBanner {
-  if (typeof document === 'undefined') return { openRefused: () => undefined };
+const NO_BANNER: DownloadBanner = {
+  progress: () => undefined,
+  complete: () => undefined,
+  failed: () => undefined,
+  openRefused: () => undefined,
+};
+
+/**
+ * A banner for a download from its start: its name and progress while it arrives, and how it ended. It
+ * stays while the download runs; once ended it goes after a while, or on a tap.
+ */
+export function showDownloadBanner(fileName: string): DownloadBanner {
+  if (typeof document === 'undefined') return NO_BANNER;
   const banner = document.createElement('div');
   banner.setAttribute('role', 'status');
   banner.setAttribute('data-testid', 'download-notification');
+  banner.setAttribute('data-state', 'running');
   Object.assign(banner.style, {
     position: 'fixed',
     top: BANNER_TOP,
@@ -52,33 +72,76 @@ export function showDownloadBanner({ fileName, onOpen }: BannerOptions): Downloa
     color: '#1f1f1f',
     boxShadow: '0 4px 16px rgba(0,0,0,0.25)',
     fontFamily: 'sans-serif',
-    cursor: onOpen ? 'pointer' : 'default',
+    cursor: 'default',
   } satisfies Partial<CSSStyleDeclaration>);
 
   const title = document.createElement('div');
   title.textContent = fileName;
   Object.assign(title.style, { fontWeight: 'bold', overflow: 'hidden', textOverflow: 'ellipsis' });
   const line = document.createElement('div');
-  line.textContent = onOpen ? 'Download complete · tap to open' : 'Download complete';
+  line.textContent = downloadingLine(undefined);
   Object.assign(line.style, { fontSize: '13px', color: '#5f6368' });
-  banner.append(title, line);
+  const track = document.createElement('div');
+  track.setAttribute('role', 'progressbar');
+  track.setAttribute('aria-label', 'Download progress');
+  Object.assign(track.style, {
+    marginTop: '6px',
+    height: '4px',
+    borderRadius: '2px',
+    background: '#dadce0',
+    overflow: 'hidden',
+  });
+  const fill = document.createElement('div');
+  Object.assign(fill.style, { height: '100%', width: '0%', background: '#1a73e8' });
+  track.append(fill);
+  banner.append(title, line, track);
 
+  let onTap: (() => void) | undefined;
+  let ended = false;
+  let expiry: ReturnType<typeof setTimeout> | undefined;
   const dismiss = () => {
+    clearTimeout(expiry);
     banner.remove();
     shown.delete(banner);
     makeRoom();
   };
+  const end = (state: string, text: string) => {
+    ended = true;
+    banner.setAttribute('data-state', state);
+    line.textContent = text;
+    track.remove();
+    makeRoom();
+    expiry = setTimeout(dismiss, BANNER_LIFETIME_MS);
+  };
+  // A download on its way is not dismissed by a tap: the banner is its only sign.
   banner.addEventListener('click', () => {
+    if (!ended) return;
     dismiss();
-    onOpen?.();
+    onTap?.();
   });
   document.body.append(banner);
   shown.add(banner);
   makeRoom();
-  const expiry = setTimeout(dismiss, BANNER_LIFETIME_MS);
   return {
+    progress(percent) {
+      if (ended) return;
+      line.textContent = downloadingLine(percent);
+      if (percent === undefined) track.removeAttribute('aria-valuenow');
+      else track.setAttribute('aria-valuenow', String(Math.floor(percent)));
+      fill.style.width = `${percent ?? 0}%`;
+    },
+    complete(savedName, onOpen) {
+      if (ended) return;
+      title.textContent = savedName;
+      onTap = onOpen;
+      banner.style.cursor = 'pointer';
+      end('complete', onOpen ? 'Download complete · tap to open' : 'Download complete');
+    },
+    failed() {
+      if (!ended) end('failed', DOWNLOAD_FAILED_LINE);
+    },
     openRefused() {
-      if (!onOpen || !banner.isConnected) return;
+      if (!onTap || !banner.isConnected) return;
       clearTimeout(expiry);
       banner.setAttribute('role', 'alert');
       banner.setAttribute('data-open-blocked', 'true');

@@ -63,3 +63,16 @@ it('an installed web app opened with a file gets it from the launch queue', asyn
   expect(files.map((file) => file.path)).toEqual(['launched.dwg']);
   unsubscribe();
 });
+
+it('a drop of several files hands them over together, in their order', () => {
+  const calls: (readonly string[])[] = [];
+  const unsubscribe = platformIncomingFiles.subscribe((file, others = []) =>
+    calls.push([file, ...others].map((each) => each.path)),
+  );
+  document.body.dispatchEvent(
+    dragEvent('drop', [new File(['a'], 'a.dwg'), new File(['b'], 'b.dwg'), new File(['c'], 'notes.txt')]),
+  );
+  document.body.dispatchEvent(dragEvent('drop', [new File(['d'], 'd.dwg')]));
+  expect(calls).toEqual([['a.dwg', 'b.dwg', 'notes.txt'], ['d.dwg']]);
+  unsubscribe();
+});

@@ -39,7 +39,7 @@ function consumeLaunches(): void {
 }
 
 export const platformIncomingFiles = {
-  subscribe(listener: (file: PickedFile) => void): () => void {
+  subscribe(listener: (file: PickedFile, others?: readonly PickedFile[]) => void): () => void {
     if (typeof document === 'undefined') return () => undefined;
     // Without this the browser opens a dropped file in place of the app.
     const onDragOver = (event: DragEvent) => {
@@ -50,8 +50,10 @@ export const platformIncomingFiles = {
     const onDrop = (event: DragEvent) => {
       if (!carriesFiles(event)) return;
       event.preventDefault();
-      const file = event.dataTransfer?.files[0];
-      if (file) listener(fileOf(file));
+      const [file, ...others] = [...(event.dataTransfer?.files ?? [])].map(fileOf);
+      if (!file) return;
+      if (others.length > 0) listener(file, others);
+      else listener(file);
     };
     document.addEventListener('dragover', onDragOver);
     document.addEventListener('drop', onDrop);

@@ -8,32 +8,33 @@ import { platformFilePicker } from './picker.native';
 // activity-result handler, on the main thread. Documents the provider serves: `mockDocuments`.
 const mockDocuments = new Map<string, { name: string; size: number | null }>();
 const mockCopies: string[] = [];
-let mockUserAnswer: { pick: string } | 'back';
+// Several picks come back only when the call allowed several (EXTRA_ALLOW_MULTIPLE, read from clipData).
+let mockUserAnswer: { pick: string | string[] } | 'back';
 let mockPending = false;
 
 jest.mock('expo-document-picker', () => ({
-  getDocumentAsync: async (options: { copyToCacheDirectory?: boolean }) => {
+  getDocumentAsync: async (options: { copyToCacheDirectory?: boolean; multiple?: boolean }) => {
     if (mockPending)
       throw new Error('Different document picking in progress. Await other document picking first.');
     mockPending = true;
     await new Promise((resolve) => setTimeout(resolve, 0));
     mockPending = false;
     if (mockUserAnswer === 'back') return { canceled: true, assets: null };
-    const uri = mockUserAnswer.pick;
-    const document = mockDocuments.get(uri);
-    if (!document) throw new Error('Failed to read the selected document');
-    let assetUri = uri;
-    if (options.copyToCacheDirectory ?? true) {
-      const extension = document.name.includes('.')
-        ? document.name.slice(document.name.lastIndexOf('.') + 1)
-        : '';
-      assetUri = `file:///data/user/0/app/cache/DocumentPicker/${mockCopies.length}.${extension}`;
-      mockCopies.push(assetUri);
-    }
-    return {
-      canceled: false,
-      assets: [{ uri: assetUri, name: document.name, size: document.size, mimeType: 'application/acad' }],
-    };
+    const picked = Array.isArray(mockUserAnswer.pick) ? mockUserAnswer.pick : [mockUserAnswer.pick];
+    const assets = (options.multiple ? picked : picked.slice(0, 1)).map((uri) => {
+      const document = mockDocuments.get(uri);
+      if (!document) throw new Error('Failed to read the selected document');
+      let assetUri = uri;
+      if (options.copyToCacheDirectory ?? true) {
+        const extension = document.name.includes('.')
+          ? document.name.slice(document.name.lastIndexOf('.') + 1)
+          : '';
+        assetUri = `file:///data/user/0/app/cache/DocumentPicker/${mockCopies.length}.${extension}`;
+        mockCopies.push(assetUri);
+      }
+      return { uri: assetUri, name: document.name, size: document.size, mimeType: 'application/acad' };
+    });
+    return { canceled: false, assets };
   },
 }));
 
@@ -48,6 +49,17 @@ beforeEach(() => {
 });
 
 describe('the Android file picker', () => {
+  it('answers every document of a pick of several, in order, the first as the pick', async () => {
+    mockUserAnswer = { pick: [SITE, ROOF] };
+    const site = { path: 'site plan.dwg', uri: SITE, size: 2_000_000 };
+    expect(await platformFilePicker.pickSingleFile()).toEqual({
+      kind: 'picked',
+      file: site,
+      files: [site, { path: 'roof.DWG', uri: ROOF, size: undefined }],
+    });
+    expect(mockCopies).toEqual([]);
+  });
+
   it('answers the document itself, named by its display name, with no copy made', async () => {
     mockUserAnswer = { pick: SITE };
     expect(await platformFilePicker.pickSingleFile()).toEqual({

@@ -1,7 +1,8 @@
 import { getDocumentAsync } from 'expo-document-picker';
 
 import { runAsOwnActivity } from '../../foundation/own_activity/own_activity';
-import type { FilePicker, PickOutcome } from './types';
+import type { PickedFile } from '../../foundation/picked_file';
+import { type FilePicker, type PickOutcome, pickedOutcome } from './types';
 
 // No copy by the picker: expo-document-picker makes it in its OnActivityResult handler, which runs on
 // the main thread (DocumentPickerModule.copyDocumentToCacheDirectory), so a large drawing, or one a cloud
@@ -12,11 +13,12 @@ import type { FilePicker, PickOutcome } from './types';
 export const platformFilePicker = {
   async pickSingleFile(): Promise<PickOutcome> {
     const result = await runAsOwnActivity(() =>
-      getDocumentAsync({ type: '*/*', multiple: false, copyToCacheDirectory: false, base64: false }),
+      getDocumentAsync({ type: '*/*', multiple: true, copyToCacheDirectory: false, base64: false }),
     );
     if (result.canceled) return { kind: 'cancelled' };
-    const asset = result.assets[0];
-    if (!asset?.uri || !asset.name) return { kind: 'picked' };
-    return { kind: 'picked', file: { path: asset.name, uri: asset.uri, size: asset.size ?? undefined } };
+    const files = result.assets.flatMap((asset): PickedFile[] =>
+      asset.uri && asset.name ? [{ path: asset.name, uri: asset.uri, size: asset.size ?? undefined }] : [],
+    );
+    return pickedOutcome(files);
   },
 } satisfies FilePicker;

@@ -1,7 +1,7 @@
 import { appConfig } from '../../../config';
 import { getApiKey } from './api_key';
 import { installClient, resetClientState } from './client_state';
-import { deleteJob, postData, uploadFilePost } from './conversion_job';
+import { deleteJob, jobHeaders, pollJob, postData, uploadFilePost } from './conversion_job';
 import { downloadFile } from './download_file';
 import { getData } from './format_query';
 import { handleApiError } from './handle_api_error';
@@ -19,6 +19,8 @@ export const ApiHelper = Object.freeze({
   getData,
   postData,
   uploadFilePost,
+  pollJob,
+  jobHeaders,
   deleteJob,
   downloadFile,
 });

@@ -22,12 +22,20 @@ const TIMED_OUT_STEP = {
 export class ClientError extends Error {
   readonly kind: ClientErrorKind;
   readonly response: ClientErrorResponse | undefined;
+  /** The peer answered (a status, or a body that could not be read), though not with a usable reply. */
+  readonly answered: boolean;
 
-  constructor(kind: ClientErrorKind, message: string, response?: ClientErrorResponse) {
+  constructor(kind: ClientErrorKind, message: string, response?: ClientErrorResponse, answered = false) {
     super(message);
     this.name = 'ClientError';
     this.kind = kind;
     this.response = response;
+    this.answered = answered || response !== undefined;
+  }
+
+  /** The same failure, marked as coming with an answer of the peer. */
+  asAnswered(): ClientError {
+    return new ClientError(this.kind, this.message, this.response, true);
   }
 
   static badStatus(response: ClientErrorResponse): ClientError {

@@ -154,6 +154,49 @@ describe('a cancelled conversion', () => {
     random.mockRestore();
   });
 
+  test('a status request already in flight is aborted by the cancel, not waited for', async () => {
+    // The response limit is far away: only the abort can end this run soon.
+    setUpApiHelper({
+      baseUrl: `${servers.api.origin}/v2/`,
+      limits: { connectMs: 2_000, responseMs: 30_000 },
+    });
+    scriptJob(servers, { creations: [created()], statuses: [status('processing'), { hang: true }] });
+    const run = cancellableRun(() => false);
+    await until(() => requestsOf('GET').length === 2, 'the second status request');
+    run.controller.abort();
+    const outcome = await Promise.race([
+      run.conversion.then(
+        () => 'resolved',
+        (message: unknown) => message,
+      ),
+      new Promise((resolve) => setTimeout(() => resolve('still waiting'), 5_000)),
+    ]);
+    expect(outcome).toBe(CANCELLED);
+    await until(() => deletions().length === 1, 'the job deletion');
+  });
+
+  test('the deletion carries the token of its own job even when another conversion has started since', async () => {
+    const tokens = ['token-a.x.y', 'token-b.x.y'];
+    setUpApiHelper({ baseUrl: `${servers.api.origin}/v2/`, tokens });
+    scriptJob(servers, { creations: [created()], statuses: [status('processing')] });
+    const random = jest.spyOn(Math, 'random').mockReturnValue(0);
+    const first = cancellableRun(() => false);
+    await until(() => requestsOf('GET').length > 0, 'the first job polled');
+    // The second conversion installs the other token as the default headers.
+    random.mockReturnValue(0.9);
+    const second = cancellableRun(() => false, files.file('plans/other.dwg', 'AC1032 another'));
+    await until(() => requestsOf('POST').length === 2, 'the second job created');
+    first.controller.abort();
+    await expect(first.conversion).rejects.toBe(CANCELLED);
+    await until(() => deletions().length === 1, 'the job deletion');
+    expect(deletions()[0]?.headers.authorization).toBe(`Bearer ${tokens[0]}`);
+    second.controller.abort();
+    await expect(second.conversion).rejects.toBe(CANCELLED);
+    await until(() => deletions().length === 2, 'the second deletion');
+    expect(deletions()[1]?.headers.authorization).toBe(`Bearer ${tokens[1]}`);
+    random.mockRestore();
+  });
+
   test.each<[string, Reply]>([
     ['a refused deletion', { status: 500, json: { message: 'boom' } }],
     ['a deletion of a job the service no longer knows', { status: 404, json: { message: 'gone' } }],

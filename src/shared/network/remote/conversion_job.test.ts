@@ -20,6 +20,7 @@ import { parseMultipart, startScriptedServer, type Reply } from '../../../../tes
 import { uploadFileFacility } from '../../../platform/upload_file';
 import { nodeUploadFile } from '../../../platform/upload_file/node_upload_file';
 import { ApiHelper } from './api_helper';
+import { setUnansweredWindowForTests } from './unanswered_reads';
 
 const GENERIC = 'Something went wrong ! Please try again later.';
 const OFFLINE = 'Connection to API server failed due to internet connection';
@@ -34,10 +35,12 @@ beforeEach(async () => {
   files = tempFiles();
   drawing = files.file('plans/site.dwg', 'AC1032 not really a drawing');
   setUpApiHelper({ baseUrl: `${servers.api.origin}/v2/`, limits: { connectMs: 2_000, responseMs: 700 } });
+  setUnansweredWindowForTests(1_000);
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(async () => {
+  setUnansweredWindowForTests(undefined);
   log.mockRestore();
   await servers.api.close();
   await servers.upload.close();
@@ -228,10 +231,11 @@ const cases: Case[] = [
     ...{ creations: 1, uploads: 0, statuses: 0 },
   },
   {
-    name: 'a status request that is never answered',
+    // Asked again after a pause; the second read that goes unanswered is past the retry window of 1 s.
+    name: 'a status request that is never answered, asked again until the retry window has passed',
     script: () => ({ creations: [created()], statuses: [status('processing'), { hang: true }] }),
     outcome: { message: GENERIC },
-    ...{ creations: 1, uploads: 1, statuses: 2 },
+    ...{ creations: 1, uploads: 1, statuses: 3 },
   },
 ];
 

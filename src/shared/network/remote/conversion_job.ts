@@ -12,6 +12,7 @@ import { PENDING_STATUSES, jobFailureLine } from './job_status';
 import { objectAt, stringAt, valueAt } from './json_path';
 import { formFields } from './multipart_form';
 import { pauseUnlessAborted, statusPollPauseMs } from './status_poll_pause';
+import { UnansweredReads, isUnanswered } from './unanswered_reads';
 
 const MAX_RETRIES = 3;
 const RETRIED_STATUSES: ReadonlySet<number> = new Set([429, 402]);
@@ -39,6 +40,14 @@ export function jobCreationBody(outputFormat: string, convertOptions: ConvertTas
   });
 }
 
+/** A job the service has made for a conversion: what it takes to follow it or delete it later. */
+export interface CreatedJob {
+  readonly id: string;
+  readonly link: string;
+  /** The token that created it, which alone may read or delete it. */
+  readonly token: string;
+}
+
 /** What the conversion tab follows and controls of a running conversion. */
 export interface RunControl {
   /**
@@ -54,12 +63,26 @@ export interface RunControl {
   readonly onFinished?: (reply: unknown, headers: HeaderMap) => void;
 }
 
-export interface PostDataOptions extends RunControl {
+/** What the run holder hears of a conversion, so that it can keep the job across starts of the app. */
+export interface JobWatch extends RunControl {
+  /** The service made the job (called before its upload starts). */
+  readonly onJobCreated?: (job: CreatedJob) => void;
+  /** The file is on the service: from here on the job can be followed by its link alone. */
+  readonly onUploaded?: () => void;
+  /** A cancelled job's deletion was answered by the service (any answer: it will not convert). */
+  readonly onJobDeleted?: () => void;
+}
+
+export interface PostDataOptions extends JobWatch {
   /** Job creation retries already made for this conversion. */
   readonly attempts?: number;
   /** Extra keys of the convert task; none by default. */
   readonly convertOptions?: ConvertTaskOptions;
 }
+
+/** The headers of a conversion made with `token`. */
+export const jobHeaders = (token: string): HeaderMap =>
+  Object.freeze({ 'Content-Type': 'application/json', Authorization: `Bearer ${token}` });
 
 const cancelledByUser = (): ClientError => new ClientError('cancelled', 'Cancelled by the user');
 
@@ -69,9 +92,10 @@ function throwIfCancelled(signal: AbortSignal | undefined): void {
 
 /**
  * Asks the service to delete a job, with the headers of the conversion that created it (its token owns
- * the job). Best effort: a failure is logged, never shown.
+ * the job). Best effort: a failure is logged, never shown. True when the service answered, whatever it
+ * said (a job it no longer knows is gone too); false when no answer came.
  */
-export async function deleteJob(jobId: string, headers: HeaderMap): Promise<void> {
+export async function deleteJob(jobId: string, headers: HeaderMap): Promise<boolean> {
   try {
     await currentClient().send({
       method: 'DELETE',
@@ -79,23 +103,32 @@ export async function deleteJob(jobId: string, headers: HeaderMap): Promise<void
       headers,
       decoding: 'byMediaType',
     });
+    return true;
   } catch (error) {
     logRequestFailure('Job deletion', error);
+    return isClientError(error) && error.answered;
   }
 }
 
-/** Deletes the job when the signal aborts, now or later (a cancel that races the job's end included). */
-function deleteOnCancel(jobReply: unknown, headers: HeaderMap, signal: AbortSignal | undefined): void {
-  if (!signal) return;
+function jobIdOf(jobReply: unknown): string | undefined {
   let id: unknown;
   try {
     id = valueAt(jobReply, ['data', 'id']);
   } catch {
-    // A reply without an id still converts; only a cancel cannot delete its job then.
-    return;
+    return undefined;
   }
-  if (typeof id !== 'string' || id === '') return;
-  const remove = () => void deleteJob(id, headers);
+  return typeof id === 'string' && id !== '' ? id : undefined;
+}
+
+/** Deletes the job when the signal aborts, now or later (a cancel that races the job's end included). */
+function deleteOnCancel(id: string | undefined, headers: HeaderMap, watch: JobWatch): void {
+  const { signal } = watch;
+  // A reply without an id still converts; only a cancel cannot delete its job then.
+  if (!signal || id === undefined) return;
+  const remove = () =>
+    void deleteJob(id, headers).then((answered) => {
+      if (answered) watch.onJobDeleted?.();
+    });
   if (signal.aborted) remove();
   else signal.addEventListener('abort', remove, { once: true });
 }
@@ -107,11 +140,10 @@ export async function postData(
   { attempts = 0, convertOptions, ...run }: PostDataOptions = {},
 ): Promise<string> {
   let headers: HeaderMap;
+  let token: string;
   try {
-    headers = replaceDefaultHeaders({
-      'Content-Type': 'application/json',
-      Authorization: `Bearer ${getApiKey()}`,
-    });
+    token = getApiKey();
+    headers = replaceDefaultHeaders(jobHeaders(token));
   } catch (error) {
     return handleApiError(error);
   }
@@ -126,8 +158,18 @@ export async function postData(
       decoding: 'jsonObject',
     });
     if (reply.data === null) throw new TypeError('The job reply is null');
-    deleteOnCancel(reply.data, headers, run.signal);
+    const id = jobIdOf(reply.data);
+    deleteOnCancel(id, headers, run);
     throwIfCancelled(run.signal);
+    if (id !== undefined && run.onJobCreated) {
+      let link: string | undefined;
+      try {
+        link = stringAt(reply.data, ['data', 'links', 'self']);
+      } catch {
+        // uploadFilePost reports the reply's shape.
+      }
+      if (link !== undefined) run.onJobCreated({ id, link, token });
+    }
     return await uploadFilePost(reply.data, file, headers, run);
   } catch (error) {
     if (run.signal?.aborted) return handleApiError(cancelledByUser());
@@ -148,7 +190,7 @@ export async function uploadFilePost(
   jobReply: unknown,
   file: PickedFile,
   headers: HeaderMap = currentDefaultHeaders(),
-  { signal, onStage, onFinished }: RunControl = {},
+  { signal, onStage, onUploaded, onFinished }: JobWatch = {},
 ): Promise<string> {
   const formUrl = stringAt(jobReply, ['data', 'tasks', 0, 'result', 'form', 'url']);
   const parameters = objectAt(jobReply, ['data', 'tasks', 0, 'result', 'form', 'parameters']);
@@ -178,10 +220,25 @@ export async function uploadFilePost(
     // A copy made for the upload is not needed once it has ended.
     form.release?.().catch(() => undefined);
   }
+  onUploaded?.();
   onStage?.({ kind: 'waiting' });
+  return pollJob(jobLink, headers, { signal, onStage, onFinished });
+}
 
+/**
+ * Asks the job's status until it has a result; resolves with the result's download URL. A read that got
+ * no answer (no network, a reset, a timeout) is asked again after a pause, for a while: a network blip
+ * must not lose a conversion that goes on on the service. An answer that is an error ends it.
+ */
+export async function pollJob(
+  jobLink: string,
+  headers: HeaderMap,
+  { signal, onStage, onFinished }: RunControl = {},
+): Promise<string> {
+  const client = currentClient();
   const limitMs = appConfig().jobPollLimitMs;
   const deadline = Date.now() + limitMs;
+  const unanswered = new UnansweredReads();
   for (let pass = 1; ; pass += 1) {
     let reply: unknown;
     let status: string;
@@ -190,6 +247,7 @@ export async function uploadFilePost(
       // Always the link of the job creation reply: a status reply cannot send us elsewhere.
       reply = (await client.send({ method: 'GET', url: jobLink, headers, decoding: 'jsonObject', signal }))
         .data;
+      unanswered.answered();
       // A cancel that comes with the last answer still wins: the result is never handed on.
       throwIfCancelled(signal);
       status = stringAt(reply, ['data', 'status']);
@@ -199,6 +257,14 @@ export async function uploadFilePost(
         return url;
       }
     } catch (error) {
+      if (!signal?.aborted && isUnanswered(error)) {
+        const pauseMs = unanswered.nextPauseMs();
+        if (pauseMs !== undefined) {
+          logRequestFailure('Job status (asking again)', error);
+          await pauseUnlessAborted(pauseMs, signal);
+          continue;
+        }
+      }
       if (!signal?.aborted) logRequestFailure('Job status', error);
       return handleApiError(error);
     }

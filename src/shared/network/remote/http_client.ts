@@ -1,7 +1,7 @@
 import axios, { type AxiosInstance, type AxiosProgressEvent, type AxiosResponse } from 'axios';
 
 import type { UploadForm } from '../../../platform/upload_file/types';
-import { ClientError } from './client_error';
+import { ClientError, isClientError } from './client_error';
 import { resolveUrl, sameOrigin } from './request_url';
 import { decodeBody, type BodyDecoding } from './response_body';
 import { DEFAULT_TIME_LIMITS, RequestWatch, type TimeLimits, type TransferProgress } from './request_watch';
@@ -109,7 +109,13 @@ export function createHttpClient(baseUrl: string, limits: TimeLimits = DEFAULT_T
     }
     const text = typeof response.data === 'string' ? response.data : '';
     const contentType = headerValue(response.headers, 'content-type');
-    const data = decodeBody(text, contentType, request.decoding);
+    let data: unknown;
+    try {
+      data = decodeBody(text, contentType, request.decoding);
+    } catch (error) {
+      // A body that is not what was asked for is still the peer's answer, not a network failure.
+      throw isClientError(error) ? error.asAnswered() : error;
+    }
     if (response.status < 200 || response.status > 299) {
       throw ClientError.badStatus({ status: response.status, data });
     }

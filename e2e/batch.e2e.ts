@@ -1,0 +1,110 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { NO_CHROMIUM_NOTE, REPO_ROOT, closeBrowser, findChromium, startApp, toDocs } from './harness';
+
+// Several drawings at once against the local service: three real drawings and one that only looks like
+// one, converted one after another behind one "Convert all".
+const FIXTURES = resolve(REPO_ROOT, process.env.PLANDRIFT_DWG_FIXTURES ?? '../shared/fixtures/dwg');
+const DRAWINGS = ['2018_Arc.dwg', '2007_Line.dwg', '2013_Text.dwg'].map((name) => join(FIXTURES, name));
+const skip = !findChromium()
+  ? NO_CHROMIUM_NOTE
+  : DRAWINGS.some((path) => !existsSync(path))
+    ? `no DWG fixtures at ${FIXTURES}: set PLANDRIFT_DWG_FIXTURES`
+    : false;
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface AxeViolation {
+  readonly id: string;
+  readonly impact: string | null;
+  readonly help: string;
+  readonly nodes: { readonly html: string }[];
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.evaluate(AXE_SOURCE);
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(): Promise<{ violations: AxeViolation[] }> } }).axe;
+    return (await axe.run()).violations;
+  });
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.impact} ${v.id}: ${v.help} at ${v.nodes.map((n) => n.html.slice(0, 160)).join('; ')}`);
+}
+
+async function savedNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('plandrift_files', { create: true });
+    const names: string[] = [];
+    for await (const name of dir.keys()) names.push(name);
+    return names.sort();
+  });
+}
+
+const rowLines = (page: Page) =>
+  page
+    .getByTestId('batch-row')
+    .evaluateAll((rows) =>
+      rows.map((row) => (row.querySelector('[data-testid="batch-row-line"]')?.textContent ?? '').trim()),
+    );
+
+describe('several drawings at once in the browser', { skip }, () => {
+  let folder: string;
+
+  before(() => {
+    folder = mkdtempSync(join(tmpdir(), 'plandrift-e2e-batch-'));
+    writeFileSync(join(folder, 'broken.dwg'), Buffer.concat([Buffer.from('AC1032'), Buffer.alloc(4096, 7)]));
+  });
+
+  after(async () => {
+    await closeBrowser();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  test('a pick of four: each row follows its drawing, one toast sums up, the failed row offers a retry', async () => {
+    const app = await startApp({ query: 'testAds=fail-load' });
+    const { page, context } = app;
+    context.on('page', (opened) => void opened.close().catch(() => undefined));
+    try {
+      await page.getByText('Converted files', { exact: true }).waitFor({ timeout: 30_000 });
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('file-box').click();
+      const picker = await chooser;
+      assert.equal(picker.isMultiple(), true, 'the file input takes several files');
+      await picker.setFiles([DRAWINGS[0]!, join(folder, 'broken.dwg'), DRAWINGS[1]!, DRAWINGS[2]!]);
+      await page.getByText('4 DWG files').waitFor();
+      await page.getByTestId('output-format-dropdown').click();
+      await page.getByText('pdf', { exact: true }).last().click();
+      await page.getByText('Convert all', { exact: true }).click();
+
+      await page.getByRole('button', { name: 'Cancel all' }).waitFor();
+      await page.getByText('3 files saved, 1 failed').waitFor({ timeout: 120_000 });
+      const lines = await rowLines(page);
+      assert.deepEqual(
+        lines.map((line) => (line.startsWith('Failed: ') ? 'Failed' : line)),
+        ['Saved', 'Failed', 'Saved', 'Saved'],
+      );
+      await page.getByRole('button', { name: 'Retry broken.dwg' }).waitFor();
+      toDocs(await app.screenshot('batch-01-done'), 'batch.png');
+      assert.deepEqual(await savedNames(page), ['2007_Line.pdf', '2013_Text.pdf', '2018_Arc.pdf']);
+      assert.deepEqual(await seriousViolations(page), []);
+
+      // The rows stay with the app across a tab switch.
+      await page.getByText('Converted files', { exact: true }).click();
+      await page.getByText('2018_Arc.pdf').waitFor();
+      await page.getByText('Home', { exact: true }).click();
+      assert.equal(await page.getByTestId('batch-row').count(), 4);
+      assert.deepEqual(app.outsideRequests, []);
+    } finally {
+      await app.close();
+    }
+  });
+});
