@@ -64,7 +64,7 @@ describe('keyboard and layout in the browser', { skip }, () => {
         assert.equal(await focusInside(page, TEST_AD_LAYER), true, `after key ${press + 1}`);
       }
       assert.equal(await page.locator('#root').getAttribute('inert'), '');
-      const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+      const chooser = page.waitForEvent('filechooser', { timeout: 15_000 });
       await page.keyboard.press('Enter');
       await layer.waitFor({ state: 'detached' });
       // The ad's own close ran the tapped action (the picker), and no second ad came up.

@@ -8,15 +8,19 @@ import { fileURLToPath } from 'node:url';
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 /**
- * The lanes. The static checks share one lane, since each is short and they all read the whole tree; the
- * browser tests build the web app themselves and take longest, so they start at once.
+ * The lanes; a step may be a group of steps that run at once. The static checks share one lane, since each
+ * is short and they all read the whole tree. The browser tests take longest: the web app is built once, then
+ * their two halves run side by side, each with its own browser and services.
  */
 export const LANES = [
   ['lint', 'typecheck', 'build:android-bundle'],
   ['test:jest', 'test:scripts'],
   ['test:service'],
-  ['test:e2e'],
+  ['test:e2e:build', ['test:e2e:1', 'test:e2e:2']],
 ];
+
+/** Every step's name, groups opened. */
+export const stepNames = (lanes) => lanes.flat(2);
 
 /** Runs one npm script with its output held; resolves with its status, its output and its time. */
 export function runScript(
@@ -54,11 +58,17 @@ export async function runLanes(lanes, run = runScript, onEnd = report) {
   const results = [];
   await Promise.all(
     lanes.map(async (lane) => {
-      for (const name of lane) {
-        const result = await run(name);
-        results.push(result);
-        onEnd(result);
-        if (result.status !== 0) break;
+      for (const step of lane) {
+        const group = Array.isArray(step) ? step : [step];
+        const ended = await Promise.all(
+          group.map(async (name) => {
+            const result = await run(name);
+            results.push(result);
+            onEnd(result);
+            return result;
+          }),
+        );
+        if (ended.some((result) => result.status !== 0)) break;
       }
     }),
   );
@@ -68,7 +78,7 @@ export async function runLanes(lanes, run = runScript, onEnd = report) {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const results = await runLanes(LANES);
   const failed = results.find((result) => result.status !== 0);
-  const notRun = LANES.flat().filter((name) => !results.some((result) => result.name === name));
+  const notRun = stepNames(LANES).filter((name) => !results.some((result) => result.name === name));
   process.stdout.write(
     `\n===== steps: ${results.map((r) => `${r.name} ${r.status === 0 ? 'ok' : 'FAILED'}`).join(', ')}` +
       (notRun.length > 0 ? `; not run after a failure: ${notRun.join(', ')}` : '') +

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { LANES, runLanes } from './run_steps.mjs';
+import { LANES, runLanes, stepNames } from './run_steps.mjs';
 
 /**
  * A run whose steps end when the test says so (or at once), recording which steps were running together.
@@ -47,10 +47,27 @@ test('a failed step stops its lane only', async () => {
   );
 });
 
+test(
+  'a group runs its steps at once, and the lane goes on once all of them have ended',
+  { timeout: 5_000 },
+  async () => {
+    let releaseG1;
+    const gates = { g1: new Promise((resolve) => (releaseG1 = resolve)) };
+    const script = scriptedRun({}, gates);
+    const ended = [];
+    await runLanes([['build', ['g1', 'g2'], 'after']], script.run, (result) => {
+      ended.push(result.name);
+      if (result.name === 'g2') releaseG1();
+    });
+    assert.deepEqual(ended, ['build', 'g2', 'g1', 'after']);
+    assert.equal(script.most(), 2);
+  },
+);
+
 test('every npm test step is in exactly one lane', async () => {
   const { readFile } = await import('node:fs/promises');
   const pkg = JSON.parse(await readFile(new URL('../package.json', import.meta.url), 'utf8'));
-  const steps = LANES.flat();
+  const steps = stepNames(LANES);
   assert.equal(new Set(steps).size, steps.length);
   for (const step of steps) assert.ok(pkg.scripts[step], `${step} is an npm script`);
   const expected = [
@@ -60,7 +77,9 @@ test('every npm test step is in exactly one lane', async () => {
     'test:jest',
     'test:scripts',
     'test:service',
-    'test:e2e',
+    'test:e2e:build',
+    'test:e2e:1',
+    'test:e2e:2',
   ];
   assert.deepEqual([...steps].sort(), [...expected].sort());
 });

@@ -14,7 +14,8 @@ const artifacts = join(repoRoot, 'artifacts');
 export const SOURCES = [
   { key: 'jest', title: 'the Jest tests', file: 'jest-results.json' },
   { key: 'service', title: 'the service tests', file: 'skips-service.jsonl' },
-  { key: 'e2e', title: 'the browser tests', file: 'skips-e2e.jsonl' },
+  { key: 'e2e-1', title: 'the browser tests (first half)', file: 'skips-e2e-1.jsonl' },
+  { key: 'e2e-2', title: 'the browser tests (second half)', file: 'skips-e2e-2.jsonl' },
 ];
 
 /** What a skip reason asks for, as Debian packages; the first pattern that matches wins. */

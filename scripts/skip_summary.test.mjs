@@ -94,7 +94,7 @@ describe('the summary', () => {
 
   test('groups the skips by reason and ends with the one install command', () => {
     assert.equal(
-      summarise({ jest, service, e2e }, { root, status: 0 }),
+      summarise({ jest, service, 'e2e-1': e2e, 'e2e-2': [] }, { root, status: 0 }),
       [
         '',
         'Skipped, by reason (8 tests or suites):',
@@ -121,7 +121,7 @@ describe('the summary', () => {
   const cases = [
     {
       what: 'nothing skipped: no install command',
-      runs: { jest: [], service: [], e2e: [] },
+      runs: { jest: [], service: [], 'e2e-1': [], 'e2e-2': [] },
       options: {},
       expected: ['', 'Skipped: nothing.', 'npm test: passed.'],
     },
@@ -141,7 +141,8 @@ describe('the summary', () => {
           ],
         }),
         service: [],
-        e2e: [],
+        'e2e-1': [],
+        'e2e-2': [],
       },
       options: {},
       expected: [
@@ -154,7 +155,7 @@ describe('the summary', () => {
     },
     {
       what: 'only reasons no package cures: no install command; as root, no sudo',
-      runs: { jest: [], service: service.slice(3), e2e: [] },
+      runs: { jest: [], service: service.slice(3), 'e2e-1': [], 'e2e-2': [] },
       options: { sudo: false },
       expected: [
         '',
@@ -174,7 +175,7 @@ describe('the summary', () => {
         `  ${REDIS}`,
         '    - service/test/redis_store.test.ts: the Redis store (whole suite)',
         'To run them: apt-get install -y redis-server',
-        'Not run, so their skips are unknown: the browser tests.',
+        'Not run, so their skips are unknown: the browser tests (first half), the browser tests (second half).',
         'npm test: FAILED (exit 1); the first failure is above.',
       ],
     },
@@ -185,7 +186,7 @@ describe('the summary', () => {
       expected: [
         '',
         'Skipped: none known.',
-        'Not run, so their skips are unknown: the Jest tests, the service tests, the browser tests.',
+        'Not run, so their skips are unknown: the Jest tests, the service tests, the browser tests (first half), the browser tests (second half).',
         'npm test: FAILED (exit 2); the first failure is above.',
       ],
     },

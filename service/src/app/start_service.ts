@@ -168,6 +168,9 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const inFlight = new Set<http.ServerResponse>();
   const server = createListener(settings, limits, routes, health, metrics);
   server.on('request', (_req: http.IncomingMessage, res: http.ServerResponse) => {
+    // The connection guard, the request log, the drain and a streamed body each watch an answer's end:
+    // more than Node's default of ten listeners on one answer is expected here, not a leak.
+    res.setMaxListeners(20);
     inFlight.add(res);
     res.once('close', () => inFlight.delete(res));
   });
