@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -8,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { NO_CHROMIUM_NOTE, REPO_ROOT, closeBrowser, findChromium, startApp, toDocs } from './harness';
+import { seriousViolations } from './conversion_steps';
 
 // Several drawings at once against the local service: three real drawings and one that only looks like
 // one, converted one after another behind one "Convert all".
@@ -18,26 +18,6 @@ const skip = !findChromium()
   : DRAWINGS.some((path) => !existsSync(path))
     ? `no DWG fixtures at ${FIXTURES}: set PLANDRIFT_DWG_FIXTURES`
     : false;
-
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-interface AxeViolation {
-  readonly id: string;
-  readonly impact: string | null;
-  readonly help: string;
-  readonly nodes: { readonly html: string }[];
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.evaluate(AXE_SOURCE);
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: AxeViolation[] }> } }).axe;
-    return (await axe.run()).violations;
-  });
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.impact} ${v.id}: ${v.help} at ${v.nodes.map((n) => n.html.slice(0, 160)).join('; ')}`);
-}
 
 async function savedNames(page: Page): Promise<string[]> {
   return page.evaluate(async () => {

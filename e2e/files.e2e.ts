@@ -2,13 +2,13 @@
 // and what a screen reader and a reader's eyes get: the automated accessibility check and the layout.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
 import { NO_CHROMIUM_NOTE, REPO_ROOT, closeBrowser, findChromium, startApp, toDocs } from './harness';
+import { seriousViolations } from './conversion_steps';
 
 const FIXTURES = resolve(REPO_ROOT, process.env.PLANDRIFT_DWG_FIXTURES ?? '../shared/fixtures/dwg');
 const DRAWING = join(FIXTURES, '2018_Arc.dwg');
@@ -20,8 +20,6 @@ const skip = !findChromium()
 
 const ROW = '[data-testid="converted-file-row"]';
 const BANNER = '[data-testid="download-notification"]';
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
 /** Files written straight into the folder the tab lists, with the given sizes. */
 async function seedFiles(page: Page, files: Record<string, number>): Promise<void> {
   await page.evaluate(async (entries) => {
@@ -66,29 +64,6 @@ async function dropFiles(target: Locator, files: { name: string; bytes: Buffer }
   await target.dispatchEvent('dragenter', { dataTransfer: transfer });
   await target.dispatchEvent('dragover', { dataTransfer: transfer });
   await target.dispatchEvent('drop', { dataTransfer: transfer });
-}
-
-interface AxeViolation {
-  readonly id: string;
-  readonly impact: string | null;
-  readonly help: string;
-  readonly nodes: { readonly html: string; readonly failureSummary?: string }[];
-}
-
-/** axe-core's findings on the page as it stands, serious and critical only. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  // Evaluated, not added as a script tag: the page's policy allows no inline script.
-  await page.evaluate(AXE_SOURCE);
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: AxeViolation[] }> } }).axe;
-    return (await axe.run()).violations;
-  });
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) =>
-        `${v.impact} ${v.id}: ${v.help} at ${v.nodes.map((n) => `${n.html.slice(0, 160)} (${n.failureSummary ?? ''})`).join('; ')}`,
-    );
 }
 
 type Box = { x: number; y: number; width: number; height: number };

@@ -9,16 +9,15 @@ import type { Page } from 'playwright-core';
 import {
   ARTIFACTS_DIR,
   type AppSession,
-  CLOSE_TEST_AD,
   NO_CHROMIUM_NOTE,
   REPO_ROOT,
-  TEST_AD_LAYER,
   closeBrowser,
   findChromium,
   reachHome,
   startApp,
   waitForLine,
 } from './harness';
+import { chooseFormat, pickFile, tapThroughInterstitial } from './conversion_steps';
 
 const FIXTURES = resolve(REPO_ROOT, process.env.PLANDRIFT_DWG_FIXTURES ?? '../shared/fixtures/dwg');
 const DRAWING = join(FIXTURES, 'svg_export_sample.dwg');
@@ -27,31 +26,6 @@ const skip = !findChromium()
   : !existsSync(DRAWING)
     ? `no DWG fixtures at ${FIXTURES}: set PLANDRIFT_DWG_FIXTURES to the folder of drawings`
     : false;
-
-const INTERSTITIAL = `${TEST_AD_LAYER}[data-ad-format="interstitial"]`;
-
-/** Waits for an interstitial to be held, taps, and closes the ad that comes first. */
-async function tapThroughInterstitial(app: AppSession, tap: () => Promise<void>): Promise<void> {
-  const count = (text: string) => app.consoleLines.filter((line) => line === text).length;
-  // Every shown ad used up one loaded ad; one more loaded than shown means one is held.
-  await waitForLine(app, () => count('ad loaded') > count('ad onAdShowedFullScreenContent.'));
-  await tap();
-  const layer = app.page.locator(INTERSTITIAL);
-  await layer.waitFor({ timeout: 10_000 });
-  await layer.locator(CLOSE_TEST_AD).click();
-  await layer.waitFor({ state: 'detached' });
-}
-
-async function pickFile(app: AppSession, path: string): Promise<void> {
-  const chooser = app.page.waitForEvent('filechooser', { timeout: 15_000 });
-  await tapThroughInterstitial(app, () => app.page.getByTestId('file-box').click());
-  await (await chooser).setFiles(path);
-}
-
-async function chooseFormat(page: Page, format: string): Promise<void> {
-  await page.getByTestId('output-format-dropdown').click();
-  await page.getByRole('menuitem', { name: format, exact: true }).click();
-}
 
 async function offeredFormats(page: Page): Promise<string[]> {
   await page.getByTestId('output-format-dropdown').click();
