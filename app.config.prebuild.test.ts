@@ -246,7 +246,7 @@ describe('the generated Android project', () => {
     }
   });
 
-  test('DWG files from other apps open the app: VIEW by type or by a .dwg path, SEND by type', async () => {
+  test('DWG files from other apps open the app: VIEW by type or by a .dwg path, SEND and SEND_MULTIPLE by type', async () => {
     const manifest = await debug.read('AndroidManifest.xml');
     const activity = /<activity android:name="\.MainActivity"[\s\S]*?<\/activity>/.exec(manifest)?.[0] ?? '';
     const filters = [...activity.matchAll(/<intent-filter[^>]*>([\s\S]*?)<\/intent-filter>/g)].map((m) => ({
@@ -286,6 +286,9 @@ describe('the generated Android project', () => {
     expect(sends).toHaveLength(1);
     expect(mimeTypes(sends[0]!)).toEqual(dwgTypes);
     expect(sends[0]!.categories).toContain('android.intent.category.DEFAULT');
+    const multipleSends = byAction('android.intent.action.SEND_MULTIPLE');
+    expect(multipleSends).toHaveLength(1);
+    expect(mimeTypes(multipleSends[0]!)).toEqual(dwgTypes);
     // expo-sharing turns a share into the URL "<this scheme>://expo-sharing" for JavaScript.
     expect(namedValues(await debug.read('res/values/strings.xml'), 'string')).toMatchObject({
       share_into_scheme: 'app.plandrift.dwg',

@@ -365,8 +365,18 @@ const plandriftConfig = (config: ConfigContext['config']): ExpoConfig => ({
         backgroundColor: WHITE,
       },
     ],
-    // A DWG shared to the app (SEND with the file as its stream); VIEW is withDwgViewIntents.
-    ['expo-sharing', { android: { enabled: true, singleShareMimeTypes: [...DWG_MIME_TYPES] } }],
+    // DWGs shared to the app (SEND with the file as its stream, SEND_MULTIPLE with several); VIEW is
+    // withDwgViewIntents.
+    [
+      'expo-sharing',
+      {
+        android: {
+          enabled: true,
+          singleShareMimeTypes: [...DWG_MIME_TYPES],
+          multipleShareMimeTypes: [...DWG_MIME_TYPES],
+        },
+      },
+    ],
     [
       'react-native-google-mobile-ads',
       // iOS is not built; its sample id only keeps the plugin quiet.

@@ -66,8 +66,12 @@ afterEach(() => jest.restoreAllMocks());
 
 function subscribe() {
   const files: PickedFile[] = [];
-  const unsubscribe = platformIncomingFiles.subscribe((file) => files.push(file));
-  return { files, unsubscribe };
+  const arrivals: number[] = [];
+  const unsubscribe = platformIncomingFiles.subscribe((file, others = []) => {
+    files.push(file, ...others);
+    arrivals.push(1 + others.length);
+  });
+  return { files, arrivals, unsubscribe };
 }
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -141,6 +145,22 @@ describe('files from other apps on Android', () => {
     deliverIntent('app.plandrift.dwg://expo-sharing');
     await settle();
     expect(files).toEqual([{ path: 'roof.dwg', uri: 'content://mail.provider/attachments/41', size: 9 }]);
+  });
+
+  it('several files shared at once arrive together, each with a copy of its own, in their order', async () => {
+    mockShared = [
+      { originalName: 'plan.dwg', contentSize: 9, shareType: 'file', body: 'AC1032 v1' },
+      { originalName: 'note', contentSize: 4, shareType: 'text' },
+      { originalName: 'roof.dwg', contentSize: 6, shareType: 'file', body: 'AC1027' },
+    ];
+    const { files, arrivals } = subscribe();
+    deliverIntent('app.plandrift.dwg://expo-sharing');
+    await settle();
+    expect(arrivals).toEqual([2]);
+    expect(files.map((file) => [file.path, new File(file.uri).textSync()])).toEqual([
+      ['plan.dwg', 'AC1032 v1'],
+      ['roof.dwg', 'AC1027'],
+    ]);
   });
 
   it('ignores links that carry no file, shared text, and events after unsubscribing', async () => {

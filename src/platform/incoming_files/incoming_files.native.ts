@@ -51,11 +51,8 @@ async function ownCopy(payload: ResolvedSharePayload): Promise<string | undefine
   return copy.uri;
 }
 
-async function resolveSharedFile(): Promise<PickedFile | undefined> {
-  const payloads = await getResolvedSharedPayloadsAsync();
-  clearSharedPayloads();
-  const payload = payloads.find((p) => p.contentUri && p.shareType !== 'text' && p.shareType !== 'url');
-  if (!payload?.contentUri) return undefined;
+async function resolveSharedFile(payload: ResolvedSharePayload): Promise<PickedFile | undefined> {
+  if (!payload.contentUri) return undefined;
   const path = payload.originalName ?? nameFromUri(payload.contentUri);
   if (!path) return undefined;
   const uri = await ownCopy(payload);
@@ -66,20 +63,33 @@ async function resolveSharedFile(): Promise<PickedFile | undefined> {
   return { path, uri, size: payload.contentSize ?? undefined };
 }
 
-function sharedFile(): Promise<PickedFile | undefined> {
-  const next = resolving.then(resolveSharedFile);
+/** The files of a share, one (SEND) or several (SEND_MULTIPLE), in the order the sharing app gave them. */
+async function resolveSharedFiles(): Promise<PickedFile[]> {
+  const payloads = await getResolvedSharedPayloadsAsync();
+  clearSharedPayloads();
+  const files: PickedFile[] = [];
+  for (const payload of payloads) {
+    if (payload.shareType === 'text' || payload.shareType === 'url') continue;
+    const file = await resolveSharedFile(payload);
+    if (file) files.push(file);
+  }
+  return files;
+}
+
+function sharedFiles(): Promise<PickedFile[]> {
+  const next = resolving.then(resolveSharedFiles);
   resolving = next.catch(() => undefined);
   return next;
 }
 
-/** The file a start URL or a "url" event stands for; undefined for anything else (a link to the app). */
-export async function fileOfUrl(url: string): Promise<PickedFile | undefined> {
-  if (SHARE_URL.test(url)) return sharedFile();
-  if (!FILE_URL.test(url)) return undefined;
+/** The files a start URL or a "url" event stands for; none for anything else (a link to the app). */
+export async function filesOfUrl(url: string): Promise<PickedFile[]> {
+  if (SHARE_URL.test(url)) return sharedFiles();
+  if (!FILE_URL.test(url)) return [];
   // Linking gives the URI only: a provider's display name would need a query that no installed library
   // makes for VIEW, so the name is what the URI itself carries.
   const path = nameFromUri(url);
-  return path ? { path, uri: url } : undefined;
+  return path ? [{ path, uri: url }] : [];
 }
 
 let startUrlTaken = false;
@@ -91,12 +101,16 @@ export function resetIncomingFilesForTests(): void {
 }
 
 export const platformIncomingFiles = {
-  subscribe(listener: (file: PickedFile) => void): () => void {
+  subscribe(listener: (file: PickedFile, others?: readonly PickedFile[]) => void): () => void {
     let subscribed = true;
     const deliver = (url: string | null) => {
       if (!url) return;
-      fileOfUrl(url).then(
-        (file) => subscribed && file && listener(file),
+      filesOfUrl(url).then(
+        ([file, ...others]) => {
+          if (!subscribed || !file) return;
+          if (others.length > 0) listener(file, others);
+          else listener(file);
+        },
         (error: unknown) => console.log(`An incoming file could not be read: ${String(error)}`),
       );
     };
