@@ -304,3 +304,67 @@ describe('X-Forwarded-For from a trusted proxy', { timeout: 60_000 }, () => {
     });
   });
 });
+
+describe('the door in the metrics', () => {
+  const METRICS_TOKEN = 'metrics-token-of-the-door-test';
+
+  /** One counter of the scrape, asked from an address of its own. */
+  async function doorCount(port: number, outcome: string): Promise<number> {
+    const text = await new Promise<string>((resolve) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/metrics',
+          localAddress: '127.0.8.1',
+          headers: { Authorization: `Bearer ${METRICS_TOKEN}` },
+          agent: false,
+        },
+        (res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+          res.on('end', () => resolve(body));
+        },
+      );
+      req.on('error', () => resolve(''));
+      req.end();
+    });
+    const line = text
+      .split('\n')
+      .find((l) => l.startsWith(`plandrift_connections_refused_total{outcome="${outcome}"} `));
+    return line === undefined ? 0 : Number(line.split(' ').at(-1));
+  }
+
+  it('counts a connection refused at a full door, and an idle one closed to make room', async () => {
+    const h = await startFake({
+      metricsToken: METRICS_TOKEN,
+      connectionLimits: { maxConnections: 4, maxConnectionsPerAddress: 64, bodyTimeoutMs: 20_000 },
+    });
+    try {
+      const port = h.service.port;
+      const idle = await fill(port, ['127.0.0.10'], 4);
+      assert.equal(await ask(port, '127.0.9.1'), 200);
+      for (const kept of idle) kept.socket.destroy();
+      await sleep(100);
+      assert.ok((await doorCount(port, 'gave_way')) >= 1, 'an idle connection gave way');
+
+      // Every place held by a request whose body is still to come: nothing can give way.
+      const busy = Array.from({ length: 4 }, () => {
+        const socket = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.11' });
+        socket.on('error', () => undefined);
+        socket.write(
+          `POST /v2/jobs HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${h.token}\r\n` +
+            'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+        );
+        return socket;
+      });
+      await sleep(200);
+      assert.equal(await ask(port, '127.0.9.2'), 503);
+      for (const socket of busy) socket.destroy();
+      await sleep(100);
+      assert.ok((await doorCount(port, 'refused')) >= 1, 'the refusal at the door was counted');
+    } finally {
+      await h.service.close();
+    }
+  });
+});

@@ -301,7 +301,7 @@ function createListener(
   const server = http.createServer(serverOptions(limits));
   // Slow, stalled or unreadable requests end their own connection only, with an answer where one can go;
   // the guard shares connections and requests among client addresses.
-  const guard = applyConnectionLimits(server, limits);
+  const guard = applyConnectionLimits(server, limits, metrics ? (event) => metrics.door(event) : undefined);
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     // A write to a connection the client has already dropped has no one left to answer.
     res.on('error', () => undefined);

@@ -7,6 +7,12 @@ import { ApiError } from './errors.ts';
 import { forwardedClient } from './forwarded_for.ts';
 import { closeAfterAnswer, isClosing, jsonHeaders, rawAnswer, whenClosing } from './http_io.ts';
 
+/**
+ * What the guard did with a connection at the door: refused it (it is answered 503), dropped it unanswered
+ * (no room left even for that), or closed an idle one of a bigger holder to make room for it.
+ */
+export type DoorEvent = 'refused' | 'dropped' | 'gave_way';
+
 /** What one client address may hold and ask; a client is the peer, or the forwarded address behind a trusted proxy. */
 export interface ClientLimits {
   /** Open connections of the whole service; past it a new one is refused. */
@@ -54,7 +60,10 @@ export class ClientGuard {
   private readonly buckets = new Map<string, Bucket>();
   private readonly refusalRoom: number;
 
-  constructor(private readonly limits: ClientLimits) {
+  constructor(
+    private readonly limits: ClientLimits,
+    private readonly onDoor: (event: DoorEvent) => void = () => undefined,
+  ) {
     for (const entry of limits.trustedProxies) addProxy(this.proxies, entry);
     this.hasProxies = limits.trustedProxies.length > 0;
     this.refusalRoom = Math.max(16, Math.ceil(limits.maxConnections / 10));
@@ -164,6 +173,7 @@ export class ClientGuard {
     // Its place is free at once; the close itself comes later.
     this.book.remove(victim);
     victim.destroy();
+    this.onDoor('gave_way');
     return true;
   }
 
@@ -172,8 +182,10 @@ export class ClientGuard {
     const waiting = this.refusedWaiting.get(peer) ?? 0;
     if (this.refusedTotal >= this.refusalRoom || waiting >= REFUSED_PER_ADDRESS) {
       socket.destroy();
+      this.onDoor('dropped');
       return;
     }
+    this.onDoor('refused');
     this.refused.add(socket);
     this.refusedTotal += 1;
     this.refusedWaiting.set(peer, waiting + 1);

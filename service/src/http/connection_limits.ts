@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
-import { ClientGuard, type ClientLimits } from './client_guard.ts';
+import { ClientGuard, type ClientLimits, type DoorEvent } from './client_guard.ts';
 import { closeAfterAnswer, isClosing, jsonHeaders, rawAnswer } from './http_io.ts';
 
 /** How long a client may take, and how many may be connected, before the service lets it go. */
@@ -52,9 +52,13 @@ export function serverOptions(limits: ConnectionLimits): http.ServerOptions {
 }
 
 /** Sets the server's limits; the guard returned is asked about every request before it is served. */
-export function applyConnectionLimits(server: http.Server, limits: ConnectionLimits): ClientGuard {
+export function applyConnectionLimits(
+  server: http.Server,
+  limits: ConnectionLimits,
+  onDoor?: (event: DoorEvent) => void,
+): ClientGuard {
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;
-  const guard = new ClientGuard(limits);
+  const guard = new ClientGuard(limits, onDoor);
   guard.attach(server);
   // With no 'timeout' listener, Node destroys a socket that stays idle this long.
   server.setTimeout(limits.idleTimeoutMs);

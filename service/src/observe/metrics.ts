@@ -38,6 +38,12 @@ export class ServiceMetrics {
     labelNames: ['status', 'reason', 'route'] as const,
     registers: [this.registry],
   });
+  private readonly doors = new Counter({
+    name: 'plandrift_connections_refused_total',
+    help: 'Connections the guard turned away at the door (answered 503, or dropped with no room left to answer), and idle ones it closed to make room for a newcomer (gave_way).',
+    labelNames: ['outcome'] as const,
+    registers: [this.registry],
+  });
   private readonly jobsEnded = new Counter({
     name: 'plandrift_jobs_ended_total',
     help: 'Jobs ended on this node, by outcome (finished or the failure code) and output format.',
@@ -130,6 +136,11 @@ export class ServiceMetrics {
 
   childRetired(reason: string): void {
     this.retired.inc({ reason });
+  }
+
+  /** A connection turned away, or an idle one closed for a newcomer. */
+  door(outcome: 'refused' | 'dropped' | 'gave_way'): void {
+    this.doors.inc({ outcome });
   }
 
   refusal(status: number, reason: string, route: string): void {
