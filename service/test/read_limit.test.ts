@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { ConversionError } from '../src/convert/errors.ts';
-import { ConverterChild, runJob } from '../src/convert/run/converter_child.ts';
+import { ConverterChild, runDrawing } from '../src/convert/run/converter_child.ts';
 
 // A child that speaks the protocol but whose reader never comes back: what a reader stuck on a damaged
 // drawing looks like from the parent. It says it is idle, takes the job, and never reports the read.
@@ -30,7 +30,7 @@ describe('a read that never ends', () => {
     after(() => clearInterval(keepAlive));
     const child = new ConverterChild(childFile, false);
     assert.equal(await child.ready, true);
-    const job = runJob(
+    const job = runDrawing(
       child,
       {
         inputPath,

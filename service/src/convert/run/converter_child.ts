@@ -9,14 +9,14 @@ import { AHEAD_ARG, READER_MEMORY_ARG } from './child_protocol.ts';
 import { MAX_READ_EXPANSION } from '../read/read_expansion.ts';
 import type { DrawingJob, ChildMessage, ChildReply, JobMessage } from './child_protocol.ts';
 
-export interface JobLimits {
+export interface RunLimits {
   timeoutMs: number;
   memoryLimitMb: number;
   /** How long the read of a small file may take; larger ones get READ_MS_PER_MB for each MB. */
   readLimitMs: number;
 }
 
-export interface JobOutcome {
+export interface RunOutcome {
   wallMs: number;
   /** The child's own time on the job (read, draw, write). */
   workMs: number;
@@ -28,8 +28,9 @@ export interface JobOutcome {
   plotStyles?: string[];
 }
 
-export interface RunningJob {
-  done: Promise<JobOutcome>;
+/** A child's run of one drawing: what the pool holds while the child converts it. */
+export interface DrawingRun {
+  done: Promise<RunOutcome>;
   /** Kills the job's child; the job ends with `reason` (CANCELLED by default) unless it had answered. */
   cancel(reason?: ConversionError): void;
 }
@@ -258,11 +259,11 @@ export class ConverterChild {
 let lastJobId = 0;
 
 /** Runs one conversion in the given child, killing it on a time or memory breach or any doubt. */
-export function runJob(
+export function runDrawing(
   converter: ConverterChild,
   job: Omit<DrawingJob, 'tmpPath'> & { outputPath: string; inputBytes: number },
-  limits: JobLimits,
-): RunningJob {
+  limits: RunLimits,
+): DrawingRun {
   const tmpPath = path.join(
     path.dirname(job.outputPath),
     `.${path.basename(job.outputPath)}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`,
@@ -349,7 +350,7 @@ export function runJob(
     if (err) kill(new JobNotStarted());
   });
 
-  const finish = async (): Promise<JobOutcome> => {
+  const finish = async (): Promise<RunOutcome> => {
     clearInterval(poll);
     clearTimeout(timer);
     clearTimeout(readTimer);

@@ -1,6 +1,12 @@
 import os from 'node:os';
-import { JobNotStarted, READ_LIMIT_MS, readerMemoryMb, runJob, ConverterChild } from './converter_child.ts';
-import type { JobLimits, RunningJob } from './converter_child.ts';
+import {
+  JobNotStarted,
+  READ_LIMIT_MS,
+  readerMemoryMb,
+  runDrawing,
+  ConverterChild,
+} from './converter_child.ts';
+import type { RunLimits, DrawingRun } from './converter_child.ts';
 import { ConversionError } from '../errors.ts';
 import { readDwgVersion } from '../read/signature.ts';
 import { childBundle } from './child_build.ts';
@@ -62,9 +68,9 @@ class ChildPool implements ConverterPool {
   private readonly jobsPerChild: number;
   private readonly spareIdleMs: number;
   private readonly retireRssMb: number;
-  private readonly limits: JobLimits;
+  private readonly limits: RunLimits;
   private readonly queue: Queued[] = [];
-  private readonly running = new Set<RunningJob>();
+  private readonly running = new Set<DrawingRun>();
   // Children with no job: loading, or idle with a fresh reader instance. The last one in is the hottest.
   private readonly waiting = new Set<ConverterChild>();
   // Every child still alive, waiting or busy.
@@ -266,7 +272,7 @@ class ChildPool implements ConverterPool {
       for (let handover = 0; outcome === undefined; handover++) {
         if (request.signal?.aborted) throw aborted();
         child = await this.takeChild(file);
-        const job = runJob(
+        const job = runDrawing(
           child,
           { ...request, version, inputBytes: bytes, maxRasterSide: this.options.maxRasterSide },
           this.limits,
