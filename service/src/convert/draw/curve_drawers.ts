@@ -27,7 +27,7 @@ const VERTEX_CONTROL = 16;
 const SMOOTH_QUADRATIC = 5;
 // From R2013 a spline's flags word reads 1 = given by fit points, 2 = frame shown, 4 = closed. Before it the
 // file holds no closed bit for a fit-point spline: the library reports 9 (planar, fit data) for every one
-// of them and 8 for control points (LibreDWG's dwg.spec, SPLINE scenario).
+// of them and 8 for control points (LibreDWG's SPLINE object definition, its "scenario" field).
 const SPLINE_CLOSED_SINCE_R2013 = 4;
 // Linetype generated continuously along the whole polyline rather than afresh at each vertex.
 const PLINEGEN = 128;
