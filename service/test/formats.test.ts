@@ -37,7 +37,7 @@ describe('GET convert/formats', () => {
       intermediate_format: 'svg',
       secondary_engine: 'pdfkit',
       experimental: false,
-      note: 'Model space on one page, black on white.',
+      note: 'Each layout with content on a page of its own, at its page setup (or the sheets asked for).',
     });
   });
 
