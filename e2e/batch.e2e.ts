@@ -1,33 +1,18 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { NO_CHROMIUM_NOTE, REPO_ROOT, closeBrowser, findChromium, startApp, toDocs } from './harness';
-import { seriousViolations } from './conversion_steps';
+import { closeBrowser, startApp, toDocs, browserSkip, fixture } from './harness';
+import { seriousViolations, storedNames } from './conversion_steps';
 
 // Several drawings at once against the local service: three real drawings and one that only looks like
 // one, converted one after another behind one "Convert all".
-const FIXTURES = resolve(REPO_ROOT, process.env.PLANDRIFT_DWG_FIXTURES ?? '../shared/fixtures/dwg');
-const DRAWINGS = ['2018_Arc.dwg', '2007_Line.dwg', '2013_Text.dwg'].map((name) => join(FIXTURES, name));
-const skip = !findChromium()
-  ? NO_CHROMIUM_NOTE
-  : DRAWINGS.some((path) => !existsSync(path))
-    ? `no DWG fixtures at ${FIXTURES}: set PLANDRIFT_DWG_FIXTURES`
-    : false;
-
-async function savedNames(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle('plandrift_files', { create: true });
-    const names: string[] = [];
-    for await (const name of dir.keys()) names.push(name);
-    return names.sort();
-  });
-}
+const DRAWINGS = ['2018_Arc.dwg', '2007_Line.dwg', '2013_Text.dwg'].map(fixture);
+const skip = browserSkip(...DRAWINGS);
 
 const rowLines = (page: Page) =>
   page
@@ -74,7 +59,7 @@ describe('several drawings at once in the browser', { skip }, () => {
       );
       await page.getByRole('button', { name: 'Retry broken.dwg' }).waitFor();
       toDocs(await app.screenshot('batch-01-done'), 'batch.png');
-      assert.deepEqual(await savedNames(page), ['2007_Line.pdf', '2013_Text.pdf', '2018_Arc.pdf']);
+      assert.deepEqual(await storedNames(page), ['2007_Line.pdf', '2013_Text.pdf', '2018_Arc.pdf']);
       assert.deepEqual(await seriousViolations(page), []);
 
       // The rows stay with the app across a tab switch.

@@ -1,28 +1,14 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import type { Page, Request, Route } from 'playwright-core';
 
-import {
-  type AppSession,
-  NO_CHROMIUM_NOTE,
-  REPO_ROOT,
-  closeBrowser,
-  findChromium,
-  startApp,
-} from './harness';
+import { type AppSession, closeBrowser, startApp, browserSkip, fixture } from './harness';
 
 // A conversion outlives its tab, a network blip and a reload of the page; the download banner shows a
 // download while it arrives.
-const FIXTURES = resolve(REPO_ROOT, process.env.PLANDRIFT_DWG_FIXTURES ?? '../shared/fixtures/dwg');
-const DRAWING = join(FIXTURES, '2018_Arc.dwg');
-const skip = !findChromium()
-  ? NO_CHROMIUM_NOTE
-  : !existsSync(DRAWING)
-    ? `no DWG fixture at ${DRAWING}: set PLANDRIFT_DWG_FIXTURES`
-    : false;
+const DRAWING = fixture('2018_Arc.dwg');
+const skip = browserSkip(DRAWING);
 
 const KEPT_RUNS_KEY = 'plandrift.conversion_runs';
 

@@ -68,3 +68,14 @@ export async function tabOrder(page: Page, presses = 80): Promise<string[]> {
   assert.ok(reached.length > 0, 'Tab reaches something');
   return reached;
 }
+
+/** The names in the folder that plays the app's storage, sorted. */
+export async function storedNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('plandrift_files', { create: true });
+    const names: string[] = [];
+    for await (const name of dir.keys()) names.push(name);
+    return names.sort();
+  });
+}

@@ -1,21 +1,14 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { NO_CHROMIUM_NOTE, REPO_ROOT, closeBrowser, findChromium, startApp, waitForLine } from './harness';
+import { closeBrowser, startApp, waitForLine, browserSkip, fixture } from './harness';
 
-const FIXTURES = resolve(REPO_ROOT, process.env.PLANDRIFT_DWG_FIXTURES ?? '../shared/fixtures/dwg');
-const DRAWING = join(FIXTURES, '2018_Arc.dwg');
-const skip = !findChromium()
-  ? NO_CHROMIUM_NOTE
-  : !existsSync(DRAWING)
-    ? `no DWG fixture at ${DRAWING}: set PLANDRIFT_DWG_FIXTURES`
-    : false;
+const DRAWING = fixture('2018_Arc.dwg');
+const skip = browserSkip(DRAWING);
 
 const ROW = '[data-testid="converted-file-row"]';
 const BANNER = '[data-testid="download-notification"]';

@@ -1,22 +1,16 @@
 // Managing converted files in the browser (details, menu, share, delete), a DWG dropped onto the page,
 // and what a screen reader and a reader's eyes get: the automated accessibility check and the layout.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { after, describe, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { NO_CHROMIUM_NOTE, REPO_ROOT, closeBrowser, findChromium, startApp, toDocs } from './harness';
-import { seriousViolations } from './conversion_steps';
+import { closeBrowser, startApp, toDocs, browserSkip, fixture } from './harness';
+import { seriousViolations, storedNames } from './conversion_steps';
 
-const FIXTURES = resolve(REPO_ROOT, process.env.PLANDRIFT_DWG_FIXTURES ?? '../shared/fixtures/dwg');
-const DRAWING = join(FIXTURES, '2018_Arc.dwg');
-const skip = !findChromium()
-  ? NO_CHROMIUM_NOTE
-  : !existsSync(DRAWING)
-    ? `no DWG fixture at ${DRAWING}: set PLANDRIFT_DWG_FIXTURES`
-    : false;
+const DRAWING = fixture('2018_Arc.dwg');
+const skip = browserSkip(DRAWING);
 
 const ROW = '[data-testid="converted-file-row"]';
 const BANNER = '[data-testid="download-notification"]';
@@ -31,16 +25,6 @@ async function seedFiles(page: Page, files: Record<string, number>): Promise<voi
       await writable.close();
     }
   }, files);
-}
-
-async function storedNames(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle('plandrift_files', { create: true });
-    const names: string[] = [];
-    for await (const name of dir.keys()) names.push(name);
-    return names.sort();
-  });
 }
 
 // The name is the row's first line of text.

@@ -1,8 +1,17 @@
 // Runs the built web app, served by the local conversion service, in headless Chromium.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
@@ -11,6 +20,9 @@ import { ensureWebBuild, repoRoot, webDir } from '../scripts/web_build.mjs';
 
 export const REPO_ROOT: string = repoRoot;
 export const ARTIFACTS_DIR = join(REPO_ROOT, 'artifacts', 'screenshots');
+/** The DWG drawings the tests convert. */
+export const FIXTURES = resolve(REPO_ROOT, process.env.PLANDRIFT_DWG_FIXTURES ?? '../shared/fixtures/dwg');
+export const fixture = (name: string): string => join(FIXTURES, name);
 const DOCS_SCREENSHOTS = join(REPO_ROOT, 'docs', 'screenshots');
 
 /** The README shows some of the steps; they are copied from the run's own screenshots. */
@@ -64,6 +76,15 @@ export function findChromium(): string | undefined {
 
 export const NO_CHROMIUM_NOTE =
   'no Chromium found: install Debian\'s "chromium" or set PLANDRIFT_CHROMIUM to skip nothing';
+
+/** The skip of a browser test that converts these drawings: false when Chromium and every drawing are here. */
+export function browserSkip(...drawings: string[]): string | false {
+  if (!findChromium()) return NO_CHROMIUM_NOTE;
+  const missing = drawings.find((path) => !existsSync(path));
+  return missing
+    ? `no DWG fixture at ${missing}: set PLANDRIFT_DWG_FIXTURES to the folder of drawings`
+    : false;
+}
 
 interface RunningService {
   readonly origin: string;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
@@ -9,23 +9,17 @@ import type { Page } from 'playwright-core';
 import {
   ARTIFACTS_DIR,
   type AppSession,
-  NO_CHROMIUM_NOTE,
-  REPO_ROOT,
   closeBrowser,
-  findChromium,
   reachHome,
   startApp,
   waitForLine,
+  browserSkip,
+  fixture,
 } from './harness';
 import { chooseFormat, pickFile, tapThroughInterstitial } from './conversion_steps';
 
-const FIXTURES = resolve(REPO_ROOT, process.env.PLANDRIFT_DWG_FIXTURES ?? '../shared/fixtures/dwg');
-const DRAWING = join(FIXTURES, 'svg_export_sample.dwg');
-const skip = !findChromium()
-  ? NO_CHROMIUM_NOTE
-  : !existsSync(DRAWING)
-    ? `no DWG fixtures at ${FIXTURES}: set PLANDRIFT_DWG_FIXTURES to the folder of drawings`
-    : false;
+const DRAWING = fixture('svg_export_sample.dwg');
+const skip = browserSkip(DRAWING);
 
 async function offeredFormats(page: Page): Promise<string[]> {
   await page.getByTestId('output-format-dropdown').click();

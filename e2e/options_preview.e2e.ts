@@ -1,18 +1,7 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import {
-  type AppSession,
-  NO_CHROMIUM_NOTE,
-  REPO_ROOT,
-  closeBrowser,
-  findChromium,
-  reachHome,
-  startApp,
-  toDocs,
-} from './harness';
+import { type AppSession, closeBrowser, reachHome, startApp, toDocs, browserSkip, fixture } from './harness';
 import {
   chooseFormat,
   pickFile,
@@ -21,14 +10,9 @@ import {
   tapThroughInterstitial,
 } from './conversion_steps';
 
-const FIXTURES = resolve(REPO_ROOT, process.env.PLANDRIFT_DWG_FIXTURES ?? '../shared/fixtures/dwg');
 // A drawing with a model and layouts of its own.
-const DRAWING = join(FIXTURES, 'sample_AC1015.dwg');
-const skip = !findChromium()
-  ? NO_CHROMIUM_NOTE
-  : !existsSync(DRAWING)
-    ? `no DWG fixtures at ${FIXTURES}: set PLANDRIFT_DWG_FIXTURES to the folder of drawings`
-    : false;
+const DRAWING = fixture('sample_AC1015.dwg');
+const skip = browserSkip(DRAWING);
 
 /** The bytes of a converted file in the browser's storage, as Latin-1 text. */
 async function savedFileText(app: AppSession, name: RegExp): Promise<string> {

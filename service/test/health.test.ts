@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { multipartUpload, requestFrom } from './loopback_client.ts';
+import { requestFrom, uploadInFlight } from './loopback_client.ts';
 import { FakeConverter, createJob, startFake, uploadForm } from './service_harness.ts';
 
 const origin = (url: string): string => new URL(url).origin;
@@ -91,24 +91,7 @@ describe('draining', () => {
       assert.equal((await get(`${base}/health/ready`)).status, 200);
       const job = await createJob(h.service, h.token);
       const { url, parameters } = uploadForm(job);
-      const body = multipartUpload(parameters, 'AC1015 in flight');
-      const upload = http.request(url, {
-        method: 'POST',
-        agent: false,
-        localAddress: '127.0.0.5',
-        headers: {
-          'Content-Type': body.contentType,
-          'Content-Length': String(body.head.length + body.file.length + body.tail.length),
-        },
-      });
-      const answered = new Promise<number>((resolve, reject) => {
-        upload.on('response', (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        });
-        upload.on('error', reject);
-      });
-      await new Promise<void>((resolve) => upload.write(body.head, () => resolve()));
+      const upload = await uploadInFlight(url, parameters, 'AC1015 in flight', '127.0.0.5');
       await new Promise((resolve) => setTimeout(resolve, 200));
 
       const drained = h.service.drain();
@@ -125,8 +108,8 @@ describe('draining', () => {
       assert.equal(refused.status, 503);
       assert.equal(refused.headers['retry-after'], '2');
 
-      upload.end(Buffer.concat([body.file, body.tail]));
-      assert.equal(await answered, 201);
+      upload.finish();
+      assert.equal(await upload.answered, 201);
       await drained;
       await assert.rejects(requestFrom('127.0.0.6', `${base}/health/live`), /ECONNREFUSED/);
     } finally {

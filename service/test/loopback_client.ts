@@ -71,3 +71,34 @@ export function multipartUpload(
     tail: Buffer.from(`\r\n--${boundary}--\r\n`),
   };
 }
+
+/**
+ * An upload of the form from `from` whose head has left and whose file is held back: `finish()` sends the
+ * rest, `answered` is its status. Resolves once the head is out.
+ */
+export async function uploadInFlight(
+  url: string,
+  parameters: Record<string, string | number>,
+  content: string,
+  from: string,
+): Promise<{ answered: Promise<number>; finish: () => void }> {
+  const body = multipartUpload(parameters, content);
+  const upload = http.request(url, {
+    method: 'POST',
+    agent: false,
+    localAddress: from,
+    headers: {
+      'Content-Type': body.contentType,
+      'Content-Length': String(body.head.length + body.file.length + body.tail.length),
+    },
+  });
+  const answered = new Promise<number>((resolve, reject) => {
+    upload.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    upload.on('error', reject);
+  });
+  await new Promise<void>((resolve) => upload.write(body.head, () => resolve()));
+  return { answered, finish: () => upload.end(Buffer.concat([body.file, body.tail])) };
+}

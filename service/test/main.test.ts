@@ -5,9 +5,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import http from 'node:http';
-
-import { multipartUpload, requestFrom } from './loopback_client.ts';
+import { requestFrom, uploadInFlight } from './loopback_client.ts';
 import { startMain, type MainProcess } from './main_process.ts';
 import { jobBody, tempDir, uploadForm, type JobJson } from './service_harness.ts';
 
@@ -71,24 +69,7 @@ describe('npm run service (src/main.ts)', () => {
       });
       assert.equal(created.status, 201, created.body);
       const { url, parameters } = uploadForm(JSON.parse(created.body) as JobJson);
-      const body = multipartUpload(parameters, 'AC1015 a drawing in flight');
-      const upload = http.request(url, {
-        method: 'POST',
-        agent: false,
-        localAddress: '127.0.0.3',
-        headers: {
-          'Content-Type': body.contentType,
-          'Content-Length': String(body.head.length + body.file.length + body.tail.length),
-        },
-      });
-      const answered = new Promise<number>((resolve, reject) => {
-        upload.on('response', (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        });
-        upload.on('error', reject);
-      });
-      await new Promise<void>((resolve) => upload.write(body.head, () => resolve()));
+      const upload = await uploadInFlight(url, parameters, 'AC1015 a drawing in flight', '127.0.0.3');
       await new Promise((resolve) => setTimeout(resolve, 300));
 
       started.child.kill('SIGTERM');
@@ -102,8 +83,8 @@ describe('npm run service (src/main.ts)', () => {
       assert.deepEqual([ready.status, JSON.parse(ready.body)], [503, { status: 'draining' }]);
       assert.equal(started.child.exitCode, null, 'still up while the upload is in flight');
 
-      upload.end(Buffer.concat([body.file, body.tail]));
-      assert.equal(await answered, 201);
+      upload.finish();
+      assert.equal(await upload.answered, 201);
     } finally {
       assert.equal(await started.stop(), 0, started.output());
       await fs.rm(dir, { recursive: true, force: true });

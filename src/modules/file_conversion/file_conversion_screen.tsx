@@ -8,6 +8,7 @@ import { palette } from '../../shared/style/colors';
 import { lightTheme } from '../../shared/style/themes';
 import { convertTaskOptions } from '../../models/conversion_options/chosen_options';
 import { BatchList, ChosenFiles } from './batch_list';
+import { isSettled } from './batch_queue';
 import { type ArrivedFile, useConversionFlow } from './conversion_flow';
 import { NO_OPTIONS, type OptionsByFormat, useConversionOptions } from './conversion_options_state';
 import { useDrawingPreview } from './drawing_preview';
@@ -50,9 +51,7 @@ export function FileConversionScreen({
   const chosenOptions = () => convertTaskOptions(options.chosen, options.descriptors, chosenSheet);
   const onConvert = () => onConvertFileClicked(chosenOptions());
   const batchShown = state.batchRows.length > 0;
-  const batchRunning = state.batchRows.some((row) =>
-    ['queued', 'running', 'downloading'].includes(row.state),
-  );
+  const batchRunning = !isSettled(state.batchRows);
 
   const stage = state.stage ?? { kind: 'starting' };
   const batchAction = () =>
@@ -75,32 +74,38 @@ export function FileConversionScreen({
       </Pressable>
     ) : null;
 
-  const getButtonOrProgress = () =>
-    batchShown || state.selectedFiles ? (
-      batchAction()
-    ) : state.isConverting ? (
-      <View style={styles.progress}>
-        <LinearProgress value={measuredFraction(stage)} label="Conversion progress" />
-        <View aria-live="polite" style={styles.stage}>
-          <Text style={[lightTheme.smallBodyTextStyle, styles.centered]} testID="conversion-stage">
-            {stageLine(stage)}
-          </Text>
+  // A running conversion keeps its bar and Cancel whatever is picked meanwhile; a batch's own action
+  // comes next, and a single drawing's button once nothing of a batch needs one.
+  const getButtonOrProgress = () => {
+    if (state.isConverting)
+      return (
+        <View style={styles.progress}>
+          <LinearProgress value={measuredFraction(stage)} label="Conversion progress" />
+          <View aria-live="polite" style={styles.stage}>
+            <Text style={[lightTheme.smallBodyTextStyle, styles.centered]} testID="conversion-stage">
+              {stageLine(stage)}
+            </Text>
+          </View>
+          <Pressable
+            style={styles.cancel}
+            onPress={onCancelClicked}
+            accessibilityRole="button"
+            accessibilityLabel="Cancel"
+            testID="cancel-conversion"
+          >
+            <Text style={styles.cancelText}>Cancel</Text>
+          </Pressable>
         </View>
-        <Pressable
-          style={styles.cancel}
-          onPress={onCancelClicked}
-          accessibilityRole="button"
-          accessibilityLabel="Cancel"
-          testID="cancel-conversion"
-        >
-          <Text style={styles.cancelText}>Cancel</Text>
+      );
+    const forBatch = batchShown || state.selectedFiles ? batchAction() : null;
+    return (
+      forBatch ?? (
+        <Pressable style={styles.button} onPress={onConvert} accessibilityRole="button">
+          <Text style={styles.buttonText}>Convert file</Text>
         </Pressable>
-      </View>
-    ) : (
-      <Pressable style={styles.button} onPress={onConvert} accessibilityRole="button">
-        <Text style={styles.buttonText}>Convert file</Text>
-      </Pressable>
+      )
     );
+  };
 
   const shownFile = state.runningFile ?? state.selectedFile;
   const fileLabel = shownFile

@@ -51,6 +51,16 @@ describe('platformPreviewImages (Android)', () => {
     expect(mockFiles.size).toBe(0);
   });
 
+  it("takes React Native's AbortSignal, which abort-controller 3 makes without throwIfAborted", async () => {
+    const signal = {
+      aborted: false,
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    };
+    const image = await platformPreviewImages.fetchImage('http://h/x.png', signal as unknown as AbortSignal);
+    expect(image.uri).toMatch(/^file:\/\//);
+  });
+
   it('stops the fetch when the preview is abandoned', async () => {
     mockAnswers.push({ status: 200, body: '', hang: true });
     const controller = new AbortController();

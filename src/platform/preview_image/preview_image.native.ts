@@ -13,7 +13,8 @@ const removeQuietly = (path: string) => {
 // cancelled task with CanceledFetchError.
 export const platformPreviewImages = {
   fetchImage: async (url: string, signal?: AbortSignal): Promise<PreviewImage> => {
-    signal?.throwIfAborted();
+    // React Native's AbortSignal (abort-controller 3) has no throwIfAborted.
+    if (signal?.aborted) throw new Error('aborted');
     previews += 1;
     const path = `${ReactNativeBlobUtil.fs.dirs.CacheDir}/preview-${Date.now()}-${previews}.png`;
     const task = ReactNativeBlobUtil.config({ path }).fetch('GET', url);
