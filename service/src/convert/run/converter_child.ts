@@ -93,6 +93,8 @@ export class ConverterChild {
   overLimitWhileWaiting = false;
   private stderrTail = '';
   private alive = true;
+  // Killed and not yet gone: it must not be handed a job in between.
+  private dying = false;
   private busy = false;
   private loaded = false;
   // Whether the child has said it is idle (reader instance fresh, memory given back) since its last job.
@@ -190,7 +192,7 @@ export class ConverterChild {
 
   /** Alive and not running a job (it may still be loading). */
   get usable(): boolean {
-    return this.alive && !this.busy;
+    return this.alive && !this.dying && !this.busy;
   }
 
   /** Alive, loaded, and ready for a job with a fresh reader instance. */
@@ -251,6 +253,7 @@ export class ConverterChild {
 
   /** Kills the child; whoever awaits `exited` is kept running until it is reported. */
   kill(): void {
+    this.dying = true;
     this.hold(true);
     this.process.kill('SIGKILL');
   }

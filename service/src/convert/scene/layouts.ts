@@ -314,13 +314,3 @@ export function layoutSheets(
   // A stable sort: layouts of one tab order keep the drawing's order.
   return sheets.sort((a, b) => a.order - b.order);
 }
-
-/** The paper-space layouts that draw something, in their tab order. */
-export function layoutPages(
-  db: DwgDatabase,
-  version: string,
-  budget: SceneBudget,
-  tables: DrawingTables,
-): LayoutPage[] {
-  return layoutSheets(db, version, budget, tables).flatMap((s) => (s.page !== undefined ? [s.page] : []));
-}

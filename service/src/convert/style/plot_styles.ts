@@ -26,11 +26,8 @@ function heldFiles(): Map<string, string> {
 
 export type TableLookup = { table: PlotStyleTable } | { missing: true } | { unreadable: string };
 
-/** A table by its file name, in any case: built in, or the operator's. Never a path: only names in the folder. */
-export function findPlotStyle(name: string): TableLookup {
-  const key = path.basename(name.replace(/\\/g, '/')).toLowerCase();
-  const builtIn = BUILT_IN_TABLES[key];
-  if (builtIn !== undefined) return { table: builtIn };
+/** An operator's table, by its lower-case file name among the folder's own. */
+function heldTable(key: string): TableLookup {
   const file = heldFiles().get(key);
   if (file === undefined) return { missing: true };
   try {
@@ -38,6 +35,15 @@ export function findPlotStyle(name: string): TableLookup {
   } catch (err) {
     return { unreadable: err instanceof PlotStyleError ? err.message : 'it cannot be read' };
   }
+}
+
+const tableKey = (name: string): string => path.basename(name.replace(/\\/g, '/')).toLowerCase();
+
+/** A table by its file name, in any case: built in, or the operator's. Never a path: only names in the folder. */
+export function findPlotStyle(name: string): TableLookup {
+  const key = tableKey(name);
+  const builtIn = BUILT_IN_TABLES[key];
+  return builtIn !== undefined ? { table: builtIn } : heldTable(key);
 }
 
 /** The table a job names: a clear error where it is not there, unless the job said to go on without it. */
@@ -55,10 +61,9 @@ export function requestedPlotStyle(name: string, fallback: boolean): PlotStyleTa
 /** The table a sheet's page setup names, where the service holds it; nothing otherwise, as before tables. */
 export function sheetPlotStyle(name: string | undefined): PlotStyleTable | undefined {
   if (name === undefined || dirOf() === undefined) return undefined;
-  const key = path.basename(name.replace(/\\/g, '/')).toLowerCase();
-  // The built-in ones stand in only where asked for: a sheet's own name must be the operator's file.
-  if (!heldFiles().has(key)) return undefined;
-  const found = findPlotStyle(key);
+  // The built-in ones stand in only where asked for: a sheet's own name is the operator's file, even where
+  // it is called monochrome.ctb.
+  const found = heldTable(tableKey(name));
   return 'table' in found ? found.table : undefined;
 }
 
@@ -68,7 +73,7 @@ export function offeredPlotStyles(named: readonly (string | undefined)[]): strin
   const offered: string[] = [...BUILT_IN_PLOT_STYLES];
   for (const name of named) {
     if (name === undefined) continue;
-    const key = path.basename(name.replace(/\\/g, '/')).toLowerCase();
+    const key = tableKey(name);
     if (held.has(key) && !offered.some((o) => o.toLowerCase() === key)) offered.push(path.basename(name));
   }
   return offered;
