@@ -15,6 +15,14 @@ redis.call('ZADD', KEYS[1], ARGV[2], ids[1])
 return ids[1]
 `;
 
+// A callback is written whole or not at all; an entry already there is left as it is.
+const ADD = `
+if redis.call('HSETNX', KEYS[1], 'deliveryId', ARGV[1]) == 0 then return 0 end
+redis.call('HSET', KEYS[1], 'attempts', 0, 'firstDueAt', ARGV[2])
+redis.call('ZADD', KEYS[2], 'NX', ARGV[2], ARGV[3])
+return 1
+`;
+
 /** The outbox every node of a Redis deployment shares: a sorted set of due times and a hash per callback. */
 export class RedisOutbox implements CallbackOutbox {
   constructor(
@@ -22,14 +30,10 @@ export class RedisOutbox implements CallbackOutbox {
     private readonly closeConnection: () => Promise<void>,
   ) {}
 
+  // One script: a node that dies half-way, or a Redis that drops the second of two commands, must not leave
+  // an entry that exists (so no later add makes it) but is due nowhere (so no node sends it).
   async add(jobId: string, now: number): Promise<void> {
-    const created = await this.redis.hsetnx(entryKey(jobId), 'deliveryId', randomUUID());
-    if (created === 0) return;
-    await this.redis
-      .multi()
-      .hset(entryKey(jobId), { attempts: 0, firstDueAt: now })
-      .zadd(DUE, 'NX', now, jobId)
-      .exec();
+    await this.redis.eval(ADD, 2, entryKey(jobId), DUE, randomUUID(), now, jobId);
   }
 
   async take(now: number, leaseUntil: number): Promise<CallbackEntry | undefined> {

@@ -16,7 +16,7 @@ import {
   type Env,
 } from './setting_values.ts';
 
-export { SettingsError, integerFrom, number, type Env } from './setting_values.ts';
+export { SettingsError } from './setting_values.ts';
 import { LOG_LEVELS, isLogLevel } from '../support/log.ts';
 
 /** What the service is started with; every field has a default so tests pass only what they need. */

@@ -4,8 +4,9 @@ import type { ServiceStore } from '../store/store.ts';
 
 /**
  * Every end of a job passes here, finished or failed, whoever ends it (a conversion, an upload refused, a
- * form left unused, the start-up recovery): what must hear of a job's end hooks in here. A cancel is not an
- * end: the job is removed. False when the record was gone (cancelled meanwhile): nothing is recorded.
+ * form left unused, the start-up recovery); what hears of it (metrics, callbacks, traces) watches the store's
+ * writes (observe/watched_store.ts). A cancel is not an end: the job is removed. False when the record was
+ * gone (cancelled meanwhile): nothing is recorded.
  */
 export async function recordEnd(store: ServiceStore, ended: JobRecord): Promise<boolean> {
   return store.updateJob(ended);

@@ -7,6 +7,7 @@ import type { ServiceMetrics } from './metrics.ts';
 export const REQUEST_ID_HEADER = 'X-Request-Id';
 
 const JOB_ID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+const JOB_PATH = new RegExp(`^/v2/(?:jobs|upload|download)/(${JOB_ID})(?:/|$)`);
 /** Route templates, so that a label or a log line never holds a query (signatures) nor a name per file. */
 const ROUTES: readonly [RegExp, string][] = [
   [/^\/v2\/?$/, '/v2/'],
@@ -63,7 +64,7 @@ export function observeRequest(req: IncomingMessage, res: ServerResponse, metric
     const method = req.method ?? 'GET';
     const refusal = refusals.get(res);
     const status = res.headersSent ? res.statusCode : (refusal?.status ?? 0);
-    const job = new RegExp(`^/v2/(?:jobs|upload|download)/(${JOB_ID})(?:/|$)`).exec(pathname)?.[1];
+    const job = JOB_PATH.exec(pathname)?.[1];
     const reason = refusal?.code;
     const line = {
       req: id,
