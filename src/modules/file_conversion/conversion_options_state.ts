@@ -20,6 +20,7 @@ export interface ConversionOptionsControl {
 }
 
 const EMPTY: readonly OptionDescriptor[] = [];
+const NONE_CHOSEN: ChosenOptions = {};
 
 export function useConversionOptions(
   outputFormat: string | undefined,
@@ -43,16 +44,16 @@ export function useConversionOptions(
     };
   }, [outputFormat, descriptors]);
 
+  // Worked out from what is drawn, then kept and stored: an updater may run twice, a write should not.
+  const shown = chosen.format === outputFormat ? chosen.values : NONE_CHOSEN;
   const change = useCallback(
     (next: (values: ChosenOptions) => ChosenOptions) => {
       if (outputFormat === undefined) return;
-      setChosen((previous) => {
-        const values = next(previous.format === outputFormat ? previous.values : {});
-        void saveChosenOptions(outputFormat, values);
-        return { format: outputFormat, values };
-      });
+      const values = next(shown);
+      setChosen({ format: outputFormat, values });
+      void saveChosenOptions(outputFormat, values);
     },
-    [outputFormat],
+    [outputFormat, shown],
   );
 
   const setOption = useCallback(
@@ -68,7 +69,7 @@ export function useConversionOptions(
 
   return {
     descriptors,
-    chosen: chosen.format === outputFormat ? chosen.values : {},
+    chosen: shown,
     setOption,
     resetOptions,
   };

@@ -8,7 +8,7 @@ import { type DrawingSheet, sheetsOfJobReply } from '../../models/conversion_opt
 import type { OptionDescriptor } from '../../models/conversion_options/option_descriptor';
 import { type PreviewImage, previewImagesFacility } from '../../platform/preview_image';
 import { ApiHelper } from '../../shared/network/remote/api_helper';
-import type { ConvertTaskOptions } from '../../shared/network/remote/conversion_job';
+import { type ConvertTaskOptions, jobIdOf } from '../../shared/network/remote/conversion_job';
 import type { HeaderMap } from '../../shared/network/remote/http_client';
 
 /** Wide enough for a phone's screen at its density, small enough to come quickly. */
@@ -62,13 +62,6 @@ export async function makeDrawingPreview(
   } finally {
     deleteFinishedJob();
   }
-}
-
-function jobIdOf(reply: unknown): string | undefined {
-  if (typeof reply !== 'object' || reply === null) return undefined;
-  const data = (reply as { data?: unknown }).data;
-  const id = typeof data === 'object' && data !== null ? (data as { id?: unknown }).id : undefined;
-  return typeof id === 'string' && id !== '' ? id : undefined;
 }
 
 export type PreviewState =

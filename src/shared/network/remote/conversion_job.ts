@@ -110,7 +110,8 @@ export async function deleteJob(jobId: string, headers: HeaderMap): Promise<bool
   }
 }
 
-function jobIdOf(jobReply: unknown): string | undefined {
+/** The id of the job a reply body (creation or status) is about, when it names one. */
+export function jobIdOf(jobReply: unknown): string | undefined {
   let id: unknown;
   try {
     id = valueAt(jobReply, ['data', 'id']);
