@@ -1,9 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { platformKeyValueStore } from './key_value.native';
+import { platformKeyValueStore } from './key_value';
 
 // Runs on the library's own Jest mock (jest/async-storage-mock.js), which keeps values the way the module does.
-describe('platformKeyValueStore (Android)', () => {
+describe('platformKeyValueStore', () => {
   afterEach(() => AsyncStorage.clear());
 
   it('keeps, reads back and removes a text under its key', async () => {
