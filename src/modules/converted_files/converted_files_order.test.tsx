@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { setAppConfig } from '../../config';
@@ -171,6 +171,23 @@ describe('thumbnails', () => {
     screen.unmount();
     await act(async () => undefined);
     expect(storage.released.sort()).toEqual([`${DIR}/alpha.jpg`, `${DIR}/c plan.png`]);
+  });
+
+  it('stay while the list is read again, and the old ones go once the new list is shown', async () => {
+    const storage = installStorage();
+    await renderScreen();
+    await inView('c plan.png');
+    let listed!: () => void;
+    const slowListing = new Promise<void>((resolve) => (listed = resolve));
+    const quick = storageFacility.get();
+    storageFacility.install({
+      ...quick,
+      listEntries: async (dir) => (await slowListing, quick.listEntries(dir)),
+    });
+    await act(async () => screen.rerender(<ConvertedFilesScreen savedDownloads={1} />));
+    expect(storage.released).toEqual([]);
+    await act(async () => listed());
+    await waitFor(() => expect(storage.released).toEqual([`${DIR}/c plan.png`]));
   });
 
   it('a picture that cannot be drawn gives its row the icon back', async () => {

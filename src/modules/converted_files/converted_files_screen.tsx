@@ -154,6 +154,11 @@ export function ConvertedFilesScreen({ savedDownloads = 0 }: { readonly savedDow
     InterstitialAdModel.loadInterstitialAd();
   }, []);
 
+  const shownListing = useRef(listing);
+  useEffect(() => {
+    shownListing.current = listing;
+  }, [listing]);
+
   // The order chosen on this visit; until then the one remembered from the last.
   const chosenOrder = useRef<FileOrder | undefined>(undefined);
 
@@ -172,23 +177,33 @@ export function ConvertedFilesScreen({ savedDownloads = 0 }: { readonly savedDow
         thumbnails,
       } as const;
     })().then(
-      (listed) => current && setListing(listed),
+      (listed) => {
+        if (!current) return thumbnails.releaseAll();
+        // The listing on screen keeps its pictures until this one replaces it.
+        const before = shownListing.current;
+        if (before.state === 'listed') before.thumbnails.releaseAll();
+        setListing(listed);
+      },
       (error: unknown) => {
+        thumbnails.releaseAll();
         console.error(`Converted files could not be listed: ${String(error)}`);
         if (current) setListing({ state: 'failed' });
       },
     );
-    // A listing that arrives after the tab was left is dropped, and its pictures are let go with it.
+    // A listing that arrives after the tab was left, or after a newer one was asked for, is dropped.
     return () => {
       current = false;
-      thumbnails.releaseAll();
     };
   }, [savedDownloads]);
 
-  const shownListing = useRef(listing);
-  useEffect(() => {
-    shownListing.current = listing;
-  }, [listing]);
+  // Leaving the tab lets the pictures on screen go.
+  useEffect(
+    () => () => {
+      const shown = shownListing.current;
+      if (shown.state === 'listed') shown.thumbnails.releaseAll();
+    },
+    [],
+  );
 
   const chooseOrder = useCallback((order: FileOrder) => {
     chosenOrder.current = order;
