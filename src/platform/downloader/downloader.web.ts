@@ -83,14 +83,18 @@ async function run(taskId: string, request: DownloadRequest, reports: TaskReport
     const reader = response.body.getReader();
     let received = 0;
     reports.progress(0);
-    banner?.progress(total > 0 ? 0 : undefined);
+    let shownPercent = total > 0 ? 0 : undefined;
+    banner?.progress(shownPercent);
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
       await writable.write(value);
       received += value.byteLength;
       if (total > 0) reports.progress((received / total) * 100);
-      banner?.progress(total > 0 ? Math.min(100, (received / total) * 100) : undefined);
+      // The banner changes at whole percents only: a large file comes in thousands of chunks.
+      const percent = total > 0 ? Math.floor(Math.min(100, (received / total) * 100)) : undefined;
+      if (percent !== shownPercent) banner?.progress(percent);
+      shownPercent = percent;
     }
     if (total > 0 && received < total) throw new Error('The response ended early.');
     await writable.close();

@@ -7,7 +7,8 @@ let mockIntentFails = false;
 let mockWhileOpen: () => void = () => undefined;
 let mockSdCard = '/storage/emulated/0/Android/data/app.plandrift.dwg/files';
 // The device's files and folders by path: [kind, size, lastModified].
-const mockDisk = new Map<string, ['file' | 'directory', number, number]>();
+// 'vanished': an entry that went while its folder was listed.
+const mockDisk = new Map<string, ['file' | 'directory' | 'vanished', number, number]>();
 
 jest.mock('react-native-blob-util', () => ({
   __esModule: true,
@@ -28,7 +29,7 @@ jest.mock('react-native-blob-util', () => ({
       exists: async (path: string) => mockDisk.has(path),
       // ReactNativeBlobUtilFS.java lstat: statFile of every entry directly in the folder, in one task,
       // each with its filename and path, size and lastModified as text (fs.js passes them on as they are);
-      // a missing folder is an error.
+      // a missing folder is an error, and statFile answers null for an entry it could not read.
       lstat: async (directory: string) => {
         if (mockDisk.get(directory)?.[0] !== 'directory')
           throw new Error(
@@ -38,13 +39,17 @@ jest.mock('react-native-blob-util', () => ({
           .filter(
             ([path]) => path.startsWith(`${directory}/`) && !path.slice(directory.length + 1).includes('/'),
           )
-          .map(([path, [type, size, lastModified]]) => ({
-            filename: path.slice(directory.length + 1),
-            path,
-            type,
-            size: String(size),
-            lastModified: String(lastModified),
-          }));
+          .map(([path, [type, size, lastModified]]) =>
+            type === 'vanished'
+              ? null
+              : {
+                  filename: path.slice(directory.length + 1),
+                  path,
+                  type,
+                  size: String(size),
+                  lastModified: String(lastModified),
+                },
+          );
       },
       unlink: async (path: string) => {
         if (!mockDisk.delete(path)) throw new Error(`Failed to delete '${path}'`);
@@ -168,6 +173,7 @@ describe('Android storage', () => {
     mockDisk.set(`${dir}/old.svg`, ['file', 20, 0]);
     mockDisk.set(`${dir}/sub`, ['directory', 4096, 1_700_000_000_500]);
     mockDisk.set(`${dir}/sub/inner.png`, ['file', 5, 1]);
+    mockDisk.set(`${dir}/going.pdf`, ['vanished', 0, 0]);
     expect(await platformStorage.listEntryDetails(dir)).toEqual(
       new Map([
         [`${dir}/plan.pdf`, { kind: 'file', size: 1536, savedAt: 1_700_000_000_000 }],

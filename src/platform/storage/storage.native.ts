@@ -64,8 +64,9 @@ export const platformStorage = {
   },
   async listEntryDetails(directory: string): Promise<ReadonlyMap<string, FileDetails>> {
     // ReactNativeBlobUtilFS.lstat: statFile of every entry in one background task, each with its path;
-    // size and lastModified as text, which fs.js passes on unparsed.
-    const stats = await ReactNativeBlobUtil.fs.lstat(directory);
+    // size and lastModified as text, which fs.js passes on unparsed. statFile answers null for an entry that
+    // went, or could not be read, while the folder was listed.
+    const stats = (await ReactNativeBlobUtil.fs.lstat(directory)).filter((stat) => stat != null);
     return new Map(
       stats.map((stat): [string, FileDetails] => [
         joinPath(directory, stat.filename),
